@@ -1,0 +1,2 @@
+// The simulated phone (filled in with the simulated phone itself).
+export {}

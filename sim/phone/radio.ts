@@ -1,0 +1,63 @@
+/**
+ * The simulated radio between the simulated phone (`sim/phone`) and the peripherals it can reach
+ * (the simulated dashboards of `sim/dashboard`). The phone owns the BLE central; a peripheral only
+ * describes what it advertises and serves, receives writes and pushes notifications.
+ */
+
+export interface SimCharacteristicDef {
+  uuid: string
+  properties: { read: boolean; write: boolean; writeNoResponse: boolean; notify: boolean; indicate: boolean }
+}
+
+export interface SimServiceDef {
+  uuid: string
+  isPrimary: boolean
+  characteristics: SimCharacteristicDef[]
+}
+
+export interface SimAdvertisement {
+  name: string
+  localName: string
+  /** Raw advertising structures or the 8-byte manufacturer data alone, as the peripheral is set up. */
+  advertisData?: Uint8Array
+  /** Manufacturer data as a field of its own. */
+  manufacturerData?: Uint8Array
+}
+
+/** Faults a test (or the demo panel) can switch on at a peripheral; the simulated phone honours them. */
+export interface SimFaults {
+  /** false: the peripheral neither advertises nor can be linked; an existing link drops. */
+  inRange: boolean
+  /** true: linked, but sends no notifications (the watchdog's case). */
+  silent: boolean
+  /** The next `times` writes fail with `errCode` (default 10005). */
+  failWrites(opts: { times: number; errCode?: number }): void
+  /** Pending write failures (read by the phone). */
+  pendingWriteFailures: { times: number; errCode: number }
+  /** When set, `createConnection` fails this way (every attempt) until cleared. */
+  connectError: { errCode?: number; errMsg: string } | null
+  /** When set, enabling notifications fails this way until cleared. */
+  notifyError: { errCode?: number; errMsg: string } | null
+  /** When set, `getServices` fails this way until cleared. */
+  servicesError: { errCode?: number; errMsg: string } | null
+  /** When set, `setMTU` fails this way. */
+  mtuError: { errCode?: number; errMsg: string } | null
+}
+
+export interface SimPeripheral {
+  /** The dashboard's real MAC, "AA:BB:CC:DD:EE:FF". */
+  readonly mac: string
+  rssi: number
+  readonly faults: SimFaults
+  advertisement(): SimAdvertisement
+  services(): SimServiceDef[]
+  /** The phone linked (true) or the link ended (false). */
+  setLinked(linked: boolean): void
+  /** A write from the phone. */
+  receiveWrite(serviceId: string, characteristicId: string, bytes: Uint8Array): void
+  /**
+   * The phone hands the peripheral its notification sink once notifications are enabled on a
+   * characteristic; the peripheral calls it for every packet it sends. `null` removes it.
+   */
+  setNotifySink(sink: ((serviceId: string, characteristicId: string, bytes: Uint8Array) => void) | null): void
+}

@@ -1,0 +1,130 @@
+/**
+ * Deployment settings. Three profiles with the same keys: "development", "production" and "demo"
+ * (the demo runs against the simulated phone, vehicle and the cloud stand-in served by the dev server).
+ * Every value can be overridden from the build environment (VITE_* variables); the literals below are
+ * only defaults.
+ */
+
+export interface AppSettings {
+  /** Profile name. */
+  profile: 'development' | 'production' | 'demo'
+  /** Base address of the hosted document pages, ending in "/". */
+  officialWebUrl: string
+  /** Base URL of the cloud API, with the path prefix "/prod-api". */
+  baseUrl: string
+  /** Push-channel server: a secure WebSocket address with the path "/mqtt". */
+  mqttServer: string
+  /** Push-channel user name. */
+  mqttUsername: string
+  /** Push-channel client kind: "sim" (fixed delays, no messages) or a real client registered later. */
+  mqttClient: string
+  /** Address of the update manifest. */
+  updateManifestUrl: string
+  /** Public key (SPKI, base64) that signs update packages; ECDSA P-256. Empty: updates are refused. */
+  updatePublicKey: string
+  /** Map component access key: 32 lower-case hexadecimal digits. */
+  mapKey: string
+  /** Map tile address template for the map view. */
+  mapTileUrl: string
+  /** The maker's website. */
+  makerWebsite: string
+  /** Hosted store-map page. */
+  storeMapUrl: string
+  /** Hosted track-map page. */
+  trackPageUrl: string
+  /** Service telephone number. */
+  contactPhone: string
+  /** Service e-mail address. */
+  contactEmail: string
+  /** App version of this build. */
+  appVersion: string
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
+  production: {
+    officialWebUrl: 'https://www.velquen.example/docs/',
+    baseUrl: 'https://api.velquen.example/prod-api',
+    mqttServer: 'wss://mqtt.velquen.example:8084/mqtt',
+    mqttUsername: 'brontel',
+    mqttClient: 'sim',
+    updateManifestUrl: 'https://update.velquen.example/app/manifest.json',
+    updatePublicKey: '',
+    mapKey: '00000000000000000000000000000000',
+    mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    makerWebsite: 'https://www.velquen.example/',
+    storeMapUrl: 'https://www.velquen.example/store-map.html',
+    trackPageUrl: 'https://www.velquen.example/track.html',
+    contactPhone: '400-000-0000',
+    contactEmail: 'service@velquen.example',
+    appVersion: '1.1.8',
+  },
+  development: {
+    officialWebUrl: 'https://dev.velquen.example/docs/',
+    baseUrl: 'https://dev-api.velquen.example/prod-api',
+    mqttServer: 'wss://dev-mqtt.velquen.example:8084/mqtt',
+    mqttUsername: 'brontel',
+    mqttClient: 'sim',
+    updateManifestUrl: 'https://dev-update.velquen.example/app/manifest.json',
+    updatePublicKey: '',
+    mapKey: '00000000000000000000000000000000',
+    mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    makerWebsite: 'https://dev.velquen.example/',
+    storeMapUrl: 'https://dev.velquen.example/store-map.html',
+    trackPageUrl: 'https://dev.velquen.example/track.html',
+    contactPhone: '400-000-0000',
+    contactEmail: 'service@velquen.example',
+    appVersion: '1.1.8',
+  },
+  demo: {
+    officialWebUrl: '/docs/',
+    baseUrl: '/prod-api',
+    mqttServer: 'wss://127.0.0.1:8084/mqtt',
+    mqttUsername: 'brontel',
+    mqttClient: 'sim',
+    updateManifestUrl: '/update/manifest.json',
+    updatePublicKey: '',
+    mapKey: '0123456789abcdef0123456789abcdef',
+    mapTileUrl: '',
+    makerWebsite: 'https://www.velquen.example/',
+    storeMapUrl: '/docs/store-map.html',
+    trackPageUrl: '/docs/track.html',
+    contactPhone: '400-000-0000',
+    contactEmail: 'service@velquen.example',
+    appVersion: '1.1.8',
+  },
+}
+
+const ENV_KEYS: Record<keyof Omit<AppSettings, 'profile'>, string> = {
+  officialWebUrl: 'VITE_OFFICIAL_WEB_URL',
+  baseUrl: 'VITE_BASE_URL',
+  mqttServer: 'VITE_MQTT_SERVER',
+  mqttUsername: 'VITE_MQTT_USERNAME',
+  mqttClient: 'VITE_MQTT_CLIENT',
+  updateManifestUrl: 'VITE_UPDATE_MANIFEST_URL',
+  updatePublicKey: 'VITE_UPDATE_PUBLIC_KEY',
+  mapKey: 'VITE_MAP_KEY',
+  mapTileUrl: 'VITE_MAP_TILE_URL',
+  makerWebsite: 'VITE_MAKER_WEBSITE',
+  storeMapUrl: 'VITE_STORE_MAP_URL',
+  trackPageUrl: 'VITE_TRACK_PAGE_URL',
+  contactPhone: 'VITE_CONTACT_PHONE',
+  contactEmail: 'VITE_CONTACT_EMAIL',
+  appVersion: 'VITE_APP_VERSION',
+}
+
+/** The settings of a profile, with build-environment overrides applied. */
+export function createSettings(profile: AppSettings['profile'], env: Env = {}, overrides: Partial<AppSettings> = {}): AppSettings {
+  const base = { ...PROFILES[profile] }
+  for (const [key, envName] of Object.entries(ENV_KEYS) as [keyof typeof ENV_KEYS, string][]) {
+    const v = env[envName]
+    if (typeof v === 'string' && v !== '') base[key] = v
+  }
+  return { profile, ...base, ...overrides }
+}
+
+/** Profile from the Vite mode: "demo" and "development" as named, anything else "production". */
+export function profileForMode(mode: string): AppSettings['profile'] {
+  return mode === 'demo' || mode === 'development' ? mode : 'production'
+}

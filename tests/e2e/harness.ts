@@ -1,0 +1,96 @@
+/**
+ * Browser-flow harness: serves the built demo (dist-demo) with the cloud stand-in on one local port,
+ * and drives Debian's Chromium with playwright-core.
+ */
+import { createServer, type Server } from 'node:http'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
+import { createCloudStandIn } from '../../sim/cloud/index'
+// @ts-expect-error plain ES module without types
+import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
+
+const root = new URL('../..', import.meta.url).pathname
+export const outDir = join(root, 'test-output', 'screenshots')
+mkdirSync(outDir, { recursive: true })
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+}
+
+export interface DemoServer {
+  url: string
+  close(): Promise<void>
+}
+
+/** Serves a built folder, with the cloud stand-in mounted, on a free local port. */
+export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<DemoServer> {
+  const cloud = createCloudStandIn({ demo: true })
+  const server: Server = createServer(async (req, res) => {
+    if (cloud.handle(req, res)) return
+    const path = normalize(decodeURIComponent((req.url || '/').split('?')[0]))
+    let file = join(dir, path)
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end()
+      return
+    }
+    try {
+      if ((await stat(file)).isDirectory()) file = join(file, 'index.html')
+    } catch {
+      file = join(dir, 'index.html')
+    }
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const addr = server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found')
+  return chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+}
+
+export interface WatchedPage {
+  page: Page
+  context: BrowserContext
+  /** Console errors and uncaught exceptions / unhandled rejections seen on the page. */
+  errors: string[]
+}
+
+/** A new page in a fresh context (empty storage) with a phone viewport, recording every error. */
+export async function openPage(browser: Browser, url: string, viewport = { width: 390, height: 844 }, locale = 'zh-CN'): Promise<WatchedPage> {
+  const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1 })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(url)
+  return { page, context, errors }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = join(outDir, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
