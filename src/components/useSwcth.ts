@@ -1,0 +1,102 @@
+import { ref, type Ref } from 'vue'
+
+/** Colours of the power switch's track. */
+export const TRACK_OFF = '#e3e3e3'
+export const TRACK_ON = '#000000'
+/** A slide must move the knob further than this (pixels) to switch on. */
+export const SLIDE_THRESHOLD = 25
+/** Knob position while the spinner turns after a slide. */
+export const KNOB_SPIN_POSITION = 240
+/** Knob rest offset while on (counted from the far end of the track). */
+export const KNOB_ON_REST = 37
+export const SPIN_DELAY_MS = 50
+export const SPIN_MS = 1000
+
+export interface SwcthState {
+  /** Knob position along the track, pixels from the start (or, while on and resting, the rest offset). */
+  knob: Ref<number>
+  on: Ref<boolean>
+  spinning: Ref<boolean>
+  track: Ref<string>
+  dragging: Ref<boolean>
+}
+
+/**
+ * The slide switch's behaviour: slide more than 25 px to switch on (reported true after the
+ * spinner), tap the knob while on to switch off (reported false after the spinner). The state is the
+ * switch's own; it does not follow the vehicle.
+ */
+export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => number; report: (on: boolean) => void }) {
+  const state: SwcthState = {
+    knob: ref(0),
+    on: ref(false),
+    spinning: ref(false),
+    track: ref(TRACK_OFF),
+    dragging: ref(false),
+  }
+  let startX = 0
+  let moved = 0
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  function press(x: number): void {
+    if (opts.disabled() || state.on.value || state.spinning.value) return
+    state.dragging.value = true
+    startX = x
+    moved = 0
+  }
+
+  function move(x: number): void {
+    if (!state.dragging.value || opts.disabled() || state.on.value) return
+    moved = Math.max(0, x - startX)
+    state.knob.value = Math.min(moved, opts.maxTravel())
+  }
+
+  function release(): void {
+    if (!state.dragging.value) return
+    state.dragging.value = false
+    if (opts.disabled()) return
+    if (moved > SLIDE_THRESHOLD) {
+      state.on.value = true
+      later(SPIN_DELAY_MS, () => {
+        state.knob.value = KNOB_SPIN_POSITION
+        state.spinning.value = true
+        later(SPIN_MS, () => {
+          state.spinning.value = false
+          state.track.value = TRACK_ON
+          state.knob.value = KNOB_ON_REST
+          opts.report(true)
+        })
+      })
+    } else {
+      state.knob.value = 0
+    }
+    moved = 0
+  }
+
+  /** A tap on the knob: switches off while on; nothing while off. */
+  function tap(): void {
+    if (opts.disabled() || !state.on.value || state.spinning.value) return
+    state.spinning.value = true
+    later(SPIN_MS, () => {
+      state.spinning.value = false
+      state.track.value = TRACK_OFF
+      state.knob.value = 0
+      state.on.value = false
+      opts.report(false)
+    })
+  }
+
+  function dispose(): void {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+
+  return { ...state, press, move, release, tap, dispose }
+}
