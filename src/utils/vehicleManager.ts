@@ -1,0 +1,566 @@
+/**
+ * VehicleManager: the one place where the app keeps the state of the current vehicle.
+ *
+ * It holds `vehicleData` (a reactive record in four groups, created once and never replaced), fills
+ * it from the decoded packets the vehicle link hands to its named callbacks and from push-channel
+ * messages, decides whether the vehicle is reachable and over which path ("ble" or "mqtt"), turns
+ * command names into link senders and keeps an event registry for screens.
+ *
+ * No operation passes a failure to its caller: failures are logged and turn into false.
+ */
+import { reactive } from 'vue'
+import type { KeyValueStorage, Platform } from '@/platform/types'
+import type { Catalog } from '@/locale'
+import type { PushChannel } from '@/common/mqttTool'
+import type { MqttClient } from '@/common/mqttClient'
+import { log } from '@/utils/log'
+import { createVehicleData, resetVehicleData, type VehicleData } from './vehicleManager/data'
+import { applyLegacyPacket } from './vehicleManager/legacy'
+import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
+import { parsePushMessage, type PushMessage } from './vehicleManager/push'
+import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
+
+export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
+export type { VehicleLink } from './vehicleManager/commands'
+export { COMMAND_NAMES, parseMacBytes } from './vehicleManager/commands'
+
+export type ConnectionType = 'ble' | 'mqtt'
+
+export interface VehicleEvents {
+  connected: { type: ConnectionType }
+  disconnected: { type: ConnectionType }
+  dataUpdated: { source: ConnectionType; type: string }
+  otaStatusUpdated: { fwType: unknown; status: number; progress: unknown }
+  boundDevicesUpdated: { devices: unknown[] }
+  boundNfcUpdated: { nfcList: unknown[] }
+}
+
+export type VehicleEventName = keyof VehicleEvents
+export type VehicleEventCallback<E extends string> = (payload: E extends VehicleEventName ? VehicleEvents[E] : any) => void
+
+/** A position the push channel reported for the vehicle. */
+export interface VehicleLocation {
+  latitude: number
+  longitude: number
+  address: string
+}
+
+export interface VehicleManagerDeps {
+  platform: Pick<Platform, 'storage'>
+  bleManager: VehicleLink
+  pushChannel: Pick<PushChannel, 'client' | 'unsubscribe' | 'end'>
+  catalog: Pick<Catalog, 't'>
+}
+
+/** Period of the retry while the vehicle is unreachable. */
+export const UPDATE_INTERVAL_MS = 30000
+/** Period of the wait for the push channel's first client. */
+export const MQTT_POLL_INTERVAL_MS = 1000
+/** Source label of the manager's own connection attempts. */
+export const DEFAULT_SOURCE = 'vehicleManager'
+
+const BLE_CALLBACKS = [
+  'onConnected',
+  'onDisconnected',
+  'onDataReceived',
+  'onDataPage1',
+  'onDataPage2',
+  'onDataPage3',
+  'onDataPage4',
+  'onDataPage5',
+  'onDataPage6',
+  'onOtaStatus',
+  'onQueryBoundDevices',
+  'onQueryBoundNfc',
+] as const
+
+function cloudTopic(vin: string): string {
+  return '/137/' + vin + '/ws/service'
+}
+
+function toBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value
+  if (value instanceof ArrayBuffer) return new Uint8Array(value)
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+  if (Array.isArray(value)) return Uint8Array.from(value)
+  return new Uint8Array(0)
+}
+
+const utf8 = new TextDecoder('utf-8')
+
+export class VehicleManager {
+  /** The record of the current vehicle; the same object for the whole life of the instance. */
+  readonly vehicleData: VehicleData
+  /** Event name -> callbacks in registration order. */
+  readonly eventListeners = new Map<string, Array<(payload: any) => void>>()
+  /** The running update timer, or null. */
+  updateTimer: ReturnType<typeof setInterval> | null = null
+  /** true once `init` has completed. */
+  initialized = false
+
+  private readonly storage: KeyValueStorage
+  private readonly ble: VehicleLink
+  private readonly push: VehicleManagerDeps['pushChannel']
+  private readonly catalog: VehicleManagerDeps['catalog']
+  private _mqttPollTimer: ReturnType<typeof setInterval> | null = null
+  private _mqttListenersAttached = false
+  private readonly _messageClients = new WeakSet<object>()
+  private _lastLocation: VehicleLocation | null = null
+
+  constructor(deps: VehicleManagerDeps) {
+    this.storage = deps.platform.storage
+    this.ble = deps.bleManager
+    this.push = deps.pushChannel
+    this.catalog = deps.catalog
+    this.vehicleData = reactive(createVehicleData()) as VehicleData
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  /** Opens the link layer, registers the listeners, loads and connects the last vehicle, starts the timer. */
+  async init(): Promise<boolean> {
+    if (this.initialized) return true
+    try {
+      let opened = false
+      try {
+        opened = await this.ble.initBluetooth()
+      } catch (e) {
+        log.warn('vehicle: opening Bluetooth failed', e)
+      }
+      log.log('vehicle: Bluetooth adapter ' + (opened ? 'ready' : 'not ready'))
+      this._registerBleListeners()
+      this._setupMqttListeners()
+      await this.loadLastVehicle()
+      this._startUpdateTimer()
+      this.initialized = true
+      return true
+    } catch (e) {
+      log.error('vehicle: init failed', e)
+      return false
+    }
+  }
+
+  /** Loads the vehicle named by "currentVin" and connects it. */
+  async loadLastVehicle(): Promise<boolean> {
+    try {
+      const vin = this.storage.get('currentVin')
+      if (typeof vin !== 'string' || vin === '') return false
+      const bound = this.storage.get('boundDevices')
+      const list = Array.isArray(bound) ? bound : []
+      const entry = list.find((d) => d && typeof d === 'object' && (d as Record<string, unknown>).vinCode === vin) as
+        | Record<string, unknown>
+        | undefined
+      if (!entry) return false
+      const info = this.vehicleData.info
+      info.vinCode = vin
+      info.name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : this.catalog.t('facility.searchVehicle')
+      info.model = typeof entry.model === 'string' ? entry.model : ''
+      info.bindTime = typeof entry.bindTime === 'number' ? entry.bindTime : 0
+      const linked = await this._connectSaved(DEFAULT_SOURCE)
+      if (linked) this._setState(true, 'ble')
+      else this._setupMqttForVehicle(vin)
+      return true
+    } catch (e) {
+      log.error('vehicle: loading the last vehicle failed', e)
+      return false
+    }
+  }
+
+  /** Connects the saved vehicle unless it is already reachable (over either path). */
+  async connectVehicle(source: string = DEFAULT_SOURCE): Promise<boolean> {
+    try {
+      if (this.vehicleData.status.connected) return true
+      const linked = await this._connectSaved(source)
+      if (linked) {
+        this._setState(true, 'ble')
+        return true
+      }
+      const vin = this.vehicleData.info.vinCode
+      if (vin) {
+        this._setupMqttForVehicle(vin)
+        return true
+      }
+      return false
+    } catch (e) {
+      log.error('vehicle: connecting failed', e)
+      return false
+    }
+  }
+
+  /** Drops the current vehicle, stores `vin` as "currentVin" and loads it. */
+  async switchVehicle(vin: string): Promise<boolean> {
+    try {
+      this._dropCurrent(false)
+      this._resetVehicleData()
+      this.storage.set('currentVin', vin)
+      return await this.loadLastVehicle()
+    } catch (e) {
+      log.error('vehicle: switching failed', e)
+      return false
+    }
+  }
+
+  /** Stores the device as bound under the VIN, then switches to it. */
+  async bindVehicle(device: Record<string, unknown>, vin: string): Promise<boolean> {
+    try {
+      const saved = await this.ble.saveBindDevice(device, vin)
+      if (!saved) {
+        log.warn('vehicle: storing the bound vehicle failed')
+        return false
+      }
+      return await this.switchVehicle(vin)
+    } catch (e) {
+      log.error('vehicle: binding failed', e)
+      return false
+    }
+  }
+
+  /** Drops the link and the push channel. */
+  disconnectVehicle(): void {
+    try {
+      if (!this.vehicleData.status.connected) return
+      this._dropCurrent(true)
+      this._setState(false, '')
+    } catch (e) {
+      log.error('vehicle: disconnecting failed', e)
+    }
+  }
+
+  getVehicleData(): VehicleData {
+    return this.vehicleData
+  }
+
+  getBoundVehicles(): unknown[] {
+    try {
+      const list = this.ble.getBoundDevices()
+      return Array.isArray(list) ? list : []
+    } catch (e) {
+      log.error('vehicle: reading the bound vehicles failed', e)
+      return []
+    }
+  }
+
+  /** The last position a push-channel message brought for the current vehicle, or nothing. */
+  async getVehicleLocation(): Promise<VehicleLocation | undefined> {
+    return this._lastLocation ? { ...this._lastLocation } : undefined
+  }
+
+  /** Sends one command over the link; true once the frame is written. */
+  async sendCommand(name: string, arg?: unknown): Promise<boolean> {
+    const status = this.vehicleData.status
+    if (!status.connected) {
+      log.warn('vehicle: not connected, command refused: ' + name)
+      return false
+    }
+    if (status.connectionType === 'mqtt') {
+      log.warn('vehicle: control commands are not supported over the cloud path: ' + name)
+      return false
+    }
+    if (status.connectionType !== 'ble') return false
+    const command = typeof name === 'string' ? COMMANDS.get(name) : undefined
+    if (!command) {
+      log.warn('vehicle: unknown command: ' + String(name))
+      return false
+    }
+    try {
+      const result = await command(this.ble, arg)
+      return result === true
+    } catch (e) {
+      log.warn('vehicle: command failed: ' + name, e)
+      return false
+    }
+  }
+
+  on<E extends string>(event: E, callback: VehicleEventCallback<E>): void {
+    if (typeof callback !== 'function') return
+    let list = this.eventListeners.get(event)
+    if (!list) this.eventListeners.set(event, (list = []))
+    list.push(callback)
+  }
+
+  /** With a callback: removes every registration of it for the event. Without: removes all of the event's. */
+  off<E extends string>(event: E, callback?: VehicleEventCallback<E>): void {
+    if (callback === undefined) {
+      this.eventListeners.delete(event)
+      return
+    }
+    const list = this.eventListeners.get(event)
+    if (!list) return
+    const kept = list.filter((cb) => cb !== callback)
+    if (kept.length) this.eventListeners.set(event, kept)
+    else this.eventListeners.delete(event)
+  }
+
+  /** Shuts the instance down. */
+  destroy(): void {
+    this.disconnectVehicle()
+    this._stopUpdateTimer()
+    if (this._mqttPollTimer !== null) {
+      clearInterval(this._mqttPollTimer)
+      this._mqttPollTimer = null
+    }
+    this.eventListeners.clear()
+    this._resetVehicleData()
+    this.initialized = false
+  }
+
+  // ------------------------------------------------------------------ link listeners
+
+  private _registerBleListeners(): void {
+    const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: any) => void> = {
+      onConnected: () => this._onConnected(),
+      onDisconnected: () => this._onDisconnected(),
+      onDataReceived: (bytes: unknown) => this._onDataReceived(bytes),
+      onDataPage1: (r: unknown) => this._onDataPage(1, r),
+      onDataPage2: (r: unknown) => this._onDataPage(2, r),
+      onDataPage3: (r: unknown) => this._onDataPage(3, r),
+      onDataPage4: (r: unknown) => this._onDataPage(4, r),
+      onDataPage5: (r: unknown) => this._onDataPage(5, r),
+      onDataPage6: (r: unknown) => this._onDataPage(6, r),
+      onOtaStatus: (r: any) => {
+        if (!r || typeof r !== 'object') return
+        this._emit('otaStatusUpdated', { fwType: r.fwType, status: Number(r.status), progress: r.progress })
+      },
+      onQueryBoundDevices: (r: any) => {
+        if (r && Array.isArray(r.boundDevices)) this._emit('boundDevicesUpdated', { devices: r.boundDevices })
+      },
+      onQueryBoundNfc: (r: any) => {
+        if (r && Array.isArray(r.nfcList)) this._emit('boundNfcUpdated', { nfcList: r.nfcList })
+      },
+    }
+    for (const name of BLE_CALLBACKS) this.ble.on(name, handlers[name])
+  }
+
+  private _onConnected(): void {
+    this._setState(true, 'ble')
+    this._emit('connected', { type: 'ble' })
+  }
+
+  private _onDisconnected(): void {
+    if (this.vehicleData.status.connectionType !== 'ble') return
+    this._setState(false, '')
+    this._emit('disconnected', { type: 'ble' })
+    const vin = this.vehicleData.info.vinCode
+    if (vin) this._setupMqttForVehicle(vin)
+  }
+
+  /** Every inbound packet, raw, before it is decoded. */
+  private _onDataReceived(raw: unknown): void {
+    this._markBleReachable()
+    this._updateFromBleData(toBytes(raw))
+  }
+
+  private _onDataPage(page: number, record: unknown): void {
+    if (!record || typeof record !== 'object') return
+    this._markBleReachable()
+    const data = this.vehicleData
+    copyDataPage(data.status, DATA_PAGE_FIELDS[page], record as Record<string, unknown>)
+    if (page === 5) {
+      const versions = (record as Record<string, unknown>).firmwareVersions
+      if (versions && typeof versions === 'object') {
+        for (const key of ['esp32', 'audio', 'front', 'rear'] as const) {
+          const v = (versions as Record<string, unknown>)[key]
+          if (v !== undefined) data.firmware[key] = v as string
+        }
+      }
+    }
+    data.status.lastUpdateTime = Date.now()
+    this._emit('dataUpdated', { source: 'ble', type: 'dataPage' + page })
+  }
+
+  private _markBleReachable(): void {
+    const s = this.vehicleData.status
+    if (s.connected && s.connectionType === 'ble') return
+    s.connected = true
+    s.connectionType = 'ble'
+    this._emit('connected', { type: 'ble' })
+  }
+
+  /** Legacy status packets 161-165, read from the raw bytes. */
+  private _updateFromBleData(bytes: Uint8Array): void {
+    applyLegacyPacket(this.vehicleData, bytes)
+    this.vehicleData.status.lastUpdateTime = Date.now()
+    this._emit('dataUpdated', { source: 'ble', type: 'data' })
+  }
+
+  // ------------------------------------------------------------------ push channel
+
+  /** Marks the vehicle reachable through the cloud, and maps the current client's messages once. */
+  private _setupMqttForVehicle(vin: string): void {
+    const client = this.push.client
+    if (client && !this._messageClients.has(client)) {
+      this._messageClients.add(client)
+      client.on('message', (_topic: unknown, payload: unknown) => this._onMqttMessage(payload))
+    }
+    if (!this.vehicleData.status.connected) {
+      this._setState(true, 'mqtt')
+      log.log('vehicle: reachable through the cloud path (' + vin.length + '-character VIN)')
+      this._emit('connected', { type: 'mqtt' })
+    }
+  }
+
+  /** Waits for the push channel's first client and follows its connection reports. */
+  private _setupMqttListeners(): void {
+    if (this._mqttListenersAttached || this._mqttPollTimer !== null) return
+    this._mqttPollTimer = setInterval(() => {
+      const client = this.push.client
+      if (!client) return
+      if (this._mqttPollTimer !== null) clearInterval(this._mqttPollTimer)
+      this._mqttPollTimer = null
+      this._mqttListenersAttached = true
+      this._attachMqttListeners(client)
+    }, MQTT_POLL_INTERVAL_MS)
+  }
+
+  private _attachMqttListeners(client: MqttClient): void {
+    client.on('connect', () => {
+      const s = this.vehicleData.status
+      if (this.vehicleData.info.vinCode && !s.connected) {
+        this._setState(true, 'mqtt')
+        this._emit('connected', { type: 'mqtt' })
+      }
+    })
+    client.on('close', () => {
+      const s = this.vehicleData.status
+      if (s.connectionType === 'mqtt') {
+        this._setState(false, '')
+        this._emit('disconnected', { type: 'mqtt' })
+      }
+    })
+  }
+
+  private _onMqttMessage(payload: unknown): void {
+    let text: string
+    try {
+      text = typeof payload === 'string' ? payload : utf8.decode(toBytes(payload))
+    } catch (e) {
+      log.warn('vehicle: push message not readable as text', e)
+      return
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      log.warn('vehicle: push message is not JSON, dropped')
+      return
+    }
+    this._updateFromMqttData(parsed)
+  }
+
+  /** A push-channel data message; one that does not have the expected shape changes nothing. */
+  _updateFromMqttData(message: unknown): boolean {
+    const parsed = parsePushMessage(message, this.vehicleData.settings)
+    if (typeof parsed === 'string') {
+      log.warn('vehicle: push message dropped: ' + parsed)
+      return false
+    }
+    this._applyPushMessage(parsed)
+    return true
+  }
+
+  private _applyPushMessage(m: PushMessage): void {
+    const s = this.vehicleData.status as unknown as Record<string, unknown>
+    for (const [key, value] of m.status) s[key] = value
+    if (m.location) {
+      this.vehicleData.status.latitude = m.location.latitude
+      this.vehicleData.status.longitude = m.location.longitude
+      this.vehicleData.status.address = m.location.address
+      this._lastLocation = { ...m.location }
+    }
+    const settings = this.vehicleData.settings as unknown as Record<string, unknown>
+    for (const [key, value] of m.settings) settings[key] = value
+    this.vehicleData.status.lastUpdateTime = Date.now()
+    this._emit('dataUpdated', { source: 'mqtt', type: 'data' })
+  }
+
+  /** A push-channel status message. */
+  _updateFromMqttStatus(message: unknown): boolean {
+    if (!message || typeof message !== 'object' || Array.isArray(message)) {
+      log.warn('vehicle: push status message dropped: not an object')
+      return false
+    }
+    const online = (message as Record<string, unknown>).online
+    if (online !== undefined && typeof online !== 'boolean') {
+      log.warn('vehicle: push status message dropped: online is not a flag')
+      return false
+    }
+    if (online !== undefined) this.vehicleData.status.online = online
+    this.vehicleData.status.lastUpdateTime = Date.now()
+    this._emit('dataUpdated', { source: 'mqtt', type: 'status' })
+    return true
+  }
+
+  // ------------------------------------------------------------------ helpers
+
+  private async _connectSaved(source: string): Promise<boolean> {
+    try {
+      return (await this.ble.connectSavedDevice(source)) === true
+    } catch (e) {
+      log.warn('vehicle: saved-vehicle connection failed', e)
+      return false
+    }
+  }
+
+  /** Leaves the current vehicle: drops the link when it is the path in use, unsubscribes its topic. */
+  private _dropCurrent(endChannel: boolean): void {
+    const s = this.vehicleData.status
+    if (!s.connected) return
+    if (s.connectionType === 'ble') {
+      try {
+        const r = this.ble.disconnect() as unknown
+        if (r && typeof (r as Promise<unknown>).catch === 'function') {
+          ;(r as Promise<unknown>).catch((e) => log.warn('vehicle: disconnect failed', e))
+        }
+      } catch (e) {
+        log.warn('vehicle: disconnect failed', e)
+      }
+    }
+    const vin = this.vehicleData.info.vinCode
+    if (vin) {
+      this.push.unsubscribe(cloudTopic(vin)).catch((e: unknown) => log.warn('vehicle: unsubscribe failed', e))
+    }
+    if (endChannel && this.push.client) {
+      this.push.end().catch((e: unknown) => log.warn('vehicle: ending the push channel failed', e))
+    }
+  }
+
+  private _setState(connected: boolean, type: ConnectionType | ''): void {
+    const s = this.vehicleData.status
+    s.connected = connected
+    s.connectionType = type
+    if (connected) s.lastUpdateTime = Date.now()
+  }
+
+  private _resetVehicleData(): void {
+    resetVehicleData(this.vehicleData)
+    this._lastLocation = null
+  }
+
+  private _startUpdateTimer(): void {
+    this._stopUpdateTimer()
+    this.updateTimer = setInterval(() => {
+      if (!this.vehicleData.status.connected && this.vehicleData.info.vinCode) {
+        void this.connectVehicle(DEFAULT_SOURCE)
+      }
+    }, UPDATE_INTERVAL_MS)
+  }
+
+  private _stopUpdateTimer(): void {
+    if (this.updateTimer !== null) clearInterval(this.updateTimer)
+    this.updateTimer = null
+  }
+
+  /** Calls the event's callbacks in registration order; a failing one is logged and the next still runs. */
+  private _emit<E extends VehicleEventName>(event: E, payload: VehicleEvents[E]): void {
+    const list = this.eventListeners.get(event)
+    if (!list || list.length === 0) return
+    for (const cb of list.slice()) {
+      try {
+        cb(payload)
+      } catch (e) {
+        log.error('vehicle: a "' + event + '" callback failed', e)
+      }
+    }
+  }
+}
+
