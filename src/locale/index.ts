@@ -1,7 +1,18 @@
 /**
- * MessageCatalog: texts in two languages, looked up by dotted path.
- * (Placeholder API; the full catalogue and lookup rules replace this file.)
+ * MessageCatalog: the app's texts in simplified Chinese and US English, looked up by dotted path
+ * ("facility.range"), with "{placeholder}" replacement.
+ *
+ * Language of the displayed texts: the stored "language"; when none is stored, the phone's language
+ * ("zh*" Chinese, "en*" English), simplified Chinese otherwise. The phone's language is only read once
+ * the privacy policy has been accepted (before that nothing may touch the system information).
+ * The current language is a Vue ref, so anything rendering `t()` redraws when it changes.
  */
+import { ref, type Ref } from 'vue'
+import type { KeyValueStorage, System } from '@/platform/types'
+import { log } from '@/utils/log'
+import zhCN from './zh-CN'
+import enUS from './en-US'
+
 export type Language = 'zh-CN' | 'en-US'
 
 export interface Catalog {
@@ -11,14 +22,161 @@ export interface Catalog {
   setLanguage(lang: Language): void
 }
 
-export class MessageCatalog implements Catalog {
-  language: Language = 'zh-CN'
-  t(key: string, params?: Record<string, string | number>, fallback?: string): string {
-    let text = fallback ?? key
-    for (const [k, v] of Object.entries(params ?? {})) text = text.split(`{${k}}`).join(String(v))
-    return text
+/** A catalogue tree: groups whose leaves are texts. */
+export interface MessageTree {
+  [name: string]: string | MessageTree
+}
+
+export const LANGUAGES: readonly Language[] = ['zh-CN', 'en-US']
+export const DEFAULT_LANGUAGE: Language = 'zh-CN'
+/** Stored key of the chosen language. */
+export const LANGUAGE_KEY = 'language'
+
+const TREES: Record<Language, MessageTree> = { 'zh-CN': zhCN, 'en-US': enUS }
+
+export function getTree(lang: Language): MessageTree {
+  return TREES[lang]
+}
+
+export function isLanguage(value: unknown): value is Language {
+  return value === 'zh-CN' || value === 'en-US'
+}
+
+/**
+ * Walks a dotted path through a tree. Gives the text, or undefined when a step is missing, a step
+ * is not a group, or the path ends on a group. Only own properties count, so "a.constructor" is missing.
+ */
+export function lookupPath(tree: MessageTree | undefined, key: string): string | undefined {
+  if (!tree || typeof key !== 'string' || key === '') return undefined
+  let node: string | MessageTree = tree
+  for (const step of key.split('.')) {
+    if (typeof node !== 'object' || node === null || !Object.prototype.hasOwnProperty.call(node, step)) {
+      return undefined
+    }
+    node = (node as MessageTree)[step]
   }
+  return typeof node === 'string' ? node : undefined
+}
+
+/** Replaces every "{name}" whose name is in params; other braces stay as they are. */
+export function fillPlaceholders(text: string, params?: Record<string, string | number>): string {
+  if (!params) return text
+  let out = text
+  for (const [name, value] of Object.entries(params)) out = out.split(`{${name}}`).join(String(value))
+  return out
+}
+
+/** Language of the displayed texts for a phone language: "zh*" Chinese, "en*" English, else none. */
+export function languageFromPhone(phone: unknown): Language | undefined {
+  if (typeof phone !== 'string') return undefined
+  const code = phone.trim().toLowerCase()
+  if (code.startsWith('zh')) return 'zh-CN'
+  if (code.startsWith('en')) return 'en-US'
+  return undefined
+}
+
+/**
+ * Language the cloud client uses for its own messages and the `language` header: the stored
+ * language, else the phone's, else "zh-CN". "zh-CN", "zh-Hans" and "zh" mean Chinese, "en-US" and
+ * "en" English; any other code means Chinese.
+ */
+export function resolveApiLanguage(stored: unknown, phone: unknown): Language {
+  const pick = [stored, phone].find((v) => typeof v === 'string' && v !== '') as string | undefined
+  if (pick === 'en-US' || pick === 'en') return 'en-US'
+  return 'zh-CN'
+}
+
+const TITLE_GROUPS = ['navBar', 'tabBar'] as const
+
+/**
+ * Screen titles and tab labels: "%navBar.more%" is looked up in the navBar/tabBar groups of the
+ * language, then of simplified Chinese; anything not wrapped in "%" is returned as it is.
+ * A wrapped key that neither language holds gives the key.
+ */
+export function titleText(titleOrKey: string, language: Language): string {
+  const m = /^%([^%]+)%$/.exec(titleOrKey ?? '')
+  if (!m) return titleOrKey
+  const key = m[1]
+  if (!(TITLE_GROUPS as readonly string[]).includes(key.split('.')[0])) return key
+  for (const lang of [language, DEFAULT_LANGUAGE]) {
+    const text = lookupPath(TREES[lang], key)
+    if (text) return text
+  }
+  return key
+}
+
+export interface MessageCatalogOptions {
+  storage?: Pick<KeyValueStorage, 'get' | 'set'>
+  system?: Pick<System, 'getSystemInfo'>
+}
+
+export class MessageCatalog implements Catalog {
+  private readonly storage?: Pick<KeyValueStorage, 'get' | 'set'>
+  private readonly system?: Pick<System, 'getSystemInfo'>
+  private readonly current: Ref<Language>
+
+  constructor(options: MessageCatalogOptions = {}) {
+    this.storage = options.storage
+    this.system = options.system
+    this.current = ref<Language>(this.resolve())
+  }
+
+  get language(): Language {
+    return this.current.value
+  }
+
+  t(key: string, params?: Record<string, string | number>, fallback?: string): string {
+    const text = lookupPath(TREES[this.current.value], key)
+    // An empty leaf counts as missing.
+    const chosen = text ? text : fallback !== undefined ? fallback : key
+    return fillPlaceholders(chosen, params)
+  }
+
+  /** Stores the language and switches at once. */
   setLanguage(lang: Language): void {
-    this.language = lang
+    if (!isLanguage(lang)) {
+      log.warn(`MessageCatalog: unknown language ${String(lang)} ignored`)
+      return
+    }
+    try {
+      this.storage?.set(LANGUAGE_KEY, lang)
+    } catch (e) {
+      log.warn('MessageCatalog: storing the language failed', e)
+    }
+    this.current.value = lang
+  }
+
+  /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */
+  refresh(): Language {
+    this.current.value = this.resolve()
+    return this.current.value
+  }
+
+  private read(key: string): unknown {
+    try {
+      return this.storage?.get(key)
+    } catch {
+      return undefined
+    }
+  }
+
+  private consentGiven(): boolean {
+    if (!this.storage) return true
+    const on = (v: unknown): boolean => v !== '' && v !== null && v !== undefined && v !== false
+    return on(this.read('isFirstOpen')) && on(this.read('privacyPolicyAgreed'))
+  }
+
+  private resolve(): Language {
+    const stored = this.read(LANGUAGE_KEY)
+    if (isLanguage(stored)) return stored
+    if (this.system && this.consentGiven()) {
+      try {
+        const phone = languageFromPhone(this.system.getSystemInfo()?.language)
+        if (phone) return phone
+      } catch (e) {
+        log.warn('MessageCatalog: system information unavailable', e)
+      }
+    }
+    return DEFAULT_LANGUAGE
   }
 }

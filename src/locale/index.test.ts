@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest'
+import { computed, nextTick } from 'vue'
+import { MessageCatalog, getTree, resolveApiLanguage, titleText, type Language, type MessageTree } from './index'
+
+function memoryStorage(initial: Record<string, unknown> = {}) {
+  const data = new Map<string, unknown>(Object.entries(initial))
+  return {
+    data,
+    get: (key: string) => data.get(key),
+    set: (key: string, value: unknown) => void data.set(key, value),
+  }
+}
+
+function phone(language: string) {
+  return {
+    getSystemInfo: () => ({
+      platform: 'android' as const,
+      osName: 'android',
+      language,
+      statusBarHeight: 24,
+      windowWidth: 375,
+      windowHeight: 812,
+    }),
+  }
+}
+
+const CONSENT = { isFirstOpen: true, privacyPolicyAgreed: true }
+
+function leaves(tree: MessageTree, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const [name, value] of Object.entries(tree)) {
+    const path = prefix ? `${prefix}.${name}` : name
+    if (typeof value === 'string') out.set(path, value)
+    else for (const [k, v] of leaves(value, path)) out.set(k, v)
+  }
+  return out
+}
+
+describe('MessageCatalog: current language', () => {
+  it.each<[string, Record<string, unknown>, string | null, Language]>([
+    ['stored English wins over a Chinese phone', { ...CONSENT, language: 'en-US' }, 'zh-CN', 'en-US'],
+    ['stored Chinese wins over an English phone', { ...CONSENT, language: 'zh-CN' }, 'en-US', 'zh-CN'],
+    ['nothing stored: English phone', { ...CONSENT }, 'en-GB', 'en-US'],
+    ['nothing stored: Chinese phone script code', { ...CONSENT }, 'zh-Hans-CN', 'zh-CN'],
+    ['nothing stored: other phone language falls back to Chinese', { ...CONSENT }, 'fr-FR', 'zh-CN'],
+    ['unknown stored value is ignored', { ...CONSENT, language: 'fr' }, 'en-US', 'en-US'],
+    ['before consent the phone is not asked', {}, 'en-US', 'zh-CN'],
+    ['isFirstOpen without privacyPolicyAgreed is no consent', { isFirstOpen: true }, 'en-US', 'zh-CN'],
+    ['no phone at all', {}, null, 'zh-CN'],
+  ])('%s', (_name, stored, phoneLanguage, expected) => {
+    const catalog = new MessageCatalog({
+      storage: memoryStorage(stored),
+      system: phoneLanguage === null ? undefined : phone(phoneLanguage),
+    })
+    expect(catalog.language).toBe(expected)
+  })
+
+  it('a failing system information falls back to Chinese', () => {
+    const system = {
+      getSystemInfo: () => {
+        throw new Error('unavailable')
+      },
+    }
+    expect(new MessageCatalog({ storage: memoryStorage(CONSENT), system }).language).toBe('zh-CN')
+  })
+
+  it('refresh picks up the phone language once consent is given', () => {
+    const storage = memoryStorage()
+    const catalog = new MessageCatalog({ storage, system: phone('en-US') })
+    expect(catalog.language).toBe('zh-CN')
+    storage.set('isFirstOpen', true)
+    storage.set('privacyPolicyAgreed', true)
+    expect(catalog.refresh()).toBe('en-US')
+  })
+
+  it('setLanguage stores the language and switches at once, redrawing what reads t()', async () => {
+    const storage = memoryStorage()
+    const catalog = new MessageCatalog({ storage })
+    const label = computed(() => catalog.t('facility.range'))
+    expect(label.value).toBe('续航')
+    catalog.setLanguage('en-US')
+    await nextTick()
+    expect(storage.data.get('language')).toBe('en-US')
+    expect(catalog.language).toBe('en-US')
+    expect(label.value).toBe('Range')
+    // a fresh catalogue over the same storage starts in the stored language
+    expect(new MessageCatalog({ storage, system: phone('zh-CN') }).language).toBe('en-US')
+  })
+
+  it('setLanguage ignores a value that is not one of the two languages', () => {
+    const storage = memoryStorage()
+    const catalog = new MessageCatalog({ storage })
+    catalog.setLanguage('fr-FR' as Language)
+    expect(catalog.language).toBe('zh-CN')
+    expect(storage.data.has('language')).toBe(false)
+  })
+})
+
+describe('MessageCatalog: lookup', () => {
+  const zh = new MessageCatalog()
+  const en = new MessageCatalog()
+  en.setLanguage('en-US')
+
+  it.each<[string, MessageCatalog, string, string | undefined, string]>([
+    ['leaf in Chinese', zh, 'facility.range', undefined, '续航'],
+    ['leaf in English', en, 'facility.range', undefined, 'Range'],
+    ['three-level path', en, 'user.languageOptions.chinese', undefined, '中文'],
+    ['missing leaf gives the key', en, 'facility.nothingHere', undefined, 'facility.nothingHere'],
+    ['missing group gives the key', zh, 'nowhere.range', undefined, 'nowhere.range'],
+    ['missing key with a fallback', zh, 'nowhere.range', '兜底', '兜底'],
+    ['path ending on a group gives the key', zh, 'facility', undefined, 'facility'],
+    ['path through a leaf gives the key', zh, 'facility.range.more', undefined, 'facility.range.more'],
+    ['inherited property is not a text', zh, 'common.constructor', undefined, 'common.constructor'],
+    ['empty key', zh, '', 'x', 'x'],
+    ['empty leaf without fallback gives the key', en, 'facilityInfo.upgradeSuccessPrefix', undefined, 'facilityInfo.upgradeSuccessPrefix'],
+    ['empty leaf with an empty fallback gives the empty text', en, 'facilityInfo.upgradeSuccessPrefix', '', ''],
+    ['a found text wins over the fallback', en, 'common.tips', 'fallback', 'Tips'],
+  ])('%s', (_name, catalog, key, fallback, expected) => {
+    expect(catalog.t(key, undefined, fallback)).toBe(expected)
+  })
+
+  it('replaces placeholders in the text and in the fallback, leaving unknown ones', () => {
+    expect(zh.t('common.waitSecondsRetry', { seconds: 12 })).toBe('请等待 12 秒后重试')
+    expect(en.t('common.waitSecondsRetry', { seconds: '3' })).toBe('Please wait 3s and try again')
+    expect(en.t('common.waitSecondsRetry')).toBe('Please wait {seconds}s and try again')
+    expect(en.t('no.such', { n: 2, m: 'x' }, '{n} of {n}, {other}')).toBe('2 of 2, {other}')
+    // replacement values are taken literally
+    expect(en.t('no.such', { a: '$&{b}' }, '[{a}]')).toBe('[$&{b}]')
+  })
+})
+
+describe('resolveApiLanguage', () => {
+  it.each<[unknown, unknown, Language]>([
+    ['en-US', 'zh-CN', 'en-US'],
+    ['en', undefined, 'en-US'],
+    ['zh-CN', 'en-US', 'zh-CN'],
+    ['zh-Hans', 'en', 'zh-CN'],
+    ['zh', 'en', 'zh-CN'],
+    [undefined, 'en-US', 'en-US'],
+    ['', 'en', 'en-US'],
+    [null, 'zh-Hans', 'zh-CN'],
+    [undefined, 'fr-FR', 'zh-CN'],
+    [undefined, 'en-GB', 'zh-CN'],
+    ['de', 'en-US', 'zh-CN'],
+    [undefined, undefined, 'zh-CN'],
+    [42, 'en', 'en-US'],
+  ])('stored %j, phone %j -> %s', (stored, phoneLanguage, expected) => {
+    expect(resolveApiLanguage(stored, phoneLanguage)).toBe(expected)
+  })
+})
+
+describe('titleText', () => {
+  it.each<[string, Language, string]>([
+    ['%navBar.more%', 'en-US', 'More'],
+    ['%navBar.more%', 'zh-CN', '更多'],
+    ['%tabBar.location%', 'en-US', 'Location'],
+    ['%tabBar.vehicle%', 'zh-CN', '车辆'],
+    ['Plain title', 'en-US', 'Plain title'],
+    ['设备信息', 'zh-CN', '设备信息'],
+    ['', 'en-US', ''],
+    ['%navBar.nothing%', 'en-US', 'navBar.nothing'],
+    // only the navBar and tabBar groups belong to the title catalogue
+    ['%facility.range%', 'en-US', 'facility.range'],
+    ['%navBar.more', 'en-US', '%navBar.more'],
+  ])('%s in %s -> %s', (input, lang, expected) => {
+    expect(titleText(input, lang)).toBe(expected)
+  })
+})
+
+describe('catalogue trees', () => {
+  const zh = leaves(getTree('zh-CN'))
+  const en = leaves(getTree('en-US'))
+  // texts that are empty in both languages by design (prefixes with nothing before the name)
+  const EMPTY = ['facilityInfo.upgradeSuccessPrefix', 'facilityInfo.upgradeLatestPrefix', 'evenMore.bluetoothSignalSetSuffix']
+
+  it('both languages hold the same keys', () => {
+    expect([...en.keys()].sort()).toEqual([...zh.keys()].sort())
+    expect(zh.size).toBeGreaterThan(500)
+  })
+
+  it('no text is empty except the designed ones', () => {
+    for (const [name, tree] of [['zh-CN', zh], ['en-US', en]] as const) {
+      const empty = [...tree].filter(([, text]) => text === '').map(([key]) => key)
+      expect(empty.sort(), name).toEqual([...EMPTY].sort())
+    }
+  })
+})
