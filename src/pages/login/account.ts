@@ -1,0 +1,152 @@
+/**
+ * What the account screens (log-in, registration, password change, My) share: the narrow view of the
+ * long-lived objects they use, the stored keys they touch, and small helpers (documents, header
+ * offset, timers that die with the screen).
+ */
+import type { Platform } from '../../platform/types'
+import type { Catalog, Language } from '../../locale'
+import { log } from '../../utils/log'
+
+/** Cloud answer envelope, loosely typed: callers test `code`. */
+export interface CloudAnswer {
+  code?: number
+  msg?: string
+  data?: unknown
+  token?: string
+  [k: string]: unknown
+}
+
+/** The registration record, sent whole. */
+export interface RegisterForm {
+  username: string
+  email: string
+  phonenumber: string
+  countryCode: string
+  password: string
+  confirmPassword: string
+  code: string
+  uuid: string
+  bindId: string
+}
+
+/** The cloud operations the account screens call. */
+export interface AccountApi {
+  login(body: { sourceType: number; username: string; password: string }): Promise<CloudAnswer>
+  getProfile(): Promise<CloudAnswer>
+  logout(): Promise<CloudAnswer>
+  register(form: RegisterForm): Promise<CloudAnswer>
+  captchaImage(showCode: boolean): Promise<CloudAnswer>
+  getForgetPasswordSmsCode(phoneNumber: string): Promise<CloudAnswer>
+  forgetPwdReset(body: { phoneNumber: string; code: string; password: string }): Promise<CloudAnswer>
+  updateUserPwd(oldPassword: string, newPassword: string): Promise<CloudAnswer>
+}
+
+export interface AccountDeps {
+  platform: Pick<Platform, 'storage' | 'credentials' | 'ui' | 'nav' | 'system'>
+  catalog: Catalog
+  api: AccountApi
+  /** Base address of the hosted document pages, ending in "/". */
+  officialWebUrl: string
+}
+
+/** Stored keys the account screens read or write. */
+export const KEYS = {
+  token: 'token',
+  userInfo: 'userInfo',
+  loginInfo: 'loginInfo',
+  lastRegisteredUsername: 'lastRegisteredUsername',
+  language: 'language',
+  isFirstOpen: 'isFirstOpen',
+  privacyPolicyAgreed: 'privacyPolicyAgreed',
+  currentDevice: 'currentDevice',
+  currentDeviceName: 'currentDeviceName',
+  boundDevices: 'boundDevices',
+} as const
+
+/** Prefix of the deactivation mark; the user name follows it exactly as typed. */
+export const DEACTIVATED_PREFIX = 'deactivatedAccount_'
+
+/**
+ * The credential-store entry that holds the password of the remembered log-in. "loginInfo" in the
+ * key-value storage keeps only the user name.
+ */
+export const REMEMBERED_PASSWORD_ACCOUNT = 'loginInfo'
+
+export const ROUTES = {
+  login: '/pages/login/index',
+  register: '/pages/register/index',
+  home: '/pages/facility/index',
+  passwordChange: '/pages/password/reset',
+  about: '/pages/about/index',
+  webview: '/pages/common/webview/index',
+} as const
+
+export function isEmptyValue(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === false
+}
+
+export function storedText(storage: AccountDeps['platform']['storage'], key: string): string {
+  const v = storage.get(key)
+  return typeof v === 'string' ? v : ''
+}
+
+export function storedRecord(storage: AccountDeps['platform']['storage'], key: string): Record<string, unknown> | null {
+  const v = storage.get(key)
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+}
+
+/** The stored language, "zh-CN" when none (or an unknown one) is stored. */
+export function storedLanguage(storage: AccountDeps['platform']['storage']): Language {
+  return storedText(storage, KEYS.language) === 'en-US' ? 'en-US' : 'zh-CN'
+}
+
+/** Length in characters (code points), not UTF-16 units. */
+export function charLength(text: string): number {
+  return Array.from(text).length
+}
+
+/** Opens a hosted document on the web-page screen; title and address are passed percent-encoded. */
+export function openDocument(deps: AccountDeps, file: string, titleKey: string): void {
+  const url = `${deps.officialWebUrl}${file}?lang=${storedLanguage(deps.platform.storage)}`
+  const title = deps.catalog.t(titleKey)
+  deps.platform.nav
+    .navigateTo(`${ROUTES.webview}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`)
+    .catch((e) => log.warn('account: opening a document failed', e))
+}
+
+/** Header offset of a screen that draws its own header: status bar + 10 with consent, 30 without. */
+export function headerTop(platform: AccountDeps['platform']): number {
+  const s = platform.storage
+  const consent = !isEmptyValue(s.get(KEYS.isFirstOpen)) && !isEmptyValue(s.get(KEYS.privacyPolicyAgreed))
+  if (!consent) return 30
+  try {
+    const h = platform.system.getSystemInfo().statusBarHeight
+    return (typeof h === 'number' && Number.isFinite(h) ? h : 20) + 10
+  } catch {
+    return 30
+  }
+}
+
+/** One-shot timers owned by a screen, all cancelled when it unloads. */
+export function screenTimers() {
+  const ids = new Set<ReturnType<typeof setTimeout>>()
+  return {
+    later(ms: number, fn: () => void): void {
+      const id = setTimeout(() => {
+        ids.delete(id)
+        fn()
+      }, ms)
+      ids.add(id)
+    },
+    clear(): void {
+      for (const id of ids) clearTimeout(id)
+      ids.clear()
+    },
+  }
+}
+
+export type Toast = (title: string, icon?: 'success' | 'none') => void
+
+export function toaster(ui: AccountDeps['platform']['ui']): Toast {
+  return (title, icon = 'none') => ui.showToast({ title, icon })
+}
