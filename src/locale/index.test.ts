@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { computed, nextTick } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import { MessageCatalog, getTree, resolveApiLanguage, titleText, type Language, type MessageTree } from './index'
 
 function memoryStorage(initial: Record<string, unknown> = {}) {
@@ -83,8 +83,17 @@ describe('MessageCatalog: current language', () => {
     expect(storage.data.get('language')).toBe('en-US')
     expect(catalog.language).toBe('en-US')
     expect(label.value).toBe('Range')
+    expect(catalog.title('%navBar.more%')).toBe('More')
     // a fresh catalogue over the same storage starts in the stored language
     expect(new MessageCatalog({ storage, system: phone('zh-CN') }).language).toBe('en-US')
+  })
+
+  it('keeps working when placed inside reactive state', () => {
+    const state = reactive({ catalog: new MessageCatalog() })
+    const label = computed(() => state.catalog.t('tabBar.my'))
+    expect(label.value).toBe('我的')
+    state.catalog.setLanguage('en-US')
+    expect(label.value).toBe('My')
   })
 
   it('setLanguage ignores a value that is not one of the two languages', () => {

@@ -7,7 +7,7 @@
  * the privacy policy has been accepted (before that nothing may touch the system information).
  * The current language is a Vue ref, so anything rendering `t()` redraws when it changes.
  */
-import { ref, type Ref } from 'vue'
+import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
 import zhCN from './zh-CN'
@@ -119,6 +119,8 @@ export class MessageCatalog implements Catalog {
     this.storage = options.storage
     this.system = options.system
     this.current = ref<Language>(this.resolve())
+    // Never wrapped in a reactive proxy (which would unwrap the ref); the ref alone drives redraws.
+    markRaw(this)
   }
 
   get language(): Language {
@@ -130,6 +132,11 @@ export class MessageCatalog implements Catalog {
     // An empty leaf counts as missing.
     const chosen = text ? text : fallback !== undefined ? fallback : key
     return fillPlaceholders(chosen, params)
+  }
+
+  /** A screen title or tab label in the current language ("%navBar.more%" form, or plain text). */
+  title(titleOrKey: string): string {
+    return titleText(titleOrKey, this.current.value)
   }
 
   /** Stores the language and switches at once. */
