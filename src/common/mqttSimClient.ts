@@ -26,7 +26,7 @@ export class SimMqttClient implements MqttClient {
   connected = false
   readonly server: string
   readonly options: MqttConnectOptions
-  private readonly handlers = new Map<string, MqttHandler>()
+  protected readonly handlers = new Map<string, MqttHandler>()
 
   constructor(server: string, options: MqttConnectOptions) {
     this.server = server

@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, watch } from 'vue'
+import { setLogSink } from '@/utils/log'
+import { VehicleManager, COMMAND_NAMES, parseMacBytes } from './vehicleManager'
+import {
+  DeliveringSimClient,
+  FakeLink,
+  catalogStub,
+  memoryStorage,
+  testPushChannel,
+  toastRecorder,
+} from './vehicleManager/testHelpers'
+
+const VIN = 'LVQ12345678901234'
+const BOUND = [{ serialNumber: '11:22:33:44:55:66', vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1700000000000 }]
+
+let logs: string[]
+let restoreLog: () => void
+beforeEach(() => {
+  vi.useFakeTimers()
+  logs = []
+  restoreLog = setLogSink((level, text) => void logs.push(`${level}: ${text}`))
+})
+afterEach(() => {
+  restoreLog()
+  vi.useRealTimers()
+})
+
+function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices: BOUND }) {
+  const storage = memoryStorage(stored)
+  const { ui, toasts } = toastRecorder()
+  const link = new FakeLink(storage)
+  const pushChannel = testPushChannel(ui)
+  const vm = new VehicleManager({ platform: { storage }, bleManager: link.asLink(), pushChannel, catalog: catalogStub })
+  const events: string[] = []
+  for (const name of ['connected', 'disconnected', 'dataUpdated', 'otaStatusUpdated', 'boundDevicesUpdated', 'boundNfcUpdated']) {
+    vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
+  }
+  return { storage, link, pushChannel, vm, events, toasts }
+}
+
+const snapshot = (vm: VehicleManager) => JSON.parse(JSON.stringify(vm.vehicleData))
+
+describe('event registry', () => {
+  it('calls callbacks in registration order; a throwing one is logged and the next still runs', () => {
+    const { vm, link } = setup({})
+    const calls: string[] = []
+    const a = () => calls.push('a')
+    vm.on('connected', a)
+    vm.on('connected', () => {
+      throw new Error('screen bug')
+    })
+    vm.on('connected', a)
+    vm.on('connected', () => calls.push('c'))
+    return vm.init().then(() => {
+      link.trigger('onConnected')
+      expect(calls).toEqual(['a', 'a', 'c'])
+      expect(logs.some((l) => l.startsWith('error') && l.includes('"connected"') && l.includes('screen bug'))).toBe(true)
+    })
+  })
+
+  it('off with a callback removes every registration of it; without one removes the whole event', async () => {
+    const { vm, link } = setup({})
+    await vm.init()
+    const calls: string[] = []
+    const mine = () => calls.push('mine')
+    const other = () => calls.push('other')
+    vm.on('otaStatusUpdated', mine)
+    vm.on('otaStatusUpdated', other)
+    vm.on('otaStatusUpdated', mine)
+    vm.off('otaStatusUpdated', mine)
+    link.trigger('onOtaStatus', { fwType: 1, status: 3, progress: 40 })
+    expect(calls).toEqual(['other'])
+    vm.off('otaStatusUpdated')
+    link.trigger('onOtaStatus', { fwType: 1, status: 3, progress: 41 })
+    expect(calls).toEqual(['other'])
+    expect(vm.eventListeners.has('otaStatusUpdated')).toBe(false)
+  })
+
+  it('passes on upgrade status, bound phones and NFC lists; records without their list raise nothing', async () => {
+    const { vm, link, events } = setup({})
+    await vm.init()
+    link.trigger('onOtaStatus', { fwType: 2, status: '6', progress: 100 })
+    link.trigger('onQueryBoundDevices', {})
+    link.trigger('onQueryBoundDevices', { boundDevices: [{ mac: 'aa:bb:cc:dd:ee:ff' }] })
+    link.trigger('onQueryBoundNfc', { nfcList: [] })
+    link.trigger('onQueryBoundNfc', undefined)
+    expect(events).toEqual([
+      'otaStatusUpdated {"fwType":2,"status":6,"progress":100}',
+      'boundDevicesUpdated {"devices":[{"mac":"aa:bb:cc:dd:ee:ff"}]}',
+      'boundNfcUpdated {"nfcList":[]}',
+    ])
+  })
+})
+
+describe('legacy status packets read from the raw bytes', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b)
+  it.each([
+    {
+      name: 'BASIC_STATUS, 14 bytes, big-endian',
+      packet: bytes(0xa1, 77, 23, 2, 1, 0, 0x01, 0x2c, 0x00, 0x01, 0xe2, 0x40, 0x00, 0x2d),
+      expect: { status: { batteryLevel: 77, speed: 23, mode: 2, locked: true, charging: false, mileage: 30, totalMileage: 12345.6, range: 45 } },
+    },
+    {
+      name: 'BASIC_STATUS with a negative odometer',
+      packet: bytes(0xa1, 1, 0, 0, 0, 5, 0, 0, 0xff, 0xff, 0xff, 0xff, 1, 0),
+      expect: { status: { charging: true, locked: false, totalMileage: -0.1, range: 256 } },
+    },
+    {
+      name: 'short BASIC_STATUS: missing bytes count as 0',
+      packet: bytes(0xa1, 50, 9),
+      expect: { status: { batteryLevel: 50, speed: 9, mode: 0, locked: false, charging: false, mileage: 0, totalMileage: 0, range: 0 } },
+    },
+    { name: 'SECURITY, flags on any non-zero byte', packet: bytes(0xa2, 2, 0), expect: { settings: { alarmEnabled: true, passwordEnabled: false } } },
+    {
+      name: 'SENSOR',
+      packet: bytes(0xa3, 0, 1, 255, 0),
+      expect: { settings: { ridingSensor: false, parkingSensor: true, pushAssist: true, reverseMode: false } },
+    },
+    {
+      name: 'FUNCTION',
+      packet: bytes(0xa4, 1, 20, 0, 7),
+      expect: { settings: { autoLock: true, autoLockTime: 20, voiceEnabled: false, lightValue: 7 } },
+    },
+    { name: 'SPEED', packet: bytes(0xa5, 10, 20, 30, 45), expect: { settings: { customSpeeds: [10, 20, 30], maxSpeed: 45 } } },
+    { name: 'short SPEED', packet: bytes(0xa5, 10), expect: { settings: { customSpeeds: [10, 0, 0], maxSpeed: 0 } } },
+  ])('$name', async ({ packet, expect: want }) => {
+    const { vm, link, events } = setup({})
+    await vm.init()
+    link.trigger('onDataReceived', packet)
+    const data = vm.vehicleData as any
+    for (const [group, fields] of Object.entries(want)) {
+      for (const [k, v] of Object.entries(fields)) expect([group, k, data[group][k]]).toEqual([group, k, v])
+    }
+    expect(events).toEqual(['connected {"type":"ble"}', 'dataUpdated {"source":"ble","type":"data"}'])
+    expect(data.status.lastUpdateTime).toBe(Date.now())
+  })
+
+  it('changes no field for other packet types, empty ones included, but still reports the data', async () => {
+    const { vm, link, events } = setup({})
+    await vm.init()
+    link.trigger('onDataReceived', new Uint8Array([0xa1, 1]))
+    const before = snapshot(vm)
+    vi.advanceTimersByTime(5)
+    link.trigger('onDataReceived', new Uint8Array([0xd0, 99, 1, 2, 3, 4, 5, 6]))
+    link.trigger('onDataReceived', new Uint8Array([]))
+    const after = snapshot(vm)
+    expect(after.status.lastUpdateTime).toBe(before.status.lastUpdateTime + 5)
+    after.status.lastUpdateTime = before.status.lastUpdateTime
+    expect(after).toEqual(before)
+    expect(events.filter((e) => e.startsWith('dataUpdated'))).toHaveLength(3)
+  })
+})
+
+describe('data pages', () => {
+  const PAGES: Array<[number, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      1,
+      { batteryLevel: 64, totalMileage: -1, rangeMileage: 300, powerStatus: 1, ble_connect_status: 2, wifi_connect_status: 2 },
+      { batteryLevel: 64, totalMileage: -1, range: 300, powerStatus: 1, ble_connect_status: 2, wifi_connect_status: 2 },
+    ],
+    [
+      2,
+      {
+        ridingSensor: 1, parkingSensor: 0, pushAssist: 1, reverseMode: 0, autoLock: 1, autoLockTime: 30,
+        customSpeeds: [25, 35, 45], autoDownTime: 60, lost_key_mode: 0, ble_connect_auto_light: 1,
+        max_speed_display: 99, sleep_time: 7, bluetooth_connect_power_on: 1, side_oil: 1, open_horn: 0,
+        double_click_m: 1, charging_animation: 1,
+      },
+      {
+        ridingSensor: 1, parkingSensor: 0, pushAssist: 1, reverseMode: 0, autoLock: 1, autoLockTime: 30,
+        customSpeeds: [25, 35, 45], autoDownTime: 60, lost_key_mode: 0, ble_connect_auto_light: 1,
+        max_speed_display: 99, sleep_time: 7, bluetooth_connect_power_on: 1, side_oil: 1, open_horn: 0,
+      },
+    ],
+    [3, { securityAlarm: 1, alarm_sensitivity: 2, ble_connect_anti_theft: 1, moveAlarm: 0 }, { securityAlarm: 1, alarm_sensitivity: 2, ble_connect_anti_theft: 1, moveAlarm: 0 }],
+    [4, { passwordEnabled: 1 }, { passwordEnabled: 1 }],
+    [5, { smartUpgrade: 3, firmwareVersions: { esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.1' } }, { smartUpgrade: 3 }],
+    [
+      6,
+      { magnetNum: 23, wheelCircum: 1500, batteryVolt: 60, busOffVolt: 48, initRange: 60, voiceLanguage: 1, batteryType: 2 },
+      { magnetNum: 23, wheelCircum: 1500, batteryVolt: 60, busOffVolt: 48, initRange: 60, voiceLanguage: 1, batteryType: 2 },
+    ],
+  ]
+
+  it.each(PAGES)('page %i copies exactly its fields into status', async (page, record, copied) => {
+    const { vm, link, events } = setup({})
+    await vm.init()
+    const before = snapshot(vm).status
+    vi.advanceTimersByTime(10)
+    link.trigger(`onDataPage${page}`, record)
+    const status = vm.vehicleData.status as Record<string, unknown>
+    const changed = Object.keys(status).filter((k) => JSON.stringify(status[k]) !== JSON.stringify(before[k]))
+    expect(changed.sort()).toEqual([...Object.keys(copied), 'connected', 'connectionType', 'lastUpdateTime'].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(copied[k]) || !(k in copied)).sort())
+    for (const [k, v] of Object.entries(copied)) expect(status[k]).toEqual(v)
+    expect('double_click_m' in status).toBe(false)
+    expect(events).toEqual(['connected {"type":"ble"}', `dataUpdated {"source":"ble","type":"dataPage${page}"}`])
+    if (page === 5) expect(vm.vehicleData.firmware).toEqual({ esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.1' })
+  })
+
+  it('page fields do not exist before their page; a missing record or a short page loses nothing', async () => {
+    const { vm, link, events } = setup({})
+    await vm.init()
+    const status = vm.vehicleData.status as Record<string, unknown>
+    expect('powerStatus' in status || 'side_oil' in status || 'magnetNum' in status).toBe(false)
+    link.trigger('onDataPage1', undefined)
+    expect(events).toEqual([])
+    link.trigger('onDataPage1', { batteryLevel: 50, totalMileage: 1, rangeMileage: 2, powerStatus: 1, ble_connect_status: 1, wifi_connect_status: 2 })
+    // a 7-byte page: the one-byte fields past the end are absent from the record
+    link.trigger('onDataPage1', { batteryLevel: 49, totalMileage: 1, rangeMileage: 2 })
+    expect(status).toMatchObject({ batteryLevel: 49, powerStatus: 1, wifi_connect_status: 2 })
+  })
+})
+
+describe('push-channel messages', () => {
+  async function cloudState() {
+    const s = setup()
+    await s.pushChannel.connect('tok')
+    await s.vm.init() // the vehicle cannot be linked: cloud path, attaches the message handler
+    return { ...s, client: s.pushChannel.client as DeliveringSimClient }
+  }
+
+  it('applies a data message from the client and remembers the position', async () => {
+    const { vm, client, events } = await cloudState()
+    expect(await vm.getVehicleLocation()).toBeUndefined()
+    events.length = 0
+    client.deliver(
+      '/137/x/ws/service',
+      JSON.stringify({
+        batteryLevel: 55, batteryVoltage: 61.5, charging: true, online: true, range: 40,
+        location: { latitude: 31.23, longitude: 121.47 },
+        settings: { language: 'en-US', customSpeeds: [20, 30, 40], max_speed_display: 80, unknown: 1, __proto__: { x: 1 } },
+      }),
+    )
+    const d = vm.vehicleData
+    expect(d.status).toMatchObject({ batteryLevel: 55, batteryVoltage: 61.5, charging: true, online: true, range: 40, latitude: 31.23, longitude: 121.47, address: '' })
+    expect(d.settings).toMatchObject({ language: 'en-US', customSpeeds: [20, 30, 40], max_speed_display: 80, maxSpeed: 25 })
+    expect('unknown' in d.settings).toBe(false)
+    expect(Object.getPrototypeOf(d.settings)).toBe(Object.prototype)
+    expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"data"}'])
+    expect(await vm.getVehicleLocation()).toEqual({ latitude: 31.23, longitude: 121.47, address: '' })
+    client.deliver('/t', JSON.stringify({ location: { latitude: 1, longitude: 2, address: '上海' } }))
+    expect(await vm.getVehicleLocation()).toEqual({ latitude: 1, longitude: 2, address: '上海' })
+  })
+
+  it.each([
+    ['not JSON', '{"batteryLevel": 5'],
+    ['a JSON string', '"batteryLevel"'],
+    ['a JSON array', '[{"batteryLevel": 5}]'],
+    ['null', 'null'],
+    ['location as a number', '{"batteryLevel": 5, "location": 12}'],
+    ['location without coordinates', '{"batteryLevel": 5, "location": {"address": "x"}}'],
+    ['a number field as text', '{"range": 5, "batteryLevel": "5"}'],
+    ['a flag as a number', '{"range": 5, "charging": 1}'],
+    ['settings as a list', '{"range": 5, "settings": [1]}'],
+    ['a setting of the wrong type', '{"range": 5, "settings": {"maxSpeed": "fast"}}'],
+    ['speeds of the wrong length', '{"range": 5, "settings": {"customSpeeds": [1, 2]}}'],
+  ])('a payload that is %s leaves vehicleData unchanged and is logged', async (_name, payload) => {
+    const { vm, client, events } = await cloudState()
+    const before = snapshot(vm)
+    events.length = 0
+    logs.length = 0
+    client.deliver('/t', payload)
+    expect(snapshot(vm)).toEqual(before)
+    expect(events).toEqual([])
+    expect(logs.some((l) => l.startsWith('warn') && l.includes('push message'))).toBe(true)
+    expect(await vm.getVehicleLocation()).toBeUndefined()
+  })
+
+  it('status messages copy online only', async () => {
+    const { vm, events } = await cloudState()
+    events.length = 0
+    expect(vm._updateFromMqttStatus({ online: true, batteryLevel: 9 })).toBe(true)
+    expect(vm.vehicleData.status).toMatchObject({ online: true, batteryLevel: 0 })
+    expect(vm._updateFromMqttStatus('online')).toBe(false)
+    expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"status"}'])
+  })
+
+  it('attaches its message handler once per client', async () => {
+    const { vm, pushChannel, link } = await cloudState()
+    const first = pushChannel.client as DeliveringSimClient
+    link.trigger('onConnected')
+    link.trigger('onDisconnected') // cloud path again with the same client
+    await pushChannel.connect('tok')
+    const second = pushChannel.client as DeliveringSimClient
+    expect(second.handlerNames()).not.toContain('message')
+    link.trigger('onConnected')
+    link.trigger('onDisconnected')
+    expect(second.handlerNames()).toContain('message')
+    second.deliver('/t', '{"batteryLevel": 12}')
+    first.deliver('/t', '{"range": 34}')
+    expect(vm.vehicleData.status).toMatchObject({ batteryLevel: 12, range: 34 })
+  })
+})
+
+describe('reset on switching vehicles', () => {
+  it('sets back exactly its fields and leaves page fields, six settings and firmware alone', async () => {
+    const { vm, link, storage } = setup()
+    link.linkable = true
+    await vm.init()
+    link.trigger('onDataPage1', { batteryLevel: 70, totalMileage: 5, rangeMileage: 9, powerStatus: 1, ble_connect_status: 3, wifi_connect_status: 2 })
+    link.trigger('onDataPage2', { side_oil: 1, autoLock: 1 })
+    link.trigger('onDataPage5', { smartUpgrade: 1, firmwareVersions: { esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' } })
+    link.trigger('onDataReceived', new Uint8Array([0xa4, 1, 30, 0, 9]))
+    const d = vm.vehicleData
+    Object.assign(d.settings, { autoDownTime: 9, lost_key_mode: true, ble_connect_auto_light: true, max_speed_display: 50, bluetooth_connect_power_on: true, ble_connect_anti_theft: true, wheelCircumference: 1300, language: 'en-US' })
+    Object.assign(d.status, { latitude: 1, longitude: 2, address: 'a', online: true, speed: 4, mileage: 3 })
+    const groups = { info: d.info, status: d.status, settings: d.settings, firmware: d.firmware }
+
+    expect(await vm.switchVehicle('UNKNOWNVIN0000000')).toBe(false)
+    expect(storage.get('currentVin')).toBe('UNKNOWNVIN0000000')
+    expect(link.disconnects).toBe(1)
+    expect(vm.getVehicleData()).toBe(d)
+    expect({ info: d.info, status: d.status, settings: d.settings, firmware: d.firmware }).toEqual(groups)
+    expect(d.info).toEqual({ vinCode: '', name: '', model: '', bindTime: 0, lastConnectTime: 0 })
+    expect(d.status).toEqual({
+      batteryLevel: 0, batteryVoltage: 0, charging: false, speed: 0, mode: 0, mileage: 0, totalMileage: 0, range: 0,
+      locked: true, online: false, connected: false, connectionType: '', lastUpdateTime: 0, latitude: 0, longitude: 0,
+      address: '', ble_connect_status: 3, powerStatus: 1, wifi_connect_status: 2, side_oil: 1, autoLock: 1, smartUpgrade: 1,
+    })
+    expect(d.settings).toEqual({
+      alarmEnabled: false, passwordEnabled: false, ridingSensor: false, parkingSensor: false, pushAssist: false,
+      reverseMode: false, autoLock: false, autoLockTime: 5, customSpeeds: [0, 0, 0], language: 'zh-CN',
+      voiceEnabled: true, lightValue: 0, wheelCircumference: 0, maxSpeed: 25,
+      autoDownTime: 9, lost_key_mode: true, ble_connect_auto_light: true, max_speed_display: 50,
+      bluetooth_connect_power_on: true, ble_connect_anti_theft: true,
+    })
+    expect(d.firmware).toEqual({ esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' })
+  })
+
+  it('a watcher on status sees the reset without any event', async () => {
+    const { vm, link, events } = setup()
+    link.linkable = true
+    await vm.init()
+    link.trigger('onDataPage1', { batteryLevel: 70, totalMileage: 5, rangeMileage: 9 })
+    const seen: number[] = []
+    watch(() => vm.vehicleData.status.batteryLevel, (v) => seen.push(v))
+    events.length = 0
+    await vm.switchVehicle('OTHER')
+    await nextTick()
+    expect(seen).toEqual([0])
+    expect(events.filter((e) => e.startsWith('dataUpdated'))).toEqual([])
+  })
+})
+
+describe('command names', () => {
+  it('hold the 42 names of the vehicle protocol and the bound-phone removal', () => {
+    expect(COMMAND_NAMES).toHaveLength(43)
+    expect(COMMAND_NAMES).toContain('removeBoundBleDevice')
+    expect(COMMAND_NAMES).not.toContain('FLASH_AND_HONK')
+  })
+
+  it.each([
+    ['aa:bb:cc:dd:ee:0f', [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x0f]],
+    ['11:22:33:44:55:66', [0x11, 0x22, 0x33, 0x44, 0x55, 0x66]],
+    ['AA:BB:CC:DD:EE:FF', [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff]],
+    ['aa:bb:cc:dd:ee', null],
+    ['aa:bb:cc:dd:ee:ff:00', null],
+    ['aa-bb-cc-dd-ee-ff', null],
+    ['aa:bb:cc:dd:ee:fg', null],
+    ['a:bb:cc:dd:ee:ff0', null],
+    [' aa:bb:cc:dd:ee:ff', null],
+    [123, null],
+  ])('address %j gives %j', (mac, bytes) => {
+    expect(parseMacBytes(mac)).toEqual(bytes)
+  })
+})
