@@ -365,3 +365,195 @@ describe('command names', () => {
     expect(parseMacBytes(mac)).toEqual(bytes)
   })
 })
+
+describe('reachability (stand-in link)', () => {
+  it('without a stored VIN: init completes, the timer never connects, a failed connect stays unreachable', async () => {
+    const { vm, link, events } = setup({})
+    expect(await vm.init()).toBe(true)
+    expect(vm.initialized).toBe(true)
+    expect(vm.vehicleData.info.vinCode).toBe('')
+    expect(link.callbacks.size).toBe(12)
+    await vi.advanceTimersByTimeAsync(90000)
+    expect(link.connectCalls).toEqual([])
+    expect(await vm.connectVehicle('index-interlinkage')).toBe(false)
+    expect(link.connectCalls).toEqual(['index-interlinkage'])
+    expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+    expect(events).toEqual([])
+  })
+
+  it('a VIN whose vehicle cannot be linked takes the cloud path; connect and commands then refuse', async () => {
+    const { vm, link, events } = setup()
+    await vm.init()
+    expect(vm.vehicleData.info).toMatchObject({ vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1700000000000 })
+    expect(link.connectCalls).toEqual(['vehicleManager'])
+    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt', lastUpdateTime: Date.now() })
+    expect(events).toEqual(['connected {"type":"mqtt"}'])
+    expect(await vm.connectVehicle()).toBe(true)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(link.connectCalls).toEqual(['vehicleManager'])
+    for (const name of COMMAND_NAMES) expect(await vm.sendCommand(name, true)).toBe(false)
+    expect(link.sent).toEqual([])
+    expect(logs.some((l) => l.includes('not supported over the cloud path'))).toBe(true)
+  })
+
+  it('a bound vehicle without a name is shown with the catalogue text', async () => {
+    const { vm } = setup({ currentVin: VIN, boundDevices: [{ vinCode: VIN, name: '' }] })
+    await vm.init()
+    expect(vm.vehicleData.info).toMatchObject({ name: '搜索车辆', model: '', bindTime: 0 })
+  })
+
+  it('moves between the three states with the events in order', async () => {
+    const { vm, link, events } = setup()
+    link.linkable = true
+    await vm.init()
+    // linked by the saved-vehicle connection: no event until the link reports
+    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(events).toEqual([])
+    link.trigger('onConnected')
+    link.trigger('onDisconnected')
+    expect(events.splice(0)).toEqual(['connected {"type":"ble"}', 'disconnected {"type":"ble"}', 'connected {"type":"mqtt"}'])
+    // a link report while "mqtt" is not ours to act on
+    link.trigger('onDisconnected')
+    expect(events).toEqual([])
+    // any packet brings the vehicle back over Bluetooth, before its data is reported
+    link.trigger('onDataReceived', new Uint8Array([0xd0, 1, 2, 3, 4, 5, 6]))
+    link.trigger('onDataPage1', { batteryLevel: 1, totalMileage: 0, rangeMileage: 0 })
+    expect(events.splice(0)).toEqual([
+      'connected {"type":"ble"}',
+      'dataUpdated {"source":"ble","type":"data"}',
+      'dataUpdated {"source":"ble","type":"dataPage1"}',
+    ])
+    vm.disconnectVehicle()
+    expect(link.disconnects).toBe(1)
+    expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+  })
+
+  it('a link drop without a VIN leaves the vehicle unreachable', async () => {
+    const { vm, link, events } = setup({})
+    await vm.init()
+    link.trigger('onConnected')
+    link.trigger('onDisconnected')
+    expect(events).toEqual(['connected {"type":"ble"}', 'disconnected {"type":"ble"}'])
+    expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+  })
+
+  it('follows the first push-channel client: "close" 100 ms and "connect" 1000 ms after registering', async () => {
+    const { vm, pushChannel, events } = setup()
+    await vm.init() // cloud state
+    events.length = 0
+    await vi.advanceTimersByTimeAsync(2500) // no client yet: polling every 1000 ms
+    await pushChannel.connect('tok')
+    const first = pushChannel.client as DeliveringSimClient
+    await vi.advanceTimersByTimeAsync(499) // next poll at 3000
+    expect(events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1) // poll: handlers registered at t = 3000
+    await vi.advanceTimersByTimeAsync(99)
+    expect(events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(events.splice(0)).toEqual(['disconnected {"type":"mqtt"}'])
+    expect(vm.vehicleData.status.connected).toBe(false)
+    await vi.advanceTimersByTimeAsync(899)
+    expect(events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(events.splice(0)).toEqual(['connected {"type":"mqtt"}'])
+    // later clients get no such handlers
+    await pushChannel.connect('tok')
+    expect((pushChannel.client as DeliveringSimClient).handlerNames()).toEqual(['connect', 'reconnect', 'error', 'close'])
+    expect(first).not.toBe(pushChannel.client)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(events).toEqual([])
+  })
+
+  it('retries every 30000 ms while unreachable with a VIN, with its own source label', async () => {
+    const { vm, link } = setup()
+    await vm.init() // cloud state
+    await vi.advanceTimersByTimeAsync(1000)
+    vm.disconnectVehicle()
+    expect(vm.vehicleData.status.connected).toBe(false)
+    link.linkable = true
+    await vi.advanceTimersByTimeAsync(30000 - 1000 - 1)
+    expect(link.connectCalls).toEqual(['vehicleManager'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(link.connectCalls).toEqual(['vehicleManager', 'vehicleManager'])
+    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(link.connectCalls).toHaveLength(2)
+  })
+
+  it('init runs once; a failing step completes with false and leaves it uninitialised', async () => {
+    const { vm, link } = setup()
+    link.linkable = true
+    expect(await vm.init()).toBe(true)
+    expect(await vm.init()).toBe(true)
+    expect(link.connectCalls).toHaveLength(1)
+
+    const broken = setup()
+    broken.link.on = () => {
+      throw new Error('registry gone')
+    }
+    expect(await broken.vm.init()).toBe(false)
+    expect(broken.vm.initialized).toBe(false)
+  })
+
+  it('disconnectVehicle drops the link, unsubscribes the VIN topic and ends the push channel; destroy also stops everything', async () => {
+    const { vm, link, pushChannel, events } = setup()
+    link.linkable = true
+    await vm.init()
+    await pushChannel.connect('tok')
+    const client = pushChannel.client!
+    const unsub = vi.spyOn(client, 'unsubscribe')
+    vm.disconnectVehicle()
+    expect(link.disconnects).toBe(1)
+    expect(unsub).toHaveBeenCalledWith('/137/' + VIN + '/ws/service', expect.any(Function))
+    expect(pushChannel.client).toBeNull()
+    expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+    vm.disconnectVehicle() // nothing more while unreachable
+    expect(link.disconnects).toBe(1)
+
+    link.trigger('onConnected')
+    vm.destroy()
+    expect(vm.initialized).toBe(false)
+    expect(vm.updateTimer).toBeNull()
+    expect(vm.eventListeners.size).toBe(0)
+    expect(vm.vehicleData.info.vinCode).toBe('')
+    events.length = 0
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(link.connectCalls).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('bindVehicle stores the device under the VIN and switches to it', async () => {
+    const { vm, link, storage } = setup({})
+    await vm.init()
+    link.linkable = true
+    expect(await vm.bindVehicle({ deviceId: 'AA:BB:CC:DD:EE:01', name: 'Mine' }, 'VIN00000000000001')).toBe(true)
+    expect(storage.get('currentVin')).toBe('VIN00000000000001')
+    expect(vm.vehicleData.info).toMatchObject({ vinCode: 'VIN00000000000001', name: 'Mine', bindTime: Date.now() })
+    expect(vm.getBoundVehicles()).toHaveLength(1)
+    link.saveBindDevice = () => false
+    expect(await vm.bindVehicle({}, 'X')).toBe(false)
+  })
+
+  it('commands: unknown names, "FLASH_AND_HONK", bad arguments and the unreachable state send nothing', async () => {
+    const { vm, link } = setup({})
+    await vm.init()
+    expect(await vm.sendCommand('openSeat', true)).toBe(false) // unreachable
+    link.trigger('onConnected')
+    for (const [name, arg] of [
+      ['FLASH_AND_HONK', { duration: 5 }],
+      ['opensear', true],
+      ['OpenSeat', true],
+      ['toString', undefined],
+      ['__proto__', undefined],
+      ['removeBoundBleDevice', 'aa:bb:cc:dd:ee'],
+      ['removeBoundBleDevice', { mac: 'zz:bb:cc:dd:ee:ff' }],
+      ['autoLock', null],
+      ['customSpeed', 3],
+    ] as const) {
+      expect([name, await vm.sendCommand(name, arg)]).toEqual([name, false])
+    }
+    expect(link.sent).toEqual([])
+    expect(await vm.sendCommand('removeBoundBleDevice', { mac: 'aa:bb:cc:dd:ee:ff', name: '设备1' })).toBe(true)
+    expect(link.sent).toEqual([{ sender: 'removeBondedDevice', args: [[0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff]] }])
+  })
+})
