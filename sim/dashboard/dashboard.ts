@@ -660,9 +660,10 @@ export class SimDashboard implements SimPeripheral {
     return accepted
   }
 
-  /** Answer after the dashboard's short delay. */
+  /** Answer with the state as it is now, after the dashboard's short delay. */
   private _answer(build: () => Uint8Array): void {
-    this._after(TIMING.answer, () => this._send(build()))
+    const bytes = build()
+    this._after(TIMING.answer, () => this._send(bytes))
   }
 
   private _buildHandlers(): Record<number, Handler> {
