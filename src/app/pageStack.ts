@@ -1,0 +1,436 @@
+/**
+ * The page stack, as a phone keeps it: `navigateTo` pushes (the page below stays alive, hidden),
+ * `navigateBack` pops (the top page unloads), `switchTab` closes every non-tab page and shows the tab
+ * (tab pages stay alive once opened), `reLaunch` closes everything and opens one page.
+ *
+ * Pages hook into their lifecycle from `setup`:
+ *   onPageLoad(query)  once, at creation (query values as written in the address)
+ *   onPageShow         every time the page becomes visible, the first time included
+ *   onPageReady        once, after the first render
+ *   onPageHide         when another page covers it, or the app goes to the background
+ *   onPageUnload       when the page is closed
+ *   onAppForeground    each time the app comes back to the foreground, while the page lives
+ *
+ * Every page stays mounted while alive; only the top one is displayed (`PageOutlet`).
+ * The address bar mirrors the top page (hash history); the browser's back button presses back.
+ */
+import {
+  defineComponent,
+  h,
+  inject,
+  markRaw,
+  nextTick,
+  onMounted,
+  onUnmounted,
+  provide,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+  type PropType,
+} from 'vue'
+import type { RouterHistory } from 'vue-router'
+import type { Lifecycle, Nav, PlatformError } from '@/platform/types'
+import { log } from '@/utils/log'
+import { buildUrl, findRoute, parseUrl, type RouteDef, viewLoader } from './routes'
+
+export type PageQuery = Record<string, string>
+type Hook = () => void
+
+export interface PageHooks {
+  load: ((query: PageQuery) => void)[]
+  show: Hook[]
+  ready: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  foreground: Hook[]
+}
+
+export interface PageEntry {
+  readonly id: number
+  readonly path: string
+  readonly route: RouteDef
+  readonly query: PageQuery
+  readonly component: Component
+  readonly hooks: PageHooks
+  /** Title set by the screen (`setTitle`); null: the route's title key. */
+  title: string | null
+  visible: boolean
+  loaded: boolean
+  unloaded: boolean
+}
+
+export type ViewResolver = (path: string) => Promise<Component>
+
+export interface PageStackOptions {
+  /** Leaves the app (back pressed on a tab page, or on the only page). */
+  exit: () => void
+  /** The view of a route; default: the route's file, else a placeholder page. */
+  resolveView?: ViewResolver
+  /** Address-bar history to mirror the stack on (a hash history in the browser). */
+  history?: RouterHistory | null
+  /** Foreground and background reports of the app. */
+  lifecycle?: Pick<Lifecycle, 'onForeground' | 'onBackground'> | null
+}
+
+function navError(errMsg: string): PlatformError {
+  return { errMsg }
+}
+
+let placeholder: Component | null = null
+
+/** A plain page for routes whose screen is not built yet. */
+export async function defaultResolveView(path: string): Promise<Component> {
+  const loader = viewLoader(path)
+  if (loader) {
+    const mod = (await loader()) as { default?: Component } & Component
+    return (mod.default ?? mod) as Component
+  }
+  if (!placeholder) placeholder = ((await import('./PlaceholderPage.vue')) as { default: Component }).default
+  return placeholder
+}
+
+export class PageStack implements Nav {
+  /** Pages from bottom to top. */
+  readonly stack: PageEntry[] = shallowReactive([])
+  /** Tab pages alive, by route path (they may be below nothing, hidden). */
+  readonly tabs: Map<string, PageEntry> = shallowReactive(new Map())
+
+  private nextId = 1
+  private queue: Promise<unknown> = Promise.resolve()
+  private readonly mountWaiters = new Map<number, () => void>()
+  private readonly exitApp: () => void
+  private readonly resolveView: ViewResolver
+  private readonly history: RouterHistory | null
+  private inBackground = false
+  private outlets = 0
+
+  constructor(options: PageStackOptions) {
+    this.exitApp = options.exit
+    this.resolveView = options.resolveView ?? defaultResolveView
+    this.history = options.history ?? null
+    this.history?.listen((_to, _from, info) => {
+      if (info.direction === 'back') void this.pressBack()
+      else this.syncAddress('replace')
+    })
+    options.lifecycle?.onForeground(() => this.appForeground())
+    options.lifecycle?.onBackground(() => this.appBackground())
+  }
+
+  // ---- Nav ------------------------------------------------------------------------------------
+
+  navigateTo(url: string): Promise<void> {
+    return this.serial(async () => {
+      const { path, query } = parseUrl(url)
+      const route = this.route(path)
+      if (route.tab !== undefined) {
+        log.warn(`navigateTo a tab page, switching tab: ${path}`)
+        await this.doSwitchTab(route)
+        return
+      }
+      const entry = await this.create(route, query)
+      const below = this.top
+      if (below) this.fire(below, 'hide')
+      this.stack.push(entry)
+      await this.open(entry)
+      this.syncAddress('push')
+    })
+  }
+
+  /** Closes `delta` pages (at least the bottom page stays). */
+  navigateBack(delta = 1): Promise<void> {
+    return this.serial(async () => {
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
+      if (n <= 0) return
+      for (let i = 0; i < n; i++) this.close(this.stack[this.stack.length - 1])
+      await this.reveal()
+      this.syncAddress('replace')
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.serial(async () => {
+      const route = this.route(parseUrl(url).path)
+      if (route.tab === undefined) throw navError(`switchTab:fail can not switch to no-tabBar page: ${route.path}`)
+      await this.doSwitchTab(route)
+    })
+  }
+
+  reLaunch(url: string): Promise<void> {
+    return this.serial(async () => {
+      const { path, query } = parseUrl(url)
+      const route = this.route(path)
+      const entry = await this.create(route, query)
+      while (this.stack.length) this.close(this.stack[this.stack.length - 1])
+      for (const tab of [...this.tabs.values()]) this.close(tab)
+      this.stack.push(entry)
+      if (route.tab !== undefined) this.tabs.set(route.path, entry)
+      await this.open(entry)
+      this.syncAddress('replace')
+    })
+  }
+
+  setTitle(text: string): void {
+    const top = this.top
+    if (top) top.title = text
+  }
+
+  currentRoute(): string {
+    return this.top?.path ?? ''
+  }
+
+  // ---- queries --------------------------------------------------------------------------------
+
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Every live page, tabs first, then the stack from bottom to top. */
+  get alive(): PageEntry[] {
+    const out = [...this.tabs.values()]
+    for (const e of this.stack) if (!out.includes(e)) out.push(e)
+    return out
+  }
+
+  /** The back key: goes back one page, or leaves the app on a tab page or the only page. */
+  pressBack(): Promise<void> {
+    if (this.stack.length <= 1) {
+      this.exitApp()
+      this.syncAddress('replace')
+      return Promise.resolve()
+    }
+    return this.navigateBack(1)
+  }
+
+  /** Called by the page host once a page's view is mounted. */
+  pageMounted(entry: PageEntry): void {
+    const done = this.mountWaiters.get(entry.id)
+    this.mountWaiters.delete(entry.id)
+    done?.()
+  }
+
+  /** An outlet renders the pages; without one (headless use) pages open at once. */
+  attachOutlet(): () => void {
+    this.outlets++
+    return () => {
+      this.outlets--
+    }
+  }
+
+  appForeground(): void {
+    const wasBackground = this.inBackground
+    this.inBackground = false
+    const top = this.top
+    for (const page of this.alive) for (const cb of [...page.hooks.foreground]) this.call(page, 'foreground', cb)
+    if (wasBackground && top && top.loaded && !top.visible) this.fire(top, 'show')
+  }
+
+  appBackground(): void {
+    this.inBackground = true
+    const top = this.top
+    if (top?.visible) this.fire(top, 'hide')
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private route(path: string): RouteDef {
+    const route = findRoute(path)
+    if (!route) throw navError(`navigate:fail page "${path}" is not found`)
+    return route
+  }
+
+  private async create(route: RouteDef, query: PageQuery): Promise<PageEntry> {
+    const component = markRaw(await this.resolveView(route.path)) as Component
+    return shallowReactive({
+      id: this.nextId++,
+      path: route.path,
+      route,
+      query: Object.freeze({ ...query }),
+      component,
+      hooks: { load: [], show: [], ready: [], hide: [], unload: [], foreground: [] },
+      title: null,
+      visible: false,
+      loaded: false,
+      unloaded: false,
+    }) as PageEntry
+  }
+
+  /** Waits for the new top page's view, then load, show and (after the next render) ready. */
+  private async open(entry: PageEntry): Promise<void> {
+    if (this.outlets > 0) await new Promise<void>((resolve) => this.mountWaiters.set(entry.id, resolve))
+    if (entry.unloaded) return
+    entry.loaded = true
+    for (const cb of [...entry.hooks.load]) this.call(entry, 'load', () => cb(entry.query))
+    if (this.top === entry) this.fire(entry, 'show')
+    await nextTick()
+    for (const cb of [...entry.hooks.ready]) this.call(entry, 'ready', cb)
+  }
+
+  private close(entry: PageEntry): void {
+    if (entry.unloaded) return
+    entry.visible = false
+    entry.unloaded = true
+    for (const cb of [...entry.hooks.unload]) this.call(entry, 'unload', cb)
+    const i = this.stack.indexOf(entry)
+    if (i >= 0) this.stack.splice(i, 1)
+    if (this.tabs.get(entry.path) === entry) this.tabs.delete(entry.path)
+    const pending = this.mountWaiters.get(entry.id)
+    this.mountWaiters.delete(entry.id)
+    pending?.()
+  }
+
+  /** Shows the page that is now on top. */
+  private async reveal(): Promise<void> {
+    const top = this.top
+    if (top && top.loaded && !top.visible) this.fire(top, 'show')
+  }
+
+  private async doSwitchTab(route: RouteDef): Promise<void> {
+    const existing = this.tabs.get(route.path)
+    const fresh = existing ? null : await this.create(route, {})
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const page = this.stack[i]
+      if (page.route.tab === undefined) this.close(page)
+      else if (page.path !== route.path) {
+        if (page.visible) this.fire(page, 'hide')
+        this.stack.splice(i, 1)
+      }
+    }
+    if (existing) {
+      if (!this.stack.includes(existing)) this.stack.push(existing)
+      await this.reveal()
+    } else if (fresh) {
+      this.tabs.set(route.path, fresh)
+      this.stack.push(fresh)
+      await this.open(fresh)
+    }
+    this.syncAddress('replace')
+  }
+
+  private fire(entry: PageEntry, hook: 'show' | 'hide'): void {
+    if (entry.unloaded) return
+    if ((hook === 'show') === entry.visible) return
+    entry.visible = hook === 'show'
+    for (const cb of [...entry.hooks[hook]]) this.call(entry, hook, cb)
+  }
+
+  private call(entry: PageEntry, hook: string, cb: () => void): void {
+    try {
+      const r = cb() as unknown
+      if (r && typeof (r as Promise<unknown>).catch === 'function') {
+        ;(r as Promise<unknown>).catch((e) => log.error(`${entry.path} ${hook} failed:`, e))
+      }
+    } catch (e) {
+      log.error(`${entry.path} ${hook} failed:`, e)
+    }
+  }
+
+  private syncAddress(mode: 'push' | 'replace'): void {
+    const top = this.top
+    if (!this.history || !top) return
+    const to = buildUrl(top.path, top.query)
+    if (this.history.location === to) return
+    if (mode === 'push') this.history.push(to)
+    else this.history.replace(to)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page hooks, for a page's setup
+// ---------------------------------------------------------------------------------------------
+
+const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+function register<K extends keyof PageHooks>(hook: K, cb: PageHooks[K][number]): void {
+  const entry = inject(PAGE_KEY, null)
+  if (!entry) {
+    log.warn(`page hook ${hook} used outside a page`)
+    return
+  }
+  ;(entry.hooks[hook] as PageHooks[K][number][]).push(cb)
+}
+
+export function onPageLoad(cb: (query: PageQuery) => void): void {
+  register('load', cb)
+}
+export function onPageShow(cb: () => void): void {
+  register('show', cb)
+}
+export function onPageReady(cb: () => void): void {
+  register('ready', cb)
+}
+export function onPageHide(cb: () => void): void {
+  register('hide', cb)
+}
+export function onPageUnload(cb: () => void): void {
+  register('unload', cb)
+}
+export function onAppForeground(cb: () => void): void {
+  register('foreground', cb)
+}
+
+/** The page a component belongs to (null outside a page). */
+export function usePage(): PageEntry | null {
+  return inject(PAGE_KEY, null)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rendering
+// ---------------------------------------------------------------------------------------------
+
+const PageHost = defineComponent({
+  name: 'PageHost',
+  props: {
+    entry: { type: Object as PropType<PageEntry>, required: true },
+    stack: { type: Object as PropType<PageStack>, required: true },
+  },
+  setup(props) {
+    provide(PAGE_KEY, props.entry)
+    onMounted(() => props.stack.pageMounted(props.entry))
+    return () => h(props.entry.component)
+  },
+})
+
+/**
+ * Renders every live page, keyed by page, and displays only the top one. `frame` wraps a page's view
+ * (the app puts the title bar around pages whose header is the bar).
+ */
+export const PageOutlet = defineComponent({
+  name: 'PageOutlet',
+  props: {
+    stack: { type: Object as PropType<PageStack>, required: true },
+    frame: { type: Function as PropType<(entry: PageEntry, view: ReturnType<typeof h>) => ReturnType<typeof h>>, default: null },
+  },
+  setup(props) {
+    let detach: (() => void) | null = props.stack.attachOutlet()
+    onUnmounted(() => {
+      detach?.()
+      detach = null
+    })
+    return () => {
+      const top = props.stack.top
+      return h(
+        'div',
+        { class: 'page-outlet' },
+        props.stack.alive.map((entry) => {
+          const view = h(PageHost, { entry, stack: props.stack })
+          return h(
+            'div',
+            {
+              key: entry.id,
+              class: ['page', { 'page--top': entry === top }],
+              'data-route': entry.path,
+              style: entry === top ? undefined : { display: 'none' },
+            },
+            [props.frame ? props.frame(entry, view) : view],
+          )
+        }),
+      )
+    }
+  },
+})

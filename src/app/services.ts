@@ -1,0 +1,93 @@
+/**
+ * Composition root: the long-lived objects of the app, built once per app. `App.vue` provides them
+ * and screens read them with `useServices()`. Nothing here is a module-level singleton, so tests
+ * build fresh sets.
+ *
+ * Order matters: `platform.ui` and `platform.nav` are plugged in before `createServices` runs,
+ * since some objects keep the services they are given.
+ */
+import { inject, type InjectionKey } from 'vue'
+import type { Platform } from '@/platform/types'
+import type { AppSettings } from './settings'
+import { MessageCatalog, type Catalog } from '@/locale'
+import { EventBus } from '@/utils/events'
+import { PermissionTips } from '@/utils/permissionManager'
+import { PushChannel } from '@/common/mqttTool'
+import { log } from '@/utils/log'
+
+export interface UpdateCheckOptions {
+  silent: boolean
+  showToast: boolean
+}
+
+/** The app's self-update, as the shell starts it. */
+export interface Updater {
+  checkUpdate(options: UpdateCheckOptions): Promise<void>
+}
+
+export interface Services {
+  platform: Platform
+  settings: AppSettings
+  catalog: Catalog
+  /** The app-wide event bus ("privacyPolicyAgreed", "loginStatusChanged"). */
+  events: EventBus
+  permissionTips: PermissionTips
+  pushChannel: PushChannel
+  updater: Updater
+  // ---- long-lived objects whose modules land separately: each owner replaces `unknown` with its
+  // class and builds it in createServices below.
+  /** `new BleManager({ platform, catalog })` from utils/bleManager */
+  bleManager?: unknown
+  /** `new VehicleManager({ platform, bleManager, pushChannel, catalog })` from utils/vehicleManager */
+  vehicleManager?: unknown
+  /** `new ApiClient({ platform, settings, catalog })` from utils/http */
+  apiClient?: unknown
+}
+
+type CatalogCtor = new (deps: { storage: Platform['storage']; system: Platform['system'] }) => Catalog
+
+const UPDATE_MODULE = import.meta.glob('../utils/update.ts') as Record<string, () => Promise<Record<string, unknown>>>
+
+/** The update check of utils/update, loaded when first started. */
+export function moduleUpdater(deps: { platform: Platform; settings: AppSettings; catalog: Catalog }): Updater {
+  return {
+    async checkUpdate(options) {
+      const load = UPDATE_MODULE['../utils/update.ts']
+      if (!load) {
+        log.warn('update check not available in this build')
+        return
+      }
+      try {
+        const mod = await load()
+        const check = mod.checkUpdate as ((d: typeof deps, o: UpdateCheckOptions) => Promise<unknown>) | undefined
+        if (typeof check === 'function') await check(deps, options)
+      } catch (e) {
+        log.warn('update check failed:', e)
+      }
+    },
+  }
+}
+
+export interface ServiceOverrides {
+  updater?: Updater
+  catalog?: Catalog
+}
+
+export function createServices(platform: Platform, settings: AppSettings, overrides: ServiceOverrides = {}): Services {
+  const catalog =
+    overrides.catalog ?? new (MessageCatalog as unknown as CatalogCtor)({ storage: platform.storage, system: platform.system })
+  const events = new EventBus()
+  const permissionTips = new PermissionTips({ platform, catalog })
+  const pushChannel = new PushChannel({ platform, settings })
+  const updater = overrides.updater ?? moduleUpdater({ platform, settings, catalog })
+  return { platform, settings, catalog, events, permissionTips, pushChannel, updater }
+}
+
+export const SERVICES_KEY: InjectionKey<Services> = Symbol('services')
+
+/** The app's long-lived objects, inside any component under App. */
+export function useServices(): Services {
+  const services = inject(SERVICES_KEY, null)
+  if (!services) throw new Error('useServices() called outside the app')
+  return services
+}

@@ -1,0 +1,88 @@
+/**
+ * The shell's steps above the screens: launch (consent gate, silent update check) and foreground
+ * (a tab screen without a log-in offers the log-in).
+ */
+import type { Platform } from '@/platform/types'
+import type { Catalog } from '@/locale'
+import type { EventBus } from '@/utils/events'
+import { clearVehicleKeys, consentGiven, storedToken } from '@/utils/storage'
+import { log } from '@/utils/log'
+import { CONSENT_ROUTE, ENTRY_ROUTE, TABS, WAIT_LOGIN_ROUTE } from './routes'
+import type { Updater } from './services'
+
+export interface ShellDeps {
+  platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'lifecycle'>
+  catalog: Pick<Catalog, 't'>
+  events: Pick<EventBus, 'on'>
+  updater: Updater
+}
+
+const SILENT = { silent: true, showToast: false } as const
+
+function startUpdateCheck(updater: Updater): void {
+  try {
+    updater.checkUpdate(SILENT).catch((e: unknown) => log.warn('update check failed:', e))
+  } catch (e) {
+    log.warn('update check failed:', e)
+  }
+}
+
+/**
+ * Launch, once per start: without consent the consent screen replaces everything; with consent the
+ * silent update check starts. In both cases an agreement later in the run starts the same check.
+ */
+export async function launch(deps: ShellDeps): Promise<void> {
+  deps.events.on('privacyPolicyAgreed', () => startUpdateCheck(deps.updater))
+  if (!consentGiven(deps.platform.storage)) {
+    await deps.platform.nav.reLaunch(`/${CONSENT_ROUTE}`)
+    return
+  }
+  startUpdateCheck(deps.updater)
+}
+
+const TAB_PATHS = new Set(TABS.map((t) => t.path))
+let offering = new WeakSet<object>()
+
+/**
+ * Foreground, each time the app comes to the front (the first start included): on a tab screen
+ * without a stored token the vehicle keys are cleared and the log-in is offered.
+ */
+export async function foreground(deps: ShellDeps): Promise<void> {
+  const { storage, ui, nav } = deps.platform
+  if (!consentGiven(storage)) return
+  if (!TAB_PATHS.has(nav.currentRoute().replace(/^\//, ''))) return
+  if (storedToken(storage)) return
+  clearVehicleKeys(storage)
+  // One offer at a time: coming back while the dialog is still open does not stack another.
+  if (offering.has(ui)) return
+  offering.add(ui)
+  try {
+    const answer = await ui.showModal({
+      title: deps.catalog.t('common.tips'),
+      content: deps.catalog.t('common.loginTips'),
+      cancelText: '取消',
+      confirmText: '确定',
+    })
+    if (answer.confirm) await nav.navigateTo(`/${WAIT_LOGIN_ROUTE}`)
+  } catch (e) {
+    log.warn('log-in offer failed:', e)
+  } finally {
+    offering.delete(ui)
+  }
+}
+
+/** Test hook: forget open offers. */
+export function resetShellState(): void {
+  offering = new WeakSet()
+}
+
+/**
+ * Starts the shell: opens the entry screen (or, without consent, the consent screen), runs the launch
+ * step, then the foreground step now and on every later return to the foreground.
+ */
+export async function startShell(deps: ShellDeps): Promise<void> {
+  if (consentGiven(deps.platform.storage)) await deps.platform.nav.reLaunch(`/${ENTRY_ROUTE}`)
+  await launch(deps)
+  deps.platform.lifecycle.onForeground(() => void foreground(deps))
+  void foreground(deps)
+}

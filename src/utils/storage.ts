@@ -1,0 +1,214 @@
+/**
+ * The one table of stored keys: every key the app keeps in the phone's key-value storage, with the
+ * layout of its value, and typed access that reads a missing, unreadable or wrongly typed value as
+ * empty ("" for texts, 0 for numbers, false for flags, null for records, [] for lists).
+ */
+import type { KeyValueStorage } from '@/platform/types'
+
+export type StoredKind = 'text' | 'number' | 'flag' | 'record' | 'list'
+
+/** Fixed keys and the kind of value each holds. */
+export const STORED_KEYS = {
+  token: 'text',
+  userInfo: 'record',
+  loginInfo: 'record',
+  lastRegisteredUsername: 'text',
+  language: 'text',
+  isFirstOpen: 'flag',
+  privacyPolicyAgreed: 'flag',
+  privacyPolicyAgreeTime: 'number',
+  currentDevice: 'record',
+  currentDeviceName: 'text',
+  boundDevices: 'list',
+  currentVin: 'text',
+  deviceImei: 'text',
+  lastConnectedBleDevice: 'text',
+  lastUpdatedVersion: 'text',
+  updating: 'flag',
+} as const satisfies Record<string, StoredKind>
+
+export type StoredKey = keyof typeof STORED_KEYS
+
+/** Key families: a fixed prefix followed by a user name or a language code. */
+export const STORED_PREFIXES = {
+  /** record `{username, deactivatedTime, reason: "user_requested"}` */
+  deactivatedAccount: 'deactivatedAccount_',
+  /** record: a text catalogue tree */
+  locale: 'locale.',
+} as const
+
+/** The vehicle keys the shell clears when no log-in is stored. */
+export const VEHICLE_KEYS = ['currentDevice', 'currentDeviceName', 'boundDevices'] as const
+
+/** Keys written back after the whole storage is cleared. */
+export const KEPT_ACROSS_CLEARING = ['token', 'userInfo', 'language'] as const
+
+export type StoredRecord = Record<string, unknown>
+
+function isRecord(v: unknown): v is StoredRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Safe read of the raw value: a failing store reads as empty. */
+function raw(storage: KeyValueStorage, key: string): unknown {
+  try {
+    return storage.get(key)
+  } catch {
+    return ''
+  }
+}
+
+export function readText(storage: KeyValueStorage, key: string): string {
+  const v = raw(storage, key)
+  return typeof v === 'string' ? v : ''
+}
+
+export function readNumber(storage: KeyValueStorage, key: string): number {
+  const v = raw(storage, key)
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0
+}
+
+/** A flag holds when its value is `true` (a stored "true" text counts too: older writers stored texts). */
+export function readFlag(storage: KeyValueStorage, key: string): boolean {
+  const v = raw(storage, key)
+  return v === true || v === 'true'
+}
+
+export function readRecord<T extends StoredRecord = StoredRecord>(storage: KeyValueStorage, key: string): T | null {
+  const v = raw(storage, key)
+  return isRecord(v) ? (v as T) : null
+}
+
+export function readList<T = StoredRecord>(storage: KeyValueStorage, key: string): T[] {
+  const v = raw(storage, key)
+  return Array.isArray(v) ? (v as T[]) : []
+}
+
+/** Reads a fixed key as its table kind. */
+export function readKey(storage: KeyValueStorage, key: StoredKey): string | number | boolean | StoredRecord | StoredRecord[] | null {
+  switch (STORED_KEYS[key] as StoredKind) {
+    case 'text':
+      return readText(storage, key)
+    case 'number':
+      return readNumber(storage, key)
+    case 'flag':
+      return readFlag(storage, key)
+    case 'record':
+      return readRecord(storage, key)
+    case 'list':
+      return readList(storage, key)
+  }
+}
+
+/** Consent given: "isFirstOpen" and "privacyPolicyAgreed" both hold true. */
+export function consentGiven(storage: KeyValueStorage): boolean {
+  return readFlag(storage, 'isFirstOpen') && readFlag(storage, 'privacyPolicyAgreed')
+}
+
+/** The stored log-in token, "" when none. */
+export function storedToken(storage: KeyValueStorage): string {
+  return readText(storage, 'token')
+}
+
+/** The stored language when it is one the app speaks, else "". */
+export function storedLanguage(storage: KeyValueStorage): 'zh-CN' | 'en-US' | '' {
+  const v = readText(storage, 'language')
+  return v === 'zh-CN' || v === 'en-US' ? v : ''
+}
+
+/** Removes the current-vehicle keys. */
+export function clearVehicleKeys(storage: KeyValueStorage): void {
+  for (const key of VEHICLE_KEYS) storage.remove(key)
+}
+
+// ---------------------------------------------------------------------------------------------
+// A KeyValueStorage over a text store (the browser's localStorage, a native preferences store)
+// ---------------------------------------------------------------------------------------------
+
+/** What a text store offers: the shape of the browser's `Storage`. */
+export interface TextStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  clear(): void
+  key(index: number): string | null
+  readonly length: number
+}
+
+/**
+ * JSON values over a text store. A value that is not valid JSON, or a store that fails, reads as
+ * empty (""); writes that fail (quota, private mode) are dropped rather than thrown at the caller.
+ * `prefix` keeps the app's keys apart from other users of the same store.
+ */
+export function createJsonStorage(store: TextStore, prefix = '', onError: (what: string) => void = () => {}): KeyValueStorage {
+  return {
+    get(key) {
+      let text: string | null
+      try {
+        text = store.getItem(prefix + key)
+      } catch {
+        onError(`storage read failed: ${key}`)
+        return ''
+      }
+      if (text === null) return ''
+      try {
+        return JSON.parse(text) as unknown
+      } catch {
+        onError(`storage value is not JSON: ${key}`)
+        return ''
+      }
+    },
+    set(key, value) {
+      try {
+        store.setItem(prefix + key, JSON.stringify(value === undefined ? '' : value))
+      } catch {
+        onError(`storage write failed: ${key}`)
+      }
+    },
+    remove(key) {
+      try {
+        store.removeItem(prefix + key)
+      } catch {
+        onError(`storage remove failed: ${key}`)
+      }
+    },
+    clear() {
+      try {
+        if (!prefix) {
+          store.clear()
+          return
+        }
+        for (const k of this.keys()) store.removeItem(prefix + k)
+      } catch {
+        onError('storage clear failed')
+      }
+    },
+    keys() {
+      const out: string[] = []
+      try {
+        for (let i = 0; i < store.length; i++) {
+          const k = store.key(i)
+          if (k !== null && k.startsWith(prefix)) out.push(k.slice(prefix.length))
+        }
+      } catch {
+        onError('storage keys failed')
+      }
+      return out
+    },
+  }
+}
+
+/** An in-memory text store (tests, and a browser without usable storage). */
+export function createMemoryTextStore(initial: Record<string, string> = {}): TextStore {
+  const map = new Map(Object.entries(initial))
+  return {
+    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+    key: (i) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size
+    },
+  }
+}
