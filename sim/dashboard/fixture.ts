@@ -16,6 +16,8 @@ export interface Linked {
   got: number[][]
   /** Where each packet came from. */
   from: Array<[string, string]>
+  /** The packets received that are not data pages (the stream left out). */
+  answers: () => number[][]
   /** Writes a frame to the command characteristic of the dashboard's program. */
   write: (...bytes: number[]) => void
 }
@@ -31,5 +33,6 @@ export function linked(opts: Partial<SimDashboardOptions> = {}): Linked {
   })
   const [svc, ch] = dash.program === 'new' ? [NEW_SVC, NEW_RX] : [OLD_SVC, OLD_CH]
   const write = (...bytes: number[]): void => dash.receiveWrite(svc, ch, Uint8Array.from(bytes))
-  return { dash, got, from, write }
+  const answers = (): number[][] => got.filter((p) => p[0]! < 0xd0 || p[0]! > 0xd5)
+  return { dash, got, from, write, answers }
 }
