@@ -230,3 +230,20 @@ describe('observers', () => {
     dash.dispose()
   })
 })
+
+describe('frame log', () => {
+  it('keeps every frame in order and marks the ones that carry a password, without it in the text', () => {
+    const { dash, write } = linked()
+    write(0x17, 4, 7, 1, 1)
+    write(0x60, 0x60, 0x03, 0x00, ...ascii('Lab'))
+    write(0x1f, 0x01)
+    expect(dash.frames.map((f) => f[0])).toEqual([0x17, 0x60, 0x1f])
+    expect(dash.frameLog.map((e) => [e.decoded, e.sensitive])).toEqual([
+      ['UNLOCK_PASSWORD ****', true],
+      ['WIFI_CONFIG SSID frame, 3 bytes', true],
+      ['OPEN_LOCK on', undefined],
+    ])
+    expect(dash.frameLog[0]).toMatchObject({ at: NOW, serviceId: NEW_SVC, characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' })
+    dash.dispose()
+  })
+})

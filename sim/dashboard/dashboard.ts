@@ -77,6 +77,8 @@ export interface FrameLogEntry {
   decoded?: string | null
   /** Why it refused the frame. */
   error?: string
+  /** The bytes carry a password (unlock digits or Wi-Fi credentials): show `decoded`, not the bytes. */
+  sensitive?: true
 }
 
 export interface RejectedFrame {
@@ -421,6 +423,7 @@ export class SimDashboard implements SimPeripheral {
     const at = Date.now()
     this.frames.push(copy)
     const entry: FrameLogEntry = { at, serviceId, characteristicId, bytes: copy }
+    if (copy[0] === CMD.UNLOCK_PASSWORD || copy[0] === CMD.WIFI_CONFIG) entry.sensitive = true
     this.frameLog.push(entry)
     try {
       const accepted = this._accept(serviceId, characteristicId, copy)
@@ -496,6 +499,12 @@ export class SimDashboard implements SimPeripheral {
   /** The key or the handlebar switch: started or shut down. */
   setPower(on: boolean): void {
     this._mutate('power', (s) => (s.power = on))
+  }
+
+  /** Signal strength seen by the phone, dBm. */
+  setRssi(dbm: number): void {
+    this.rssi = Math.trunc(dbm)
+    this._emit('rssi')
   }
 
   setWifiNetworks(networks: WifiNetwork[]): void {
