@@ -145,8 +145,10 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
   /** The dialog's confirm button. */
   function closeDialog(): void {
     dialog.visible = false
+    // The outcome of the dialog being closed, not of a later attempt.
+    const code = dialog.code
     timers.later(DIALOG_CLOSE_MS, () => {
-      if (dialog.code === 200) nav.navigateTo(ROUTES.login).catch((e) => log.warn('register: opening log-in failed', e))
+      if (code === 200) nav.navigateTo(ROUTES.login).catch((e) => log.warn('register: opening log-in failed', e))
       else void fetchCaptcha()
     })
   }
