@@ -1,7 +1,13 @@
 import { createApp } from 'vue'
+import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
+import { createServices } from './app/services'
+import { PageStack } from './app/pageStack'
+import { startShell } from './app/shell'
+import { createVantUi } from './platform/vant'
 import type { Platform } from './platform/types'
+import { log } from './utils/log'
 
 async function boot(): Promise<void> {
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
@@ -17,8 +23,22 @@ async function boot(): Promise<void> {
     const web = await import('./platform/web')
     platform = web.createWebPlatform(settings)
   }
-  const app = createApp(App, { platform, settings })
+
+  // The app's own UI and navigation are plugged in before anything else uses the platform.
+  const stack = new PageStack({
+    exit: () => platform.lifecycle.exit(),
+    history: createWebHashHistory(),
+    lifecycle: platform.lifecycle,
+  })
+  platform.ui = createVantUi()
+  platform.nav = stack
+
+  const services = createServices(platform, settings)
+  const app = createApp(App, { services, stack })
+  app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   app.mount(mountPoint)
+
+  await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
 }
 
 boot().catch((e: unknown) => {

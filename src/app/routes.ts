@@ -22,6 +22,7 @@ export interface TabDef {
   index: number
   path: string
   labelKey: string
+  /** Icon and selected icon, files under src/static/. */
   icon: string
   selectedIcon: string
 }
@@ -71,9 +72,9 @@ export const ROUTES: readonly RouteDef[] = [
 ]
 
 export const TABS: readonly TabDef[] = [
-  { index: 0, path: 'pages/facility/index', labelKey: 'tabBar.vehicle', icon: 'tab-vehicle', selectedIcon: 'tab-vehicle-active' },
-  { index: 1, path: 'pages/mapInfo/index', labelKey: 'tabBar.location', icon: 'tab-location', selectedIcon: 'tab-location-active' },
-  { index: 2, path: 'pages/my/index', labelKey: 'tabBar.my', icon: 'tab-my', selectedIcon: 'tab-my-active' },
+  { index: 0, path: 'pages/facility/index', labelKey: 'tabBar.vehicle', icon: 'tabbar/vehicle.svg', selectedIcon: 'tabbar/vehicle-active.svg' },
+  { index: 1, path: 'pages/mapInfo/index', labelKey: 'tabBar.location', icon: 'tabbar/location.svg', selectedIcon: 'tabbar/location-active.svg' },
+  { index: 2, path: 'pages/my/index', labelKey: 'tabBar.my', icon: 'tabbar/my.svg', selectedIcon: 'tabbar/my-active.svg' },
 ]
 
 const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))

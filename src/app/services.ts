@@ -44,8 +44,6 @@ export interface Services {
   apiClient?: unknown
 }
 
-type CatalogCtor = new (deps: { storage: Platform['storage']; system: Platform['system'] }) => Catalog
-
 const UPDATE_MODULE = import.meta.glob('../utils/update.ts') as Record<string, () => Promise<Record<string, unknown>>>
 
 /** The update check of utils/update, loaded when first started. */
@@ -74,8 +72,7 @@ export interface ServiceOverrides {
 }
 
 export function createServices(platform: Platform, settings: AppSettings, overrides: ServiceOverrides = {}): Services {
-  const catalog =
-    overrides.catalog ?? new (MessageCatalog as unknown as CatalogCtor)({ storage: platform.storage, system: platform.system })
+  const catalog = overrides.catalog ?? new MessageCatalog({ storage: platform.storage, system: platform.system })
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform, catalog })
   const pushChannel = new PushChannel({ platform, settings })

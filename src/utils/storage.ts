@@ -96,7 +96,7 @@ export function readKey(storage: KeyValueStorage, key: StoredKey): string | numb
     case 'record':
       return readRecord(storage, key)
     case 'list':
-      return readList(storage, key)
+      return readList<StoredRecord>(storage, key)
   }
 }
 
