@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiClient, MALFORMED_ANSWER_CODE, buildQuery, appendQuery } from './http'
+import { cloudPlatform, fixedCatalog, ok, type Answerer } from './httpFixture'
+import type { Catalog } from '@/locale'
+import type { HttpResponse } from '@/platform/types'
+
+const BASE = 'https://api.test/prod-api'
+
+function setup(options: { storage?: Record<string, unknown>; answer?: Answerer; catalog?: Catalog } = {}) {
+  const world = cloudPlatform({ storage: options.storage, answer: options.answer })
+  const client = new ApiClient({ platform: world.platform, settings: { baseUrl: BASE }, catalog: options.catalog ?? fixedCatalog('zh-CN') })
+  return { ...world, client }
+}
+
+/** A catalogue holding no texts at all. */
+const emptyCatalog: Catalog = { language: 'zh-CN', t: (key, _p, fallback) => fallback ?? key, setLanguage: () => undefined }
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('address and query', () => {
+  it.each([
+    ['/x', { a: 1, b: null, c: undefined, d: '' }, `${BASE}/x?a=1&d=`],
+    ['/x?z=9', { a: 1 }, `${BASE}/x?z=9&a=1`],
+    ['/x', {}, `${BASE}/x`],
+    ['http://other.test/y', { a: 'b' }, 'http://other.test/y?a=b'],
+    ['https://other.test/y?q=1', undefined, 'https://other.test/y?q=1'],
+    ['/x', { 'k y': 'a&b=c#d+e%f', n: 0, f: false }, `${BASE}/x?k%20y=a%26b%3Dc%23d%2Be%25f&n=0&f=false`],
+  ])('%s with %j goes to %s', async (url, params, expected) => {
+    const { client, http } = setup()
+    await client.request({ url, params: params as Record<string, unknown> | undefined })
+    expect(http.requests[0].url).toBe(expected)
+  })
+
+  it('keeps the record order of the parameters', () => {
+    expect(buildQuery({ z: 1, a: 2, m: 3 })).toBe('z=1&a=2&m=3')
+    expect(appendQuery('/p', '')).toBe('/p')
+  })
+
+  it('sends the method in upper case with the JSON body, and no body with GET', async () => {
+    const { client, http } = setup()
+    await client.request({ url: '/p', method: 'post', data: { a: 1 } })
+    await client.request({ url: '/p', method: 'put' })
+    await client.get('/g', { params: { q: 'v' } })
+    expect(http.requests.map((r) => [r.method, r.data])).toEqual([
+      ['POST', { a: 1 }],
+      ['PUT', {}],
+      ['GET', undefined],
+    ])
+    expect(http.requests[0].timeout).toBe(60000)
+  })
+})
+
+describe('headers', () => {
+  it.each([
+    [{ token: 'tok-1', language: 'en-US' }, { Authorization: 'Bearer tok-1', language: 'en-US' }],
+    [{}, { language: 'zh-CN' }],
+    [{ token: '', language: '' }, { language: 'zh-CN' }],
+  ])('stored %j gives %j', async (storage, expected) => {
+    const { client, http } = setup({ storage })
+    await client.get('/p', { header: { 'X-Extra': '1' } })
+    const header = http.requests[0].header!
+    expect(header['X-Extra']).toBe('1')
+    expect(header.language).toBe(expected.language)
+    expect(header.Authorization).toBe((expected as { Authorization?: string }).Authorization)
+    if (!('Authorization' in expected)) expect('Authorization' in header).toBe(false)
+  })
+})
+
+describe('loading indicator', () => {
+  it('shows "请求中..." masked until the answer is in, unless ShowLoading is false', async () => {
+    let release!: (r: HttpResponse) => void
+    const { client, ui } = setup({ answer: () => new Promise((r) => (release = r)) })
+    const p = client.get('/p')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ui.records).toEqual([{ kind: 'loading', title: '请求中...', mask: true }])
+    release(ok({ code: 200 }))
+    await p
+    expect(ui.records.at(-1)).toEqual({ kind: 'hideLoading' })
+
+    ui.records.length = 0
+    const q = client.get('/p', { custom: { ShowLoading: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    release(ok({ code: 200 }))
+    await q
+    expect(ui.records).toEqual([])
+  })
+
+  it('is shared by overlapping requests and hidden by the first to finish', async () => {
+    const pending: ((r: HttpResponse) => void)[] = []
+    const { client, ui } = setup({ answer: () => new Promise((r) => pending.push(r)) })
+    const a = client.get('/a')
+    const b = client.get('/b')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ui.records.filter((r) => r.kind === 'loading')).toHaveLength(1)
+    pending[1](ok({ code: 200 }))
+    await b
+    expect(ui.records.filter((r) => r.kind === 'hideLoading')).toHaveLength(1)
+    pending[0](ok({ code: 200 }))
+    await a
+    expect(ui.records.filter((r) => r.kind === 'hideLoading')).toHaveLength(1)
+  })
+
+  it('is hidden after a transport failure and after another HTTP status', async () => {
+    let fail = true
+    const { client, ui } = setup({ answer: () => (fail ? Promise.reject({ errMsg: 'request:fail' }) : ok('gone', 503)) })
+    await expect(client.get('/a')).rejects.toEqual({ errMsg: 'request:fail' })
+    fail = false
+    await expect(client.get('/a')).rejects.toMatchObject({ statusCode: 503 })
+    expect(ui.records.map((r) => r.kind)).toEqual(['loading', 'hideLoading', 'toast', 'loading', 'hideLoading', 'toast'])
+  })
+})
+
+describe('answers', () => {
+  it('code 401: toast, token removed, relaunch at log-in 1500 ms later, per answer; fails with the body', async () => {
+    const { client, ui, nav, storage } = setup({ storage: { token: 't' }, answer: () => ok({ code: 401, msg: 'expired' }) })
+    await expect(client.get('/a')).rejects.toEqual({ code: 401, msg: 'expired' })
+    await expect(client.get('/b')).rejects.toEqual({ code: 401, msg: 'expired' })
+    expect(ui.toasts()).toEqual(['登录已过期，请重新登录', '登录已过期，请重新登录'])
+    expect(storage.map.has('token')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(nav.relaunches).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.relaunches).toEqual(['/pages/login/index', '/pages/login/index'])
+  })
+
+  it('other codes complete with the body and show nothing', async () => {
+    const { client, ui, nav } = setup({ answer: () => ok({ code: 500, msg: '用户不存在' }) })
+    await expect(client.post('/login', {})).resolves.toEqual({ code: 500, msg: '用户不存在' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(ui.toasts()).toEqual([])
+    expect(nav.relaunches).toEqual([])
+  })
+
+  it('another HTTP status: toast "网络请求错误" and failure with the whole answer', async () => {
+    const answer = { statusCode: 502, data: '<html>', header: { 'content-type': 'text/html' } }
+    const { client, ui } = setup({ answer: () => answer })
+    await expect(client.get('/a')).rejects.toEqual(answer)
+    expect(ui.toasts()).toEqual(['网络请求错误'])
+  })
+
+  it('texts follow the stored language; without the keys, the key or "网络请求错误：" + status', async () => {
+    const en = setup({ storage: { language: 'en-US' }, answer: () => Promise.reject({ errMsg: 'x' }) })
+    await expect(en.client.get('/a')).rejects.toBeTruthy()
+    expect(en.ui.records[0]).toMatchObject({ title: 'Loading...' })
+    expect(en.ui.toasts()).toEqual(['Network request failed'])
+
+    let status = 404
+    const bare = setup({ catalog: emptyCatalog, answer: () => (status ? ok('', status) : Promise.reject({ errMsg: 'x' })) })
+    await expect(bare.client.get('/a')).rejects.toBeTruthy()
+    status = 0
+    await expect(bare.client.get('/a')).rejects.toBeTruthy()
+    expect(bare.ui.toasts()).toEqual(['网络请求错误：404', 'http.requestFailed'])
+    expect(bare.ui.records[0]).toMatchObject({ title: 'http.requesting' })
+  })
+
+  it.each([
+    ['a text that is not JSON', '<html>oops</html>', { code: MALFORMED_ANSWER_CODE, msg: '网络请求错误' }],
+    ['null', null, { code: MALFORMED_ANSWER_CODE, msg: '网络请求错误' }],
+    ['a list', [1, 2], { code: MALFORMED_ANSWER_CODE, msg: '网络请求错误' }],
+    ['JSON as text', '{"code":200,"rows":[1]}', { code: 200, rows: [1] }],
+    ['a record without code', { msg: 'hm' }, { msg: 'hm' }],
+    ['rows that are not a list', { code: 200, rows: 'x', data: [1] }, { code: 200, data: [1] }],
+  ])('an HTTP 200 body of %s completes without an exception', async (_name, data, expected) => {
+    const { client, ui } = setup({ answer: () => ok(data) })
+    await expect(client.get('/a')).resolves.toEqual(expected)
+    expect(ui.toasts()).toEqual([])
+  })
+
+  it('survives a failing UI service', async () => {
+    const { client, ui } = setup({ answer: () => ok({ code: 200 }) })
+    ui.showLoading = () => {
+      throw new Error('no ui')
+    }
+    await expect(client.get('/a')).resolves.toEqual({ code: 200 })
+  })
+})

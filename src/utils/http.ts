@@ -1,0 +1,255 @@
+/**
+ * ApiClient: the app's only way to the cloud platform.
+ *
+ * `request` builds the address (base URL + path, or a full "http..." address as it is), appends the
+ * query, adds the bearer token and the language, shows the one shared loading indicator, and turns an
+ * expired log-in (answer code 401) into a return to the log-in screen. Every other answer with HTTP
+ * status 200 completes with its body, refusals included: callers test `code`.
+ *
+ * The client keeps no state between calls except whether it is showing the loading indicator, which
+ * overlapping requests share: the first one to finish hides it.
+ */
+import type { HttpMethod, HttpResponse, Platform } from '@/platform/types'
+import type { AppSettings } from '@/app/settings'
+import { getTree, lookupPath, resolveApiLanguage, type Catalog } from '@/locale'
+import { log } from './log'
+
+/** The cloud's answer envelope. Only `code` is looked at here; callers read the rest. */
+export interface ApiAnswer {
+  code?: number
+  msg?: string
+  data?: unknown
+  rows?: unknown[]
+  token?: string
+  [field: string]: unknown
+}
+
+export interface RequestOptions {
+  /** A path beginning with "/" (appended to the base URL) or a full address beginning with "http". */
+  url: string
+  /** Default "GET"; sent in upper case. */
+  method?: string
+  /** Request body, sent as JSON (not sent with GET). Default: an empty record. */
+  data?: unknown
+  /** Query parameters; null and absent values are skipped, empty texts kept. */
+  params?: Record<string, unknown>
+  /** Extra header fields. */
+  header?: Record<string, string>
+  /** `ShowLoading: false` suppresses the loading indicator. */
+  custom?: { ShowLoading?: boolean; [k: string]: unknown }
+}
+
+export type ShortcutOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
+
+export interface ApiClientDeps {
+  platform: Pick<Platform, 'http' | 'storage' | 'ui' | 'nav'>
+  settings: Pick<AppSettings, 'baseUrl'>
+  catalog: Catalog
+}
+
+/** Where an expired log-in leads, and after how long. */
+export const LOGIN_ROUTE = '/pages/login/index'
+export const RELAUNCH_DELAY_MS = 1500
+/** Time limit of a request on the network layer. */
+export const REQUEST_TIMEOUT_MS = 60000
+/** Code given to an HTTP 200 answer whose body is not a JSON record: a refusal the caller shows. */
+export const MALFORMED_ANSWER_CODE = 500
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE']
+
+/** The query text of a parameter record: "a=1&d=" (keys and values percent-encoded, null and absent skipped). */
+export function buildQuery(params: Record<string, unknown> | undefined): string {
+  if (!params || typeof params !== 'object') return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(params)) {
+    if (value === null || value === undefined) continue
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.join('&')
+}
+
+/** Appends a query text after "?", or after "&" when the address already holds a "?". */
+export function appendQuery(address: string, query: string): string {
+  if (!query) return address
+  return address + (address.includes('?') ? '&' : '?') + query
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Path of an address without its query (the query may hold passwords and never reaches the log). */
+function pathOnly(address: string): string {
+  const i = address.indexOf('?')
+  return i < 0 ? address : address.slice(0, i)
+}
+
+export class ApiClient {
+  private readonly platform: ApiClientDeps['platform']
+  private readonly settings: ApiClientDeps['settings']
+  private readonly catalog: Catalog
+  private _loadingShown = false
+
+  constructor(deps: ApiClientDeps) {
+    this.platform = deps.platform
+    this.settings = deps.settings
+    this.catalog = deps.catalog
+  }
+
+  get(path: string, options: ShortcutOptions = {}): Promise<ApiAnswer> {
+    return this.request({ ...options, url: path, method: 'GET' })
+  }
+
+  post(path: string, body?: unknown, options: ShortcutOptions = {}): Promise<ApiAnswer> {
+    return this.request({ ...options, url: path, method: 'POST', data: body })
+  }
+
+  put(path: string, body?: unknown, options: ShortcutOptions = {}): Promise<ApiAnswer> {
+    return this.request({ ...options, url: path, method: 'PUT', data: body })
+  }
+
+  delete(path: string, body?: unknown, options: ShortcutOptions = {}): Promise<ApiAnswer> {
+    return this.request({ ...options, url: path, method: 'DELETE', data: body })
+  }
+
+  /**
+   * Sends one request. Completes with the answer body for every HTTP 200 answer except code 401;
+   * fails with the body (code 401), with the whole answer (another HTTP status) or with the
+   * platform's error (no answer).
+   */
+  async request(options: RequestOptions): Promise<ApiAnswer> {
+    const method = String(options.method || 'GET').toUpperCase() as HttpMethod
+    const url = String(options.url ?? '')
+    const address = appendQuery(url.startsWith('http') ? url : this.settings.baseUrl + url, buildQuery(options.params))
+    const header = this._header(method, options.header)
+    const withLoading = options.custom?.ShowLoading !== false
+
+    if (!METHODS.includes(method)) {
+      log.warn(`http: unsupported method ${method}`)
+    }
+    if (withLoading) this._showLoading()
+
+    let response: HttpResponse
+    try {
+      response = await this.platform.http.request({
+        url: address,
+        method,
+        header,
+        data: method === 'GET' ? undefined : options.data === undefined ? {} : options.data,
+        timeout: REQUEST_TIMEOUT_MS,
+      })
+    } catch (e) {
+      if (withLoading) this._hideLoading()
+      log.warn(`http: ${method} ${pathOnly(address)} got no answer`, errText(e))
+      this._toast(this._text('http.requestFailed'))
+      throw e
+    }
+    if (withLoading) this._hideLoading()
+
+    const status = response?.statusCode
+    if (status !== 200) {
+      log.warn(`http: ${method} ${pathOnly(address)} answered HTTP ${String(status)}`)
+      this._toast(this._text('http.networkError', `网络请求错误：${String(status)}`))
+      throw response
+    }
+
+    const body = this._envelope(response.data, method, address)
+    if (body.code === 401) {
+      log.warn(`http: ${method} ${pathOnly(address)} log-in expired`)
+      this._toast(this._text('http.loginExpired'))
+      this._safe(() => this.platform.storage.remove('token'))
+      setTimeout(() => {
+        this.platform.nav.reLaunch(LOGIN_ROUTE).catch((e: unknown) => log.warn('http: relaunch at log-in failed', errText(e)))
+      }, RELAUNCH_DELAY_MS)
+      throw body
+    }
+    return body
+  }
+
+  // ---- internals ----
+
+  private _header(method: HttpMethod, extra: Record<string, string> | undefined): Record<string, string> {
+    const header: Record<string, string> = {}
+    if (method !== 'GET') header['Content-Type'] = 'application/json'
+    if (isRecord(extra)) for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) header[k] = String(v)
+    const token = this._stored('token')
+    if (token) header.Authorization = 'Bearer ' + token
+    header.language = this._stored('language') || 'zh-CN'
+    return header
+  }
+
+  /**
+   * The body as an envelope. A body that is not a JSON record becomes a refusal the caller can show;
+   * a `rows` that is not a list is dropped, so callers fall back to `data`.
+   */
+  private _envelope(data: unknown, method: string, address: string): ApiAnswer {
+    let body = data
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body)
+      } catch {
+        // not JSON: handled below
+      }
+    }
+    if (!isRecord(body)) {
+      log.warn(`http: ${method} ${pathOnly(address)} answered a body that is not a JSON record`)
+      return { code: MALFORMED_ANSWER_CODE, msg: this._text('http.networkError', '网络请求错误：200') }
+    }
+    const answer = body as ApiAnswer
+    if ('rows' in answer && !Array.isArray(answer.rows)) {
+      log.warn(`http: ${method} ${pathOnly(address)} answered rows that are not a list`)
+      const { rows: _dropped, ...rest } = answer
+      return rest
+    }
+    return answer
+  }
+
+  private _stored(key: string): string {
+    try {
+      const v = this.platform.storage.get(key)
+      return typeof v === 'string' ? v : ''
+    } catch {
+      return ''
+    }
+  }
+
+  /**
+   * The client's own texts follow the stored language, else the phone's, else simplified Chinese.
+   * A missing key gives the key itself, or the fallback when one is given.
+   */
+  private _text(key: string, fallback?: string): string {
+    const lang = resolveApiLanguage(this._stored('language'), this.catalog.language)
+    if (lang === this.catalog.language) return this.catalog.t(key, undefined, fallback)
+    return lookupPath(getTree(lang), key) || (fallback ?? key)
+  }
+
+  private _showLoading(): void {
+    if (this._loadingShown) return
+    this._loadingShown = true
+    this._safe(() => this.platform.ui.showLoading({ title: this._text('http.requesting'), mask: true }))
+  }
+
+  private _hideLoading(): void {
+    if (!this._loadingShown) return
+    this._loadingShown = false
+    this._safe(() => this.platform.ui.hideLoading())
+  }
+
+  private _toast(title: string): void {
+    this._safe(() => this.platform.ui.showToast({ title, icon: 'none' }))
+  }
+
+  private _safe(fn: () => void): void {
+    try {
+      fn()
+    } catch (e) {
+      log.warn('http: platform service failed', errText(e))
+    }
+  }
+}
+
+/** A failure's message for the log, with any query text cut out (queries may hold passwords). */
+function errText(e: unknown): string {
+  const text = isRecord(e) && typeof e.errMsg === 'string' ? e.errMsg : e instanceof Error ? e.message : ''
+  return text.replace(/\?\S*/g, '?…')
+}
