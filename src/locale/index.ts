@@ -10,6 +10,7 @@
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
+import { consentGiven } from '@/utils/storage'
 import zhCN from './zh-CN'
 import enUS from './en-US'
 
@@ -169,8 +170,8 @@ export class MessageCatalog implements Catalog {
 
   private consentGiven(): boolean {
     if (!this.storage) return true
-    const on = (v: unknown): boolean => v !== '' && v !== null && v !== undefined && v !== false
-    return on(this.read('isFirstOpen')) && on(this.read('privacyPolicyAgreed'))
+    // The app's one definition of consent (utils/storage).
+    return consentGiven({ get: (key) => this.read(key) } as KeyValueStorage)
   }
 
   private resolve(): Language {
