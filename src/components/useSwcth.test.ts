@@ -63,6 +63,17 @@ describe('slide switch', () => {
     expect(sw.on.value).toBe(false)
   })
 
+  it('the click that ends a slide does not switch the switch back off', () => {
+    const { sw, reports } = make()
+    sw.press(0)
+    sw.move(120)
+    sw.release()
+    sw.tap() // the browser's click after mouseup on the knob
+    vi.advanceTimersByTime(3000)
+    expect(reports).toEqual([true])
+    expect(sw.on.value).toBe(true)
+  })
+
   it('a tap while off and any touch while disabled do nothing', () => {
     const off = make()
     off.sw.tap()

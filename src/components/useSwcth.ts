@@ -36,6 +36,8 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
   }
   let startX = 0
   let moved = 0
+  /** The last press began on the knob of a switch that was on: only such a press can end in a tap. */
+  let pressedWhileOn = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, fn: () => void): void => {
     const t = setTimeout(() => {
@@ -46,6 +48,7 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
   }
 
   function press(x: number): void {
+    pressedWhileOn = state.on.value && !state.spinning.value
     if (opts.disabled() || state.on.value || state.spinning.value) return
     state.dragging.value = true
     startX = x
@@ -80,9 +83,14 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
     moved = 0
   }
 
-  /** A tap on the knob: switches off while on; nothing while off. */
+  /**
+   * A tap on the knob: switches off while on; nothing while off. The click that ends a slide is
+   * not a tap (its press began while the switch was off).
+   */
   function tap(): void {
-    if (opts.disabled() || !state.on.value || state.spinning.value) return
+    const fromOn = pressedWhileOn
+    pressedWhileOn = false
+    if (opts.disabled() || !state.on.value || state.spinning.value || !fromOn) return
     state.spinning.value = true
     later(SPIN_MS, () => {
       state.spinning.value = false

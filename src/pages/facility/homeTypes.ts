@@ -54,7 +54,6 @@ export interface HomeVehicles {
 export interface HomePushClient {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(event: string, handler: (...args: any[]) => void): void
-  [mark: string]: unknown
 }
 
 export interface HomePush {

@@ -25,8 +25,13 @@ export const PUSH_CHECK_MS = 3000
 export const SCROLL_RECOMPUTE_MS = 16
 export const LOCATION_TIP =
   '我们需要获取您的位置权限来为车辆提供准确的位置信息，帮助您更好地跟踪和管理您的设备。此权限仅在车辆连接时使用。'
-/** Mark put on a push client once the home screen's handlers are on it. */
-const CLIENT_MARK = '__homeHandlers'
+/**
+ * The link layer reports adapter changes under this name; the screen's adapter-off handler listens
+ * here (the link raises it with false when the adapter goes off, true when it comes back).
+ */
+export const ADAPTER_REPORT = 'onBluetoothStateChange'
+/** Link registrations the screen removes, by name, when it is unloaded ("onWifiStatus" stays). */
+export const SCREEN_LINK_CALLBACKS = [ADAPTER_REPORT, 'onConnected', 'onDisconnected', 'onInitState'] as const
 
 interface DeviceRecord {
   serialNumber?: string
@@ -54,6 +59,8 @@ export function useHome(deps: HomeDeps) {
   const headerOpacity = ref(0)
   const headerTop = ref(20)
 
+  /** Push clients that already carry this screen's handlers. */
+  const handledClients = new WeakSet<object>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, fn: () => void): void {
     const id = setTimeout(() => {
@@ -206,7 +213,8 @@ export function useHome(deps: HomeDeps) {
     if (!dev || !dev.imei) return
     await push.connect(tk)
     const client = push.client
-    if (client && !client[CLIENT_MARK]) {
+    if (client && !handledClients.has(client)) {
+      handledClients.add(client)
       client.on('message', (_topic: unknown, payload: unknown) => {
         try {
           const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload as Uint8Array)
@@ -217,7 +225,6 @@ export function useHome(deps: HomeDeps) {
       })
       client.on('close', () => (pushOn.value = false))
       client.on('error', () => (pushOn.value = false))
-      client[CLIENT_MARK] = true
     }
     await new Promise<void>((resolve) => later(PUSH_CHECK_MS, resolve))
     pushOn.value = push.isConnectedStatus()
@@ -288,7 +295,7 @@ export function useHome(deps: HomeDeps) {
     const sys = platform.system.getSystemInfo()
     headerTop.value = (sys.statusBarHeight || 0) + 10
     ble.addStateListener(onConnState)
-    ble.on('onStateChange', (on: boolean) => {
+    ble.on(ADAPTER_REPORT, (on: boolean) => {
       if (on === false) adapterOff()
     })
     ble.on('onInitState', () => {
@@ -347,11 +354,20 @@ export function useHome(deps: HomeDeps) {
   const onLoginChanged = (): void => {
     checkCurrentVehicle()
   }
-  const onAgreed = (): void => initialise()
+  let wifiStatusRegistered = false
+  function registerWifiStatus(): void {
+    ble.on('onWifiStatus', wifi.onWifiStatus)
+    wifiStatusRegistered = true
+  }
+  const onAgreed = (): void => {
+    // Consent given on this run: the status handler was not registered at load time.
+    if (!wifiStatusRegistered) registerWifiStatus()
+    initialise()
+  }
 
   // ---- page hooks ----
   function onLoad(): void {
-    if (consentGiven()) ble.on('onWifiStatus', wifi.onWifiStatus)
+    if (consentGiven()) registerWifiStatus()
   }
 
   function onReady(): void {
@@ -378,7 +394,7 @@ export function useHome(deps: HomeDeps) {
   }
 
   function onUnload(): void {
-    for (const n of ['onStateChange', 'onConnected', 'onDisconnected', 'onInitState']) ble.off(n)
+    for (const n of SCREEN_LINK_CALLBACKS) ble.off(n)
     ble.removeStateListener(onConnState)
     if (push.client) void push.end()
     events.off('loginStatusChanged', onLoginChanged)
@@ -452,7 +468,8 @@ export function useHome(deps: HomeDeps) {
     }
     const value = vd.status.passwordEnabled ? 0 : 1
     try {
-      await ble.changeUnlockPassword(value)
+      const done = await ble.changeUnlockPassword(value)
+      if (done === false) throw new Error('password switch not written')
       vd.status.passwordEnabled = value === 1
       toast(value === 0 ? '密码已关闭' : '密码已开启', 'success')
     } catch (e) {
