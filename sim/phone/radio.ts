@@ -61,3 +61,69 @@ export interface SimPeripheral {
    */
   setNotifySink(sink: ((serviceId: string, characteristicId: string, bytes: Uint8Array) => void) | null): void
 }
+
+/**
+ * Optional on a peripheral: observers of its changes (state or faults). The phone subscribes so that
+ * a peripheral going out of range drops its link and a pending connection completes when it comes back.
+ */
+export interface SimObservablePeripheral extends SimPeripheral {
+  onChange(cb: (state: unknown, what: string) => void): () => void
+}
+
+function observable(p: SimPeripheral): p is SimObservablePeripheral {
+  return typeof (p as Partial<SimObservablePeripheral>).onChange === 'function'
+}
+
+export type SimRadioEvent = { kind: 'added' | 'removed' | 'changed'; peripheral: SimPeripheral }
+
+/** The air around the phone: the peripherals it can reach. */
+export class SimRadio {
+  private readonly _peripherals: SimPeripheral[] = []
+  private readonly _unsubs = new Map<SimPeripheral, () => void>()
+  private readonly _listeners = new Set<(e: SimRadioEvent) => void>()
+
+  /** The peripherals on the air, in the order they were added. */
+  get peripherals(): readonly SimPeripheral[] {
+    return this._peripherals
+  }
+
+  add<P extends SimPeripheral>(p: P): P {
+    if (this._peripherals.includes(p)) return p
+    if (this.byMac(p.mac)) throw new Error(`SimRadio: a peripheral with MAC ${p.mac} is already on the air`)
+    this._peripherals.push(p)
+    if (observable(p)) this._unsubs.set(p, p.onChange(() => this._emit({ kind: 'changed', peripheral: p })))
+    this._emit({ kind: 'added', peripheral: p })
+    return p
+  }
+
+  remove(p: SimPeripheral): void {
+    const i = this._peripherals.indexOf(p)
+    if (i < 0) return
+    this._peripherals.splice(i, 1)
+    this._unsubs.get(p)?.()
+    this._unsubs.delete(p)
+    this._emit({ kind: 'removed', peripheral: p })
+  }
+
+  /** The peripheral with this MAC (letter case ignored). */
+  byMac(mac: string): SimPeripheral | undefined {
+    const m = mac.toUpperCase()
+    return this._peripherals.find((p) => p.mac.toUpperCase() === m)
+  }
+
+  /** Tells the radio a peripheral without `onChange` changed (e.g. its faults). */
+  touch(p: SimPeripheral): void {
+    if (this._peripherals.includes(p)) this._emit({ kind: 'changed', peripheral: p })
+  }
+
+  subscribe(cb: (e: SimRadioEvent) => void): () => void {
+    this._listeners.add(cb)
+    return () => {
+      this._listeners.delete(cb)
+    }
+  }
+
+  private _emit(e: SimRadioEvent): void {
+    for (const cb of [...this._listeners]) cb(e)
+  }
+}
