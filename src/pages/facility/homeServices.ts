@@ -2,27 +2,23 @@
  * The home screen's dependencies, taken from the app's long-lived services.
  */
 import { useServices } from '@/app/services'
+import { createDeviceApi, type ApiRequester, type ServiceInvokeBody } from '@/api'
 import type { CloudAnswer, HomeApi, HomeBle, HomeDeps, HomePush, HomeVehicles } from './homeTypes'
 
-/** What the home screen needs of the cloud client: its method shortcuts. */
-interface CloudClient {
-  get(path: string, options?: Record<string, unknown>): Promise<unknown>
-  post(path: string, body?: unknown, options?: Record<string, unknown>): Promise<unknown>
-}
-
 /** The device operations of the home screen over a cloud client. */
-export function homeApiOver(client: CloudClient): HomeApi {
+export function homeApiOver(client: ApiRequester): HomeApi {
+  const device = createDeviceApi(client)
   const as = (p: Promise<unknown>) => p as Promise<CloudAnswer>
   return {
-    listDeviceShort: () => as(client.get('/iot/device/shortList')),
-    serviceInvoke: (body) => as(client.post('/iot/runtime/service/invoke', body)),
-    updateDeviceLocation: (body) => as(client.post('/iot/device/app/updateDeviceLocation', body)),
+    listDeviceShort: () => as(device.listDeviceShort()),
+    serviceInvoke: (body) => as(device.serviceInvoke(body as ServiceInvokeBody)),
+    updateDeviceLocation: (body) => as(device.updateDeviceLocation(body)),
   }
 }
 
 export function useHomeDeps(): HomeDeps {
   const s = useServices()
-  const client = s.apiClient as CloudClient | undefined
+  const client = s.apiClient as ApiRequester | undefined
   const missing = (): Promise<CloudAnswer> => Promise.reject(new Error('cloud client not available'))
   const api: HomeApi = client
     ? homeApiOver(client)
