@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest'
+import { setLogSink } from '@/utils/log'
+import {
+  assembleWifiList,
+  decodeBoundDevices,
+  decodeBoundNfc,
+  decodeDataPage1,
+  decodeDataPage2,
+  decodeDataPage3,
+  decodeDataPage5,
+  decodeDataPage6,
+  decodeOtaStatus,
+  decodeRealMac,
+  decodeSecurity,
+  decodeWifiStatus,
+  handlePacket,
+  PKG_TYPE,
+  rssiToSignalStrength,
+  type PacketHost,
+  type WifiEntry,
+} from './packets'
+
+const b = (...xs: number[]) => Uint8Array.from(xs)
+
+describe('data pages', () => {
+  it.each([
+    [
+      'page 1 in full',
+      decodeDataPage1(b(0xd0, 80, 0x10, 0x27, 0, 0, 0x2c, 0x01, 1, 2, 2)),
+      { batteryLevel: 80, totalMileage: 10000, rangeMileage: 300, powerStatus: 1, ble_connect_status: 2, wifi_connect_status: 2 },
+    ],
+    // byte 7 counted as 0, one-byte fields past the end absent (not 0)
+    ['page 1 of 7 bytes', decodeDataPage1(b(0xd0, 55, 1, 0, 0, 0, 0x2c)), { batteryLevel: 55, totalMileage: 1, rangeMileage: 0x2c }],
+    ['page 1 of 9 bytes', decodeDataPage1(b(0xd0, 55, 1, 0, 0, 0, 0x2c, 0x01, 0)), { batteryLevel: 55, totalMileage: 1, rangeMileage: 300, powerStatus: 0 }],
+    ['total mileage is signed', decodeDataPage1(b(0xd0, 1, 0xff, 0xff, 0xff, 0xff, 0)), { batteryLevel: 1, totalMileage: -1, rangeMileage: 0 }],
+    ['page 1 of 6 bytes', decodeDataPage1(b(0xd0, 1, 2, 3, 4, 5)), null],
+    [
+      'page 2 of 9 bytes: third speed absent',
+      decodeDataPage2(b(0xd1, 1, 0, 1, 0, 1, 15, 20, 40)),
+      { ridingSensor: 1, parkingSensor: 0, pushAssist: 1, reverseMode: 0, autoLock: 1, autoLockTime: 15, customSpeeds: [20, 40] },
+    ],
+    [
+      'page 2 in full',
+      decodeDataPage2(b(0xd1, 1, 1, 1, 1, 1, 30, 20, 40, 60, 120, 0, 1, 45, 1, 7, 1, 0, 1, 1)),
+      {
+        ridingSensor: 1, parkingSensor: 1, pushAssist: 1, reverseMode: 1, autoLock: 1, autoLockTime: 30, customSpeeds: [20, 40, 60],
+        autoDownTime: 120, lost_key_mode: 0, ble_connect_auto_light: 1, max_speed_display: 45, bluetooth_connect_power_on: 1,
+        sleep_time: 7, side_oil: 1, open_horn: 0, double_click_m: 1, charging_animation: 1,
+      },
+    ],
+    ['page 2 of 8 bytes', decodeDataPage2(b(0xd1, 1, 1, 1, 1, 1, 1, 1)), null],
+    ['page 3 of 3 bytes', decodeDataPage3(b(0xd2, 1, 0)), { securityAlarm: 1, alarm_sensitivity: 0 }],
+    ['page 6 of 2 bytes', decodeDataPage6(b(0xd5, 8)), { magnetNum: 8, wheelCircum: 0 }],
+    ['page 6 of 3 bytes: missing high byte is 0', decodeDataPage6(b(0xd5, 8, 0xdc)), { magnetNum: 8, wheelCircum: 0xdc }],
+    [
+      'page 6 in full, circumference little-endian',
+      decodeDataPage6(b(0xd5, 8, 0xdc, 0x05, 48, 42, 60, 1, 2)),
+      { magnetNum: 8, wheelCircum: 1500, batteryVolt: 48, busOffVolt: 42, initRange: 60, voiceLanguage: 1, batteryType: 2 },
+    ],
+    ['page 5 of 13 bytes', decodeDataPage5(b(0xd4, 1, 0x31, 0x30, 0x33, 0x32, 0x2e, 0x31, 2, 1, 0, 3, 4)), null],
+    [
+      'page 5 of 14 bytes',
+      decodeDataPage5(b(0xd4, 1, 0x31, 0x30, 0x33, 0x32, 0x30, 0x31, 2, 1, 0, 3, 4, 5)),
+      { smartUpgrade: 1, firmwareVersions: { esp32: '1.0.3', audio: '2.0.1', front: '2.1.0', rear: '3.4.5' } },
+    ],
+  ])('%s', (_what, record, expected) => {
+    expect(record).toStrictEqual(expected)
+  })
+})
+
+describe('answers and status packets', () => {
+  it.each([
+    ['Wi-Fi connected with IP', decodeWifiStatus(b(0x61, 2, 0xc0, 0xa8, 1, 5)), { wifistatus: 'WIFI connected, IP: 192.168.1.5' }],
+    ['Wi-Fi 2 without IP', decodeWifiStatus(b(0x61, 2)), { wifistatus: '未连接' }],
+    ['Wi-Fi connecting', decodeWifiStatus(b(0x61, 1)), { wifistatus: 'WIFI connecting...' }],
+    ['Wi-Fi failed', decodeWifiStatus(b(0x61, 3)), { wifistatus: 'WIFI connection failed' }],
+    ['Wi-Fi other', decodeWifiStatus(b(0x61, 9)), { wifistatus: '未连接' }],
+    ['Wi-Fi of 1 byte', decodeWifiStatus(b(0x61)), null],
+    ['real MAC', decodeRealMac(b(0x73, 0x11, 0x22, 0x33, 0xaa, 0xbb, 0x0c)), { macAddress: '11:22:33:AA:BB:0C' }],
+    ['real MAC too short', decodeRealMac(b(0x73, 1, 2, 3, 4, 5)), null],
+    ['upgrade status of 3 bytes', decodeOtaStatus(b(0xa6, 1, 3)), { fwType: 1, status: 3 }],
+    ['upgrade status with progress', decodeOtaStatus(b(0xa6, 2, 3, 42)), { fwType: 2, status: 3, progress: 42 }],
+    ['security status', decodeSecurity(b(0xa2, 1, 2, 1, 2, 3, 4)), { securityAlarm: true, passwordEnabled: false, password: [1, 2, 3, 4] }],
+  ])('%s', (_what, record, expected) => {
+    expect(record).toStrictEqual(expected)
+  })
+
+  it('bound phones: the count is capped by the whole records present', () => {
+    const p = b(0x40, 3, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x0f, 1, 1, 2, 3, 4, 5, 6, 0)
+    expect(p).toHaveLength(16)
+    expect(decodeBoundDevices(p)).toStrictEqual({
+      boundDevices: [
+        { mac: 'aa:bb:cc:dd:ee:0f', name: '设备1', rawBytes: [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x0f], connected: true },
+        { mac: '01:02:03:04:05:06', name: '设备2', rawBytes: [1, 2, 3, 4, 5, 6], connected: false },
+      ],
+    })
+    expect(decodeBoundDevices(b(0x40))).toStrictEqual({ boundDevices: [] })
+    expect(decodeBoundDevices(b(0x40, 0, 1, 2, 3, 4, 5, 6, 1)).boundDevices).toHaveLength(0)
+  })
+
+  it('NFC cards: read while the count lasts and 4 bytes remain', () => {
+    const now = () => 'T'
+    expect(decodeBoundNfc(b(0x50, 2, 0xde, 0xad, 0xbe, 0xef, 1, 2, 3), now)).toStrictEqual({
+      nfcList: [{ id: 'de:ad:be:ef', raw: [0xde, 0xad, 0xbe, 0xef], name: 'NFC卡1', addTime: 'T' }],
+    })
+    expect(decodeBoundNfc(b(0x50), now)).toStrictEqual({ nfcList: [] })
+  })
+
+  it.each([
+    [-30, 4], [-50, 4], [-51, 3], [-65, 3], [-66, 2], [-75, 2], [-76, 1], [-100, 1],
+  ])('rssi %i gives %i bars', (rssi, bars) => {
+    expect(rssiToSignalStrength(rssi)).toBe(bars)
+  })
+})
+
+const entry = (index: number, total: number, rssi: number, ssid: string) =>
+  b(0x63, index, total, rssi & 0xff, ssid.length, ...Array.from(ssid, (c) => c.charCodeAt(0)))
+
+describe('Wi-Fi list assembly', () => {
+  const fresh = () => ({ _wifiList: [] as WifiEntry[], _wifiListTotal: 0 })
+
+  it('delivers once, after the last packet, strongest first; a repeat keeps the stronger RSSI', () => {
+    const st = fresh()
+    const out = [entry(0, 3, -70, 'home'), entry(1, 3, -40, 'cafe'), entry(1, 3, -60, 'home'), entry(2, 3, -80, 'lab')].map((p) =>
+      assembleWifiList(st, p),
+    )
+    expect(out.slice(0, 3)).toEqual([null, null, null])
+    expect(out[3]).toEqual([
+      { ssid: 'cafe', rssi: -40, signal: 4, connected: false },
+      { ssid: 'home', rssi: -60, signal: 3, connected: false },
+      { ssid: 'lab', rssi: -80, signal: 1, connected: false },
+    ])
+    expect(st._wifiListTotal).toBe(3)
+    // a weaker repeat does not replace
+    assembleWifiList(st, entry(1, 3, -90, 'cafe'))
+    expect(st._wifiList[0].rssi).toBe(-40)
+  })
+
+  it('a total of 0 delivers an empty list at once', () => {
+    const st = { _wifiList: [{ ssid: 'old', rssi: -1, signal: 4, connected: false }], _wifiListTotal: 2 }
+    expect(assembleWifiList(st, b(0x63, 0, 0))).toEqual([])
+    expect(st._wifiListTotal).toBe(0)
+  })
+
+  it('with a total of 1 the list is delivered after every packet; SSID bytes are characters 0-255', () => {
+    const st = fresh()
+    expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 2, 0xe9, 0x41))).toEqual([{ ssid: 'éA', rssi: -60, signal: 3, connected: false }])
+    expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 5, 0x41))).toEqual([]) // index 0 restarts; too short for its SSID
+  })
+
+  it('entries of an earlier scan stay when the first packet of a scan is lost', () => {
+    const st = fresh()
+    assembleWifiList(st, entry(0, 2, -50, 'a'))
+    assembleWifiList(st, entry(1, 2, -60, 'b'))
+    expect(assembleWifiList(st, entry(1, 2, -40, 'c'))?.map((e) => e.ssid)).toEqual(['c', 'a', 'b'])
+  })
+
+  it('short packets are ignored', () => {
+    const st = fresh()
+    expect(assembleWifiList(st, b(0x63, 0))).toBeNull()
+    expect(assembleWifiList(st, b(0x63, 0, 2, 0xc4))).toBeNull()
+    expect(st._wifiList).toEqual([])
+  })
+})
+
+function host() {
+  const calls: [string, unknown][] = []
+  let dataTimes = 0
+  const h: PacketHost & { calls: typeof calls; dataTimes: () => number } = {
+    _wifiList: [],
+    _wifiListTotal: 0,
+    calls,
+    dataTimes: () => dataTimes,
+    triggerCallback(name, record) {
+      calls.push([name, record])
+    },
+    updateLastDataTime() {
+      dataTimes++
+    },
+  }
+  return h
+}
+
+describe('dispatch', () => {
+  it('hands every packet to onDataReceived first; an empty one stops there and is not data', () => {
+    const h = host()
+    handlePacket(h, new ArrayBuffer(0))
+    expect(h.calls.map((c) => c[0])).toEqual(['onDataReceived'])
+    expect(h.dataTimes()).toBe(0)
+    handlePacket(h, b(0xd4, 1).buffer)
+    handlePacket(h, b(0x99, 1, 2))
+    handlePacket(h, b(0xd0, 50, 0, 0, 0, 0, 9))
+    expect(h.calls.map((c) => c[0])).toEqual(['onDataReceived', 'onDataReceived', 'onDataReceived', 'onDataReceived', 'onDataPage1'])
+    expect(h.dataTimes()).toBe(3)
+  })
+
+  it('a throwing callback is caught and logged; later packets are unaffected', () => {
+    const lines: string[] = []
+    const restore = setLogSink((_l, t) => lines.push(t))
+    try {
+      const h = host()
+      h.triggerCallback = (name) => {
+        if (name === 'onDataPage3') throw new Error('boom')
+        h.calls.push([name, null])
+      }
+      expect(() => handlePacket(h, b(0xd2, 1))).not.toThrow()
+      handlePacket(h, b(0xd3, 1))
+      expect(h.calls.map((c) => c[0])).toEqual(['onDataReceived', 'onDataReceived', 'onDataPage4'])
+      expect(lines.some((l) => l.includes('boom'))).toBe(true)
+    } finally {
+      restore()
+    }
+  })
+})
+
+/** A packet that fails the test on any read past its end. */
+function guarded(bytes: Uint8Array): ArrayLike<number> {
+  return new Proxy(bytes, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && /^\d+$/.test(key) && Number(key) >= target.length) {
+        throw new RangeError(`read past the end: ${key} of ${target.length}`)
+      }
+      const v = Reflect.get(target, key, target)
+      return typeof v === 'function' ? v.bind(target) : (void receiver, v)
+    },
+  })
+}
+
+describe('fuzz', () => {
+  it('200 000 random packets: nothing escapes and nothing reads past the end', () => {
+    const known = [...Object.values(PKG_TYPE), 0xa6, 0x61, 0x73]
+    let seed = 0x2545f491
+    const rnd = () => {
+      seed ^= seed << 13
+      seed ^= seed >>> 17
+      seed ^= seed << 5
+      return (seed >>> 0) / 2 ** 32
+    }
+    expect(() => guarded(b(1, 2))[2]).toThrow(RangeError)
+    const errors: string[] = []
+    const restore = setLogSink((level, text) => {
+      if (level === 'error') errors.push(text)
+    })
+    const h = host()
+    let raised = 0
+    h.triggerCallback = (name) => {
+      if (name !== 'onDataReceived') raised++
+    }
+    try {
+      for (let i = 0; i < 200_000; i++) {
+        const len = Math.floor(rnd() * 41)
+        const p = new Uint8Array(len)
+        for (let k = 0; k < len; k++) p[k] = Math.floor(rnd() * 256)
+        if (len > 0 && rnd() < 0.7) p[0] = known[Math.floor(rnd() * known.length)]
+        handlePacket(h, guarded(p))
+      }
+    } finally {
+      restore()
+    }
+    expect(errors).toEqual([])
+    expect(raised).toBeGreaterThan(50_000)
+    expect(h._wifiList.length).toBeLessThanOrEqual(256)
+  })
+})

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest'
+import {
+  autoLightValuePayload,
+  autoLockPayload,
+  bluetoothNamePayload,
+  bluetoothSignalPayload,
+  buildFrame,
+  callerBytes,
+  CMD_TYPE,
+  customSpeedPayload,
+  encodeOneBytePerChar,
+  encodeUtf8ByCodeUnit,
+  initRangePayload,
+  passwordPayload,
+  sameUuid,
+  timeBytes,
+  toByte,
+  vinCodePayload,
+  wheelCircumPayload,
+  wifiConfigPayload,
+  wifiCredentialPayloads,
+} from './protocol'
+
+const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
+
+describe('command set', () => {
+  it('holds 56 distinct one-byte codes', () => {
+    const codes = Object.values(CMD_TYPE)
+    expect(codes).toHaveLength(56)
+    expect(new Set(codes).size).toBe(56)
+    for (const c of codes) expect(c).toBeGreaterThan(0), expect(c).toBeLessThan(256)
+  })
+})
+
+describe('byte rule', () => {
+  it.each([
+    [0, 0], [1, 1], [255, 255], [256, 0], [257, 1], [-1, 255], [-256, 0], [3.9, 3], [-1.5, 255],
+    [true, 1], [false, 0], ['5', 0], ['abc', 0], [undefined, 0], [null, 0], [NaN, 0], [Infinity, 0], [{}, 0], [2 ** 40 + 7, 7],
+  ])('%s -> %s', (value, byte) => {
+    expect(toByte(value)).toBe(byte)
+    expect(buildFrame(0x20, [value])[1]).toBe(byte)
+  })
+})
+
+describe('frames of the senders', () => {
+  // [what, code, payload, expected frame]
+  it.each([
+    ['wheel 1000', CMD_TYPE.SET_TIRE_LEN, wheelCircumPayload(1000), '22 03 e8'],
+    ['wheel 2500', CMD_TYPE.SET_TIRE_LEN, wheelCircumPayload(2500), '22 09 c4'],
+    ['light 2500', CMD_TYPE.SET_AUTO_LIGHT_VALUE, autoLightValuePayload(2500), '28 09 c4'],
+    ['light 400', CMD_TYPE.SET_AUTO_LIGHT_VALUE, autoLightValuePayload(400), '28 01 90'],
+    ['range 30', CMD_TYPE.SET_INIT_RANGE, initRangePayload(30), '29 00 1e'],
+    ['range 255', CMD_TYPE.SET_INIT_RANGE, initRangePayload(255), '29 00 ff'],
+    ['auto lock default time', CMD_TYPE.AUTO_LOCK, autoLockPayload(true), '1c 01 0f'],
+    ['auto lock off 30 s', CMD_TYPE.AUTO_LOCK, autoLockPayload(false, 30), '1c 00 1e'],
+    ['signal 0 clamps', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload(0), '72 01'],
+    ['signal 150 clamps', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload(150), '72 64'],
+    ['signal text', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload('x' as never), '72 01'],
+    ['speed mode 3 at 100', CMD_TYPE.CUSTOM_SPEED, customSpeedPayload(3, 100), '1d 03 64'],
+    ['password', CMD_TYPE.UNLOCK_PASSWORD, passwordPayload([1, 2, 3, 4]), '17 01 02 03 04'],
+    ['password 256 and -1', CMD_TYPE.UNLOCK_PASSWORD, passwordPayload([256, -1, 9, 0]), '17 00 ff 09 00'],
+    ['name 车', CMD_TYPE.CMD_SET_BLE_NAME, bluetoothNamePayload('车'), '14 03 e8 bd a6'],
+    ['name é (two bytes)', CMD_TYPE.CMD_SET_BLE_NAME, bluetoothNamePayload('é'), '14 02 c3 a9'],
+    ['switch page 5', CMD_TYPE.CMD_SWITCH_DATA_PAGE, [5], 'f0 05'],
+    ['clear mileage', CMD_TYPE.CLEAR_MILEAGE, [0x55], '30 55'],
+    ['real MAC query', CMD_TYPE.CMD_GET_REAL_MAC, [], '73'],
+    ['remove bound phone by text', CMD_TYPE.REMOVE_BOUND_DEVICE, callerBytes('AB'), '41 41 42'],
+    ['remove NFC card', CMD_TYPE.REMOVE_NFC_DEVICE, callerBytes(new Uint8Array([0xde, 0xad, 0xbe, 0xef])), '51 de ad be ef'],
+  ])('%s', (_what, code, payload, expected) => {
+    expect(hex(buildFrame(code, payload))).toBe(expected)
+  })
+
+  it('a Bluetooth name of 19 ASCII characters makes a 21-byte frame', () => {
+    const frame = buildFrame(CMD_TYPE.CMD_SET_BLE_NAME, bluetoothNamePayload('ABCDEFGHIJKLMNOPQRS'))
+    expect(frame).toHaveLength(21)
+    expect(Array.from(frame.slice(0, 3))).toEqual([0x14, 0x13, 0x41])
+  })
+
+  it('a surrogate pair is encoded as two three-byte halves', () => {
+    expect(encodeUtf8ByCodeUnit('😀')).toEqual([0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80])
+  })
+
+  it('one byte per character keeps codes 0..255 and folds the rest', () => {
+    expect(encodeOneBytePerChar('aÿ\u0100')).toEqual([0x61, 0xff, 0x00])
+  })
+
+  it('the VIN goes one byte per character, without a length', () => {
+    expect(vinCodePayload('LJ1EEAUU0N7000001')).toEqual(encodeOneBytePerChar('LJ1EEAUU0N7000001'))
+  })
+
+  it('the clock bytes are year-1900, month 1-12, day, hour, minute, second', () => {
+    expect(timeBytes(new Date(2026, 11, 23, 4, 5, 6))).toEqual([126, 12, 23, 4, 5, 6])
+  })
+
+  it('the single-frame Wi-Fi configuration uses UTF-8 and both lengths', () => {
+    expect(wifiConfigPayload('车', 'ab')).toEqual([3, 2, 0xe8, 0xbd, 0xa6, 0x61, 0x62])
+  })
+})
+
+describe('payload checks', () => {
+  // Wrong types included: they fail with the sender's own text, never with a TypeError.
+  it.each([
+    ['wheel 999', () => wheelCircumPayload(999), '轮胎周长必须在 1000mm 到 2500mm 之间'],
+    ['wheel 2501', () => wheelCircumPayload(2501), '轮胎周长必须在 1000mm 到 2500mm 之间'],
+    ['wheel as text', () => wheelCircumPayload('1500'), '轮胎周长必须在 1000mm 到 2500mm 之间'],
+    ['light 399', () => autoLightValuePayload(399), '光感值必须在 400 到 2500 之间'],
+    ['light undefined', () => autoLightValuePayload(undefined), '光感值必须在 400 到 2500 之间'],
+    ['range 29', () => initRangePayload(29), '初始化里程必须在 30 到 255 之间'],
+    ['range NaN', () => initRangePayload(NaN), '初始化里程必须在 30 到 255 之间'],
+    ['speed mode 0', () => customSpeedPayload(0, 50), '速度模式必须在1-3之间'],
+    ['speed mode text', () => customSpeedPayload('2', 50), '速度模式必须在1-3之间'],
+    ['speed value 101', () => customSpeedPayload(1, 101), '速度值必须在0-100之间'],
+    ['password of 3', () => passwordPayload([1, 2, 3]), '密码必须是4位数字数组'],
+    ['password as text', () => passwordPayload('1234'), '密码必须是4位数字数组'],
+    ['password undefined', () => passwordPayload(undefined), '密码必须是4位数字数组'],
+    ['name of 7 Chinese characters', () => bluetoothNamePayload('一二三四五六七'), 'Bluetooth name must be 19 characters or less.'],
+    ['name of 20 ASCII', () => bluetoothNamePayload('ABCDEFGHIJKLMNOPQRST'), 'Bluetooth name must be 19 characters or less.'],
+    ['name undefined', () => bluetoothNamePayload(undefined), 'Bluetooth name must be 19 characters or less.'],
+    ['VIN of 16', () => vinCodePayload('LJ1EEAUU0N700000'), 'VIN code must be exactly 17 characters.'],
+    ['VIN as number', () => vinCodePayload(12345678901234567), 'VIN code must be exactly 17 characters.'],
+  ])('%s', (_what, build, text) => {
+    expect(build).toThrow(new Error(text))
+  })
+})
+
+describe('Wi-Fi credential payloads', () => {
+  const s = (n: number) => 'S'.repeat(n)
+  it('two-character SSID and eight-character password', () => {
+    const { ssidPayload, passwordPayload } = wifiCredentialPayloads('ab', 'password')
+    expect(hex(buildFrame(CMD_TYPE.WIFI_CONFIG, ssidPayload))).toBe('60 60 02 00 61 62')
+    expect(hex(buildFrame(CMD_TYPE.WIFI_CONFIG, passwordPayload))).toBe('60 60 00 08 70 61 73 73 77 6f 72 64')
+  })
+  it.each([
+    ['', 'pw', 'WIFI名称和密码不能为空'],
+    ['ssid', '', 'WIFI名称和密码不能为空'],
+    [undefined, 'pw', 'WIFI名称和密码不能为空'],
+    [123, 'pw', 'WIFI名称和密码不能为空'],
+    [s(33), 'pw', 'WIFI名称过长，最大支持32字节'],
+    [s(18), 'pw', 'WIFI名称数据包超过20字节限制'],
+    ['ssid', 'p'.repeat(65), 'WIFI密码过长，最大支持64字节'],
+  ])('%j / %j fails with %s', (ssid, pw, text) => {
+    expect(() => wifiCredentialPayloads(ssid, pw)).toThrow(new Error(text))
+  })
+  it('an SSID of 17 bytes is accepted; the password limit is left to the caller', () => {
+    const { ssidPayload, passwordPayload } = wifiCredentialPayloads(s(17), 'p'.repeat(18))
+    expect(ssidPayload).toHaveLength(20)
+    expect(passwordPayload).toHaveLength(21)
+  })
+})
+
+describe('UUID comparison', () => {
+  it.each([
+    ['0000fff0-0000-1000-8000-00805f9b34fb', '0000FFF0-0000-1000-8000-00805F9B34FB', false, true],
+    ['0000FFF000001000800000805F9B34FB', '0000FFF0-0000-1000-8000-00805F9B34FB', false, false],
+    ['0000FFF000001000800000805F9B34FB', '0000FFF0-0000-1000-8000-00805F9B34FB', true, true],
+    ['0000FFF1-0000-1000-8000-00805F9B34FB', '0000FFF0-0000-1000-8000-00805F9B34FB', true, false],
+  ])('%s vs %s lenient=%s', (a, b, lenient, same) => {
+    expect(sameUuid(a, b, lenient)).toBe(same)
+  })
+})

@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest'
+import { CallbackRegistry } from './registry'
+
+describe('callback registry', () => {
+  it('keeps one callback per name: the latest registration wins', () => {
+    const r = new CallbackRegistry()
+    const first = vi.fn()
+    const second = vi.fn()
+    r.on('onConnected', first)
+    r.on('onConnected', second)
+    r.triggerCallback('onConnected', 7)
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledWith(7)
+  })
+
+  it('a once registration is called once; the second raise finds nothing', () => {
+    const r = new CallbackRegistry()
+    const cb = vi.fn()
+    r.once('onWifiList', cb)
+    r.triggerCallback('onWifiList', { wifiList: [] })
+    r.triggerCallback('onWifiList', { wifiList: [1] })
+    expect(cb).toHaveBeenCalledTimes(1)
+    expect(r._callbacks.has('onWifiList')).toBe(false)
+  })
+
+  it('a registration made inside a once callback survives it', () => {
+    const r = new CallbackRegistry()
+    const next = vi.fn()
+    r.once('onRealMacAddress', () => r.on('onRealMacAddress', next))
+    r.triggerCallback('onRealMacAddress', 1)
+    r.triggerCallback('onRealMacAddress', 2)
+    expect(next).toHaveBeenCalledWith(2)
+  })
+
+  it('raising or removing an empty name does nothing; off removes whoever registered', () => {
+    const r = new CallbackRegistry()
+    expect(() => r.triggerCallback('onDataPage1', {})).not.toThrow()
+    expect(() => r.off('onDataPage1')).not.toThrow()
+    const cb = vi.fn()
+    r.on('onDisconnected', cb)
+    r.off('onDisconnected')
+    r.triggerCallback('onDisconnected')
+    expect(cb).not.toHaveBeenCalled()
+  })
+})
