@@ -31,7 +31,7 @@ import {
 import type { RouterHistory } from 'vue-router'
 import type { Lifecycle, Nav, PlatformError } from '@/platform/types'
 import { log } from '@/utils/log'
-import { buildUrl, findRoute, parseUrl, type RouteDef, viewLoader } from './routes'
+import { findRoute, parseUrl, type RouteDef, viewLoader } from './routes'
 
 export type PageQuery = Record<string, string>
 type Hook = () => void
@@ -50,6 +50,8 @@ export interface PageEntry {
   readonly path: string
   readonly route: RouteDef
   readonly query: PageQuery
+  /** The address as asked for ("/path?query", the query as written). */
+  readonly url: string
   readonly component: Component
   readonly hooks: PageHooks
   /** Title set by the screen (`setTitle`); null: the route's title key. */
@@ -70,6 +72,12 @@ export interface PageStackOptions {
   history?: RouterHistory | null
   /** Foreground and background reports of the app. */
   lifecycle?: Pick<Lifecycle, 'onForeground' | 'onBackground'> | null
+}
+
+/** The "?query" part of an address, without a "#" part. */
+function searchOf(url: string): string {
+  const q = url.indexOf('?')
+  return q < 0 ? '' : url.slice(q).split('#')[0]
 }
 
 function navError(errMsg: string): PlatformError {
@@ -127,7 +135,7 @@ export class PageStack implements Nav {
         await this.doSwitchTab(route)
         return
       }
-      const entry = await this.create(route, query)
+      const entry = await this.create(route, query, searchOf(url))
       const below = this.top
       if (below) this.fire(below, 'hide')
       this.stack.push(entry)
@@ -159,7 +167,7 @@ export class PageStack implements Nav {
     return this.serial(async () => {
       const { path, query } = parseUrl(url)
       const route = this.route(path)
-      const entry = await this.create(route, query)
+      const entry = await this.create(route, query, searchOf(url))
       while (this.stack.length) this.close(this.stack[this.stack.length - 1])
       for (const tab of [...this.tabs.values()]) this.close(tab)
       this.stack.push(entry)
@@ -244,13 +252,14 @@ export class PageStack implements Nav {
     return route
   }
 
-  private async create(route: RouteDef, query: PageQuery): Promise<PageEntry> {
+  private async create(route: RouteDef, query: PageQuery, search = ''): Promise<PageEntry> {
     const component = markRaw(await this.resolveView(route.path)) as Component
     return shallowReactive({
       id: this.nextId++,
       path: route.path,
       route,
       query: Object.freeze({ ...query }),
+      url: `/${route.path}${search}`,
       component,
       hooks: { load: [], show: [], ready: [], hide: [], unload: [], foreground: [] },
       title: null,
@@ -333,7 +342,7 @@ export class PageStack implements Nav {
   private syncAddress(mode: 'push' | 'replace'): void {
     const top = this.top
     if (!this.history || !top) return
-    const to = buildUrl(top.path, top.query)
+    const to = top.url
     if (this.history.location === to) return
     if (mode === 'push') this.history.push(to)
     else this.history.replace(to)
