@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { useFirstOpen, DOCUMENTS } from './useFirstOpen'
+import { fakePlatform } from '@/app/shellTesting'
+import { MessageCatalog } from '@/locale'
+import { EventBus } from '@/utils/events'
+import { parseUrl } from '@/app/routes'
+import { setLogQuiet } from '@/utils/log'
+
+function screen(initial: Record<string, string> = {}, withCatalog = true) {
+  const phone = fakePlatform(initial)
+  const catalog = withCatalog ? new MessageCatalog({ storage: phone.platform.storage, system: phone.platform.system }) : null
+  const s = useFirstOpen({ platform: phone.platform, catalog, events: new EventBus(), officialWebUrl: 'https://docs.example/' })
+  s.onLoad()
+  const bodyText = () => s.body().map((p) => p.text).join('')
+  return { ...phone, catalog, s, bodyText }
+}
+
+describe('consent screen', () => {
+  it('switching the language stores it, rebuilds the dialog and toasts in the new language; the marked one works too', async () => {
+    const c = screen()
+    expect(c.s.language.value).toBe('zh-CN')
+    expect(c.s.t('bindRegister.policy5')).toBe('用户协议与隐私政策')
+    await c.s.chooseLanguage('en-US')
+    expect(c.platform.storage.get('language')).toBe('en-US')
+    expect(c.s.redraw.value).toBe(1)
+    expect(c.s.t('bindRegister.agree1')).toBe('disagree and exit')
+    // "requirements" runs straight into the first link.
+    expect(c.bodyText()).toContain('requirements《Privacy Policy》and《User Agreement》、《Children')
+    await c.s.chooseLanguage('en-US')
+    await c.s.chooseLanguage('zh-CN')
+    expect(c.records).toEqual([
+      { kind: 'toast', options: { title: 'Switched to English', icon: 'success', duration: 1500 } },
+      { kind: 'toast', options: { title: 'Switched to English', icon: 'success', duration: 1500 } },
+      { kind: 'toast', options: { title: '已切换为中文', icon: 'success', duration: 1500 } },
+    ])
+    expect(c.bodyText()).toBe(
+      '感谢您一直以来对我们的信任!我们依据最新的监管要求更新了我们的《隐私政策》与《用户协议》、《儿童隐私保护声明》、《第三方共享与SDK清单》。为了更好地保护您的隐私和信息安全，请您务必在使用前仔细阅读和理解，若您同意更新后的隐私政策，请点击同意并继续使用我们的产品和服务。',
+    )
+  })
+
+  it('opens with the stored language; without a catalogue the keys show and a switch fails with its toast', async () => {
+    setLogQuiet(true)
+    const c = screen({ language: '"en-US"' })
+    expect(c.s.language.value).toBe('en-US')
+    expect(c.s.t('settings.appLanguage')).toBe('App Language')
+
+    const bare = screen({}, false)
+    expect(bare.s.t('bindRegister.agree0')).toBe('bindRegister.agree0')
+    await bare.s.chooseLanguage('en-US')
+    expect(bare.records).toEqual([{ kind: 'toast', options: { title: '语言切换失败', icon: 'none', duration: 2000 } }])
+    setLogQuiet(false)
+  })
+
+  it('document links open the web-page screen with encoded title and address, never a language parameter', async () => {
+    const c = screen({ language: '"en-US"' })
+    for (const doc of DOCUMENTS) await c.s.openDocument(doc)
+    const opened = c.navigations.map((n) => parseUrl(n.replace('navigateTo ', '')))
+    expect(opened.map((o) => o.path)).toEqual(Array(4).fill('pages/common/webview/index'))
+    expect(opened.map((o) => [decodeURIComponent(o.query.title), decodeURIComponent(o.query.url)])).toEqual([
+      ['Privacy Policy', 'https://docs.example/privacy-policy.html'],
+      ['Service Agreement', 'https://docs.example/service-agreement.html'],
+      ["Children's Privacy Statement", 'https://docs.example/child-protection-statement.html'],
+      ['Third-party Sharing And SDK Bill', 'https://docs.example/common-bill.html'],
+    ])
+    expect(c.navigations.every((n) => !n.includes('lang'))).toBe(true)
+    expect(opened[0].query.url).toBe('https%3A%2F%2Fdocs.example%2Fprivacy-policy.html')
+  })
+
+  it('refusing stores isFirstOpen = false, writes no agreement and leaves the app', () => {
+    const c = screen()
+    c.s.refuse()
+    expect(c.platform.storage.get('isFirstOpen')).toBe(false)
+    expect(c.platform.storage.get('privacyPolicyAgreed')).toBe('')
+    expect(c.exits()).toBe(1)
+  })
+})
