@@ -74,7 +74,7 @@ describe('password change', () => {
 
   it('the change request carries both passwords percent-encoded in its query', async () => {
     const paths: string[] = []
-    const client = { get: async () => ({}), post: async () => ({}), put: async (p: string) => (paths.push(p), { code: 200 }) }
+    const client = { get: async () => ({}), post: async () => ({}), put: async (p: string) => (paths.push(p), { code: 200 }), delete: async () => ({}) }
     await accountApiOver(client).updateUserPwd('o&ld', 'n#e+w%1 ')
     const u = new URL(`http://x${paths[0]}`)
     expect(u.pathname).toBe('/system/user/profile/updatePwd')
