@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices } from './app/services'
+import { createServices, withAppUi } from './app/services'
 import { PageStack } from './app/pageStack'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
@@ -25,13 +25,9 @@ async function boot(): Promise<void> {
   }
 
   // The app's own UI and navigation are plugged in before anything else uses the platform.
-  const stack = new PageStack({
-    exit: () => platform.lifecycle.exit(),
-    history: createWebHashHistory(),
-    lifecycle: platform.lifecycle,
-  })
-  platform.ui = createVantUi()
-  platform.nav = stack
+  const lifecycle = platform.lifecycle
+  const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
+  platform = withAppUi(platform, createVantUi(), stack)
 
   const services = createServices(platform, settings)
   const app = createApp(App, { services, stack })

@@ -66,6 +66,24 @@ export function moduleUpdater(deps: { platform: Platform; settings: AppSettings;
   }
 }
 
+/**
+ * The platform with the app's own `ui` and `nav` plugged in. A platform whose services cannot be
+ * replaced in place is wrapped: the result delegates every other service to it.
+ */
+export function withAppUi(platform: Platform, ui: Platform['ui'], nav: Platform['nav']): Platform {
+  try {
+    platform.ui = ui
+    platform.nav = nav
+  } catch {
+    // read-only services: wrapped below
+  }
+  if (platform.ui === ui && platform.nav === nav) return platform
+  return Object.create(platform, {
+    ui: { value: ui, enumerable: true },
+    nav: { value: nav, enumerable: true },
+  }) as Platform
+}
+
 export interface ServiceOverrides {
   updater?: Updater
   catalog?: Catalog
