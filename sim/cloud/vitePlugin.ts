@@ -1,6 +1,32 @@
 import type { Plugin } from 'vite'
+import { createCloudStandIn, type CloudStandIn, type CloudStandInOptions } from './index'
 
-/** Mounts the cloud stand-in into the dev server (filled in with the stand-in itself). */
-export function cloudStandInPlugin(): Plugin {
-  return { name: 'velquen-cloud-stand-in' }
+/**
+ * Mounts the cloud stand-in into the dev server (`npm start`): "/prod-api", "/update" and the demo's
+ * "/__sim/" endpoints are answered before Vite's own middleware.
+ *
+ * The stand-in's update signing key is made when the plugin is created; on the dev server its public
+ * key reaches the app as `import.meta.env.VITE_UPDATE_PUBLIC_KEY` (the demo settings'
+ * `updatePublicKey`). A built demo served elsewhere reads it from "/__sim/update-key" instead.
+ */
+export function cloudStandInPlugin(options: CloudStandInOptions = {}): Plugin & { cloud: CloudStandIn } {
+  const cloud = createCloudStandIn({ demo: true, ...options })
+  return {
+    name: 'velquen-cloud-stand-in',
+    cloud,
+    config(_config, env) {
+      if (env.command !== 'serve') return undefined
+      return { define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(cloud.updatePublicKey) } }
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!cloud.handle(req, res)) next()
+      })
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!cloud.handle(req, res)) next()
+      })
+    },
+  }
 }

@@ -1,0 +1,71 @@
+/**
+ * The update server of the stand-in: a manifest and one signed package. A development key pair is
+ * made when the stand-in starts and lives only in memory; its public key (SPKI, base64) is what the
+ * demo's settings verify packages with.
+ */
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
+
+export const MANIFEST_PATH = '/update/manifest.json'
+export const PACKAGE_PREFIX = '/update/'
+
+export type Tamper = 'none' | 'flipByte' | 'foreignKey'
+
+export interface UpdatePackage {
+  version: string
+  /** The package bytes as served. */
+  bytes: Buffer
+  sha256: string
+  /** ECDSA P-256 over the bytes, IEEE P1363 (r||s), base64. */
+  signature: string
+  path: string
+}
+
+function keyPair(): { privateKey: KeyObject; publicKey: KeyObject } {
+  return generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+}
+
+export function spkiBase64(key: KeyObject): string {
+  return key.export({ type: 'spki', format: 'der' }).toString('base64')
+}
+
+export function signBytes(bytes: Buffer, privateKey: KeyObject): string {
+  return sign('sha256', bytes, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64')
+}
+
+export class UpdateServer {
+  private readonly keys = keyPair()
+  /** Public key of the development pair (SPKI DER, base64). */
+  readonly publicKey = spkiBase64(this.keys.publicKey)
+  private current!: UpdatePackage
+
+  constructor(version: string) {
+    this.setPackage({ version })
+  }
+
+  get package(): UpdatePackage {
+    return this.current
+  }
+
+  /**
+   * Offers a package. `tamper` serves a package that must be refused: one byte changed after
+   * signing, or signed by a key other than the published one.
+   */
+  setPackage(options: { version: string; bytes?: Uint8Array; tamper?: Tamper }): UpdatePackage {
+    const version = options.version
+    const original = Buffer.from(
+      options.bytes ?? Buffer.from(JSON.stringify({ app: 'velquen', version, resources: { 'index.html': 'demo resource package' } })),
+    )
+    const signer = options.tamper === 'foreignKey' ? keyPair().privateKey : this.keys.privateKey
+    const signature = signBytes(original, signer)
+    const sha256 = createHash('sha256').update(original).digest('hex')
+    const bytes = Buffer.from(original)
+    if (options.tamper === 'flipByte' && bytes.length > 0) bytes[bytes.length >> 1] ^= 0x01
+    this.current = { version, bytes, sha256, signature, path: `${PACKAGE_PREFIX}velquen-${encodeURIComponent(version)}.pkg` }
+    return this.current
+  }
+
+  manifest(): Record<string, unknown> {
+    const p = this.current
+    return { version: p.version, packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }] }
+  }
+}
