@@ -27,10 +27,11 @@ async function boot(): Promise<void> {
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  platform = withAppUi(platform, createVantUi(), stack)
+  const ui = createVantUi()
+  platform = withAppUi(platform, ui, stack)
 
   const services = createServices(platform, settings)
-  const app = createApp(App, { services, stack })
+  const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   app.mount(mountPoint)
 

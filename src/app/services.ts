@@ -14,6 +14,7 @@ import { EventBus } from '@/utils/events'
 import { PermissionTips } from '@/utils/permissionManager'
 import { PushChannel } from '@/common/mqttTool'
 import { log } from '@/utils/log'
+import { plugShell } from '@/platform/web/shell'
 
 export interface UpdateCheckOptions {
   silent: boolean
@@ -67,17 +68,24 @@ export function moduleUpdater(deps: { platform: Platform; settings: AppSettings;
 }
 
 /**
- * The platform with the app's own `ui` and `nav` plugged in. A platform whose services cannot be
- * replaced in place is wrapped: the result delegates every other service to it.
+ * The platform with the app's own `ui` and `nav` plugged in: into its pluggable services where it
+ * has them (the browser, the demo), else by replacing the members; a platform whose members cannot
+ * be replaced is wrapped, and the result delegates every other service to it.
  */
 export function withAppUi(platform: Platform, ui: Platform['ui'], nav: Platform['nav']): Platform {
   try {
-    platform.ui = ui
-    platform.nav = nav
+    plugShell(platform, { ui, nav })
   } catch {
-    // read-only services: wrapped below
+    // read-only members: wrapped below
   }
-  if (platform.ui === ui && platform.nav === nav) return platform
+  const reaches = (cur: unknown, mine: unknown): boolean => cur === mine || (cur as { plugged?: unknown }).plugged === mine
+  try {
+    if (!reaches(platform.ui, ui)) platform.ui = ui
+    if (!reaches(platform.nav, nav)) platform.nav = nav
+  } catch {
+    // read-only members: wrapped below
+  }
+  if (reaches(platform.ui, ui) && reaches(platform.nav, nav)) return platform
   return Object.create(platform, {
     ui: { value: ui, enumerable: true },
     nav: { value: nav, enumerable: true },

@@ -3,7 +3,7 @@
  * nav record what they are asked, and whose phone services (Bluetooth, location, system information)
  * record every touch. Used by the shell's tests only.
  */
-import type { ModalOptions, ModalResult, Nav, Platform, SystemInfo, ToastOptions } from '@/platform/types'
+import type { ClassicBluetooth, ModalOptions, ModalResult, Nav, Platform, SystemInfo, ToastOptions } from '@/platform/types'
 import { createJsonStorage, createMemoryTextStore } from '@/utils/storage'
 
 export type UiRecord =
@@ -66,7 +66,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
 
   const platform = {
     ble: touchRecorder('ble', touches),
-    classicBluetooth: touchRecorder('classicBluetooth', touches),
+    classicBluetooth: touchRecorder<ClassicBluetooth>('classicBluetooth', touches),
     location: touchRecorder('location', touches),
     system: touchRecorder('system', touches, {
       getSystemInfo: () => ({ ...PHONE_INFO }),
