@@ -1,7 +1,180 @@
+/**
+ * The demo world: the simulated phone (Android, or iOS with `?os=ios` in the page address) with one
+ * new-program dashboard on its radio, HTTP to the dev server (which serves the cloud stand-in under
+ * /prod-api), storage in the browser's localStorage so that a reload keeps the app's state, and the
+ * page laid out as a phone-sized frame beside a side panel.
+ *
+ * `ui` and `nav` of the returned platform are pluggable, as in the browser platform: the app root
+ * plugs its Vant `ui` and page-stack `nav` in with `plugShell(platform, { ui, nav })`.
+ */
 import type { AppSettings } from '../../src/app/settings'
 import type { Platform } from '../../src/platform/types'
+import { createPluggableNav, createPluggableUi } from '../../src/platform/web/shell'
+import { localStorageTextStore } from '../../src/platform/web/storage'
+import { createWebCredentials } from '../../src/platform/web/credentials'
+import type { SimDashboard } from '../dashboard/index'
+import { createSimPlatform, type SimOs, type SimPhone } from '../phone/index'
 
-/** Builds the demo world: the simulated phone, its dashboards, and the page around the phone-sized app. */
-export async function createDemoWorld(_settings: AppSettings): Promise<{ platform: Platform; mountPoint: string }> {
-  throw new Error('demo world not built yet')
+export const DEMO_MAC = '11:22:33:44:55:66'
+export const DEMO_NAME = 'EV-01'
+/** The phone frame's size, CSS pixels. */
+export const PHONE_WIDTH = 390
+export const PHONE_HEIGHT = 844
+
+export interface DemoWorld {
+  platform: Platform
+  mountPoint: string
+  sim: SimPhone
+  dashboard: SimDashboard
+  /** The side area for the vehicle panel. */
+  panel: HTMLElement
+}
+
+/** The personality asked for in the page address: "ios" or (by default) "android". */
+export function osFromAddress(search: string): SimOs {
+  return new URLSearchParams(search).get('os')?.toLowerCase() === 'ios' ? 'ios' : 'android'
+}
+
+/** The seed of the simulated phone's device ids, kept so that a reload is the same phone. */
+function phoneSeed(os: SimOs): string {
+  const key = `velquen-demo:${os}:phone-seed`
+  try {
+    const held = localStorage.getItem(key)
+    if (held) return held
+    const seed = Math.random().toString(36).slice(2) + Date.now().toString(36)
+    localStorage.setItem(key, seed)
+    return seed
+  } catch {
+    return `demo-${os}`
+  }
+}
+
+/** Scale of the phone frame in a window of this size (1 at most). */
+export function frameScale(windowWidth: number, windowHeight: number, panelWidth = 360, margin = 24): number {
+  const byHeight = (windowHeight - 2 * margin) / PHONE_HEIGHT
+  const byWidth = (windowWidth - panelWidth - 3 * margin) / PHONE_WIDTH
+  return Math.max(0.3, Math.min(1, byHeight, byWidth > 0.3 ? byWidth : byHeight))
+}
+
+/** A phone-sized screen: the app takes the whole window. */
+export function isPhoneSized(windowWidth: number): boolean {
+  return windowWidth <= 500
+}
+
+const STYLE = `
+html, body { margin: 0; height: 100%; }
+#demo-root { display: flex; flex-wrap: wrap; align-items: flex-start; justify-content: center; gap: 24px;
+  min-height: 100%; box-sizing: border-box; padding: 24px; background: #e9edf2;
+  font-family: -apple-system, "PingFang SC", "Helvetica Neue", Arial, sans-serif; }
+#demo-phone-slot { flex: none; position: relative; }
+#demo-phone { position: absolute; left: 0; top: 0; width: ${PHONE_WIDTH}px; height: ${PHONE_HEIGHT}px;
+  transform-origin: 0 0; background: #fff; border-radius: 36px; overflow: hidden;
+  box-shadow: 0 0 0 10px #1f2329, 0 12px 40px rgba(0, 0, 0, 0.35); }
+#phone-app { position: absolute; inset: 0; overflow: hidden; }
+#demo-status-bar { position: absolute; left: 0; right: 0; top: 0; z-index: 3000; pointer-events: none;
+  display: flex; align-items: center; justify-content: space-between; box-sizing: border-box; padding: 0 22px;
+  font-size: 13px; font-weight: 600; color: #111; }
+#demo-panel { flex: 0 1 360px; min-width: 280px; background: #fff; border-radius: 12px; padding: 16px;
+  box-sizing: border-box; box-shadow: 0 2px 12px rgba(0, 0, 0, 0.08); }
+#demo-panel > h2 { margin: 0 0 12px; font-size: 16px; }
+#demo-root.phone-sized { display: block; padding: 0; background: #fff; }
+#demo-root.phone-sized #demo-phone-slot { width: 100vw !important; height: 100vh !important; height: 100dvh !important; }
+#demo-root.phone-sized #demo-phone { width: 100%; height: 100%; border-radius: 0; box-shadow: none; transform: translateZ(0) !important; }
+#demo-root.phone-sized #demo-status-bar { display: none; }
+#demo-root.phone-sized #demo-panel { margin: 16px; }
+`
+
+function el(tag: string, attrs: Record<string, string> = {}, text?: string): HTMLElement {
+  const e = document.createElement(tag)
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v)
+  if (text !== undefined) e.textContent = text
+  return e
+}
+
+/** Lays the page out; returns the panel and a function that fits the frame to the window. */
+function layout(statusBarHeight: number): { panel: HTMLElement; fit: () => { width: number; height: number } } {
+  const style = el('style')
+  style.textContent = STYLE
+  document.head.appendChild(style)
+
+  const host = document.getElementById('app') ?? document.body
+  const root = el('div', { id: 'demo-root' })
+  const slot = el('div', { id: 'demo-phone-slot' })
+  const phone = el('div', { id: 'demo-phone' })
+  const statusBar = el('div', { id: 'demo-status-bar', 'aria-hidden': 'true' })
+  const clock = el('span')
+  statusBar.append(clock, el('span', {}, '100%'))
+  statusBar.style.height = `${statusBarHeight}px`
+  const mount = el('div', { id: 'phone-app' })
+  phone.append(mount, statusBar)
+  slot.appendChild(phone)
+  const panel = el('aside', { id: 'demo-panel' })
+  panel.appendChild(el('h2', {}, 'Vehicle'))
+  root.append(slot, panel)
+  host.appendChild(root)
+
+  const tick = (): void => {
+    const d = new Date()
+    clock.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`
+  }
+  tick()
+  setInterval(tick, 10000)
+
+  const fit = (): { width: number; height: number } => {
+    const w = window.innerWidth
+    const h = window.innerHeight
+    if (isPhoneSized(w)) {
+      root.classList.add('phone-sized')
+      return { width: w, height: h }
+    }
+    root.classList.remove('phone-sized')
+    const s = frameScale(w, h)
+    // a transform on the frame also makes it the box of the app's fixed-position layers
+    phone.style.transform = `scale(${s})`
+    slot.style.width = `${Math.round(PHONE_WIDTH * s)}px`
+    slot.style.height = `${Math.round(PHONE_HEIGHT * s)}px`
+    return { width: PHONE_WIDTH, height: PHONE_HEIGHT }
+  }
+  return { panel, fit }
+}
+
+/** Builds the demo world: the simulated phone, its dashboard, and the page around the phone-sized app. */
+export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld> {
+  const os = osFromAddress(window.location.search)
+  const statusBarHeight = os === 'ios' ? 44 : 24
+  const { panel, fit } = layout(statusBarHeight)
+  const size = fit()
+
+  const sim = createSimPlatform({
+    os,
+    language: navigator.language || 'zh-CN',
+    storageStore: localStorageTextStore(`velquen-demo:${os}:app:`),
+    deviceIdSeed: phoneSeed(os),
+    appVersion: settings.appVersion,
+    windowWidth: size.width,
+    windowHeight: size.height,
+  })
+  window.addEventListener('resize', () => {
+    const s = fit()
+    sim.system.info = { ...sim.system.info, windowWidth: s.width, windowHeight: s.height }
+  })
+  sim.http.useFetch(window.location.origin)
+  const dashboard = sim.addDashboard({ mac: DEMO_MAC, name: DEMO_NAME, program: 'new', rssi: -55 })
+
+  // the page's visibility drives the simulated phone's foreground and background
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') sim.lifecycle.toBackground()
+    else sim.lifecycle.toForeground()
+  })
+
+  const secure = typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle
+  const platform: Platform = {
+    ...sim.platform,
+    // remembered passwords survive a reload too, sealed as in the browser platform
+    credentials: secure ? createWebCredentials() : sim.credentials,
+    ui: createPluggableUi(),
+    nav: createPluggableNav(),
+  }
+  ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
+  return { platform, mountPoint: '#phone-app', sim, dashboard, panel }
 }
