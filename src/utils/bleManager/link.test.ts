@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { SimDashboard, type SimServiceDef } from '@sim/dashboard'
+import { SimDashboard } from '@sim/dashboard'
+import type { SimServiceDef } from '@sim/phone'
 import { BOTH, hex, makeWorld, MAC, type Os, type World } from './testWorld'
 
 let w: World
