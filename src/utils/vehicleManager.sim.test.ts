@@ -1,0 +1,323 @@
+/**
+ * VehicleManager with the real vehicle link, on the simulated phone with a simulated dashboard,
+ * under fake timers.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { createSimPlatform, type SimPhone } from '@sim/phone'
+import type { SimDashboard, DashboardState } from '@sim/dashboard'
+import { BleManager } from '@/utils/bleManager'
+import { setLogSink } from '@/utils/log'
+import { PushChannel } from '@/common/mqttTool'
+import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
+import { catalogStub, expectedAfter, packetMix } from './vehicleManager/testHelpers'
+
+const MAC = '11:22:33:44:55:66'
+const VIN = 'LVQ12345678901234'
+const PHONE_MAC = 'A4:C1:38:5E:0B:7D'
+type Os = 'android' | 'ios'
+const BOTH: Os[] = ['android', 'ios']
+
+interface World {
+  sim: SimPhone
+  dash: SimDashboard
+  ble: BleManager
+  push: PushChannel
+  vm: VehicleManager
+  events: string[]
+  logs: string[]
+  run<T>(p: Promise<T>, limitMs?: number): Promise<T>
+}
+
+let restoreLog: (() => void) | null = null
+afterEach(() => {
+  restoreLog?.()
+  restoreLog = null
+  vi.useRealTimers()
+})
+
+function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Partial<DashboardState> } = {}): World {
+  vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })
+  const sim = createSimPlatform({ os, deviceIdSeed: 'seed-1', storage: { isFirstOpen: true, privacyPolicyAgreed: true } })
+  const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55, phoneMac: PHONE_MAC, state: opts.state })
+  const deviceId = sim.ble.deviceIdOf(dash)
+  const device = { deviceId, realMacAddress: MAC, displayAddress: deviceId, serialNumber: MAC, name: 'EV-01', model: 'S1' }
+  sim.storage.set('currentDevice', device)
+  if (opts.vin !== false) {
+    sim.storage.set('boundDevices', [{ ...device, vinCode: VIN, bindTime: 1766400000000 }])
+    sim.storage.set('currentVin', VIN)
+  }
+  if (opts.inRange === false) dash.faults.inRange = false
+  const logs: string[] = []
+  restoreLog = setLogSink((level, text) => void logs.push(`${level}: ${text}`))
+  const ble = new BleManager({ platform: sim })
+  const push = new PushChannel({
+    platform: sim,
+    settings: { mqttServer: 'wss://mqtt.test/mqtt', mqttUsername: 'brontel', mqttClient: 'sim' },
+  })
+  const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel: push, catalog: catalogStub })
+  const events: string[] = []
+  for (const name of ['connected', 'disconnected', 'dataUpdated', 'otaStatusUpdated', 'boundDevicesUpdated', 'boundNfcUpdated']) {
+    vm.on(name, (p: Record<string, unknown>) => events.push(name === 'dataUpdated' ? `${name} ${p.source} ${p.type}` : `${name} ${p.type ?? ''}`.trim()))
+  }
+  return {
+    sim,
+    dash,
+    ble,
+    push,
+    vm,
+    events,
+    logs,
+    async run(p, limitMs = 120_000) {
+      let settled = false
+      const tracked = p.finally(() => (settled = true))
+      tracked.catch(() => {})
+      const end = Date.now() + limitMs
+      while (!settled && Date.now() < end) await vi.advanceTimersByTimeAsync(10)
+      return p
+    },
+  }
+}
+
+/** Events other than the regular data-page stream of a linked dashboard. */
+const notData = (events: string[]) => events.filter((e) => !e.startsWith('dataUpdated'))
+
+describe.each(BOTH)('reachability on %s', (os) => {
+  it('links the saved vehicle at init and copies its data pages, in the order of the road of a packet', async () => {
+    const w = makeWorld(os)
+    expect(await w.run(w.vm.init())).toBe(true)
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(w.vm.vehicleData.info).toMatchObject({ vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1766400000000 })
+    const firstData = w.events.findIndex((e) => e.startsWith('dataUpdated'))
+    expect(w.events.indexOf('connected ble')).toBeGreaterThanOrEqual(0)
+    expect(w.events.indexOf('connected ble')).toBeLessThan(firstData === -1 ? Infinity : firstData)
+    w.events.length = 0
+    await vi.advanceTimersByTimeAsync(1000) // the dashboard streams its data page every second
+    expect(w.events.slice(0, 2)).toEqual(['dataUpdated ble data', 'dataUpdated ble dataPage1'])
+    const s = w.dash.state
+    expect(w.vm.vehicleData.status).toMatchObject({ batteryLevel: s.batteryLevel, range: s.range, totalMileage: s.totalMileage, powerStatus: 0 })
+  })
+
+  it('out of range with a VIN: cloud state; commands refused without a frame; a later link brings it back', async () => {
+    const w = makeWorld(os, { inRange: false })
+    expect(await w.run(w.vm.init())).toBe(true)
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
+    expect(notData(w.events)).toEqual(['connected mqtt'])
+    expect(await w.vm.connectVehicle()).toBe(true)
+    const frames = w.dash.frames.length
+    for (const name of COMMAND_NAMES) expect(await w.vm.sendCommand(name, true)).toBe(false)
+    expect(await w.vm.sendCommand('openSeat', true)).toBe(false)
+    expect(w.dash.frames.length).toBe(frames)
+    // the manager's own timer makes no Bluetooth attempt in the cloud state
+    const attempts = w.sim.ble.calls.length
+    await vi.advanceTimersByTimeAsync(61000)
+    expect(w.sim.ble.calls.length).toBe(attempts)
+    // the link's own reconnection reports a connection: back to Bluetooth
+    w.dash.faults.inRange = true
+    w.events.length = 0
+    expect(await w.run(w.ble.connectSavedDevice('test'))).toBe(true)
+    expect(w.events[0]).toBe('connected ble')
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
+    expect(w.dash.state.seat).toBe(true)
+  })
+
+  it('a link drop with a VIN: "disconnected" {ble} then "connected" {mqtt}', async () => {
+    const w = makeWorld(os)
+    await w.run(w.vm.init())
+    w.events.length = 0
+    w.dash.faults.inRange = false
+    await vi.advanceTimersByTimeAsync(16000) // the link's watchdog notices the silence
+    expect(notData(w.events).slice(0, 2)).toEqual(['disconnected ble', 'connected mqtt'])
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
+  })
+
+  it('a link drop without a VIN leaves it unreachable; the timer then does not retry', async () => {
+    const w = makeWorld(os, { vin: false })
+    expect(await w.run(w.vm.init())).toBe(true)
+    expect(w.vm.vehicleData.status.connected).toBe(false)
+    expect(await w.run(w.vm.connectVehicle('index-interlinkage'))).toBe(true)
+    expect(w.ble.getConnectionState().connectionSource).not.toBe('')
+    w.events.length = 0
+    w.dash.faults.inRange = false
+    await vi.advanceTimersByTimeAsync(16000)
+    expect(notData(w.events)).toEqual(['disconnected ble'])
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
+  })
+
+  it('an inbound packet while in the cloud state brings it back to Bluetooth before its data', async () => {
+    const w = makeWorld(os, { inRange: false })
+    await w.run(w.vm.init())
+    expect(w.vm.vehicleData.status.connectionType).toBe('mqtt')
+    // another part of the app takes the link's "onConnected" over (one callback per name)
+    w.ble.on('onConnected', () => {})
+    w.dash.faults.inRange = true
+    await vi.advanceTimersByTimeAsync(17000)
+    w.events.length = 0
+    expect(await w.run(w.ble.connectSavedDevice('test'))).toBe(true)
+    expect(w.vm.vehicleData.status.connectionType).toBe('mqtt')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.events.slice(0, 3)).toEqual(['connected ble', 'dataUpdated ble data', 'dataUpdated ble dataPage1'])
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+  })
+
+  it('the update timer reconnects an unreachable vehicle with a VIN every 30000 ms', async () => {
+    const w = makeWorld(os)
+    await w.run(w.vm.init())
+    const started = Date.now() // the timer starts as init completes
+    w.vm.disconnectVehicle()
+    expect(w.vm.vehicleData.status.connected).toBe(false)
+    w.events.length = 0
+    await vi.advanceTimersByTimeAsync(30000 - 100)
+    expect(w.vm.vehicleData.status.connected).toBe(false)
+    expect(w.events).toEqual([])
+    await vi.advanceTimersByTimeAsync(100)
+    const state = w.ble.getConnectionState()
+    expect(state.connectionSource).toBe('vehicleManager')
+    expect(state.lastConnectTime).toBeGreaterThan(started + 29900)
+    await w.run(new Promise<void>((ok) => w.vm.on('connected', () => ok())))
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(notData(w.events)[0]).toBe('connected ble')
+  })
+})
+
+describe('the command table at the dashboard', () => {
+  const CARD = [0xde, 0xad, 0xbe, 0xef]
+  // [command name, argument, what the dashboard then holds (or the event that answers)]
+  const CASES: Array<[string, unknown, Partial<DashboardState> | string]> = [
+    ['openLock', true, { power: true }],
+    ['lookCar', true, { findSignal: true }],
+    ['lookCarLow', true, { openHorn: true }],
+    ['openSeat', true, { seat: true }],
+    ['securityAlarm', false, { alarm: false }],
+    ['ridingSensor', false, { ridingSensor: false }],
+    ['parkingSensor', false, { parkingSensor: false }],
+    ['pushAssist', true, { pushAssist: true }],
+    ['reverseMode', true, { reverseMode: true }],
+    ['autoLock', { enabled: true, time: 20 }, { autoLockTime: 20 }],
+    ['autoDown', { time: 90 }, { autoDownTime: 90 }],
+    ['customSpeed', { mode: 2, speed: 40 }, { customSpeeds: [25, 40, 45] }],
+    ['setPassword', [4, 3, 2, 1], { password: [4, 3, 2, 1] }],
+    ['setLanguage', 1, { voiceLanguage: 1 }],
+    ['setMaxSpeed', 30, { maxSpeed: 30 }],
+    ['clearMileage', undefined, { totalMileage: 0 }],
+    ['setInitRange', 80, { initRange: 80 }],
+    ['setBatteryVolt', 72, { batteryVolt: 72 }],
+    ['setBusOffVolt', 42, { busOffVolt: 42 }],
+    ['setMagnetNum', 12, { magnetNum: 12 }],
+    ['setWheelCircum', 2000, { wheelCircum: 2000 }],
+    ['setAutoLightValue', 800, { autoLightValue: 800 }],
+    ['setCarMode', 2, { carMode: 2 }],
+    ['allBoundBleDevices', undefined, 'boundDevicesUpdated'],
+    ['clearAllBoundBleDevices', undefined, { boundPhones: [] }],
+    ['queryAllBoundNfc', undefined, 'boundNfcUpdated'],
+    ['removeBoundNfc', CARD, { nfcCards: [] }],
+    ['bindNfc', undefined, { nfcBinding: true }],
+    ['setESP32Ota', undefined, 'upgrade:esp32'],
+    ['setFrontOta', undefined, 'upgrade:front'],
+    ['setRearOta', undefined, 'upgrade:rear'],
+    ['setAudioOta', undefined, 'upgrade:audio'],
+    ['setMaxSpeedDisplay', 99, { maxSpeedDisplay: 99 }],
+    ['setBluetoothConnectPowerOn', true, { bluetoothConnectPowerOn: true }],
+    ['setLostKeyMode', true, { lostKeyMode: true }],
+    ['setBleConnectAntiTheft', false, { bleConnectAntiTheft: false }],
+    ['setBleConnectAutoLight', true, { bleConnectAutoLight: true }],
+    ['setSleepTime', 15, { sleepTime: 15 }],
+    ['setBluetoothSignal', 80, { bluetoothSignal: 80 }],
+    ['setSideOil', false, { sideOil: false }],
+    ['setDoubleClickM', true, { doubleClickM: true }],
+    ['setChargingAnimation', false, { chargingAnimation: false }],
+    ['removeBoundBleDevice', PHONE_MAC.toLowerCase(), { boundPhones: [] }],
+  ]
+
+  it('covers every command name', () => {
+    expect(CASES.map((c) => c[0]).sort()).toEqual([...COMMAND_NAMES].sort())
+  })
+
+  it.each(CASES)('%s', async (name, arg, expected) => {
+    const w = makeWorld('android', { state: { nfcCards: [{ id: CARD }] } })
+    await w.run(w.vm.init())
+    expect(w.dash.state.boundPhones.map((p) => p.mac)).toEqual([PHONE_MAC])
+    const before = w.dash.state
+    const frames = w.dash.frames.length
+    w.events.length = 0
+    expect(await w.run(w.vm.sendCommand(name, arg))).toBe(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(w.dash.rejected).toEqual([])
+    expect(w.dash.frames.length).toBe(frames + 1)
+    const after = w.dash.state
+    const changed = (Object.keys(after) as Array<keyof DashboardState>).filter(
+      (k) => !['clock', 'dataPage', 'upgrades'].includes(k) && JSON.stringify(after[k]) !== JSON.stringify(before[k]),
+    )
+    if (typeof expected === 'string' && expected.startsWith('upgrade:')) {
+      const part = expected.slice(8) as keyof DashboardState['upgrades']
+      expect(after.upgrades[part].status).not.toBe(0)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(notData(w.events)[0]).toMatch(/^otaStatusUpdated/)
+      expect(changed).toEqual([])
+    } else if (typeof expected === 'string') {
+      expect(notData(w.events)).toContain(expected)
+      expect(changed).toEqual([])
+    } else {
+      expect(after).toMatchObject(expected)
+      expect(changed.sort()).toEqual(Object.keys(expected).sort())
+    }
+  })
+
+  it('refuses unknown names, "FLASH_AND_HONK", bad addresses and sender refusals; nothing reaches the dashboard', async () => {
+    const w = makeWorld('android')
+    await w.run(w.vm.init())
+    const frames = w.dash.frames.length
+    for (const [name, arg] of [
+      ['FLASH_AND_HONK', { duration: 5 }],
+      ['opensSeat', true],
+      ['OPENSEAT', true],
+      ['constructor', undefined],
+      ['removeBoundBleDevice', 'a4:c1:38:5e:0b'],
+      ['removeBoundBleDevice', 'a4c1385e0b7d'],
+      ['setPassword', [1, 2, 3]],
+      ['customSpeed', { mode: 4, speed: 10 }],
+      ['setWheelCircum', 999],
+    ] as const) {
+      expect([name, await w.run(w.vm.sendCommand(name, arg))]).toEqual([name, false])
+    }
+    expect(w.dash.frames.length).toBe(frames)
+    expect(w.vm.vehicleData.status.connectionType).toBe('ble')
+  })
+
+  it('a failed write completes with false and the link reports the loss', async () => {
+    const w = makeWorld('android')
+    await w.run(w.vm.init())
+    w.events.length = 0
+    w.dash.faults.failWrites({ times: 10 })
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
+    expect(notData(w.events).slice(0, 2)).toEqual(['disconnected ble', 'connected mqtt'])
+    expect(w.dash.state.seat).toBe(false)
+  })
+})
+
+describe('many packets through the link', () => {
+  it('100 000 mixed packets leave what the last packet of each kind says', async () => {
+    const w = makeWorld('android')
+    await w.run(w.vm.init())
+    w.dash.faults.silent = true // only the mix from here on
+    const mix = packetMix(100_000, 7)
+    let watched = 0
+    const stop = watch(w.vm.vehicleData.status, () => void (watched += 1))
+    const data = w.vm.getVehicleData()
+    for (let i = 0; i < mix.length; i++) {
+      w.ble._handleNotification(mix[i].bytes)
+      if (i % 1000 === 999) await Promise.resolve()
+    }
+    await vi.advanceTimersByTimeAsync(0)
+    stop()
+    const want = expectedAfter(mix)
+    expect(w.vm.getVehicleData()).toBe(data)
+    expect(data.status).toMatchObject(want.status)
+    expect(data.settings).toMatchObject(want.settings)
+    expect(data.firmware).toEqual(want.firmware)
+    expect(watched).toBeGreaterThan(0)
+    expect(data.status).toMatchObject({ connected: true, connectionType: 'ble' })
+  })
+})
