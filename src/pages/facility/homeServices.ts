@@ -29,7 +29,7 @@ export function useHomeDeps(): HomeDeps {
     catalog: s.catalog,
     events: s.events,
     ble: s.bleManager as HomeBle,
-    vehicles: s.vehicleManager as HomeVehicles,
+    vehicles: s.vehicleManager as unknown as HomeVehicles,
     push: s.pushChannel as unknown as HomePush,
     api,
     permissionTips: s.permissionTips,

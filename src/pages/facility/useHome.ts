@@ -339,13 +339,17 @@ export function useHome(deps: HomeDeps) {
   )
   stops.push(
     watch(
-      () => !!shown.value.connected,
-      (now, before) => {
-        linked.value = now
+      () => [!!shown.value.connected, shown.value.connectionType] as const,
+      ([now, type], [before, typeBefore]) => {
+        if (now !== before) linked.value = now
         if (now && !before) {
           connecting.value = false
           toast(connectionLabel.value, 'success')
           afterConnection()
+        } else if (now && type !== typeBefore) {
+          // The path changed while reachable (the cloud path taken while a link was still being
+          // made, then the link came up): say which path the vehicle is on now.
+          toast(connectionLabel.value, 'success')
         }
       },
     ),

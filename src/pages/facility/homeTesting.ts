@@ -1,0 +1,123 @@
+/**
+ * Test fixture of the home screen: the simulated phone with one dashboard, the real BleManager,
+ * VehicleManager and PushChannel on it, and a small cloud. Used by the home screen's tests only.
+ */
+import { createSimPlatform, type SimPhone } from '@sim/phone'
+import type { SimDashboard } from '@sim/dashboard'
+import { BleManager } from '@/utils/bleManager'
+import { VehicleManager } from '@/utils/vehicleManager'
+import { PushChannel, type MqttClientFactory } from '@/common/mqttTool'
+import { MessageCatalog, type Catalog } from '@/locale'
+import { EventBus } from '@/utils/events'
+import { PermissionTips } from '@/utils/permissionManager'
+import { createSettings } from '@/app/settings'
+import { useHome } from './useHome'
+import type { CloudAnswer, HomeApi, HomeBle, HomeDeps, HomePush, HomeVehicles } from './homeTypes'
+
+export const MAC = '11:22:33:44:55:66'
+export const VIN = 'LVQ0EV01234567890'
+export const IMEI = '860000000000017'
+
+type CatalogCtor = new (deps: { storage: SimPhone['storage']; system: SimPhone['system'] }) => Catalog
+
+/** A small cloud: the account's device list, and the remote power commands it was sent. */
+export function fakeCloud(devices: Record<string, unknown>[]) {
+  const calls: { op: keyof HomeApi; body?: unknown }[] = []
+  const power = new Map<string, boolean>()
+  let failNext: CloudAnswer | Error | null = null
+  const reply = (op: keyof HomeApi, body: unknown, answer: () => CloudAnswer): Promise<CloudAnswer> => {
+    calls.push({ op, body })
+    const f = failNext
+    failNext = null
+    if (f instanceof Error) return Promise.reject(f)
+    return Promise.resolve(f ?? answer())
+  }
+  const api: HomeApi = {
+    listDeviceShort: () => reply('listDeviceShort', undefined, () => ({ code: 200, msg: '操作成功', rows: devices.map((d) => ({ ...d })) })),
+    serviceInvoke: (body) =>
+      reply('serviceInvoke', body, () => {
+        const sn = String(body.serialNumber)
+        if (!devices.some((d) => d.imei === sn)) return { code: 500, msg: '设备不存在' }
+        power.set(sn, (body.remoteCommand as Record<string, string>).OpenCar === '1')
+        return { code: 200, msg: '操作成功' }
+      }),
+    updateDeviceLocation: (body) => reply('updateDeviceLocation', body, () => ({ code: 200, msg: '操作成功' })),
+  }
+  return {
+    api,
+    calls,
+    power,
+    devices,
+    /** The next operation answers with this (an Error rejects). */
+    failNext(a: CloudAnswer | Error): void {
+      failNext = a
+    },
+  }
+}
+
+export interface HomeWorldOptions {
+  os?: 'ios' | 'android'
+  /** Stored values; default: consent, a token and the dashboard as the current vehicle. */
+  storage?: Record<string, unknown>
+  /** Extra stored values over the default ones. */
+  extraStorage?: Record<string, unknown>
+  /** Whether to put the dashboard on the radio (default true). */
+  dashboard?: boolean
+  /** The cloud's device list (default: the dashboard's record). */
+  cloudDevices?: Record<string, unknown>[]
+  /** Push client factory (default the simulated one). */
+  mqtt?: MqttClientFactory
+  language?: 'zh-CN' | 'en-US'
+}
+
+export const CONSENT = { isFirstOpen: true, privacyPolicyAgreed: true }
+export const DASH_DEVICE = { deviceId: 7, serialNumber: MAC, deviceName: 'EV-01', productId: 137 }
+
+/** The stored keys of a logged-in user whose current vehicle is the dashboard, bound with its VIN. */
+export function linkedStorage(withVin = true): Record<string, unknown> {
+  return {
+    ...CONSENT,
+    token: 'tok-1',
+    currentDevice: { ...DASH_DEVICE, realMacAddress: MAC },
+    ...(withVin ? { currentVin: VIN, boundDevices: [{ serialNumber: MAC, realMacAddress: MAC, vinCode: VIN, name: 'EV-01', bindTime: 1 }] } : {}),
+  }
+}
+
+export function homeWorld(opts: HomeWorldOptions = {}) {
+  const sim = createSimPlatform({
+    os: opts.os ?? 'android',
+    language: opts.language ?? 'en-US',
+    storage: { ...(opts.storage ?? linkedStorage()), ...(opts.extraStorage ?? {}) },
+  })
+  const dash: SimDashboard | null = opts.dashboard === false ? null : sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
+  const catalog = new (MessageCatalog as unknown as CatalogCtor)({ storage: sim.storage, system: sim.system })
+  const settings = createSettings('demo')
+  const bleManager = new BleManager({ platform: sim, catalog })
+  const pushChannel = new PushChannel({ platform: sim, settings, ...(opts.mqtt ? { clients: { sim: opts.mqtt } } : {}) })
+  const vehicleManager = new VehicleManager({ platform: sim, bleManager, pushChannel, catalog })
+  const events = new EventBus()
+  const permissionTips = new PermissionTips({ platform: sim, catalog })
+  const cloud = fakeCloud(opts.cloudDevices ?? [{ ...DASH_DEVICE }])
+  const deps: HomeDeps = {
+    platform: sim,
+    catalog,
+    events,
+    ble: bleManager as unknown as HomeBle,
+    vehicles: vehicleManager as unknown as HomeVehicles,
+    push: pushChannel as unknown as HomePush,
+    api: cloud.api,
+    permissionTips,
+  }
+  const home = useHome(deps)
+  /** Opens the screen as the page stack does: load, show, ready. */
+  async function open(): Promise<void> {
+    home.onLoad()
+    const shown = home.onShow()
+    home.onReady()
+    await shown
+  }
+  const toasts = (): string[] => sim.ui.toasts()
+  /** Frames the dashboard received whose command byte is `code`, as arrays. */
+  const framesOf = (code: number): number[][] => (dash ? dash.frames.filter((f) => f[0] === code).map((f) => Array.from(f)) : [])
+  return { sim, dash, catalog, bleManager, vehicleManager, pushChannel, events, cloud, deps, home, open, toasts, framesOf }
+}
