@@ -62,16 +62,26 @@ describe('senders, as the dashboard receives them', () => {
     ['switchDataPage(5)', (b) => b.switchDataPage(5), 'f0 05'],
     ['getESP32OtaStatus()', (b) => b.getESP32OtaStatus(), 'a6 01'],
     ['queryVoiceUpdateStatus()', (b) => b.queryVoiceUpdateStatus(), 'b2 01'],
+    ['setCarMode(1)', (b) => b.setCarMode(1), '02 01'],
+    ['setMaxSpeed(25)', (b) => b.setMaxSpeed(25), '25 19'],
+    ['setAlarmSensitivity(2)', (b) => b.setAlarmSensitivity(2), '33 02'],
+    ['bindNfc()', (b) => b.bindNfc(), '52 55'],
+    ['clearAllBoundBleDevices()', (b) => b.clearAllBoundBleDevices(), '43 55'],
+    ['removeBoundNfc(raw)', (b) => b.removeBoundNfc([0xde, 0xad, 0xbe, 0xef]), '51 de ad be ef'],
+    ['removeBondedDevice(address text)', (b) => b.removeBondedDevice('A4:C1:38:5E:0B:7D'), '41 ' + hex(Array.from('A4:C1:38:5E:0B:7D', (c) => c.charCodeAt(0)))],
+    ['updateBleUserId(bytes)', (b) => b.updateBleUserId([1, 2, 3]), '42 01 02 03'],
   ]
 
   it.each(BOTH)('%s: every frame as the table gives it, accepted by the dashboard', async (os) => {
     w = makeWorld(os)
+    w.dash.setNfcCards([[0xde, 0xad, 0xbe, 0xef]])
     await w.link()
     for (const [what, send, frame] of table) {
       expect(await framesOf(w, () => send(w.ble)), what).toEqual([frame])
     }
     expect(w.dash.rejected).toEqual([])
     expect(w.dash.state.bluetoothName).toBe('车')
+    expect(w.dash.state.boundPhones).toEqual([])
   })
 
   it('wrong argument types convert by the byte rule or fail with the sender text, nothing else', async () => {

@@ -21,7 +21,7 @@
  */
 import { log } from '@/utils/log'
 import { BleReconnect } from './reconnect'
-import { handlePacket, rssiToSignalStrength, type RealMacAddress, type WifiEntry, type WifiListRecord } from './packets'
+import { rssiToSignalStrength, type RealMacAddress, type WifiEntry, type WifiListRecord } from './packets'
 import {
   autoLightValuePayload,
   autoLockPayload,
@@ -79,11 +79,6 @@ export const WIFI_TIMING = { betweenFrames: 100, listTimeout: 15000, realMacTime
 export class BleManager extends BleReconnect {
   constructor(options: BleManagerOptions) {
     super(options)
-  }
-
-  /** The packet handler (installed on every value-change report of the link). */
-  _handleNotification(value: unknown): void {
-    handlePacket(this, value)
   }
 
   rssiToSignalStrength(rssi: number): number {

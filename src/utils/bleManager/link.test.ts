@@ -45,14 +45,23 @@ describe('initBluetooth', () => {
     if (dialog) expect(w.sim.ui.modals()[0].showCancel).toBe(false)
   })
 
-  it('adapter present but unavailable: notice dialog, false', async () => {
-    w = makeWorld('android')
-    w.sim.ble.setAdapterAvailable(false)
-    w.sim.ble.failOpen(null)
-    const ok = await w.run(w.ble.initBluetooth())
-    // the simulated stack fails opening while off (10001), which is the dialog of that code
-    expect(ok).toBe(false)
+  it.each(BOTH)('%s: opened but reported unavailable: notice dialog, false', async (os) => {
+    w = makeWorld(os)
+    w.sim.ble.getAdapterState = async () => ({ available: false, discovering: false })
+    expect(await w.run(w.ble.initBluetooth())).toBe(false)
     expect(w.ble._isInitialized).toBe(false)
+    expect(modalTexts(w)).toEqual(['提示/蓝牙不可用，请检查蓝牙是否正常'])
+  })
+
+  it.each<[Os, number]>([
+    ['ios', 1],
+    ['android', 0],
+  ])('%s: a discovery left running is stopped on opening: %i stops', async (os, stops) => {
+    w = makeWorld(os)
+    await w.run(w.sim.ble.openAdapter())
+    await w.run(w.sim.ble.startDiscovery({ allowDuplicatesKey: false }))
+    expect(await w.run(w.ble.initBluetooth())).toBe(true)
+    expect(w.sim.ble.callsOf('stopDiscovery')).toHaveLength(stops)
   })
 
   it('installs the adapter handlers once, however often it runs: one raise per report', async () => {
@@ -218,6 +227,7 @@ describe('connectDevice', () => {
     w.dash.faults.servicesError = { errCode: 10008, errMsg: 'getBLEDeviceServices:fail' }
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
     expect(w.raised).toEqual(['onConnected'])
+    expect(w.ble.isConnected).toBe(true)
     expect(w.dash.frames).toHaveLength(0)
     expect(w.ble.connectionCheckTimer).toBeNull()
   })

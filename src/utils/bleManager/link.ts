@@ -312,6 +312,11 @@ export abstract class BleLink extends CallbackRegistry {
     }
   }
 
+  /** The packet handler, installed on every value-change report of the link. */
+  _handleNotification(value: unknown): void {
+    handlePacket(this, value)
+  }
+
   checkConnection(): boolean {
     return !!this._deviceId && this._isInitialized
   }
@@ -519,7 +524,7 @@ export abstract class BleLink extends CallbackRegistry {
         log.warn('[BLE] removing the value handler failed:', errTextOf(e))
       }
     }
-    const handler = (change: { value: ArrayBuffer }) => handlePacket(this, change?.value)
+    const handler = (change: { value: ArrayBuffer }) => this._handleNotification(change?.value)
     this._valueHandler = handler
     ble.onCharacteristicValueChange(handler)
     const deviceId = this._deviceId

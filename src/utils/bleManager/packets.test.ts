@@ -181,6 +181,27 @@ function host() {
   return h
 }
 
+describe('thresholds', () => {
+  // [type, callback, smallest packet decoded]
+  it.each([
+    [0xd0, 'onDataPage1', 7], [0xd1, 'onDataPage2', 9], [0xd2, 'onDataPage3', 2], [0xd3, 'onDataPage4', 2],
+    [0xd4, 'onDataPage5', 14], [0xd5, 'onDataPage6', 2], [0xa1, 'onBasicStatus', 6], [0xa2, 'onSecurity', 7],
+    [0xa3, 'onSensor', 3], [0xa4, 'onFunction', 5], [0xa5, 'onSpeed', 4], [0xa6, 'onOtaStatus', 3],
+    [0x61, 'onWifiStatus', 2], [0x73, 'onRealMacAddress', 7], [0x40, 'onQueryBoundDevices', 1], [0x50, 'onQueryBoundNfc', 1],
+  ])('type 0x%s raises %s from %i bytes', (type, name, min) => {
+    const raisedAt = (len: number) => {
+      const h = host()
+      const p = new Uint8Array(len).fill(1)
+      p[0] = type
+      handlePacket(h, p)
+      return h.calls.map((c) => c[0]).filter((n) => n !== 'onDataReceived')
+    }
+    if (min > 1) expect(raisedAt(min - 1)).toEqual([])
+    expect(raisedAt(min)).toEqual([name])
+    expect(raisedAt(40)).toEqual([name])
+  })
+})
+
 describe('dispatch', () => {
   it('hands every packet to onDataReceived first; an empty one stops there and is not data', () => {
     const h = host()
