@@ -13,6 +13,9 @@ import { MessageCatalog, type Catalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { PermissionTips } from '@/utils/permissionManager'
 import { PushChannel } from '@/common/mqttTool'
+import { BleManager } from '@/utils/bleManager'
+import { VehicleManager } from '@/utils/vehicleManager'
+import { ApiClient } from '@/utils/http'
 import { log } from '@/utils/log'
 import { plugShell } from '@/platform/web/shell'
 
@@ -34,32 +37,19 @@ export interface Services {
   events: EventBus
   permissionTips: PermissionTips
   pushChannel: PushChannel
+  bleManager: BleManager
+  vehicleManager: VehicleManager
+  apiClient: ApiClient
   updater: Updater
-  // ---- long-lived objects whose modules land separately: each owner replaces `unknown` with its
-  // class and builds it in createServices below.
-  /** `new BleManager({ platform, catalog })` from utils/bleManager */
-  bleManager?: unknown
-  /** `new VehicleManager({ platform, bleManager, pushChannel, catalog })` from utils/vehicleManager */
-  vehicleManager?: unknown
-  /** `new ApiClient({ platform, settings, catalog })` from utils/http */
-  apiClient?: unknown
 }
 
-const UPDATE_MODULE = import.meta.glob('../utils/update.ts') as Record<string, () => Promise<Record<string, unknown>>>
-
 /** The update check of utils/update, loaded when first started. */
-export function moduleUpdater(deps: { platform: Platform; settings: AppSettings; catalog: Catalog }): Updater {
+export function moduleUpdater(deps: { platform: Platform; settings: AppSettings }): Updater {
   return {
     async checkUpdate(options) {
-      const load = UPDATE_MODULE['../utils/update.ts']
-      if (!load) {
-        log.warn('update check not available in this build')
-        return
-      }
       try {
-        const mod = await load()
-        const check = mod.checkUpdate as ((d: typeof deps, o: UpdateCheckOptions) => Promise<unknown>) | undefined
-        if (typeof check === 'function') await check(deps, options)
+        const { checkUpdate } = await import('@/utils/update')
+        await checkUpdate(deps, options)
       } catch (e) {
         log.warn('update check failed:', e)
       }
@@ -102,8 +92,11 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform, catalog })
   const pushChannel = new PushChannel({ platform, settings })
-  const updater = overrides.updater ?? moduleUpdater({ platform, settings, catalog })
-  return { platform, settings, catalog, events, permissionTips, pushChannel, updater }
+  const bleManager = new BleManager({ platform, catalog })
+  const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog })
+  const apiClient = new ApiClient({ platform, settings, catalog })
+  const updater = overrides.updater ?? moduleUpdater({ platform, settings })
+  return { platform, settings, catalog, events, permissionTips, pushChannel, bleManager, vehicleManager, apiClient, updater }
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services')
