@@ -368,7 +368,8 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
       let code = ''
       if (typeof res.body === 'string' && res.headers['content-type']?.startsWith('application/json')) {
         try {
-          code = ` code ${String((JSON.parse(res.body) as { code?: unknown }).code)}`
+          const c = (JSON.parse(res.body) as { code?: unknown }).code
+          if (typeof c === 'number') code = ` code ${c}`
         } catch {
           // not an envelope
         }

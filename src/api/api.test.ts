@@ -3,6 +3,8 @@ import { ApiClient } from '@/utils/http'
 import { cloudPlatform, fixedCatalog, ok } from '@/utils/httpFixture'
 import { setLogSink } from '@/utils/log'
 import { createApi, type CloudApi } from './index'
+import type { AccountApi as AccountScreensApi } from '@/pages/login/account'
+import type { HomeApi } from '@/pages/facility/homeTypes'
 
 const BASE = 'https://api.test/prod-api'
 
@@ -76,6 +78,13 @@ describe('catalogue', () => {
     expect(Object.keys(setup().api).sort()).toEqual(
       [...new Set(CASES.map(([name]) => name.split(' ')[0]))].sort(),
     )
+  })
+
+  it('serves the screens that call it', () => {
+    const { api } = setup()
+    const account: AccountScreensApi = api
+    const home: HomeApi = api
+    expect([typeof account.updateUserPwd, typeof home.serviceInvoke]).toEqual(['function', 'function'])
   })
 
   it('a password with "&", "#", "+" and "%" reaches the server unchanged', async () => {
