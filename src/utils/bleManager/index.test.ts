@@ -20,6 +20,7 @@ describe('senders, as the dashboard receives them', () => {
   // [sender call, frame on the wire]
   const table: [string, (b: BleManager) => Promise<unknown>, string][] = [
     ['setLookCar(true)', (b) => b.setLookCar(true), '1e 01'],
+    ['removeBondedDevice(address text)', (b) => b.removeBondedDevice('A4:C1:38:5E:0B:7D'), '41 ' + hex(Array.from('A4:C1:38:5E:0B:7D', (c) => c.charCodeAt(0)))],
     ['setLookCar(false)', (b) => b.setLookCar(false), '1e 00'],
     ['setOpenSeat(1)', (b) => b.setOpenSeat(1), '20 01'],
     ['setOpenLock(true)', (b) => b.setOpenLock(true), '1f 01'],
@@ -68,7 +69,6 @@ describe('senders, as the dashboard receives them', () => {
     ['bindNfc()', (b) => b.bindNfc(), '52 55'],
     ['clearAllBoundBleDevices()', (b) => b.clearAllBoundBleDevices(), '43 55'],
     ['removeBoundNfc(raw)', (b) => b.removeBoundNfc([0xde, 0xad, 0xbe, 0xef]), '51 de ad be ef'],
-    ['removeBondedDevice(address text)', (b) => b.removeBondedDevice('A4:C1:38:5E:0B:7D'), '41 ' + hex(Array.from('A4:C1:38:5E:0B:7D', (c) => c.charCodeAt(0)))],
     ['updateBleUserId(bytes)', (b) => b.updateBleUserId([1, 2, 3]), '42 01 02 03'],
   ]
 
