@@ -47,6 +47,15 @@ describe('connectSavedDevice gate', () => {
     expect(w.ble.getConnectionState().connectionSource).toBe('connected')
   })
 
+  it('on a system that is neither iOS nor Android: false', async () => {
+    w = await ready('android', { serialNumber: MAC })
+    const info = w.sim.system.getSystemInfo()
+    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'web' })
+    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(w.sim.ble.callsOf('createConnection')).toEqual([])
+    expect(w.ble.getConnectionState().connectionSource).toBe('failed')
+  })
+
   it('a record without a usable address stays stored unchanged', async () => {
     const record = { deviceId: 7, serialNumber: 'SN-1', deviceName: 'EV', imei: '86' }
     w = await ready('android', record)
