@@ -4,7 +4,9 @@ import { createApi } from '@/api'
 import { setLogSink } from '@/utils/log'
 import { cloudPlatform, fixedCatalog } from '@/utils/httpFixture'
 import { createCloudStandIn, DEMO_ACCOUNT, DEMO_IMEI } from './index'
-import { createCloudHttp } from './transport'
+import { createCloudHandler, createCloudHttp } from './transport'
+import { createSimPlatform } from '@sim/phone/index'
+import { checkUpdate } from '@/utils/update'
 
 /** The app's cloud client on the stand-in, through the socketless transport. */
 function app(storage: Record<string, unknown> = {}) {
@@ -76,5 +78,25 @@ describe('ApiClient on the stand-in', () => {
     else expect((await p).code).toBe(500)
     expect(ui.toasts()).toEqual(toast ? [toast] : [])
     expect((await api.captchaImage(true)).code).toBe(200)
+  })
+})
+
+describe('the simulated phone routed to the stand-in', () => {
+  it('logs in through the phone, and installs a newer signed update and restarts', async () => {
+    const cloud = createCloudStandIn({ scryptN: 1024 })
+    const sim = createSimPlatform({ os: 'android' })
+    sim.http.setHandler(createCloudHandler(cloud))
+    const client = new ApiClient({ platform: sim, settings: { baseUrl: '/prod-api' }, catalog: fixedCatalog('zh-CN') })
+    expect((await createApi(client).login({ sourceType: 2, username: 'demo', password: 'demo1234' })).code).toBe(200)
+
+    cloud.setUpdatePackage({ version: '1.1.10' })
+    sim.storage.set('lastUpdatedVersion', '1.1.8')
+    const restarts = vi.spyOn(sim.lifecycle, 'restart')
+    const installs = vi.spyOn(sim.lifecycle, 'installPackage')
+    const settings = { updateManifestUrl: '/update/manifest.json', updatePublicKey: cloud.updatePublicKey, appVersion: '1.1.8' }
+    await checkUpdate({ platform: sim, settings }, { silent: true, showToast: false })
+    expect(installs).toHaveBeenCalledTimes(1)
+    expect(restarts).toHaveBeenCalledTimes(1)
+    expect(sim.storage.get('lastUpdatedVersion')).toBe('1.1.10')
   })
 })

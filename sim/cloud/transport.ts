@@ -4,6 +4,7 @@
  *   const cloud = createCloudStandIn()
  *   const request = createCloudTransport(cloud)           // (req: HttpRequest) => Promise<HttpResponse>
  *   const http = createCloudHttp(cloud)                    // a whole `Http`: request, download, readFile
+ *   sim.http.setHandler(createCloudHandler(cloud))         // the simulated phone's network routed here
  *   const api = new ApiClient({ platform: { ...platform, http }, settings, catalog })
  *
  * Addresses may be full ("https://any.host/prod-api/login") or paths ("/prod-api/login"): only the path
@@ -99,5 +100,21 @@ export function createCloudHttp(cloud: CloudStandIn): Http & { files: Map<string
       if (!bytes) return Promise.reject({ errMsg: 'readFile:fail no such file' })
       return Promise.resolve(bytes.slice().buffer as ArrayBuffer)
     },
+  }
+}
+
+/**
+ * A request handler in the simulated phone's shape (`SimHttp.setHandler`): requests answer as
+ * `createCloudTransport` does, downloads answer the file's bytes as `data`.
+ */
+export function createCloudHandler(
+  cloud: CloudStandIn,
+): (req: HttpRequest & { kind?: 'request' | 'download' }) => Promise<{ statusCode: number; data: unknown; header: Record<string, string> }> {
+  const transport = createCloudTransport(cloud)
+  return async (req) => {
+    if (req.kind !== 'download') return transport(req)
+    const out = await exchange(cloud, 'GET', req.url, undefined, undefined)
+    const bytes = typeof out.body === 'string' ? new TextEncoder().encode(out.body) : new Uint8Array(out.body)
+    return { statusCode: out.status, data: bytes.slice().buffer as ArrayBuffer, header: { ...out.headers } }
   }
 }
