@@ -11,7 +11,11 @@ import { MessageCatalog, type Catalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { PermissionTips } from '@/utils/permissionManager'
 import { createSettings } from '@/app/settings'
+import { ApiClient } from '@/utils/http'
+import { createCloudStandIn, DEMO_ACCOUNT, DEMO_IMEI, type CloudStandIn } from '@sim/cloud'
+import { createCloudHttp } from '@sim/cloud/transport'
 import { useHome } from './useHome'
+import { homeApiOver } from './homeServices'
 import type { CloudAnswer, HomeApi, HomeBle, HomeDeps, HomePush, HomeVehicles } from './homeTypes'
 
 export const MAC = '11:22:33:44:55:66'
@@ -68,6 +72,8 @@ export interface HomeWorldOptions {
   /** Push client factory (default the simulated one). */
   mqtt?: MqttClientFactory
   language?: 'zh-CN' | 'en-US'
+  /** Talk to this cloud stand-in through ApiClient instead of the small cloud. */
+  standIn?: CloudStandIn
 }
 
 export const CONSENT = { isFirstOpen: true, privacyPolicyAgreed: true }
@@ -98,6 +104,9 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform: sim, catalog })
   const cloud = fakeCloud(opts.cloudDevices ?? [{ ...DASH_DEVICE }])
+  const apiClient = opts.standIn
+    ? new ApiClient({ platform: { ...sim.platform, http: createCloudHttp(opts.standIn) }, settings, catalog })
+    : null
   const deps: HomeDeps = {
     platform: sim,
     catalog,
@@ -105,7 +114,7 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     ble: bleManager as unknown as HomeBle,
     vehicles: vehicleManager as unknown as HomeVehicles,
     push: pushChannel as unknown as HomePush,
-    api: cloud.api,
+    api: apiClient ? homeApiOver(apiClient) : cloud.api,
     permissionTips,
   }
   const home = useHome(deps)
@@ -119,5 +128,27 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
   const toasts = (): string[] => sim.ui.toasts()
   /** Frames the dashboard received whose command byte is `code`, as arrays. */
   const framesOf = (code: number): number[][] => (dash ? dash.frames.filter((f) => f[0] === code).map((f) => Array.from(f)) : [])
-  return { sim, dash, catalog, bleManager, vehicleManager, pushChannel, events, cloud, deps, home, open, toasts, framesOf }
+  return { sim, dash, apiClient, catalog, bleManager, vehicleManager, pushChannel, events, cloud, deps, home, open, toasts, framesOf }
+}
+
+/**
+ * The cloud stand-in with its demo account, logged in: the token and the account's 4G vehicle
+ * (EV-02) as the current vehicle, stored as the log-in screen leaves them.
+ */
+export async function standInLogin(): Promise<{ cloud: CloudStandIn; storage: Record<string, unknown>; imei: string }> {
+  const cloud = createCloudStandIn({ scryptN: 1024 })
+  const out = await cloud.serve({
+    method: 'POST',
+    url: '/prod-api/login',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password, sourceType: 2 }),
+  })
+  if (!out || out === 'drop') throw new Error('stand-in did not answer the log-in')
+  const token = (JSON.parse(String(out.body)) as { token?: string }).token
+  if (!token) throw new Error('stand-in refused the demo log-in')
+  const ev02 = cloud.devicesOf(DEMO_ACCOUNT.username).find((d) => d.imei === DEMO_IMEI)
+  if (!ev02) throw new Error('stand-in has no 4G vehicle')
+  // the stored record as a Bluetooth-less device choice leaves it: no IMEI yet, the sync brings it
+  const { imei: _imei, ...stored } = ev02
+  return { cloud, storage: { ...CONSENT, token, currentDevice: stored }, imei: DEMO_IMEI }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
-import { homeWorld, linkedStorage, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './homeTesting'
+import { homeWorld, linkedStorage, standInLogin, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './homeTesting'
 import { ADAPTER_REPORT } from './useHome'
 
 beforeEach(() => vi.useFakeTimers())
@@ -288,20 +288,40 @@ describe('the cloud path', () => {
     expect(w.home.connectionLabel.value).toBe('MQTT Connected')
   })
 
-  it('a 4G vehicle: the 4G icon becomes active about 3 s after showing, and the switch powers it on through the cloud', async () => {
-    const w = homeWorld(fourGOptions())
+  it('a 4G vehicle at the cloud stand-in: the 4G icon becomes active about 3 s after showing, and the switch powers it on', async () => {
+    const { cloud, storage, imei } = await standInLogin()
+    const w = homeWorld({ dashboard: false, storage, standIn: cloud })
     await w.open()
     expect(w.home.pushOn.value).toBe(false)
-    await vi.advanceTimersByTimeAsync(3100)
+    await vi.advanceTimersByTimeAsync(2900)
+    expect(w.home.pushOn.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(200)
     expect(w.home.pushOn.value).toBe(true)
-    expect(w.sim.storage.get('deviceImei')).toBe(IMEI)
+    expect(w.home.name.value).toBe('EV-02')
+    expect(w.sim.storage.get('deviceImei')).toBe(imei)
     expect(w.home.powerDisabled.value).toBe(false)
+    expect(cloud.vehicle(imei)?.power).toBe(false)
     w.sim.ui.clear()
     w.home.powerAction(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(cloud.vehicle(imei)?.power).toBe(true)
+    expect(cloud.vehicle(imei)?.commands.at(-1)).toMatchObject({ identifier: 'OpenCar' })
+    expect(w.sim.ui.ofKind('toast').map((r) => [r.options.title, r.options.icon])).toEqual([['开机成功', 'success']])
+    w.home.powerAction(false)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(cloud.vehicle(imei)?.power).toBe(false)
+    expect(w.toasts().at(-1)).toBe('关机成功')
+    await w.home.fourGAction()
+    expect(w.toasts().at(-1)).toBe('MQTT already connected')
+  })
+
+  it('the remote power command carries the IMEI, the product and the command as texts', async () => {
+    const w = homeWorld(fourGOptions())
+    await w.open()
+    await vi.advanceTimersByTimeAsync(3100)
+    w.home.powerAction(true)
     await vi.advanceTimersByTimeAsync(100)
-    expect(w.cloud.power.get(IMEI)).toBe(true)
-    const invoke = w.cloud.calls.find((c) => c.op === 'serviceInvoke')?.body
-    expect(invoke).toEqual({
+    expect(w.cloud.calls.find((c) => c.op === 'serviceInvoke')?.body).toEqual({
       serialNumber: IMEI,
       productId: 137,
       identifier: 'OpenCar',
@@ -310,9 +330,6 @@ describe('the cloud path', () => {
       params: { value: '1' },
       remark: '开机',
     })
-    expect(w.sim.ui.ofKind('toast').map((r) => [r.options.title, r.options.icon])).toEqual([['开机成功', 'success']])
-    await w.home.fourGAction()
-    expect(w.toasts()).toContain('MQTT already connected')
   })
 
   it.each([
