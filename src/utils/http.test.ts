@@ -3,6 +3,7 @@ import { ApiClient, MALFORMED_ANSWER_CODE, buildQuery, appendQuery } from './htt
 import { cloudPlatform, fixedCatalog, ok, type Answerer } from './httpFixture'
 import type { Catalog } from '@/locale'
 import type { HttpResponse } from '@/platform/types'
+import { setLogQuiet } from './log'
 
 const BASE = 'https://api.test/prod-api'
 
@@ -15,8 +16,14 @@ function setup(options: { storage?: Record<string, unknown>; answer?: Answerer; 
 /** A catalogue holding no texts at all. */
 const emptyCatalog: Catalog = { language: 'zh-CN', t: (key, _p, fallback) => fallback ?? key, setLanguage: () => undefined }
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  setLogQuiet(true)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setLogQuiet(false)
+})
 
 describe('address and query', () => {
   it.each([
