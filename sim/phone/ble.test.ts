@@ -202,6 +202,14 @@ describe('opening the adapter and reading its state', () => {
     expect(st.ok ? null : st.error.errCode).toBe(10001)
   })
 
+  it.each(OSES)('%s: with setOpenWhileOff the adapter opens while off and reads not available', async (os) => {
+    sim = createSimPlatform({ os })
+    sim.ble.setAdapterAvailable(false)
+    sim.ble.setOpenWhileOff(true)
+    expect((await settle(sim.ble.openAdapter())).ok).toBe(true)
+    expect(await settle(sim.ble.getAdapterState())).toEqual({ ok: true, value: { available: false, discovering: false } })
+  })
+
   it.each(OSES)('%s: an unreadable adapter state rejects 10008 until cleared', async (os) => {
     await openPhone(os)
     sim.ble.failAdapterState(true)

@@ -88,7 +88,7 @@ interface Discovery {
 
 type Fault = { errCode?: number; errMsg?: string } | null
 
-const NO_DEVICE = 10002
+const NO_DEVICE = BLE_ERR.NO_DEVICE
 const MAC_RE = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
 
 const uuidKey = (u: string): string => u.replace(/-/g, '').toLowerCase()
@@ -129,6 +129,7 @@ export class SimBleCentral implements BleCentral {
   private _available = true
   private _opened = false
   private _openFault: Fault = null
+  private _openWhileOff = false
   private _stateFault: Fault | null = null
   private _discoveryFault: Fault = null
   private _discovery: Discovery | null = null
@@ -171,6 +172,14 @@ export class SimBleCentral implements BleCentral {
   /** Makes `openAdapter` fail this way until cleared with null (e.g. `{errCode: 10001}`; 10004 on iOS). */
   failOpen(fault: { errCode?: number; errMsg?: string } | null): void {
     this._openFault = fault
+  }
+
+  /**
+   * true: opening succeeds while Bluetooth is off, and the state then reads not available (as a
+   * stack does whose manager is still powering up). Default false: opening fails while off.
+   */
+  setOpenWhileOff(on: boolean): void {
+    this._openWhileOff = on
   }
 
   /** true (or a fault): `getAdapterState` cannot read the state (10008 unless given) until cleared with false. */
@@ -251,7 +260,7 @@ export class SimBleCentral implements BleCentral {
     this._record('openAdapter', [])
     return this._later(() => {
       if (this._openFault) throw this._fault(this._openFault, 'openBluetoothAdapter:fail', BLE_ERR.NOT_INIT)
-      if (!this._available) {
+      if (!this._available && !this._openWhileOff) {
         throw this.o.os === 'ios'
           ? platformError('openBluetoothAdapter:fail not available', BLE_ERR.NOT_AVAILABLE)
           : platformError('openBluetoothAdapter:fail not available', BLE_ERR.NOT_INIT)

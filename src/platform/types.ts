@@ -21,6 +21,8 @@ export interface PlatformError {
 export const BLE_ERR = {
   /** Adapter not open, or the app is not allowed to use Bluetooth. */
   NOT_INIT: 10001,
+  /** No such device: an id the phone cannot resolve (not told apart by the link layer). */
+  NO_DEVICE: 10002,
   /** Connection failure, or (scan) permission failure. */
   CONNECTION_FAIL: 10003,
   /** Adapter switched off. */
@@ -242,7 +244,7 @@ export interface HttpRequest {
   url: string
   method: HttpMethod
   header?: Record<string, string>
-  /** A JSON-able body (sent as JSON) or nothing. */
+  /** A JSON-able body (sent as JSON) or nothing. For GET and DELETE the fields of a record go in the query string. */
   data?: unknown
   /** ms; default 60000. */
   timeout?: number
