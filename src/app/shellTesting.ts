@@ -4,7 +4,7 @@
  * record every touch. Used by the shell's tests only.
  */
 import type { ClassicBluetooth, ModalOptions, ModalResult, Nav, Platform, SystemInfo, ToastOptions } from '@/platform/types'
-import { createJsonStorage, createMemoryTextStore } from '@/utils/storage'
+import { createJsonStorage, memoryTextStore } from '@/platform/web/storage'
 
 export type UiRecord =
   | { kind: 'toast'; options: ToastOptions }
@@ -43,7 +43,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const foreground: (() => void)[] = []
   let route = 'pages/facility/index'
   let exits = 0
-  const text = createMemoryTextStore(initial)
+  const text = memoryTextStore(initial)
 
   const nav: Nav = {
     async navigateTo(url) {
