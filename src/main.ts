@@ -27,7 +27,7 @@ async function boot(): Promise<void> {
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  const ui = createVantUi()
+  const ui = createVantUi({ teleport: mountPoint })
   platform = withAppUi(platform, ui, stack)
 
   const services = createServices(platform, settings)

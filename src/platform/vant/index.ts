@@ -23,7 +23,13 @@ export interface VantUi extends Ui {
   readonly sheet: SheetState
 }
 
-export function createVantUi(): VantUi {
+export interface VantUiOptions {
+  /** Where dialogs and toasts are drawn (the app's mount point, so that they stay inside its frame). Default: body. */
+  teleport?: string | HTMLElement
+}
+
+export function createVantUi(options: VantUiOptions = {}): VantUi {
+  const teleport = options.teleport ?? 'body'
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
   let dialogs: Promise<unknown> = Promise.resolve()
 
@@ -48,6 +54,7 @@ export function createVantUi(): VantUi {
       cancelButtonText: options.cancelText || '取消',
       confirmButtonColor: '#1989fa',
       closeOnPopstate: true,
+      teleport,
     }
     const open = showCancel ? showConfirmDialog(dialogOptions) : showDialog(dialogOptions)
     return open.then(
@@ -65,6 +72,7 @@ export function createVantUi(): VantUi {
         duration: options.duration ?? 1500,
         forbidClick: options.mask === true,
         wordBreak: 'break-word',
+        teleport,
       })
     },
     hideToast() {
@@ -76,7 +84,7 @@ export function createVantUi(): VantUi {
       return run
     },
     showLoading(options: { title: string; mask?: boolean }) {
-      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 })
+      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0, teleport })
     },
     hideLoading() {
       closeToast()
