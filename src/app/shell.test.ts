@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform } from './shellTesting'
 import { createServices, type Updater } from './services'
 import { createSettings } from './settings'
-import { foreground, resetShellState, startShell } from './shell'
+import { foreground, startShell } from './shell'
 import { useFirstOpen } from '@/pagesB/login/useFirstOpen'
 import { headerTop, privacySafeSystemInfo, statusBarHeight } from '@/utils/privacy'
 import { setLogQuiet } from '@/utils/log'
@@ -25,10 +25,7 @@ function setup(initial: Record<string, string> = {}) {
 /** Touches of the phone services held back until consent. */
 const gated = (touches: string[]) => touches.filter((t) => /^(ble|classicBluetooth|location|system)\./.test(t))
 
-beforeEach(() => {
-  setLogQuiet(true)
-  resetShellState()
-})
+beforeEach(() => setLogQuiet(true))
 afterEach(() => setLogQuiet(false))
 
 describe('launch', () => {
@@ -156,5 +153,24 @@ describe('foreground', () => {
     const modals = s.records.filter((r) => r.kind === 'modal')
     expect(modals).toHaveLength(2)
     expect(modals[0]).toMatchObject({ options: { title: 'Tips', content: 'This function can be used only after you log in. Do you want to log in ?' } })
+  })
+})
+
+describe('log-in offer', () => {
+  it('coming back while the offer is still open does not stack a second dialog', async () => {
+    const s = setup({ ...CONSENT })
+    let answer: (v: { confirm: boolean; cancel: boolean }) => void = () => {}
+    const shown: unknown[] = []
+    s.platform.ui.showModal = (o) => {
+      shown.push(o)
+      return new Promise((r) => (answer = r))
+    }
+    const first = foreground(s.deps)
+    await foreground(s.deps)
+    expect(shown).toHaveLength(1)
+    answer({ confirm: false, cancel: true })
+    await first
+    void foreground(s.deps)
+    expect(shown).toHaveLength(2)
   })
 })

@@ -41,7 +41,8 @@ export async function launch(deps: ShellDeps): Promise<void> {
 }
 
 const TAB_PATHS = new Set(TABS.map((t) => t.path))
-let offering = new WeakSet<object>()
+/** UIs that show a log-in offer right now (one per app). */
+const offering = new WeakSet<object>()
 
 /**
  * Foreground, each time the app comes to the front (the first start included): on a tab screen
@@ -69,11 +70,6 @@ export async function foreground(deps: ShellDeps): Promise<void> {
   } finally {
     offering.delete(ui)
   }
-}
-
-/** Test hook: forget open offers. */
-export function resetShellState(): void {
-  offering = new WeakSet()
 }
 
 /**
