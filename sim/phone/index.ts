@@ -1,8 +1,30 @@
 /**
  * The simulated phone: a whole `Platform` with an "ios" or "android" personality, plus the surface
  * tests and the demo drive it by. The phone is itself the platform, so `new BleManager({ platform: sim })`
- * works, and each service also carries its knobs (`sim.ble.setAdapterAvailable(false)`,
- * `sim.ui.answer({ confirm: false })`, `sim.storage.dump()`, ...).
+ * works, and each service also carries its knobs:
+ *
+ *  sim.addDashboard(opts) / addPeripheral(p) / removePeripheral(p) / dashboards / radio
+ *  sim.ble     setAdapterAvailable(on), setOpenWhileOff(on), failOpen(fault|null),
+ *              failAdapterState(true|false|fault), failDiscoveryStart(fault|null),
+ *              deviceIdOf(dash|mac), peripheralOf(id), isLinked(dash|id), notificationsOn(dash|id),
+ *              snapshot(), calls, callsOf(name), onChange(cb)
+ *  dash.faults inRange, silent, failWrites({times, errCode}), connectError, notifyError,
+ *              servicesError, mtuError (honoured by the phone)
+ *  sim.classic (Android; null on iOS) setBonded(mac, on), bondState(mac), setHasAdapter(on),
+ *              discovering, receiverCount, broadcast(action, device?), records
+ *  sim.ui      records, answer({confirm?, cancel?, content?}), answerSheet(index|'cancel'),
+ *              toasts(), modals(), ofKind(kind), loading, toast, pendingAnswers, clear()
+ *  sim.nav     records, stack, title, urls(), currentRoute(), currentQuery()
+ *  sim.storage dump(), rawText(key), setRawText(key, text), failWrites(msg|null), writes
+ *  sim.credentials dump(), fail(msg|null)
+ *  sim.http    setHandler(fn|null), useFetch(origin?), requests, files, addFile(bytes, name)
+ *  sim.lifecycle toBackground(), toForeground(), failInstall(msg|null), records, state
+ *  sim.location setFix(point), failFix(msg), setGeocoder(text|fn|{errMsg}), calls
+ *  sim.external install(scheme), uninstall(scheme), installed, records
+ *  sim.scanner queueResult(text), queueCancel(), queueFailure(msg), scans
+ *  sim.files   queuePick(file|null), failAudio(msg|null), picks, played
+ *  sim.frames  pending
+ *  sim.system  setLanguage(lang), info, version
  */
 
 import type {
