@@ -8,13 +8,13 @@
  *
  * No operation passes a failure to its caller: failures are logged and turn into false.
  */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import type { PushChannel } from '@/common/mqttTool'
 import type { MqttClient } from '@/common/mqttClient'
 import { log } from '@/utils/log'
-import { createVehicleData, resetVehicleData, type VehicleData } from './vehicleManager/data'
+import { createVehicleData, GroupWriter, resetVehicleData, type VehicleData } from './vehicleManager/data'
 import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { parsePushMessage, type PushMessage } from './vehicleManager/push'
@@ -74,6 +74,8 @@ const BLE_CALLBACKS = [
   'onQueryBoundNfc',
 ] as const
 
+const PAGE_EVENT_TYPES = ['', 'dataPage1', 'dataPage2', 'dataPage3', 'dataPage4', 'dataPage5', 'dataPage6']
+
 function cloudTopic(vin: string): string {
   return '/137/' + vin + '/ws/service'
 }
@@ -106,6 +108,10 @@ export class VehicleManager {
   private _mqttListenersAttached = false
   private readonly _messageClients = new WeakSet<object>()
   private _lastLocation: VehicleLocation | null = null
+  // Writers of the three groups that packets fill (see GroupWriter).
+  private readonly _status: GroupWriter
+  private readonly _settings: GroupWriter
+  private readonly _firmware: GroupWriter
 
   constructor(deps: VehicleManagerDeps) {
     this.storage = deps.platform.storage
@@ -113,6 +119,11 @@ export class VehicleManager {
     this.push = deps.pushChannel
     this.catalog = deps.catalog
     this.vehicleData = reactive(createVehicleData()) as VehicleData
+    const writer = (group: object) =>
+      new GroupWriter(group as Record<string, unknown>, toRaw(group) as Record<string, unknown>)
+    this._status = writer(this.vehicleData.status)
+    this._settings = writer(this.vehicleData.settings)
+    this._firmware = writer(this.vehicleData.firmware)
   }
 
   // ------------------------------------------------------------------ operations
@@ -353,24 +364,25 @@ export class VehicleManager {
   private _onDataPage(page: number, record: unknown): void {
     if (!record || typeof record !== 'object') return
     this._markBleReachable()
-    const data = this.vehicleData
-    copyDataPage(data.status, DATA_PAGE_FIELDS[page], record as Record<string, unknown>)
+    const r = record as Record<string, unknown>
+    copyDataPage(this._status, DATA_PAGE_FIELDS[page], r)
     if (page === 5) {
-      const versions = (record as Record<string, unknown>).firmwareVersions
+      const versions = r.firmwareVersions
       if (versions && typeof versions === 'object') {
         for (const key of ['esp32', 'audio', 'front', 'rear'] as const) {
           const v = (versions as Record<string, unknown>)[key]
-          if (v !== undefined) data.firmware[key] = v as string
+          if (v !== undefined) this._firmware.set(key, v)
         }
       }
     }
-    data.status.lastUpdateTime = Date.now()
-    this._emit('dataUpdated', { source: 'ble', type: 'dataPage' + page })
+    this._status.set('lastUpdateTime', Date.now())
+    this._emit('dataUpdated', { source: 'ble', type: PAGE_EVENT_TYPES[page] })
   }
 
   private _markBleReachable(): void {
+    const raw = this._status.raw
+    if (raw.connected === true && raw.connectionType === 'ble') return
     const s = this.vehicleData.status
-    if (s.connected && s.connectionType === 'ble') return
     s.connected = true
     s.connectionType = 'ble'
     this._emit('connected', { type: 'ble' })
@@ -378,8 +390,8 @@ export class VehicleManager {
 
   /** Legacy status packets 161-165, read from the raw bytes. */
   private _updateFromBleData(bytes: Uint8Array): void {
-    applyLegacyPacket(this.vehicleData, bytes)
-    this.vehicleData.status.lastUpdateTime = Date.now()
+    applyLegacyPacket(this._status, this._settings, bytes)
+    this._status.set('lastUpdateTime', Date.now())
     this._emit('dataUpdated', { source: 'ble', type: 'data' })
   }
 

@@ -192,3 +192,28 @@ export function resetVehicleData(data: VehicleData): void {
   const settings = initialSettings()
   for (const key of RESET_SETTINGS) (data.settings as unknown as Record<string, unknown>)[key] = settings[key]
 }
+
+/**
+ * Writes into one reactive group only when the value differs from what the group holds. The
+ * comparison reads the plain object under the proxy, so unchanged fields cost no reactive work and
+ * wake no watcher; lists of numbers are compared element by element.
+ */
+export class GroupWriter {
+  constructor(
+    readonly proxy: Record<string, unknown>,
+    readonly raw: Record<string, unknown>,
+  ) {}
+
+  set(key: string, value: unknown): void {
+    const now = this.raw[key]
+    if (now === value) return
+    if (Array.isArray(value) && Array.isArray(now) && sameList(now, value)) return
+    this.proxy[key] = value
+  }
+}
+
+function sameList(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}

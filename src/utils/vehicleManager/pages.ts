@@ -1,4 +1,5 @@
 /** Which fields of each decoded data page are copied into `vehicleData.status`. */
+import type { GroupWriter } from './data'
 
 /** [record field, status field] pairs per page number. */
 export const DATA_PAGE_FIELDS: Readonly<Record<number, ReadonlyArray<readonly [string, string]>>> = {
@@ -35,13 +36,13 @@ function pairs(list: Array<string | [string, string]>): ReadonlyArray<readonly [
  * keeps its previous value rather than turning into "no value".
  */
 export function copyDataPage(
-  status: Record<string, unknown>,
+  status: GroupWriter,
   fields: ReadonlyArray<readonly [string, string]> | undefined,
   record: Record<string, unknown>,
 ): void {
   if (!fields) return
-  for (const [from, to] of fields) {
-    const v = record[from]
-    if (v !== undefined) status[to] = v
+  for (let i = 0; i < fields.length; i++) {
+    const v = record[fields[i][0]]
+    if (v !== undefined) status.set(fields[i][1], v)
   }
 }
