@@ -176,5 +176,6 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     nav: createPluggableNav(),
   }
   ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
+  void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard))
   return { platform, mountPoint: '#phone-app', sim, dashboard, panel }
 }
