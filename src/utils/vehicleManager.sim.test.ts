@@ -146,6 +146,24 @@ describe.each(BOTH)('reachability on %s', (os) => {
     expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
   })
 
+  it('the first push-channel client: "close" leaves the cloud state, "connect" returns to it', async () => {
+    const w = makeWorld(os, { inRange: false })
+    await w.run(w.vm.init())
+    w.events.length = 0
+    const t0 = Date.now()
+    await w.push.connect('tok')
+    // the manager looks for a client every 1000 ms and registers its two handlers once
+    await w.run(new Promise<void>((ok) => w.vm.on('disconnected', () => ok())))
+    const closedAt = Date.now()
+    expect(closedAt - t0).toBeGreaterThan(100)
+    expect(closedAt - t0).toBeLessThanOrEqual(1100)
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+    await vi.advanceTimersByTimeAsync(900)
+    expect(w.events).toEqual(['disconnected mqtt', 'connected mqtt'])
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
+    expect(w.push.isConnectedStatus()).toBe(true)
+  })
+
   it('an inbound packet while in the cloud state brings it back to Bluetooth before its data', async () => {
     const w = makeWorld(os, { inRange: false })
     await w.run(w.vm.init())
