@@ -260,11 +260,11 @@ export class VehicleManager {
   async sendCommand(name: string, arg?: unknown): Promise<boolean> {
     const status = this.vehicleData.status
     if (!status.connected) {
-      log.warn('vehicle: not connected, command refused: ' + name)
+      log.warn('vehicle: not connected, command refused: ' + String(name))
       return false
     }
     if (status.connectionType === 'mqtt') {
-      log.warn('vehicle: control commands are not supported over the cloud path: ' + name)
+      log.warn('vehicle: control commands are not supported over the cloud path: ' + String(name))
       return false
     }
     if (status.connectionType !== 'ble') return false
@@ -406,7 +406,7 @@ export class VehicleManager {
     }
     if (!this.vehicleData.status.connected) {
       this._setState(true, 'mqtt')
-      log.log('vehicle: reachable through the cloud path (' + vin.length + '-character VIN)')
+      log.log('vehicle: taken as reachable through the cloud')
       this._emit('connected', { type: 'mqtt' })
     }
   }
