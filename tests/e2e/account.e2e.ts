@@ -1,0 +1,308 @@
+/**
+ * Account screens in the built demo: registration, log-in, the My tab, the SMS reset, and the
+ * layout of every account screen in both languages on a small and a large phone.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { join } from 'node:path'
+import { launchBrowser, openPage, outDir, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+
+/** Prefix of the app's keys in the demo's browser storage. */
+const APP = 'velquen-demo:android:app:'
+const SMALL = { width: 360, height: 640 }
+const LARGE = { width: 430, height: 932 }
+type Lang = 'zh-CN' | 'en-US'
+
+async function route(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
+}
+
+/** The app with consent given (and the given keys stored), on the home tab after its log-in offer is declined. */
+async function openApp(browser: Browser, server: DemoServer, viewport = SMALL, stored: Record<string, unknown> = {}): Promise<WatchedPage> {
+  const w = await openPage(browser, server.url, viewport)
+  await w.page.evaluate(
+    ([prefix, keys]) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(prefix + k, JSON.stringify(v))
+    },
+    [APP, { isFirstOpen: true, privacyPolicyAgreed: true, ...stored }] as const,
+  )
+  await w.page.reload()
+  return w
+}
+
+/** From the home tab without a log-in: decline the offer, open My, which relaunches at the log-in screen. */
+async function toLogin(page: Page): Promise<void> {
+  const cancel = page.locator('.van-dialog__cancel:visible')
+  await cancel.waitFor({ timeout: 20000 })
+  await cancel.click()
+  await page.locator('.tab-bar').getByText(/^(我的|My)$/).click()
+  await page.locator('[data-test=login-title]:visible').waitFor({ timeout: 10000 })
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 10000 })
+}
+
+async function fill(page: Page, test: string, value: string): Promise<void> {
+  await page.locator(`[data-test=${test}]:visible input`).fill(value)
+}
+
+async function tick(page: Page, test: string): Promise<void> {
+  await page.locator(`[data-test=${test}]:visible .van-checkbox__icon`).click()
+}
+
+/** Every value the app holds in the browser's key-value storage. */
+async function storedValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, string> = {}
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!
+      if (k.startsWith(prefix)) out[k.slice(prefix.length)] = localStorage.getItem(k) ?? ''
+    }
+    return out
+  }, APP)
+}
+
+/**
+ * Layout faults under a root: text cut off by its box, text or a placeholder wider than its field,
+ * text outside the screen, and text runs of different elements lying on each other.
+ */
+async function layoutProblems(page: Page, rootSelector = '#phone-app', skip = '.van-toast, .van-overlay, .van-popup, .van-dialog'): Promise<string[]> {
+  return page.evaluate(
+    ([rootSel, skipSel]) => {
+      const problems: string[] = []
+      const screen = document.querySelector('#phone-app')!.getBoundingClientRect()
+      const root = document.querySelector(rootSel)
+      if (!root) return [`no ${rootSel}`]
+      const runs: { r: DOMRect; el: Element; text: string }[] = []
+      const canvas = document.createElement('canvas').getContext('2d')!
+      const all = [root, ...root.querySelectorAll('*')]
+      for (const el of all) {
+        if (el !== root && skipSel && el.closest(skipSel) && !root.matches(skipSel)) continue
+        if (el !== root && skipSel && root.matches(skipSel) && el.closest(skipSel) !== root && el.closest(skipSel)?.contains(root) === false) continue
+        if (!(el as HTMLElement).checkVisibility?.({ checkOpacity: true, checkVisibilityCSS: true })) continue
+        const st = getComputedStyle(el)
+        const ownText = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        if (ownText.length && st.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+          problems.push(`cut off: "${el.textContent!.trim().slice(0, 40)}"`)
+        if (el instanceof HTMLInputElement && el.placeholder) {
+          canvas.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`
+          const need = canvas.measureText(el.placeholder).width
+          const room = el.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
+          if (need > room + 1) problems.push(`placeholder cut off: "${el.placeholder}" needs ${Math.ceil(need)} px, has ${Math.floor(room)}`)
+        }
+        for (const n of ownText) {
+          const range = document.createRange()
+          range.selectNodeContents(n)
+          for (const r of range.getClientRects()) {
+            if (r.width < 1 || r.height < 1) continue
+            if (r.left < screen.left - 1 || r.right > screen.right + 1) problems.push(`outside the screen: "${n.textContent!.trim().slice(0, 40)}"`)
+            runs.push({ r, el, text: n.textContent!.trim().slice(0, 30) })
+          }
+        }
+      }
+      for (let i = 0; i < runs.length; i++)
+        for (let j = i + 1; j < runs.length; j++) {
+          const a = runs[i]
+          const b = runs[j]
+          if (a.el === b.el) continue
+          const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
+          const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
+          if (w > 2 && h > 2) problems.push(`overlap: "${a.text}" / "${b.text}"`)
+        }
+      return [...new Set(problems)]
+    },
+    [rootSelector, skip] as const,
+  )
+}
+
+/** A screenshot of the phone screen, after the layout check. */
+async function shot(page: Page, name: string, root?: string): Promise<void> {
+  await page.waitForTimeout(350) // transitions settle
+  expect(await layoutProblems(page, root), name).toEqual([])
+  await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-${name}.png`) })
+}
+
+describe('account screens', () => {
+  let server: DemoServer
+  let browser: Browser
+  beforeAll(async () => {
+    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('register by e-mail, log in with the filled name, open My, switch to English, clear the cache, log out', async () => {
+    const { page, context, errors } = await openApp(browser, server)
+    await toLogin(page)
+    await page.click('[data-test=login-register]')
+    await page.click('[data-test=register-mode-email]')
+    const email = `rider${Date.now()}@example.com`
+    const password = 'Ride&Go#42'
+    await fill(page, 'register-email', email)
+    await fill(page, 'register-password', password)
+    await fill(page, 'register-confirm', password)
+    await tick(page, 'register-agree')
+    await page.click('[data-test=register-submit]')
+    await page.locator('[data-test=register-result]:visible').waitFor()
+    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(`恭喜你，您的账号 ${email} 注册成功`)
+    await page.click('[data-test=register-result-confirm]')
+
+    // The log-in screen opens above the registration, with the new address filled in.
+    await page.locator('[data-test=login-title]:visible').waitFor()
+    expect(await route(page)).toBe('pages/login/index')
+    expect(await page.locator('[data-test=login-username]:visible input').inputValue()).toBe(email)
+    expect(await page.locator('[data-test=login-password]:visible input').inputValue()).toBe('')
+    await fill(page, 'login-password', password)
+    await tick(page, 'login-agree')
+    await page.click('[data-test=login-submit]:visible')
+    await page.locator('.tab-bar').waitFor()
+    await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
+
+    // Remember password was on: the password is in no stored value.
+    const stored = await storedValues(page)
+    expect(Object.keys(stored)).toEqual(expect.arrayContaining(['token', 'userInfo', 'loginInfo']))
+    expect(JSON.parse(stored.loginInfo)).toEqual({ username: email })
+    for (const [key, value] of Object.entries(stored)) expect(value, key).not.toContain(password)
+
+    await page.locator('.tab-bar').getByText('我的').click()
+    await page.locator('[data-test=my-name]:visible', { hasText: email }).waitFor()
+
+    await page.click('[data-test=my-entry-language]:visible')
+    await page.locator('.van-action-sheet__item', { hasText: 'English' }).click()
+    await toast(page, 'Switched to English')
+    await page.locator('[data-test=my-entry-language]:visible', { hasText: 'Language Settings' }).waitFor()
+    expect(await page.locator('.tab-bar').innerText()).toContain('My')
+
+    await page.click('[data-test=my-entry-clearCache]:visible')
+    await page.locator('.van-dialog__confirm:visible').click()
+    await toast(page, 'Cache cleared')
+    expect(Object.keys(await storedValues(page)).sort()).toEqual(['language', 'token', 'userInfo'])
+
+    await page.click('[data-test=my-logout]:visible')
+    await page.locator('.van-dialog:visible', { hasText: 'Are you sure you want to logout from the current account?' }).waitFor()
+    await page.locator('.van-dialog__confirm:visible').click()
+    await toast(page, 'Logged out successfully')
+    await page.locator('[data-test=login-title]:visible', { hasText: 'Welcome to Login' }).waitFor()
+    expect(await route(page)).toBe('pages/login/index')
+    expect(Object.keys(await storedValues(page))).toEqual(['language'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("a wrong password shows the server's message and stores nothing", async () => {
+    const { page, context, errors } = await openApp(browser, server)
+    await toLogin(page)
+    await fill(page, 'login-username', 'demo')
+    await fill(page, 'login-password', 'not-the-password')
+    await tick(page, 'login-agree')
+    await page.click('[data-test=login-submit]:visible')
+    await toast(page, '用户不存在/密码错误')
+    expect(await route(page)).toBe('pages/login/index')
+    const keys = Object.keys(await storedValues(page))
+    for (const k of ['token', 'userInfo', 'loginInfo']) expect(keys).not.toContain(k)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the SMS reset with the code from the stand-in sets a new password, which then logs in', async () => {
+    const { page, context, errors } = await openApp(browser, server)
+    await toLogin(page)
+    await page.click('[data-test=login-forgot]')
+    await fill(page, 'reset-phone', '13800000000')
+    await page.click('[data-test=reset-send]')
+    await toast(page, '验证码已发送')
+    await page.locator('[data-test=reset-send]', { hasText: /^\s*(60|59)秒后重新获取\s*$/ }).waitFor()
+    const { smsCode } = (await (await fetch(`${server.url}__sim/sms?phone=13800000000`)).json()) as { smsCode: string }
+    expect(smsCode).toMatch(/^\d+$/)
+    await fill(page, 'reset-code', smsCode)
+    await fill(page, 'reset-password', 'brand-new-9')
+    await fill(page, 'reset-confirm', 'brand-new-9')
+    await page.click('[data-test=reset-submit]')
+    await page.locator('[data-test=login-title]:visible').waitFor({ timeout: 5000 })
+
+    await fill(page, 'login-username', 'demo')
+    await fill(page, 'login-password', 'brand-new-9')
+    await tick(page, 'login-agree')
+    await page.click('[data-test=login-submit]:visible')
+    await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe.each([
+  ['zh-CN', SMALL],
+  ['en-US', SMALL],
+  ['zh-CN', LARGE],
+  ['en-US', LARGE],
+] as const)('account screens in %s on %o', (lang: Lang, viewport) => {
+  let server: DemoServer
+  let browser: Browser
+  const tag = `${lang}-${viewport.width}x${viewport.height}`
+  beforeAll(async () => {
+    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('log-in, reset, registration, country sheet, result dialog, My and password change lay out cleanly', async () => {
+    const { page, context, errors } = await openApp(browser, server, viewport, { language: lang })
+    await toLogin(page)
+    await shot(page, `login-${tag}`)
+
+    await page.click('[data-test=login-forgot]')
+    await fill(page, 'reset-phone', '13800000000')
+    await page.click('[data-test=reset-send]')
+    await page.locator('[data-test=reset-send]', { hasText: '秒后重新获取' }).waitFor()
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 })
+    await shot(page, `reset-${tag}`)
+    await page.locator('.account-header__back:visible').click()
+
+    await page.click('[data-test=login-register]')
+    await shot(page, `register-phone-${tag}`)
+    await page.click('[data-test=register-country]')
+    await page.locator('.register-sheet:visible').waitFor()
+    await shot(page, `register-countries-${tag}`, '.register-sheet')
+    await page.click('[data-test=register-country-Germany]')
+    await page.click('[data-test=register-mode-email]')
+    await shot(page, `register-email-${tag}`)
+    await fill(page, 'register-email', 'demo@velquen.example')
+    await fill(page, 'register-password', 'secret12')
+    await fill(page, 'register-confirm', 'secret12')
+    await tick(page, 'register-agree')
+    await page.click('[data-test=register-submit]')
+    await page.locator('[data-test=register-result]:visible').waitFor()
+    await shot(page, `register-refused-${tag}`, '.register-result')
+    await page.click('[data-test=register-result-confirm]')
+    await page.locator('.account-header__back:visible').click()
+
+    await fill(page, 'login-username', 'demo')
+    await fill(page, 'login-password', 'demo1234')
+    await tick(page, 'login-agree')
+    await page.click('[data-test=login-submit]:visible')
+    await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
+    await page.locator('.tab-bar').getByText(lang === 'en-US' ? 'My' : '我的').click()
+    await page.locator('[data-test=my-logout]:visible').waitFor()
+    await shot(page, `my-${tag}`)
+
+    await page.click('[data-test=my-entry-password]:visible')
+    await page.locator('[data-test=pwd-save]:visible').waitFor()
+    await shot(page, `password-${tag}`)
+    await fill(page, 'pwd-old', 'wrong-old-1')
+    await fill(page, 'pwd-new', 'another-2')
+    await fill(page, 'pwd-confirm', 'another-2')
+    await page.click('[data-test=pwd-save]:visible')
+    await toast(page, lang === 'en-US' ? 'Wrong old password' : '修改密码失败，旧密码错误')
+    expect(await route(page)).toBe('pages/password/reset')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
