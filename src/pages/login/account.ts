@@ -6,6 +6,7 @@
 import type { Platform } from '../../platform/types'
 import type { Catalog, Language } from '../../locale'
 import { log } from '../../utils/log'
+import { headerTop as privacyHeaderTop } from '../../utils/privacy'
 
 /** Cloud answer envelope, loosely typed: callers test `code`. */
 export interface CloudAnswer {
@@ -114,17 +115,9 @@ export function openDocument(deps: AccountDeps, file: string, titleKey: string):
     .catch((e) => log.warn('account: opening a document failed', e))
 }
 
-/** Header offset of a screen that draws its own header: status bar + 10 with consent, 30 without. */
+/** Header offset of a screen that draws its own: status bar + 10 with consent, 30 without. */
 export function headerTop(platform: AccountDeps['platform']): number {
-  const s = platform.storage
-  const consent = !isEmptyValue(s.get(KEYS.isFirstOpen)) && !isEmptyValue(s.get(KEYS.privacyPolicyAgreed))
-  if (!consent) return 30
-  try {
-    const h = platform.system.getSystemInfo().statusBarHeight
-    return (typeof h === 'number' && Number.isFinite(h) ? h : 20) + 10
-  } catch {
-    return 30
-  }
+  return privacyHeaderTop({ storage: platform.storage, system: platform.system })
 }
 
 /** One-shot timers owned by a screen, all cancelled when it unloads. */
