@@ -79,8 +79,9 @@ async function layoutProblems(page: Page, rootSelector = '#phone-app', skip = '.
       const canvas = document.createElement('canvas').getContext('2d')!
       const all = [root, ...root.querySelectorAll('*')]
       for (const el of all) {
-        if (el !== root && skipSel && el.closest(skipSel) && !root.matches(skipSel)) continue
-        if (el !== root && skipSel && root.matches(skipSel) && el.closest(skipSel) !== root && el.closest(skipSel)?.contains(root) === false) continue
+        // Overlays (toasts, dialogs, sheets) are checked on their own, as the root.
+        const overlay = skipSel ? el.closest(skipSel) : null
+        if (overlay && !overlay.contains(root)) continue
         if (!(el as HTMLElement).checkVisibility?.({ checkOpacity: true, checkVisibilityCSS: true })) continue
         const st = getComputedStyle(el)
         const ownText = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
