@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/types'
 import type { Catalog, Language } from '../../locale'
 import { log } from '../../utils/log'
 import { headerTop as privacyHeaderTop } from '../../utils/privacy'
+import type { RegisterBody } from '../../api/common'
 
 /** Cloud answer envelope, loosely typed: callers test `code`. */
 export interface CloudAnswer {
@@ -18,17 +19,7 @@ export interface CloudAnswer {
 }
 
 /** The registration record, sent whole. */
-export interface RegisterForm {
-  username: string
-  email: string
-  phonenumber: string
-  countryCode: string
-  password: string
-  confirmPassword: string
-  code: string
-  uuid: string
-  bindId: string
-}
+export type RegisterForm = RegisterBody
 
 /** The cloud operations the account screens call. */
 export interface AccountApi {
