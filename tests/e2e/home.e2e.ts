@@ -1,0 +1,260 @@
+/**
+ * The first whole journey through the demo build: first start, consent, log-in with the demo
+ * account, and the home screen driving the simulated vehicle (and the 4G vehicle through the cloud).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPage, screenshot, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+
+const SMALL = { width: 360, height: 640 }
+const LARGE = { width: 430, height: 932 }
+/** A desktop window: the phone frame with the vehicle panel beside it. */
+const DESK = { width: 1280, height: 900 }
+
+type Lang = 'zh-CN' | 'en-US'
+const TEXT = {
+  'zh-CN': { bt: '蓝牙连接成功', mqtt: 'MQTT已连接', wifiFailed: 'WIFI连接失败', shutdown: '点击关机' },
+  'en-US': { bt: 'Bluetooth Connected', mqtt: 'MQTT Connected', wifiFailed: 'WiFi connection failed', shutdown: 'Click to Shutdown' },
+} as const
+
+interface DemoHandle {
+  dashboard: {
+    state: { power: boolean; seat: boolean; findSignal: boolean; batteryLevel: number; range: number; wifi: { status: string } }
+    setBattery(n: number): void
+    setRange(n: number): void
+    frames: Uint8Array[]
+  }
+  sim: { storage: { get(k: string): unknown; set(k: string, v: unknown): void; remove(k: string): void } }
+}
+declare global {
+  interface Window {
+    velquenDemo?: DemoHandle
+  }
+}
+
+const VIN = 'LVQ0EV01234567890'
+
+async function phoneText(page: Page): Promise<string> {
+  return page.evaluate(() => (document.querySelector('#phone-app') as HTMLElement | null)?.innerText ?? '')
+}
+
+/** First start: the language chosen and the policy agreed; the home screen shows the virtual experience. */
+async function consent(page: Page, lang: Lang): Promise<void> {
+  await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
+  await page.getByText(lang === 'en-US' ? 'English' : '简体中文', { exact: true }).click()
+  await page.click('[data-test=agree]')
+  await page.waitForSelector('[data-test=home-battery]')
+}
+
+/** From the home screen's log-in dialog to the home screen again, logged in with the demo account. */
+async function logIn(page: Page): Promise<void> {
+  await page.click('[data-test=home-seat]')
+  await page.click('.van-dialog__confirm')
+  await page.click('[data-test=wait-login]')
+  await page.fill('[data-test=login-username] input', 'demo')
+  await page.fill('[data-test=login-password] input', 'demo1234')
+  await page.click('[data-test=login-agree]')
+  await page.click('[data-test=login-submit]')
+  await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]', { timeout: 15000 })
+}
+
+/**
+ * The vehicle choice the vehicle list and the Bluetooth binding leave in storage (those screens are
+ * not part of this journey): the account's vehicle `serial` becomes the current one; with `vin` it is
+ * also the bound Bluetooth vehicle. The app is then started again.
+ */
+async function chooseVehicle(page: Page, serial: string, vin: string | null): Promise<void> {
+  await page.evaluate(
+    async ({ serial, vin }) => {
+      const demo = window.velquenDemo!
+      const token = demo.sim.storage.get('token') as string
+      const res = await fetch('/prod-api/iot/device/shortList', { headers: { Authorization: `Bearer ${token}` } })
+      const rows = ((await res.json()) as { rows: Array<Record<string, unknown>> }).rows
+      const device = rows.find((d) => d.serialNumber === serial)!
+      const { imei: _imei, ...record } = device
+      demo.sim.storage.set('currentDevice', { ...record, realMacAddress: serial })
+      if (vin) {
+        demo.sim.storage.set('boundDevices', [{ serialNumber: serial, realMacAddress: serial, vinCode: vin, name: device.deviceName, bindTime: Date.now() }])
+        demo.sim.storage.set('currentVin', vin)
+      } else {
+        demo.sim.storage.remove('boundDevices')
+        demo.sim.storage.remove('currentVin')
+      }
+    },
+    { serial, vin },
+  )
+  await page.reload()
+  await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+}
+
+/** The location permission tip shown once the vehicle connects: accepted. */
+async function acceptLocationTip(page: Page): Promise<void> {
+  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+  await confirm.waitFor({ state: 'visible', timeout: 10000 })
+  await confirm.click()
+  await confirm.waitFor({ state: 'hidden' })
+}
+
+/** The whole journey up to the home screen linked over Bluetooth to the simulated vehicle. */
+async function linkedHome(browser: Browser, url: string, viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
+  const w = await openPage(browser, url, viewport, lang)
+  await consent(w.page, lang)
+  await logIn(w.page)
+  await chooseVehicle(w.page, '11:22:33:44:55:66', VIN)
+  await w.page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 30000 })
+  await acceptLocationTip(w.page)
+  return w
+}
+
+async function dash(page: Page): Promise<DemoHandle['dashboard']['state']> {
+  return page.evaluate(() => window.velquenDemo!.dashboard.state)
+}
+
+async function slideToStart(page: Page): Promise<void> {
+  const box = (await page.locator('[data-test=power-knob]').boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + box.width / 2 + dx, y)
+  await page.mouse.up()
+}
+
+async function waitText(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
+}
+
+describe('home screen journey', () => {
+  let server: DemoServer
+  let browser: Browser
+  const pages: WatchedPage[] = []
+  beforeAll(async () => {
+    server = await startDemoServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => undefined)
+    await browser?.close()
+    await server?.close()
+  })
+
+  async function open(viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
+    const w = await linkedHome(browser, server.url, viewport, lang)
+    pages.push(w)
+    return w
+  }
+
+  it.each([
+    ['zh-CN', SMALL, 'small'],
+    ['en-US', LARGE, 'large'],
+  ] as const)('first start, consent, log-in: linked over Bluetooth with battery and range (%s, %s phone)', async (lang, viewport, size) => {
+    const w = await openPage(browser, server.url, viewport, lang)
+    pages.push(w)
+    const { page, errors } = w
+    await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
+    await screenshot(page, `home-01-first-start-${lang}-${size}`)
+    await consent(page, lang)
+    await screenshot(page, `home-02-virtual-experience-${lang}-${size}`)
+    expect(await page.textContent('[data-test=home-battery]')).toBe('85')
+    await logIn(page)
+    await chooseVehicle(page, '11:22:33:44:55:66', VIN)
+    // the simulated vehicle reports its own values (the app restarted with a fresh simulated world)
+    await page.evaluate(() => {
+      window.velquenDemo!.dashboard.setBattery(72)
+      window.velquenDemo!.dashboard.setRange(51)
+    })
+    await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '72', null, { timeout: 30000 })
+    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt)
+    await screenshot(page, `home-03-location-tip-${lang}-${size}`)
+    await acceptLocationTip(page)
+    expect(await page.textContent('[data-test=home-range]')).toContain('51 KM')
+    expect(await page.getAttribute('[data-test=home-bluetooth]', 'data-lit')).toBe('true')
+    await page.waitForTimeout(3200) // let the connection toast go
+    await screenshot(page, `home-03-linked-${lang}-${size}`)
+    expect(errors).toEqual([])
+  })
+
+  it('slide to start powers the simulated vehicle on, as the vehicle panel shows', async () => {
+    const { page, errors } = await open(DESK, 'en-US')
+    expect((await dash(page)).power).toBe(false)
+    await slideToStart(page)
+    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.power === true, null, { timeout: 5000 })
+    await page.waitForFunction(() => document.querySelector('[data-test=panel-power]')?.textContent === 'on')
+    expect(await page.textContent('[data-test=home-power-label]')).toBe(TEXT['en-US'].shutdown)
+    await screenshot(page, 'home-04-slide-to-start')
+    expect(errors).toEqual([])
+  })
+
+  it('open seat and flash and honk reach the dashboard', async () => {
+    const { page, errors } = await open(DESK, 'zh-CN')
+    await page.click('[data-test=home-seat]')
+    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.seat === true, null, { timeout: 5000 })
+    await page.click('[data-test=home-find]')
+    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === true, null, { timeout: 5000 })
+    await page.waitForFunction(() => document.querySelector('[data-test=panel-find]')?.textContent?.includes('flashing'))
+    expect(await page.textContent('[data-test=panel-seat]')).toBe('released')
+    await screenshot(page, 'home-05-seat-and-find')
+    // the find signal ends 5 s later, and the seat release with its two end commands
+    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === false, null, { timeout: 8000 })
+    const seatFrames = await page.evaluate(() => window.velquenDemo!.dashboard.frames.filter((f) => f[0] === 0x20).map((f) => Array.from(f)))
+    expect(seatFrames).toEqual([
+      [0x20, 1],
+      [0x20, 0],
+      [0x20, 0],
+    ])
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    ['the right password lights the Wi-Fi icon', '12345678', true],
+    ['a wrong password shows the failure', 'not-the-one', false],
+  ] as const)('Wi-Fi provisioning: %s', async (_n, password, joins) => {
+    const lang: Lang = joins ? 'en-US' : 'zh-CN'
+    const { page, errors } = await open(DESK, lang)
+    await page.click('[data-test=home-wifi]')
+    await page.waitForSelector('[data-test=wifi-window] [data-test=wifi-row]', { timeout: 10000 })
+    await screenshot(page, `home-06-wifi-list-${lang}`)
+    await page.click('[data-test=wifi-row][data-ssid=HomeNet]')
+    await page.fill('.vq-modal-input', password)
+    await screenshot(page, `home-07-wifi-password-${lang}`)
+    await page.click('.van-dialog__confirm')
+    if (joins) {
+      await page.waitForFunction(() => document.querySelector('[data-test=home-wifi]')?.getAttribute('data-lit') === 'true', null, { timeout: 10000 })
+      expect((await dash(page)).wifi.status).toBe('connected')
+      await screenshot(page, 'home-08-wifi-joined')
+    } else {
+      await waitText(page, TEXT[lang].wifiFailed)
+      expect(await page.getAttribute('[data-test=home-wifi]', 'data-lit')).toBe('false')
+      await screenshot(page, 'home-08-wifi-failed')
+    }
+    expect(errors).toEqual([])
+  })
+
+  it('the vehicle moved out of range shows "MQTT Connected" after the link watchdog', async () => {
+    const { page, errors } = await open(DESK, 'en-US')
+    await page.click('[data-test=panel-range-toggle]')
+    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT['en-US'].mqtt, {
+      timeout: 30000,
+    })
+    expect(await page.textContent('[data-test=panel-link]')).toBe('out of range')
+    await screenshot(page, 'home-09-out-of-range')
+    // back in range: the link is made again
+    await page.click('[data-test=panel-range-toggle]')
+    expect(errors).toEqual([])
+  })
+
+  it('the 4G vehicle powers on through the cloud', async () => {
+    const w = await openPage(browser, server.url, DESK, 'zh-CN')
+    pages.push(w)
+    const { page, errors } = w
+    await consent(page, 'zh-CN')
+    await logIn(page)
+    await chooseVehicle(page, '22:33:44:55:66:77', null)
+    await page.waitForFunction(() => document.querySelector('[data-test=home-4g]')?.classList.contains('lit'), null, { timeout: 15000 })
+    expect(await phoneText(page)).toContain('EV-02')
+    await slideToStart(page)
+    await waitText(page, '开机成功')
+    await page.waitForFunction(() => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on', null, { timeout: 5000 })
+    await screenshot(page, 'home-10-4g-power-on')
+    expect(errors).toEqual([])
+  })
+})
