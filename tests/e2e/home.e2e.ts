@@ -119,6 +119,14 @@ async function slideToStart(page: Page): Promise<void> {
   await page.mouse.up()
 }
 
+/** A screenshot of the page as the viewer sees it: the window scrolled back to the phone. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.waitForTimeout(400) // colour transitions of the icons
+
+  await screenshot(page, name)
+}
+
 async function waitText(page: Page, text: string, timeout = 10000): Promise<void> {
   await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
 }
@@ -151,9 +159,9 @@ describe('home screen journey', () => {
     pages.push(w)
     const { page, errors } = w
     await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
-    await screenshot(page, `home-01-first-start-${lang}-${size}`)
+    await shot(page, `home-01-first-start-${lang}-${size}`)
     await consent(page, lang)
-    await screenshot(page, `home-02-virtual-experience-${lang}-${size}`)
+    await shot(page, `home-02-virtual-experience-${lang}-${size}`)
     expect(await page.textContent('[data-test=home-battery]')).toBe('85')
     await logIn(page)
     await chooseVehicle(page, '11:22:33:44:55:66', VIN)
@@ -164,12 +172,12 @@ describe('home screen journey', () => {
     })
     await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '72', null, { timeout: 30000 })
     await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt)
-    await screenshot(page, `home-03-location-tip-${lang}-${size}`)
+    await shot(page, `home-03-location-tip-${lang}-${size}`)
     await acceptLocationTip(page)
     expect(await page.textContent('[data-test=home-range]')).toContain('51 KM')
     expect(await page.getAttribute('[data-test=home-bluetooth]', 'data-lit')).toBe('true')
     await page.waitForTimeout(3200) // let the connection toast go
-    await screenshot(page, `home-03-linked-${lang}-${size}`)
+    await shot(page, `home-03-linked-${lang}-${size}`)
     expect(errors).toEqual([])
   })
 
@@ -180,7 +188,7 @@ describe('home screen journey', () => {
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.power === true, null, { timeout: 5000 })
     await page.waitForFunction(() => document.querySelector('[data-test=panel-power]')?.textContent === 'on')
     expect(await page.textContent('[data-test=home-power-label]')).toBe(TEXT['en-US'].shutdown)
-    await screenshot(page, 'home-04-slide-to-start')
+    await shot(page, 'home-04-slide-to-start')
     expect(errors).toEqual([])
   })
 
@@ -192,7 +200,7 @@ describe('home screen journey', () => {
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === true, null, { timeout: 5000 })
     await page.waitForFunction(() => document.querySelector('[data-test=panel-find]')?.textContent?.includes('flashing'))
     expect(await page.textContent('[data-test=panel-seat]')).toBe('released')
-    await screenshot(page, 'home-05-seat-and-find')
+    await shot(page, 'home-05-seat-and-find')
     // the find signal ends 5 s later, and the seat release with its two end commands
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === false, null, { timeout: 8000 })
     const seatFrames = await page.evaluate(() => window.velquenDemo!.dashboard.frames.filter((f) => f[0] === 0x20).map((f) => Array.from(f)))
@@ -212,19 +220,21 @@ describe('home screen journey', () => {
     const { page, errors } = await open(DESK, lang)
     await page.click('[data-test=home-wifi]')
     await page.waitForSelector('[data-test=wifi-window] [data-test=wifi-row]', { timeout: 10000 })
-    await screenshot(page, `home-06-wifi-list-${lang}`)
+    await page.waitForTimeout(400) // the window's opening animation
+    await shot(page, `home-06-wifi-list-${lang}`)
     await page.click('[data-test=wifi-row][data-ssid=HomeNet]')
     await page.fill('.vq-modal-input', password)
-    await screenshot(page, `home-07-wifi-password-${lang}`)
+    await page.waitForTimeout(300)
+    await shot(page, `home-07-wifi-password-${lang}`)
     await page.click('.van-dialog__confirm')
     if (joins) {
       await page.waitForFunction(() => document.querySelector('[data-test=home-wifi]')?.getAttribute('data-lit') === 'true', null, { timeout: 10000 })
       expect((await dash(page)).wifi.status).toBe('connected')
-      await screenshot(page, 'home-08-wifi-joined')
+      await shot(page, 'home-08-wifi-joined')
     } else {
       await waitText(page, TEXT[lang].wifiFailed)
       expect(await page.getAttribute('[data-test=home-wifi]', 'data-lit')).toBe('false')
-      await screenshot(page, 'home-08-wifi-failed')
+      await shot(page, 'home-08-wifi-failed')
     }
     expect(errors).toEqual([])
   })
@@ -236,7 +246,7 @@ describe('home screen journey', () => {
       timeout: 30000,
     })
     expect(await page.textContent('[data-test=panel-link]')).toBe('out of range')
-    await screenshot(page, 'home-09-out-of-range')
+    await shot(page, 'home-09-out-of-range')
     // back in range: the link is made again
     await page.click('[data-test=panel-range-toggle]')
     expect(errors).toEqual([])
@@ -254,7 +264,7 @@ describe('home screen journey', () => {
     await slideToStart(page)
     await waitText(page, '开机成功')
     await page.waitForFunction(() => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on', null, { timeout: 5000 })
-    await screenshot(page, 'home-10-4g-power-on')
+    await shot(page, 'home-10-4g-power-on')
     expect(errors).toEqual([])
   })
 })
