@@ -28,6 +28,7 @@ const OUT = join(ROOT, 'dist-perf')
 const APP_DIR = join(OUT, 'app')
 const MIN_SRC = join(OUT, 'minimal-src')
 const MIN_DIR = join(OUT, 'minimal')
+const PROD_DIR = join(OUT, 'prod')
 const RUNS = Math.max(1, Number(process.env.PERF_RUNS) || 3)
 const CPU_SLOWDOWN = 4
 const PACKETS = 1000
@@ -62,6 +63,11 @@ function chunkOrigin(map) {
       }
     },
   }
+}
+
+/** The production bundle: no simulated world, so no vehicle; it shows how fast the screen itself comes up. */
+async function buildProd() {
+  await build({ root: ROOT, mode: 'production', logLevel: 'warn', build: { outDir: PROD_DIR, emptyOutDir: true } })
 }
 
 async function buildApp() {
@@ -281,6 +287,28 @@ async function measureMinimal(browser, url) {
   return { shownMs: fcp, firstMs: fcp, bytes, p50: median(lat), p95: pct(lat, 95), heapBefore, heapAfter, errors }
 }
 
+/** Production bundle: time to the home screen's first battery figure (the virtual experience: no vehicle, no log-in). */
+async function measureProd(browser, url) {
+  const { context, page, errors } = await newPage(browser)
+  await context.addInitScript(() => {
+    localStorage.setItem('velquen:isFirstOpen', 'true')
+    localStorage.setItem('velquen:privacyPolicyAgreed', 'true')
+  })
+  await page.goto(url)
+  const firstMs = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const look = () => (document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look))
+        look()
+      }),
+  )
+  await page.waitForTimeout(300)
+  const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
+  const bytes = gzipBytesOf(PROD_DIR, resources, null)
+  await context.close()
+  return { firstMs, bytes, errors }
+}
+
 async function demoLogin(url) {
   const res = await fetch(new URL('prod-api/login', url), {
     method: 'POST',
@@ -379,27 +407,32 @@ async function main() {
   console.log(`perf: building the demo app and the minimal Vue + Vant page ...`)
   const origin = await buildApp()
   await buildMinimal()
+  await buildProd()
 
   register()
   const { createCloudStandIn } = await import('../sim/cloud/index.ts')
   const cloud = createCloudStandIn({ demo: true, log: () => undefined })
   const app = await serve(APP_DIR, cloud)
   const minimal = await serve(MIN_DIR, null)
+  const prod = await serve(PROD_DIR, null)
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const token = await demoLogin(app.url)
 
   const appRuns = []
   const minRuns = []
+  const prodRuns = []
   try {
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`perf: run ${i + 1}/${RUNS} ...\n`)
       minRuns.push(await measureMinimal(browser, minimal.url))
       appRuns.push(await measureApp(browser, app.url, origin, token))
+      prodRuns.push(await measureProd(browser, prod.url))
     }
   } finally {
     await browser.close()
     await app.close()
     await minimal.close()
+    await prod.close()
   }
 
   const A = {
@@ -441,6 +474,7 @@ async function main() {
     `  vehicle's battery     ${ms(A.shown)}   minimal page first paint ${ms(M.fcp)}   ratio ${ratio(A.shown, M.fcp)} (target <= ${TARGETS.shown}x: ${mark(A.shown <= TARGETS.shown * M.fcp)})`,
     `    of which: simulated link established at ${ms(A.linked)}; link to battery on screen ${ms(A.afterLink)}`,
     `  first battery figure  ${ms(A.first)}   ratio ${ratio(A.first, M.fcp)} (the screen rendered, before the vehicle reports)`,
+    `  production bundle     first battery figure ${ms(medianOf(prodRuns, (r) => r.firstMs))}   ratio ${ratio(medianOf(prodRuns, (r) => r.firstMs), M.fcp)} (no simulated world; ${kb(medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css))} JS + CSS gzipped, ratio ${ratio(medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css), minSize)})`,
     '',
     `Packet at the dashboard to battery text on screen (${PACKETS} packets at ${PACKET_RATE}/s; includes the simulated radio's 5 ms delivery delay)`,
     `  median ${ms(A.p50)}   p95 ${ms(A.p95)} (target p95 <= ${TARGETS.p95Ms} ms: ${mark(A.p95 <= TARGETS.p95Ms)})   minimal page median ${ms(M.p50)} p95 ${ms(M.p95)}   ratio p95 ${ratio(A.p95, M.p95)}`,
@@ -455,7 +489,7 @@ async function main() {
     `Per run (app): ${appRuns.map((r) => `shown ${r.shownMs.toFixed(0)} ms, p95 ${r.p95.toFixed(1)} ms, heap ${((r.heapAfter / r.heapBefore - 1) * 100).toFixed(1)} %`).join(' | ')}`,
     `Per run (minimal): ${minRuns.map((r) => `first paint ${r.shownMs.toFixed(0)} ms, p95 ${r.p95.toFixed(1)} ms`).join(' | ')}`,
   ]
-  const errors = [...appRuns, ...minRuns].flatMap((r) => r.errors)
+  const errors = [...appRuns, ...minRuns, ...prodRuns].flatMap((r) => r.errors)
   if (errors.length) lines.push('', `Page errors seen: ${errors.length}`, ...errors.slice(0, 5).map((e) => '  ' + e))
   console.log(lines.join('\n'))
 }
