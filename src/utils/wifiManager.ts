@@ -36,7 +36,8 @@ export const WIFI_LIST_TIMEOUT = '获取WiFi列表超时'
  */
 export async function fetchWifiList(link: WifiLink): Promise<WifiNetwork[]> {
   if (!link.checkConnection()) throw new Error(WIFI_NOT_LINKED)
-  await link.sendData(CMD_SCAN_WIFI_LIST, [1])
+  // A write reported as not done is a failure without a message of its own.
+  if ((await link.sendData(CMD_SCAN_WIFI_LIST, [1])) === false) throw new Error('')
   return new Promise<WifiNetwork[]>((resolve, reject) => {
     const timer = setTimeout(() => {
       link.off('onWifiList')
@@ -51,7 +52,7 @@ export async function fetchWifiList(link: WifiLink): Promise<WifiNetwork[]> {
 
 /** Hands the dashboard a network's name and password (two frames, 100 ms apart). */
 export async function sendWifiCredentials(link: WifiLink, ssid: string, password: string): Promise<void> {
-  await link.setWifiConnect(ssid, password)
+  if ((await link.setWifiConnect(ssid, password)) === false) throw new Error('')
 }
 
 /** Message of a failure, or the given fallback when it carries none. */
