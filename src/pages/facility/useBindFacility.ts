@@ -1,0 +1,403 @@
+/**
+ * The account's vehicle list: loads the vehicles the cloud holds for the logged-in account every time
+ * the screen is shown, and lets the user choose the current vehicle, rename or delete one, start a new
+ * binding and log out.
+ *
+ * The choice made here is what the rest of the app acts on: "currentDevice" is the vehicle the link
+ * reconnects to (its serial number is the dashboard's Bluetooth address for a vehicle bound by scan)
+ * and the one the home screen resynchronises with the cloud.
+ */
+import { ref, shallowRef, toRaw } from 'vue'
+import type { Platform } from '../../platform/types'
+import type { Catalog } from '../../locale'
+import { createApi, type ApiRequester, type UpdateDeviceBody } from '../../api'
+import { log } from '../../utils/log'
+
+/** Cloud answer envelope, loosely typed: callers test `code`. */
+export interface CloudAnswer {
+  code?: number
+  msg?: string
+  rows?: unknown
+  data?: unknown
+  [k: string]: unknown
+}
+
+export interface VehicleListApi {
+  listDeviceShort(): Promise<CloudAnswer>
+  updateDevice(body: UpdateDeviceBody): Promise<CloudAnswer>
+  delDevice(deviceId: number | string): Promise<CloudAnswer>
+  logout(): Promise<CloudAnswer>
+}
+
+export interface VehicleListBle {
+  disconnect(): void
+  removeBondedDevice(bytes: ArrayLike<number> | string): Promise<boolean>
+  checkConnection(): boolean
+}
+
+export interface VehicleListDeps {
+  platform: Pick<Platform, 'storage' | 'ui' | 'nav'>
+  catalog: Catalog
+  api: VehicleListApi
+  ble: VehicleListBle
+  vehicles: { vehicleData: { info: { name: string; [k: string]: unknown } } }
+}
+
+/** One entry of the list: the cloud's record with every field kept, four of them normalised. */
+export interface VehicleRow {
+  name: string
+  deviceId: number | string
+  serialNumber: string
+  macAddress: string
+  deviceName?: string
+  imei?: string | null
+  status?: unknown
+  [k: string]: unknown
+}
+
+export const ROUTES = {
+  home: '/pages/facility/index',
+  login: '/pages/login/index',
+  bindingMode: '/pages/facility/bindingMode',
+} as const
+
+export const LOGOUT_REMOVED_KEYS = ['token', 'userInfo', 'currentDevice', 'currentDeviceName', 'boundDevices'] as const
+export const LOGIN_SCREEN_DELAY_MS = 1000
+
+type Rec = Record<string, unknown>
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+
+/** The device array of a list answer: `rows`, `data`, `data.list`, or `data` as a single record. */
+export function devicesOf(answer: CloudAnswer): Rec[] {
+  const d = answer.data
+  const raw = Array.isArray(answer.rows)
+    ? answer.rows
+    : Array.isArray(d)
+      ? d
+      : isRec(d) && Array.isArray(d.list)
+        ? d.list
+        : isRec(d)
+          ? [d]
+          : []
+  return (raw as unknown[]).filter(isRec)
+}
+
+export function normaliseRow(rec: Rec, unnamed: string): VehicleRow {
+  return {
+    ...rec,
+    name: text(rec.deviceName) || text(rec.name) || unnamed,
+    deviceId: present(rec.deviceId) ? (rec.deviceId as number | string) : present(rec.id) ? (rec.id as number | string) : '',
+    serialNumber: present(rec.serialNumber) ? String(rec.serialNumber) : '',
+    macAddress: present(rec.macAddress) ? String(rec.macAddress) : '',
+  }
+}
+
+/** Two records denote the same vehicle when one of the given fields is equal in both and not empty. */
+export function sameVehicle(a: Rec, b: Rec, fields: readonly string[]): boolean {
+  return fields.some((f) => present(a[f]) && present(b[f]) && String(a[f]) === String(b[f]))
+}
+
+const CHOOSE_MATCH = ['deviceId', 'serialNumber', 'macAddress'] as const
+const RENAME_MATCH = ['deviceId', 'serialNumber'] as const
+const DELETE_MATCH = ['deviceId', 'serialNumber', 'macAddress', 'realMacAddress'] as const
+
+/** Six address bytes of a MAC text ("AA:BB:CC:DD:EE:FF" or with "-"), or null. */
+export function macBytes(mac: string): number[] | null {
+  const m = /^([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})$/i.exec(mac.trim())
+  return m ? m.slice(1).map((h) => parseInt(h, 16)) : null
+}
+
+/** A plain copy of a row for storage (the shown list is reactive). */
+const plain = (row: VehicleRow): VehicleRow => ({ ...toRaw(row) })
+
+export function useBindFacility(deps: VehicleListDeps) {
+  const { storage, ui, nav } = deps.platform
+  const { api, ble, catalog } = deps
+  const t = (key: string): string => catalog.t(key)
+  const toast = (title: string, icon: 'success' | 'none' = 'none'): void => ui.showToast({ title, icon })
+  const token = (): string => text(storage.get('token'))
+  const currentDevice = (): Rec | null => {
+    const v = storage.get('currentDevice')
+    return isRec(v) ? v : null
+  }
+  const confirmTexts = () => ({ confirmText: t('common.confirm'), cancelText: t('common.cancel') })
+  const modal = (title: string, content: string) => ui.showModal({ title, content, ...confirmTexts() }).catch(() => null)
+
+  const list = ref<VehicleRow[]>([])
+  const loading = ref(false)
+  const loggedIn = ref(false)
+  /** The vehicle being renamed: the record, its position and the edited text. */
+  const renameTarget = shallowRef<{ row: VehicleRow; index: number; text: string } | null>(null)
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(ms: number, fn: () => void): void {
+    const id = setTimeout(() => {
+      timers.delete(id)
+      fn()
+    }, ms)
+    timers.add(id)
+  }
+
+  /** Shown name of a row. */
+  const displayName = (row: Rec): string => text(row.name) || text(row.deviceName) || t('bindFacility.unnamedDevice')
+  const serialLine = (row: Rec): string => 'SN: ' + (text(row.serialNumber) || t('bindFacility.unknownSerial'))
+
+  // A load that a later load (or a log-out) overtook is dropped when it answers.
+  let loadSeq = 0
+  let loadsOut = 0
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq
+    loading.value = true
+    list.value = []
+    if (!token()) {
+      loggedIn.value = false
+      loading.value = false
+      return
+    }
+    loggedIn.value = true
+    ui.showLoading({ title: t('bindFacility.updatingDeviceList'), mask: true })
+    let answer: CloudAnswer | null = null
+    let failed = false
+    loadsOut++
+    try {
+      answer = await api.listDeviceShort()
+    } catch (e) {
+      log.warn('vehicles: loading the list failed', e)
+      failed = true
+    } finally {
+      loadsOut--
+    }
+    // the indicator stays while a later load is still out
+    if (loadsOut === 0) ui.hideLoading()
+    if (seq !== loadSeq) return
+    loading.value = false
+    if (failed) {
+      toast(t('bindFacility.getDeviceListFailed'))
+    } else if (answer?.code === 200) {
+      const devices = devicesOf(answer)
+      if (devices.length > 0) {
+        const unnamed = t('bindFacility.unnamedDevice')
+        list.value = devices.map((d) => normaliseRow(d, unnamed))
+        storage.set('boundDevices', list.value.map(plain))
+      } else {
+        toast(t('bindFacility.noDevicesFound'))
+      }
+    } else {
+      toast(text(answer?.msg) || t('bindFacility.getDeviceListFailed'))
+    }
+  }
+
+  /** A tap on a row: it becomes the current vehicle, and the home tab is shown. */
+  async function choose(index: number): Promise<void> {
+    const row = list.value[index]
+    if (!row) return
+    const current = currentDevice()
+    if (!current || !sameVehicle(current, row, CHOOSE_MATCH)) {
+      try {
+        ble.disconnect()
+      } catch (e) {
+        log.warn('vehicles: dropping the link failed', e)
+      }
+    }
+    storage.set('currentDevice', plain(row))
+    storage.set('currentDeviceName', text(row.deviceName) || row.name)
+    deps.vehicles.vehicleData.info.name = row.name
+    if (present(row.imei)) storage.set('deviceImei', row.imei)
+    else storage.remove('deviceImei')
+    await nav.switchTab(ROUTES.home).catch((e) => log.warn('vehicles: switching to the home tab failed', e))
+  }
+
+  async function rename(index: number): Promise<void> {
+    const row = list.value[index]
+    if (!row) return
+    const prefill = text(row.name) || text(row.deviceName)
+    renameTarget.value = { row, index, text: prefill }
+    let answer: { confirm: boolean; content?: string } | null
+    try {
+      answer = await ui
+        .showModal({
+          title: t('bindFacility.modifyDeviceName'),
+          content: prefill,
+          editable: true,
+          placeholderText: t('bindFacility.enterNewDeviceName'),
+          ...confirmTexts(),
+        })
+        .catch(() => null)
+    } finally {
+      // closing the dialog ends the rename, whatever follows
+      renameTarget.value = null
+    }
+    if (!answer?.confirm) return
+    const name = text(answer.content).trim()
+    if (!name) {
+      toast(t('bindFacility.deviceNameEmpty'))
+      return
+    }
+    ui.showLoading({ title: t('bindFacility.updating'), mask: true })
+    const oldName = row.name
+    row.name = name
+    if ((present(row.deviceId) || present(row.serialNumber)) && token()) {
+      let ok = false
+      try {
+        const a = await api.updateDevice({ deviceId: row.deviceId, serialNumber: row.serialNumber, status: row.status, deviceName: name })
+        ok = a?.code === 200
+        if (!ok) log.warn('vehicles: rename refused', a?.code)
+      } catch (e) {
+        log.warn('vehicles: rename failed', e)
+      }
+      if (!ok) {
+        row.name = oldName
+        ui.hideLoading()
+        toast(t('bindFacility.renameFailed'))
+        return
+      }
+    }
+    storage.set('boundDevices', list.value.map(plain))
+    const current = currentDevice()
+    if (current && sameVehicle(current, row, RENAME_MATCH)) {
+      storage.set('currentDevice', { ...current, name })
+      deps.vehicles.vehicleData.info.name = name
+    }
+    ui.hideLoading()
+    toast(t('bindFacility.nameUpdated'), 'success')
+  }
+
+  /**
+   * The dashboard's remove-bound-device command for a deleted record's address, as the six address
+   * bytes. Only sent while a vehicle is linked and only for an address in MAC form; its outcome never
+   * stops the deletion.
+   */
+  async function forgetOnDashboard(mac: string): Promise<void> {
+    const bytes = macBytes(mac)
+    if (!bytes) {
+      log.log('vehicles: deleted record has no MAC-form address, nothing sent to the dashboard')
+      return
+    }
+    try {
+      if (!ble.checkConnection()) return
+      await ble.removeBondedDevice(bytes)
+    } catch (e) {
+      log.warn('vehicles: remove-bound-device command failed', e instanceof Error ? e.message : e)
+    }
+  }
+
+  async function remove(index: number): Promise<void> {
+    const row = list.value[index]
+    if (!row) return
+    const answer = await modal(t('bindFacility.deleteDevice'), t('bindFacility.confirmDeletePrefix') + displayName(row) + t('bindFacility.confirmDeleteSuffix'))
+    if (!answer?.confirm) return
+    if (present(row.deviceId) && token()) {
+      try {
+        const a = await api.delDevice(row.deviceId)
+        if (a?.code !== 200) log.warn('vehicles: cloud refused the deletion', a?.code)
+      } catch (e) {
+        log.warn('vehicles: cloud deletion failed', e)
+      }
+    }
+    if (row.macAddress) await forgetOnDashboard(row.macAddress)
+    try {
+      // The row's position now: a reload while the cloud call was out may have moved it.
+      const at = list.value.indexOf(row)
+      const stored = storage.get('boundDevices')
+      let next: VehicleRow[]
+      if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at] as Rec, row, DELETE_MATCH)) {
+        next = stored.slice()
+        next.splice(at, 1)
+      } else {
+        // The stored list is not the one shown: removing by position would drop another vehicle.
+        next = list.value.filter((r) => r !== row).map(plain)
+      }
+      storage.set('boundDevices', next)
+      const unnamed = t('bindFacility.unnamedDevice')
+      list.value = next.filter(isRec).map((r) => normaliseRow(r, unnamed))
+      const current = currentDevice()
+      if (current && sameVehicle(current, row, DELETE_MATCH)) {
+        storage.remove('currentDevice')
+        storage.remove('currentDeviceName')
+        ble.disconnect()
+      }
+      toast(t('bindFacility.deleteSuccess'), 'success')
+    } catch (e) {
+      log.warn('vehicles: deletion failed', e)
+      toast(t('bindFacility.deleteFailed'))
+    }
+  }
+
+  let loggingOut = false
+  async function logout(): Promise<void> {
+    if (loggingOut) return
+    const answer = await modal(t('bindFacility.logout'), t('bindFacility.confirmLogout'))
+    if (!answer?.confirm) return
+    loggingOut = true
+    ui.showLoading({ title: t('bindFacility.loggingOut'), mask: true })
+    try {
+      await api.logout()
+    } catch (e) {
+      log.warn('vehicles: log-out request failed', e)
+      ui.hideLoading()
+      toast(t('bindFacility.logoutFailed'))
+      return
+    } finally {
+      loggingOut = false
+    }
+    for (const k of LOGOUT_REMOVED_KEYS) storage.remove(k)
+    loggedIn.value = false
+    ui.hideLoading()
+    toast(t('bindFacility.loggedOut'), 'success')
+    loadSeq++
+    list.value = []
+    loading.value = false
+    later(LOGIN_SCREEN_DELAY_MS, () => {
+      nav.navigateTo(ROUTES.login).catch((e) => log.warn('vehicles: opening the log-in screen failed', e))
+    })
+  }
+
+  async function addDevice(): Promise<void> {
+    if (token()) {
+      await nav.navigateTo(ROUTES.bindingMode).catch((e) => log.warn('vehicles: opening the binding screen failed', e))
+      return
+    }
+    const answer = await modal(t('bindFacility.tip'), t('bindFacility.loginRequired'))
+    if (answer?.confirm) await nav.navigateTo(ROUTES.login).catch((e) => log.warn('vehicles: opening the log-in screen failed', e))
+  }
+
+  /** Every time the screen becomes visible, the first time included. */
+  function onShow(): Promise<void> {
+    return load()
+  }
+
+  function onUnload(): void {
+    for (const id of timers) clearTimeout(id)
+    timers.clear()
+    loadSeq++
+  }
+
+  return { list, loading, loggedIn, renameTarget, displayName, serialLine, load, choose, rename, remove, logout, addDevice, onShow, onUnload }
+}
+
+/** The screen's cloud operations over the app's cloud client. */
+export function vehicleListApiOver(client: ApiRequester): VehicleListApi {
+  const api = createApi(client)
+  const as = (p: Promise<unknown>) => p as Promise<CloudAnswer>
+  return {
+    listDeviceShort: () => as(api.listDeviceShort()),
+    updateDevice: (body) => as(api.updateDevice(body)),
+    delDevice: (id) => as(api.delDevice(id)),
+    logout: () => as(api.logout()),
+  }
+}
+
+/** The screen's dependencies from the app's long-lived services. */
+export function vehicleListDepsFrom(s: {
+  platform: Platform
+  catalog: Catalog
+  apiClient: ApiRequester
+  bleManager: VehicleListBle
+  vehicleManager: { vehicleData: { info: { name: string; [k: string]: unknown } } }
+}): VehicleListDeps {
+  return { platform: s.platform, catalog: s.catalog, api: vehicleListApiOver(s.apiClient), ble: s.bleManager, vehicles: s.vehicleManager }
+}
