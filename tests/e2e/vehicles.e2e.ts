@@ -1,0 +1,151 @@
+/**
+ * The account's vehicle list in the built demo: after consent and the demo log-in, the list opened
+ * from the home screen's vehicle name; EV-01 chosen as the current vehicle, and back on the home
+ * screen the simulated dashboard linked over Bluetooth with its battery shown.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPage, screenshot, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+
+const SMALL = { width: 360, height: 640 }
+const LARGE = { width: 430, height: 932 }
+type Lang = 'zh-CN' | 'en-US'
+
+const TEXT = {
+  'zh-CN': { bt: '蓝牙连接成功', title: '绑定设备', add: '添加设备', logout: '退出登录', rename: '修改设备名称', del: '确定要删除设备EV-02吗？' },
+  'en-US': { bt: 'Bluetooth Connected', title: 'Bind Device', add: 'Add Device', logout: 'Logout', rename: 'Modify Device Name', del: 'Are you sure you want to delete device EV-02?' },
+} as const
+
+interface DemoHandle {
+  dashboard: { state: { batteryLevel: number }; setBattery(n: number): void }
+  sim: { storage: { get(k: string): unknown } }
+}
+declare global {
+  interface Window {
+    velquenDemo?: DemoHandle
+  }
+}
+
+const LIST = '[data-route="pages/facility/bindFacility"].page--top'
+const HOME = '[data-route="pages/facility/index"].page--top'
+
+/** First start: language chosen, the policy agreed; the home screen shows the virtual experience. */
+async function consent(page: Page, lang: Lang): Promise<void> {
+  await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
+  await page.getByText(lang === 'en-US' ? 'English' : '简体中文', { exact: true }).click()
+  await page.click('[data-test=agree]')
+  await page.waitForSelector('[data-test=home-battery]')
+}
+
+/** From the home screen's log-in dialog to the home screen again, logged in as the demo account. */
+async function logIn(page: Page): Promise<void> {
+  await page.click('[data-test=home-seat]')
+  await page.click('.van-dialog__confirm')
+  await page.click('[data-test=wait-login]')
+  await page.fill('[data-test=login-username] input', 'demo')
+  await page.fill('[data-test=login-password] input', 'demo1234')
+  await page.click('[data-test=login-agree]')
+  await page.click('[data-test=login-submit]')
+  await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 15000 })
+}
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => window.velquenDemo!.sim.storage.get(k), key)
+}
+
+/** The screen as the viewer sees it, once toasts and transitions have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.waitForTimeout(400)
+  await screenshot(page, name)
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.click(`${HOME} [data-test=home-name]`)
+  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 10000 })
+  // the loading toast goes
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
+}
+
+describe('vehicle list journey', () => {
+  let server: DemoServer
+  let browser: Browser
+  const pages: WatchedPage[] = []
+  beforeAll(async () => {
+    server = await startDemoServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => undefined)
+    await browser?.close()
+    await server?.close()
+  })
+
+  it.each([
+    ['zh-CN', 'small', SMALL],
+    ['en-US', 'large', LARGE],
+    ['zh-CN', 'large', LARGE],
+    ['en-US', 'small', SMALL],
+  ] as const)('choosing EV-01 links the home screen to the simulated dashboard (%s, %s phone)', async (lang, size, viewport) => {
+    const w = await openPage(browser, server.url, viewport, lang)
+    pages.push(w)
+    const { page, errors } = w
+    await consent(page, lang)
+    await logIn(page)
+    await openList(page)
+    const list = page.locator(LIST)
+    expect(await list.locator('.app-header__title').textContent()).toBe(TEXT[lang].title)
+    expect(await list.locator('[data-test=vehicle-name]').allTextContents()).toEqual(['EV-01', 'EV-02'])
+    expect(await list.locator('[data-test=vehicle-serial]').allTextContents()).toEqual(['SN: 11:22:33:44:55:66', 'SN: 22:33:44:55:66:77'])
+    expect((await list.locator('[data-test=vehicles-add]').textContent())?.trim()).toBe(TEXT[lang].add)
+    expect((await list.locator('[data-test=vehicles-logout]').textContent())?.trim()).toBe(TEXT[lang].logout)
+    await shot(page, `vehicles-01-list-${lang}-${size}`)
+
+    await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
+    await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 10000 })
+    expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66', name: 'EV-01' })
+    expect(await stored(page, 'currentDeviceName')).toBe('EV-01')
+    await page.evaluate(() => window.velquenDemo!.dashboard.setBattery(64))
+    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 40000 })
+    await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, { timeout: 20000 })
+    expect(await page.textContent(`${HOME} [data-test=home-name]`)).toContain('EV-01')
+    // the location tip shown once the vehicle links
+    const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+    await confirm.waitFor({ state: 'visible', timeout: 10000 })
+    await confirm.click()
+    await confirm.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(3200) // the connection toast goes
+    await shot(page, `vehicles-02-home-linked-${lang}-${size}`)
+    expect(errors).toEqual([])
+  })
+
+  it('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
+    const w = await openPage(browser, server.url, SMALL, 'en-US')
+    pages.push(w)
+    const { page, errors } = w
+    await consent(page, 'en-US')
+    await logIn(page)
+    await openList(page)
+    const list = page.locator(LIST)
+    await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
+    await page.waitForSelector(`${HOME} [data-test=home-battery]`)
+    await openList(page)
+
+    await list.locator('[data-test=vehicle-rename]').nth(1).click()
+    await page.locator('.van-dialog:visible', { hasText: TEXT['en-US'].rename }).waitFor()
+    await page.fill('.vq-modal-input', 'Commuter')
+    await shot(page, 'vehicles-03-rename-en-US-small')
+    await page.click('.van-dialog:visible .van-dialog__confirm')
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-test=vehicle-name]')].some((e) => e.textContent === 'Commuter'), null, { timeout: 10000 })
+
+    await list.locator('[data-test=vehicle-delete]').nth(1).click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    expect(await dialog.textContent()).toContain('Are you sure you want to delete device Commuter?')
+    await shot(page, 'vehicles-04-delete-en-US-small')
+    await page.click('.van-dialog:visible .van-dialog__confirm')
+    await page.waitForFunction(() => document.querySelectorAll('[data-route="pages/facility/bindFacility"] [data-test=vehicle-row]').length === 1, null, { timeout: 10000 })
+    expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66' })
+    expect(errors).toEqual([])
+  })
+})
