@@ -194,7 +194,7 @@ describe('choosing the current vehicle', () => {
 })
 
 describe('renaming', () => {
-  it('renames the current vehicle at the cloud, in the list and in "currentDevice" `name` only', async () => {
+  it('renames the current vehicle at the cloud, in the list and in "currentDevice"; the row keeps its `deviceName` and "currentDeviceName" stays', async () => {
     const { cloud, stored } = await demoLogin()
     const w = world({ cloud, stored, dashboard: false })
     await w.screen.onShow()
@@ -213,9 +213,26 @@ describe('renaming', () => {
     expect(cloud.devicesOf(DEMO_ACCOUNT.username).find((d) => d.serialNumber === MAC)?.deviceName).toBe('My scooter')
     expect(w.screen.list.value[0]).toMatchObject({ name: 'My scooter', deviceName: 'EV-01' })
     expect((w.storage.get('boundDevices') as Rec[])[0]).toMatchObject({ name: 'My scooter' })
-    expect(w.storage.get('currentDevice')).toMatchObject({ name: 'My scooter', deviceName: 'EV-01' })
+    expect(w.storage.get('currentDevice')).toMatchObject({ name: 'My scooter', deviceName: 'My scooter' })
     expect(w.storage.get('currentDeviceName')).toBe('EV-01')
     expect(w.vehicleManager.vehicleData.info.name).toBe('My scooter')
+  })
+
+  it('renaming the linked current vehicle: back on the home screen the new name shows', async () => {
+    const { cloud, stored } = await demoLogin()
+    const w = world({ cloud, stored })
+    await w.open()
+    await vi.advanceTimersByTimeAsync(20000)
+    await w.screen.onShow()
+    await w.screen.choose(0)
+    await w.home.onShow()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(w.bleManager.checkConnection()).toBe(true)
+    await w.screen.onShow()
+    w.sim.ui.answer({ content: 'Daily' })
+    await w.screen.rename(0)
+    await w.home.onShow()
+    expect(w.home.name.value).toBe('Daily')
   })
 
   it.each<[string, (CloudAnswer | Error)[]]>([

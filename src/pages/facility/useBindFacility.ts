@@ -240,7 +240,8 @@ export function useBindFacility(deps: VehicleListDeps) {
     ui.showLoading({ title: t('bindFacility.updating'), mask: true })
     const oldName = row.name
     row.name = name
-    if ((present(row.deviceId) || present(row.serialNumber)) && token()) {
+    const atCloud = (present(row.deviceId) || present(row.serialNumber)) && token() !== ''
+    if (atCloud) {
       let ok = false
       try {
         const a = await api.updateDevice({ deviceId: row.deviceId, serialNumber: row.serialNumber, status: row.status, deviceName: name })
@@ -259,7 +260,9 @@ export function useBindFacility(deps: VehicleListDeps) {
     storage.set('boundDevices', list.value.map(plain))
     const current = currentDevice()
     if (current && sameVehicle(current, row, RENAME_MATCH)) {
-      storage.set('currentDevice', { ...current, name })
+      // The cloud holds the new name now: the stored `deviceName` follows it, since the home screen
+      // shows `deviceName` first while the vehicle is linked (it resynchronises only while unlinked).
+      storage.set('currentDevice', { ...current, name, ...(atCloud ? { deviceName: name } : {}) })
       deps.vehicles.vehicleData.info.name = name
     }
     ui.hideLoading()
