@@ -12,8 +12,8 @@ const LARGE = { width: 430, height: 932 }
 type Lang = 'zh-CN' | 'en-US'
 
 const TEXT = {
-  'zh-CN': { bt: '蓝牙连接成功', title: '绑定设备', add: '添加设备', logout: '退出登录', rename: '修改设备名称', del: '确定要删除设备EV-02吗？' },
-  'en-US': { bt: 'Bluetooth Connected', title: 'Bind Device', add: 'Add Device', logout: 'Logout', rename: 'Modify Device Name', del: 'Are you sure you want to delete device EV-02?' },
+  'zh-CN': { bt: '蓝牙连接成功', title: '绑定设备', add: '添加设备', logout: '退出登录', rename: '修改设备名称', noDevices: '暂无设备' },
+  'en-US': { bt: 'Bluetooth Connected', title: 'Bind Device', add: 'Add Device', logout: 'Logout', rename: 'Modify Device Name', noDevices: 'No Devices' },
 } as const
 
 interface DemoHandle {
@@ -58,6 +58,14 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
   await page.waitForTimeout(400)
   await screenshot(page, name)
+}
+
+/** The location permission tip the home screen shows once the vehicle links: accepted. */
+async function acceptLocationTip(page: Page): Promise<void> {
+  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+  await confirm.waitFor({ state: 'visible', timeout: 10000 })
+  await confirm.click()
+  await confirm.waitFor({ state: 'hidden' })
 }
 
 async function openList(page: Page): Promise<void> {
@@ -109,11 +117,7 @@ describe('vehicle list journey', () => {
     await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 40000 })
     await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, { timeout: 20000 })
     expect(await page.textContent(`${HOME} [data-test=home-name]`)).toContain('EV-01')
-    // the location tip shown once the vehicle links
-    const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-    await confirm.waitFor({ state: 'visible', timeout: 10000 })
-    await confirm.click()
-    await confirm.waitFor({ state: 'hidden' })
+    await acceptLocationTip(page)
     await page.waitForTimeout(3200) // the connection toast goes
     await shot(page, `vehicles-02-home-linked-${lang}-${size}`)
     expect(errors).toEqual([])
@@ -128,7 +132,8 @@ describe('vehicle list journey', () => {
     await openList(page)
     const list = page.locator(LIST)
     await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-    await page.waitForSelector(`${HOME} [data-test=home-battery]`)
+    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT['en-US'].bt, { timeout: 40000 })
+    await acceptLocationTip(page)
     await openList(page)
 
     await list.locator('[data-test=vehicle-rename]').nth(1).click()
@@ -146,6 +151,18 @@ describe('vehicle list journey', () => {
     await page.click('.van-dialog:visible .van-dialog__confirm')
     await page.waitForFunction(() => document.querySelectorAll('[data-route="pages/facility/bindFacility"] [data-test=vehicle-row]').length === 1, null, { timeout: 10000 })
     expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66' })
+
+    // log-out: the log-in screen a second later; back from it, the list is empty and offers no log-out
+    await page.waitForTimeout(1600) // the delete toast goes
+    await list.locator('[data-test=vehicles-logout]').click()
+    await page.click('.van-dialog:visible .van-dialog__confirm')
+    await page.waitForSelector('[data-route="pages/login/index"].page--top', { timeout: 10000 })
+    expect(await stored(page, 'token')).toBe('')
+    await page.goBack()
+    await page.waitForSelector(`${LIST} [data-test=vehicles-empty]`, { timeout: 10000 })
+    expect(await list.locator('[data-test=vehicles-empty]').textContent()).toContain(TEXT['en-US'].noDevices)
+    expect(await list.locator('[data-test=vehicles-logout]').count()).toBe(0)
+    await shot(page, 'vehicles-05-logged-out-en-US-small')
     expect(errors).toEqual([])
   })
 })
