@@ -82,7 +82,7 @@ describe.each([
     seen = w.errors.length
     expect(errors, `${name}: console or page errors`).toEqual([])
     expect(await rawTexts(w.page), `${name}: raw keys shown`).toEqual([])
-    await w.page.screenshot({ path: join(outDir, `screens-${tag}-${name.replace(/\//g, '_')}.png`) })
+    await w.page.locator('#demo-phone').screenshot({ path: join(outDir, `screens-${tag}-${name.replace(/\//g, '_')}.png`) })
   }
 
   beforeAll(async () => {
@@ -117,6 +117,7 @@ describe.each([
     const offer = page.locator('.van-dialog:visible')
     await offer.waitFor({ timeout: 20000 })
     expect(await offer.innerText()).toContain(t('common.loginTips'))
+    await page.waitForTimeout(350) // the dialog's entrance settles
     await checkScreen('login-offer')
     await page.locator('.van-dialog__cancel:visible').click()
     await offer.waitFor({ state: 'hidden' })
