@@ -20,11 +20,8 @@ interface DemoHandle {
   dashboard: { state: { batteryLevel: number }; setBattery(n: number): void }
   sim: { storage: { get(k: string): unknown } }
 }
-declare global {
-  interface Window {
-    velquenDemo?: DemoHandle
-  }
-}
+/** The demo's handle on the simulated world, as the demo build puts it on the window. */
+type DemoWindow = { velquenDemo: DemoHandle }
 
 const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const HOME = '[data-route="pages/facility/index"].page--top'
@@ -50,7 +47,7 @@ async function logIn(page: Page): Promise<void> {
 }
 
 async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => window.velquenDemo!.sim.storage.get(k), key)
+  return page.evaluate((k) => (window as unknown as DemoWindow).velquenDemo.sim.storage.get(k), key)
 }
 
 /** The screen as the viewer sees it, once toasts and transitions have settled. */
@@ -113,7 +110,7 @@ describe('vehicle list journey', () => {
     await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 10000 })
     expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66', name: 'EV-01' })
     expect(await stored(page, 'currentDeviceName')).toBe('EV-01')
-    await page.evaluate(() => window.velquenDemo!.dashboard.setBattery(64))
+    await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.setBattery(64))
     await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 40000 })
     await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, { timeout: 20000 })
     expect(await page.textContent(`${HOME} [data-test=home-name]`)).toContain('EV-01')
