@@ -1,9 +1,11 @@
 /**
  * The account screens' dependencies, taken from the app's long-lived services.
  */
+import { ref, type Ref } from 'vue'
 import { useServices } from '@/app/services'
+import { onPageLoad, onPageShow } from '@/app/pageStack'
 import { createApi, type ApiRequester } from '@/api'
-import type { AccountApi, AccountDeps, CloudAnswer } from './account'
+import { headerTop, type AccountApi, type AccountDeps, type CloudAnswer } from './account'
 
 /** The account operations of the cloud catalogue over a client. */
 export function accountApiOver(client: ApiRequester): AccountApi {
@@ -36,4 +38,15 @@ export function useAccountDeps(): AccountDeps {
   const s = useServices()
   const client = s.apiClient as ApiRequester | undefined
   return { platform: s.platform, catalog: s.catalog, api: client ? accountApiOver(client) : NO_CLOUD, officialWebUrl: s.settings.officialWebUrl }
+}
+
+/** The header's distance from the top of the screen, read when the screen is created and each time it is shown. */
+export function useHeaderTop(platform: AccountDeps['platform']): Ref<number> {
+  const top = ref(30)
+  const read = (): void => {
+    top.value = headerTop(platform)
+  }
+  onPageLoad(read)
+  onPageShow(read)
+  return top
 }
