@@ -5,17 +5,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { join } from 'node:path'
-import { launchBrowser, openPage, outDir, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+import {
+  APP_STORAGE_PREFIX as APP,
+  LARGE_PHONE as LARGE,
+  SMALL_PHONE as SMALL,
+  currentRoute as route,
+  launchBrowser,
+  openPage,
+  outDir,
+  startDemoServer,
+  type DemoServer,
+  type WatchedPage,
+} from './harness'
 
-/** Prefix of the app's keys in the demo's browser storage. */
-const APP = 'velquen-demo:android:app:'
-const SMALL = { width: 360, height: 640 }
-const LARGE = { width: 430, height: 932 }
 type Lang = 'zh-CN' | 'en-US'
-
-async function route(page: Page): Promise<string> {
-  return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
-}
 
 /** The app with consent given (and the given keys stored), on the home tab after its log-in offer is declined. */
 async function openApp(browser: Browser, server: DemoServer, viewport = SMALL, stored: Record<string, unknown> = {}): Promise<WatchedPage> {

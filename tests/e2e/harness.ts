@@ -94,3 +94,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path })
   return path
 }
+
+/** Prefix of the app's keys in the demo's browser storage (Android personality). */
+export const APP_STORAGE_PREFIX = 'velquen-demo:android:app:'
+/** The two phone screens the flows check: a small and a large one. */
+export const SMALL_PHONE = { width: 360, height: 640 }
+export const LARGE_PHONE = { width: 430, height: 932 }
+
+/** The route of the top page, as the address bar shows it (without its query). */
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
+}

@@ -6,14 +6,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { join } from 'node:path'
-import { launchBrowser, openPage, outDir, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+import {
+  APP_STORAGE_PREFIX as APP,
+  LARGE_PHONE as LARGE,
+  SMALL_PHONE as SMALL,
+  currentRoute,
+  launchBrowser,
+  openPage,
+  outDir,
+  startDemoServer,
+  type DemoServer,
+  type WatchedPage,
+} from './harness'
 import { ROUTES, TABS, WEBVIEW_ROUTE, type RouteDef } from '../../src/app/routes'
 import zhCN from '../../src/locale/zh-CN'
 import enUS from '../../src/locale/en-US'
 
-const APP = 'velquen-demo:android:app:'
-const SMALL = { width: 360, height: 640 }
-const LARGE = { width: 430, height: 932 }
 
 type Language = 'zh-CN' | 'en-US'
 type Tree = { [key: string]: Tree | string }
@@ -155,7 +163,7 @@ describe.each([
           ? `/${r.path}?url=${encodeURIComponent(`${server.url}favicon.svg`)}&title=${encodeURIComponent(webTitle)}`
           : `/${r.path}`
       await go(page, url)
-      expect(await page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0]), r.path).toBe(r.path)
+      expect(await currentRoute(page), r.path).toBe(r.path)
       const title = r.path === WEBVIEW_ROUTE ? webTitle : titled(r)
       if (r.header === 'bar') expect(await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }), r.path).toBe(title)
       else if (title) expect(await screenText(page), r.path).toContain(title)

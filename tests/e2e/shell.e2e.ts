@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, screenshot, startDemoServer, type DemoServer } from './harness'
+import { currentRoute as route, launchBrowser, openPage, screenshot, startDemoServer, type DemoServer } from './harness'
 
 const CONSENT = '[data-test=consent]'
 
 /** Every text of the consent screen, in document order. */
 async function consentTexts(page: Page): Promise<string> {
   return page.locator(CONSENT).innerText()
-}
-
-async function route(page: Page): Promise<string> {
-  return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
 }
 
 describe('first start and consent', () => {
