@@ -35,18 +35,19 @@ function text(lang: Language, key: string): string {
 
 /**
  * Visible texts of the phone screen that are not the app's words: a dotted catalogue key, a
- * `%placeholder%`, or a route path. Text nodes and input placeholders are both read.
+ * `%placeholder%`, an unreplaced `{placeholder}`, or a route path. Text nodes and input placeholders are both read.
  */
 async function rawTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     // key segments are names, so a text such as "Lv.1" is not taken for one
     const key = /^[a-zA-Z]+(\.[a-zA-Z_][a-zA-Z0-9_]*)+$/
     const marker = /%[^%\s]*%/
+    const unfilled = /\{[a-zA-Z_]+\}/ // a {placeholder} the catalogue left unreplaced
     const path = /\bpages(B)?\/[\w/]+/
     const found: string[] = []
     const check = (t: string) => {
       const s = t.trim()
-      if (s && (key.test(s) || marker.test(s) || path.test(s))) found.push(s)
+      if (s && (key.test(s) || marker.test(s) || unfilled.test(s) || path.test(s))) found.push(s)
     }
     const root = document.querySelector('#phone-app')!
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
