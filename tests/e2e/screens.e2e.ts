@@ -69,7 +69,7 @@ async function screenText(page: Page): Promise<string> {
 async function go(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => (globalThis as { velquenDemo?: { platform: { nav: { reLaunch(u: string): Promise<void> } } } }).velquenDemo!.platform.nav.reLaunch(u), url)
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  await page.waitForTimeout(150) // transitions settle
+  await page.waitForTimeout(80) // transitions settle
 }
 
 describe.each([
