@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { screenTimers } from '../utils/screenTimers'
 
 /** Colours of the power switch's track. */
 export const TRACK_OFF = '#e3e3e3'
@@ -38,14 +39,8 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
   let moved = 0
   /** The last press began on the knob of a switch that was on: only such a press can end in a tap. */
   let pressedWhileOn = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void): void => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = screenTimers()
+  const later = timers.later
 
   function press(x: number): void {
     pressedWhileOn = state.on.value && !state.spinning.value
@@ -102,7 +97,6 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
   }
 
   function dispose(): void {
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
 

@@ -12,6 +12,7 @@ import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type UpdateDeviceBody } from '../../api'
 import { log } from '../../utils/log'
+import { screenTimers } from '../../utils/screenTimers'
 
 /** Cloud answer envelope, loosely typed: callers test `code`. */
 export interface CloudAnswer {
@@ -132,14 +133,8 @@ export function useBindFacility(deps: VehicleListDeps) {
   /** The vehicle being renamed: the record, its position and the edited text. */
   const renameTarget = shallowRef<{ row: VehicleRow; index: number; text: string } | null>(null)
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(ms: number, fn: () => void): void {
-    const id = setTimeout(() => {
-      timers.delete(id)
-      fn()
-    }, ms)
-    timers.add(id)
-  }
+  const timers = screenTimers()
+  const later = timers.later
 
   /** Shown name of a row. */
   const displayName = (row: Rec): string => text(row.name) || text(row.deviceName) || t('bindFacility.unnamedDevice')
@@ -374,7 +369,6 @@ export function useBindFacility(deps: VehicleListDeps) {
   }
 
   function onUnload(): void {
-    for (const id of timers) clearTimeout(id)
     timers.clear()
     loadSeq++
   }

@@ -4,6 +4,7 @@
  */
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue'
 import { log } from '../../utils/log'
+import { screenTimers } from '../../utils/screenTimers'
 import type { CloudAnswer, HomeConnectionState, HomeDeps } from './homeTypes'
 import { useWifiProvisioning } from './useWifiProvisioning'
 
@@ -61,14 +62,8 @@ export function useHome(deps: HomeDeps) {
 
   /** Push clients that already carry this screen's handlers. */
   const handledClients = new WeakSet<object>()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(ms: number, fn: () => void): void {
-    const id = setTimeout(() => {
-      timers.delete(id)
-      fn()
-    }, ms)
-    timers.add(id)
-  }
+  const timers = screenTimers()
+  const later = timers.later
 
   const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: number): void =>
     ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration })
@@ -405,7 +400,6 @@ export function useHome(deps: HomeDeps) {
     events.off('privacyPolicyAgreed', onAgreed)
     wifi.stopAnimation()
     connecting.value = false
-    for (const id of timers) clearTimeout(id)
     timers.clear()
     for (const s of stops) s()
   }

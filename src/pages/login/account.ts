@@ -111,23 +111,7 @@ export function headerTop(platform: AccountDeps['platform']): number {
   return privacyHeaderTop({ storage: platform.storage, system: platform.system })
 }
 
-/** One-shot timers owned by a screen, all cancelled when it unloads. */
-export function screenTimers() {
-  const ids = new Set<ReturnType<typeof setTimeout>>()
-  return {
-    later(ms: number, fn: () => void): void {
-      const id = setTimeout(() => {
-        ids.delete(id)
-        fn()
-      }, ms)
-      ids.add(id)
-    },
-    clear(): void {
-      for (const id of ids) clearTimeout(id)
-      ids.clear()
-    },
-  }
-}
+export { screenTimers } from '../../utils/screenTimers'
 
 export type Toast = (title: string, icon?: 'success' | 'none') => void
 
