@@ -4,14 +4,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, screenshot, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+import { launchBrowser, openPage, screenshot, startDemoServer, SMALL_PHONE, LARGE_PHONE, type DemoServer, type WatchedPage } from './harness'
+import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
-const SMALL = { width: 360, height: 640 }
-const LARGE = { width: 430, height: 932 }
+const SMALL = SMALL_PHONE
+const LARGE = LARGE_PHONE
 /** A desktop window: the phone frame with the vehicle panel beside it. */
 const DESK = { width: 1280, height: 900 }
 
-type Lang = 'zh-CN' | 'en-US'
 const TEXT = {
   'zh-CN': { bt: '蓝牙连接成功', mqtt: 'MQTT已连接', wifiFailed: 'WIFI连接失败', shutdown: '点击关机' },
   'en-US': { bt: 'Bluetooth Connected', mqtt: 'MQTT Connected', wifiFailed: 'WiFi connection failed', shutdown: 'Click to Shutdown' },
@@ -36,26 +36,6 @@ const VIN = 'LVQ0EV01234567890'
 
 async function phoneText(page: Page): Promise<string> {
   return page.evaluate(() => (document.querySelector('#phone-app') as HTMLElement | null)?.innerText ?? '')
-}
-
-/** First start: the language chosen and the policy agreed; the home screen shows the virtual experience. */
-async function consent(page: Page, lang: Lang): Promise<void> {
-  await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
-  await page.getByText(lang === 'en-US' ? 'English' : '简体中文', { exact: true }).click()
-  await page.click('[data-test=agree]')
-  await page.waitForSelector('[data-test=home-battery]')
-}
-
-/** From the home screen's log-in dialog to the home screen again, logged in with the demo account. */
-async function logIn(page: Page): Promise<void> {
-  await page.click('[data-test=home-seat]')
-  await page.click('.van-dialog__confirm')
-  await page.click('[data-test=wait-login]')
-  await page.fill('[data-test=login-username] input', 'demo')
-  await page.fill('[data-test=login-password] input', 'demo1234')
-  await page.click('[data-test=login-agree]')
-  await page.click('[data-test=login-submit]')
-  await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]', { timeout: 15000 })
 }
 
 /**
@@ -87,19 +67,11 @@ async function chooseVehicle(page: Page, serial: string, vin: string | null): Pr
   await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
 }
 
-/** The location permission tip shown once the vehicle connects: accepted. */
-async function acceptLocationTip(page: Page): Promise<void> {
-  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-  await confirm.waitFor({ state: 'visible', timeout: 10000 })
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
-}
-
 /** The whole journey up to the home screen linked over Bluetooth to the simulated vehicle. */
 async function linkedHome(browser: Browser, url: string, viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
   const w = await openPage(browser, url, viewport, lang)
   await consent(w.page, lang)
-  await logIn(w.page)
+  await logInFromHome(w.page)
   await chooseVehicle(w.page, '11:22:33:44:55:66', VIN)
   await w.page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 30000 })
   await acceptLocationTip(w.page)
@@ -163,7 +135,7 @@ describe('home screen journey', () => {
     await consent(page, lang)
     await shot(page, `home-02-virtual-experience-${lang}-${size}`)
     expect(await page.textContent('[data-test=home-battery]')).toBe('85')
-    await logIn(page)
+    await logInFromHome(page)
     await chooseVehicle(page, '11:22:33:44:55:66', VIN)
     // the simulated vehicle reports its own values (the app restarted with a fresh simulated world)
     await page.evaluate(() => {
@@ -257,7 +229,7 @@ describe('home screen journey', () => {
     pages.push(w)
     const { page, errors } = w
     await consent(page, 'zh-CN')
-    await logIn(page)
+    await logInFromHome(page)
     await chooseVehicle(page, '22:33:44:55:66:77', null)
     await page.waitForFunction(() => document.querySelector('[data-test=home-4g]')?.classList.contains('lit'), null, { timeout: 15000 })
     expect(await phoneText(page)).toContain('EV-02')

@@ -5,11 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, screenshot, startDemoServer, type DemoServer, type WatchedPage } from './harness'
+import { launchBrowser, openPage, screenshot, startDemoServer, SMALL_PHONE, LARGE_PHONE, type DemoServer, type WatchedPage } from './harness'
+import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
-const SMALL = { width: 360, height: 640 }
-const LARGE = { width: 430, height: 932 }
-type Lang = 'zh-CN' | 'en-US'
+const SMALL = SMALL_PHONE
+const LARGE = LARGE_PHONE
 
 const TEXT = {
   'zh-CN': { bt: '蓝牙连接成功', title: '绑定设备', add: '添加设备', logout: '退出登录', rename: '修改设备名称', noDevices: '暂无设备' },
@@ -26,26 +26,6 @@ type DemoWindow = { velquenDemo: DemoHandle }
 const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const HOME = '[data-route="pages/facility/index"].page--top'
 
-/** First start: language chosen, the policy agreed; the home screen shows the virtual experience. */
-async function consent(page: Page, lang: Lang): Promise<void> {
-  await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
-  await page.getByText(lang === 'en-US' ? 'English' : '简体中文', { exact: true }).click()
-  await page.click('[data-test=agree]')
-  await page.waitForSelector('[data-test=home-battery]')
-}
-
-/** From the home screen's log-in dialog to the home screen again, logged in as the demo account. */
-async function logIn(page: Page): Promise<void> {
-  await page.click('[data-test=home-seat]')
-  await page.click('.van-dialog__confirm')
-  await page.click('[data-test=wait-login]')
-  await page.fill('[data-test=login-username] input', 'demo')
-  await page.fill('[data-test=login-password] input', 'demo1234')
-  await page.click('[data-test=login-agree]')
-  await page.click('[data-test=login-submit]')
-  await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 15000 })
-}
-
 async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => (window as unknown as DemoWindow).velquenDemo.sim.storage.get(k), key)
 }
@@ -55,14 +35,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
   await page.waitForTimeout(400)
   await screenshot(page, name)
-}
-
-/** The location permission tip the home screen shows once the vehicle links: accepted. */
-async function acceptLocationTip(page: Page): Promise<void> {
-  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-  await confirm.waitFor({ state: 'visible', timeout: 10000 })
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
 }
 
 async function openList(page: Page): Promise<void> {
@@ -96,7 +68,7 @@ describe('vehicle list journey', () => {
     pages.push(w)
     const { page, errors } = w
     await consent(page, lang)
-    await logIn(page)
+    await logInFromHome(page)
     await openList(page)
     const list = page.locator(LIST)
     expect(await list.locator('.app-header__title').textContent()).toBe(TEXT[lang].title)
@@ -125,7 +97,7 @@ describe('vehicle list journey', () => {
     pages.push(w)
     const { page, errors } = w
     await consent(page, 'en-US')
-    await logIn(page)
+    await logInFromHome(page)
     await openList(page)
     const list = page.locator(LIST)
     await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
