@@ -5,6 +5,7 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
+import { consentGiven as storedConsentGiven } from '../../utils/storage'
 import type { CloudAnswer, HomeConnectionState, HomeDeps } from './homeTypes'
 import { useWifiProvisioning } from './useWifiProvisioning'
 
@@ -69,8 +70,7 @@ export function useHome(deps: HomeDeps) {
     ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration })
 
   // ---- stored keys ----
-  const truthy = (v: unknown): boolean => v !== '' && v !== null && v !== undefined && v !== false
-  const consentGiven = (): boolean => truthy(storage.get('isFirstOpen')) && truthy(storage.get('privacyPolicyAgreed'))
+  const consentGiven = (): boolean => storedConsentGiven(storage)
   const token = (): string => {
     const v = storage.get('token')
     return typeof v === 'string' ? v : ''
