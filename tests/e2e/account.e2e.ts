@@ -2,7 +2,7 @@
  * Account screens in the built demo: registration, log-in, the My tab, the SMS reset, and the
  * layout of every account screen in both languages on a small and a large phone.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { join } from 'node:path'
 import {
@@ -10,12 +10,11 @@ import {
   LARGE_PHONE as LARGE,
   SMALL_PHONE as SMALL,
   currentRoute as route,
-  launchBrowser,
   openPage,
   outDir,
-  startDemoServer,
   type DemoServer,
   type WatchedPage,
+  demoSession,
 } from './harness'
 
 type Lang = 'zh-CN' | 'en-US'
@@ -129,19 +128,10 @@ async function shot(page: Page, name: string, root?: string): Promise<void> {
 }
 
 describe('account screens', () => {
-  let server: DemoServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const session = demoSession()
 
   it('register by e-mail, log in with the filled name, open My, switch to English, clear the cache, log out', async () => {
-    const { page, context, errors } = await openApp(browser, server)
+    const { page, context, errors } = await openApp(session.browser, session.server)
     await toLogin(page)
     await page.click('[data-test=login-register]')
     await page.click('[data-test=register-mode-email]')
@@ -199,7 +189,7 @@ describe('account screens', () => {
   })
 
   it("a wrong password shows the server's message and stores nothing", async () => {
-    const { page, context, errors } = await openApp(browser, server)
+    const { page, context, errors } = await openApp(session.browser, session.server)
     await toLogin(page)
     await fill(page, 'login-username', 'demo')
     await fill(page, 'login-password', 'not-the-password')
@@ -214,14 +204,14 @@ describe('account screens', () => {
   })
 
   it('the SMS reset with the code from the stand-in sets a new password, which then logs in', async () => {
-    const { page, context, errors } = await openApp(browser, server)
+    const { page, context, errors } = await openApp(session.browser, session.server)
     await toLogin(page)
     await page.click('[data-test=login-forgot]')
     await fill(page, 'reset-phone', '13800000000')
     await page.click('[data-test=reset-send]')
     await toast(page, '验证码已发送')
     await page.locator('[data-test=reset-send]', { hasText: /^\s*(60|59)秒后重新获取\s*$/ }).waitFor()
-    const { smsCode } = (await (await fetch(`${server.url}__sim/sms?phone=13800000000`)).json()) as { smsCode: string }
+    const { smsCode } = (await (await fetch(`${session.server.url}__sim/sms?phone=13800000000`)).json()) as { smsCode: string }
     expect(smsCode).toMatch(/^\d+$/)
     await fill(page, 'reset-code', smsCode)
     await fill(page, 'reset-password', 'brand-new-9')
@@ -245,20 +235,11 @@ describe.each([
   ['zh-CN', LARGE],
   ['en-US', LARGE],
 ] as const)('account screens in %s on %o', (lang: Lang, viewport) => {
-  let server: DemoServer
-  let browser: Browser
+  const session = demoSession()
   const tag = `${lang}-${viewport.width}x${viewport.height}`
-  beforeAll(async () => {
-    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
 
   it('log-in, reset, registration, country sheet, result dialog, My and password change lay out cleanly', async () => {
-    const { page, context, errors } = await openApp(browser, server, viewport, { language: lang })
+    const { page, context, errors } = await openApp(session.browser, session.server, viewport, { language: lang })
     await toLogin(page)
     await shot(page, `login-${tag}`)
 

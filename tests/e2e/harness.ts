@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
 import { createCloudStandIn } from '../../sim/cloud/index'
 // @ts-expect-error plain ES module without types
@@ -104,4 +105,44 @@ export const LARGE_PHONE = { width: 430, height: 932 }
 /** The route of the top page, as the address bar shows it (without its query). */
 export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
+}
+
+export interface DemoSession {
+  readonly server: DemoServer
+  readonly browser: Browser
+  /** A page whose context is closed when the suite ends. */
+  track(page: WatchedPage): WatchedPage
+}
+
+/**
+ * The demo server and one browser for the suite it is called in: started before its first flow,
+ * closed (with every tracked page) after its last. `VQ_DEMO_DIR` serves another built demo.
+ */
+export function demoSession(): DemoSession {
+  let server: DemoServer | undefined
+  let browser: Browser | undefined
+  const pages: WatchedPage[] = []
+  beforeAll(async () => {
+    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => undefined)
+    await browser?.close()
+    await server?.close()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the demo server is not started yet')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet')
+      return browser
+    },
+    track(page) {
+      pages.push(page)
+      return page
+    },
+  }
 }

@@ -2,9 +2,9 @@
  * The first whole journey through the demo build: first start, consent, log-in with the demo
  * account, and the home screen driving the simulated vehicle (and the 4G vehicle through the cloud).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, screenshot, startDemoServer, SMALL_PHONE, LARGE_PHONE, type DemoServer, type WatchedPage } from './harness'
+import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, type WatchedPage, demoSession } from './harness'
 import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
 const SMALL = SMALL_PHONE
@@ -104,22 +104,11 @@ async function waitText(page: Page, text: string, timeout = 10000): Promise<void
 }
 
 describe('home screen journey', () => {
-  let server: DemoServer
-  let browser: Browser
-  const pages: WatchedPage[] = []
-  beforeAll(async () => {
-    server = await startDemoServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => undefined)
-    await browser?.close()
-    await server?.close()
-  })
+  const session = demoSession()
 
   async function open(viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
-    const w = await linkedHome(browser, server.url, viewport, lang)
-    pages.push(w)
+    const w = await linkedHome(session.browser, session.server.url, viewport, lang)
+    session.track(w)
     return w
   }
 
@@ -127,8 +116,8 @@ describe('home screen journey', () => {
     ['zh-CN', SMALL, 'small'],
     ['en-US', LARGE, 'large'],
   ] as const)('first start, consent, log-in: linked over Bluetooth with battery and range (%s, %s phone)', async (lang, viewport, size) => {
-    const w = await openPage(browser, server.url, viewport, lang)
-    pages.push(w)
+    const w = await openPage(session.browser, session.server.url, viewport, lang)
+    session.track(w)
     const { page, errors } = w
     await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
     await shot(page, `home-01-first-start-${lang}-${size}`)
@@ -225,8 +214,8 @@ describe('home screen journey', () => {
   })
 
   it('the 4G vehicle powers on through the cloud', async () => {
-    const w = await openPage(browser, server.url, DESK, 'zh-CN')
-    pages.push(w)
+    const w = await openPage(session.browser, session.server.url, DESK, 'zh-CN')
+    session.track(w)
     const { page, errors } = w
     await consent(page, 'zh-CN')
     await logInFromHome(page)

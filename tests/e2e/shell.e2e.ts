@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { currentRoute as route, launchBrowser, openPage, screenshot, startDemoServer, type DemoServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentRoute as route, openPage, screenshot, demoSession } from './harness'
 
 const CONSENT = '[data-test=consent]'
 
@@ -10,19 +10,10 @@ async function consentTexts(page: Page): Promise<string> {
 }
 
 describe('first start and consent', () => {
-  let server: DemoServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const session = demoSession()
 
   it('shows consent first, switches every text to English, agrees into the home tab and stays consented after reload', async () => {
-    const { page, context, errors } = await openPage(browser, server.url)
+    const { page, context, errors } = await openPage(session.browser, session.server.url)
     await page.waitForSelector(CONSENT, { timeout: 20000 })
     expect(await route(page)).toBe('pagesB/login/firstOpen')
     const zh = await consentTexts(page)
@@ -65,7 +56,7 @@ describe('first start and consent', () => {
   })
 
   it('refusing and reloading shows the consent screen again, in the language chosen before', async () => {
-    const { page, context } = await openPage(browser, server.url)
+    const { page, context } = await openPage(session.browser, session.server.url)
     await page.waitForSelector(CONSENT, { timeout: 20000 })
     await page.click('[data-lang=en-US]')
     await page.waitForSelector('text=User Agreement and Privacy Policy')
@@ -78,7 +69,7 @@ describe('first start and consent', () => {
   })
 
   it('a document link opens the web-page screen under its title, and back returns to the consent screen', async () => {
-    const { page, context } = await openPage(browser, server.url)
+    const { page, context } = await openPage(session.browser, session.server.url)
     await page.waitForSelector(CONSENT, { timeout: 20000 })
     await page.click('[data-doc="service-agreement.html"]')
     await page.waitForSelector('[data-test=title-bar]:visible')

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPage, screenshot, startDemoServer, type DemoServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPage, screenshot, demoSession } from './harness'
 
 describe('demo page', () => {
-  let server: DemoServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startDemoServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const session = demoSession()
 
   it('loads without console errors and renders the app', async () => {
-    const { page, errors, context } = await openPage(browser, server.url)
+    const { page, errors, context } = await openPage(session.browser, session.server.url)
     await page.waitForSelector('#app *', { timeout: 20000 })
     await page.waitForTimeout(500)
     await screenshot(page, 'demo-page')

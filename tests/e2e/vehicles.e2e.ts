@@ -3,9 +3,9 @@
  * from the home screen's vehicle name; EV-01 chosen as the current vehicle, and back on the home
  * screen the simulated dashboard linked over Bluetooth with its battery shown.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, screenshot, startDemoServer, SMALL_PHONE, LARGE_PHONE, type DemoServer, type WatchedPage } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, demoSession } from './harness'
 import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
 const SMALL = SMALL_PHONE
@@ -45,18 +45,7 @@ async function openList(page: Page): Promise<void> {
 }
 
 describe('vehicle list journey', () => {
-  let server: DemoServer
-  let browser: Browser
-  const pages: WatchedPage[] = []
-  beforeAll(async () => {
-    server = await startDemoServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => undefined)
-    await browser?.close()
-    await server?.close()
-  })
+  const session = demoSession()
 
   it.each([
     ['zh-CN', 'small', SMALL],
@@ -64,8 +53,8 @@ describe('vehicle list journey', () => {
     ['zh-CN', 'large', LARGE],
     ['en-US', 'small', SMALL],
   ] as const)('choosing EV-01 links the home screen to the simulated dashboard (%s, %s phone)', async (lang, size, viewport) => {
-    const w = await openPage(browser, server.url, viewport, lang)
-    pages.push(w)
+    const w = await openPage(session.browser, session.server.url, viewport, lang)
+    session.track(w)
     const { page, errors } = w
     await consent(page, lang)
     await logInFromHome(page)
@@ -93,8 +82,8 @@ describe('vehicle list journey', () => {
   })
 
   it('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
-    const w = await openPage(browser, server.url, SMALL, 'en-US')
-    pages.push(w)
+    const w = await openPage(session.browser, session.server.url, SMALL, 'en-US')
+    session.track(w)
     const { page, errors } = w
     await consent(page, 'en-US')
     await logInFromHome(page)
