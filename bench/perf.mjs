@@ -175,25 +175,31 @@ async function heapAfterGc(cdp) {
 }
 
 /**
+ * In the page: installs `window.__perfFire(v)`, one battery update. In the app it is a data page 1
+ * packet as the dashboard would send it, with the battery byte set to v (the dashboard's own state
+ * stays as it is, so its panel does not redraw); in the minimal page a plain reactive write.
+ */
+const FIRE_SCRIPT = ({ mode }) => {
+  if (mode === 'app') {
+    const dash = window.velquenDemo.dashboard
+    const base = dash.dataPage(1)
+    window.__perfFire = (v) => {
+      const packet = base.slice()
+      packet[1] = v
+      dash.notify(packet)
+    }
+  } else {
+    window.__perfFire = (v) => window.__minimal.set(v)
+  }
+}
+
+/**
  * In the page: `n` updates at `rate` per second, each started by `fire(i)` and timed until the
  * battery text shows it and the next display frame begins.
  */
 const LATENCY_SCRIPT = async ({ n, rate, mode }) => {
   const el = document.querySelector('[data-test=home-battery]')
-  // A data page 1 packet as the dashboard would send it, with the battery byte set to v (the
-  // dashboard's own state stays as it is, so its panel does not redraw).
-  const fire =
-    mode === 'app'
-      ? (() => {
-          const dash = window.velquenDemo.dashboard
-          const base = dash.dataPage(1)
-          return (v) => {
-            const packet = base.slice()
-            packet[1] = v
-            dash.notify(packet)
-          }
-        })()
-      : (v) => window.__minimal.set(v)
+  const fire = window.__perfFire
   const out = []
   const split = []
   let delivered = NaN
@@ -239,20 +245,7 @@ const LATENCY_SCRIPT = async ({ n, rate, mode }) => {
 
 /** In the page: `n` updates as a stream, 100 per display frame. */
 const FLOOD_SCRIPT = async ({ n, mode }) => {
-  // A data page 1 packet as the dashboard would send it, with the battery byte set to v (the
-  // dashboard's own state stays as it is, so its panel does not redraw).
-  const fire =
-    mode === 'app'
-      ? (() => {
-          const dash = window.velquenDemo.dashboard
-          const base = dash.dataPage(1)
-          return (v) => {
-            const packet = base.slice()
-            packet[1] = v
-            dash.notify(packet)
-          }
-        })()
-      : (v) => window.__minimal.set(v)
+  const fire = window.__perfFire
   for (let i = 0; i < n; i++) {
     fire(10 + (i % 80))
     if (i % 100 === 99) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
@@ -279,6 +272,7 @@ async function measureMinimal(browser, url) {
     resources: performance.getEntriesByType('resource').map((r) => r.name),
   }))
   const bytes = gzipBytesOf(MIN_DIR, resources, null)
+  await page.evaluate(FIRE_SCRIPT, { mode: 'minimal' })
   const { out: lat } = await page.evaluate(LATENCY_SCRIPT, { n: PACKETS, rate: PACKET_RATE, mode: 'minimal' })
   const heapBefore = await heapAfterGc(cdp)
   await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'minimal' })
@@ -373,6 +367,7 @@ async function measureApp(browser, url, origin, token) {
   await page.waitForTimeout(3500)
   const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
   const bytes = gzipBytesOf(APP_DIR, resources, origin)
+  await page.evaluate(FIRE_SCRIPT, { mode: 'app' })
   const { out: lat, split } = await page.evaluate(LATENCY_SCRIPT, { n: PACKETS, rate: PACKET_RATE, mode: 'app' })
   const delivery = split.map((x) => x[0])
   const toDom = split.map((x) => x[1] - x[0])
