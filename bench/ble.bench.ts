@@ -4,7 +4,14 @@
  *
  *   npm run bench        (or: npx tsx bench/ble.bench.ts)
  */
-import { buildFrame, CMD_TYPE, handlePacket, wheelCircumPayload, wifiCredentialPayloads, type PacketHost } from '../src/utils/bleManager'
+import {
+  buildFrame,
+  CMD_TYPE,
+  handlePacket,
+  wheelCircumPayload,
+  wifiCredentialPayloads,
+  type PacketHost,
+} from '../src/utils/bleManager'
 import { setLogQuiet } from '../src/utils/log'
 
 setLogQuiet(true)

@@ -122,7 +122,13 @@ async function buildMinimal() {
 // Serving
 // ---------------------------------------------------------------------------------------------
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' }
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
 
 async function serve(dir, cloud) {
   const server = createServer((req, res) => {
@@ -292,7 +298,8 @@ async function measureProd(browser, url) {
   const firstMs = await page.evaluate(
     () =>
       new Promise((resolve) => {
-        const look = () => (document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look))
+        const look = () =>
+          document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look)
         look()
       }),
   )
@@ -321,7 +328,13 @@ async function measureApp(browser, url, origin, token) {
     isFirstOpen: true,
     privacyPolicyAgreed: true,
     token,
-    currentDevice: { deviceId: 1, serialNumber: DEMO_MAC, realMacAddress: DEMO_MAC, deviceName: 'EV-01', productId: 41 },
+    currentDevice: {
+      deviceId: 1,
+      serialNumber: DEMO_MAC,
+      realMacAddress: DEMO_MAC,
+      deviceName: 'EV-01',
+      productId: 41,
+    },
     currentDeviceName: 'EV-01',
     currentVin: DEMO_VIN,
     boundDevices: [{ serialNumber: DEMO_MAC, realMacAddress: DEMO_MAC, vinCode: DEMO_VIN, name: 'EV-01', bindTime: 1 }],
@@ -348,7 +361,8 @@ async function measureApp(browser, url, origin, token) {
   const firstMs = await page.evaluate(
     () =>
       new Promise((resolve) => {
-        const look = () => (document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look))
+        const look = () =>
+          document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look)
         look()
       }),
   )
@@ -356,14 +370,19 @@ async function measureApp(browser, url, origin, token) {
     (want) =>
       new Promise((resolve) => {
         const look = () =>
-          document.querySelector('[data-test=home-battery]')?.textContent === want ? resolve(performance.now()) : requestAnimationFrame(look)
+          document.querySelector('[data-test=home-battery]')?.textContent === want
+            ? resolve(performance.now())
+            : requestAnimationFrame(look)
         look()
       }),
     String(80),
   )
   const linkedAt = await page.evaluate(() => window.__linkedAt ?? NaN)
   // the location tip shown once the vehicle connects is answered, as a user would
-  await page.locator('.van-dialog:visible .van-dialog__confirm').click({ timeout: 10000 }).catch(() => undefined)
+  await page
+    .locator('.van-dialog:visible .van-dialog__confirm')
+    .click({ timeout: 10000 })
+    .catch(() => undefined)
   await page.waitForTimeout(3500)
   const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
   const bytes = gzipBytesOf(APP_DIR, resources, origin)
@@ -376,7 +395,24 @@ async function measureApp(browser, url, origin, token) {
   await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'app' })
   const heapAfter = await heapAfterGc(cdp)
   await context.close()
-  return { shownMs, firstMs, linkedAt, bytes, p50: median(lat), p95: pct(lat, 95), delivery50: median(delivery), delivery95: pct(delivery, 95), dom50: median(toDom), dom95: pct(toDom, 95), own50: median(appPixel), own95: pct(appPixel, 95), lost: lat.filter((x) => !Number.isFinite(x)).length, heapBefore, heapAfter, errors }
+  return {
+    shownMs,
+    firstMs,
+    linkedAt,
+    bytes,
+    p50: median(lat),
+    p95: pct(lat, 95),
+    delivery50: median(delivery),
+    delivery95: pct(delivery, 95),
+    dom50: median(toDom),
+    dom95: pct(toDom, 95),
+    own50: median(appPixel),
+    own95: pct(appPixel, 95),
+    lost: lat.filter((x) => !Number.isFinite(x)).length,
+    heapBefore,
+    heapAfter,
+    errors,
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -469,7 +505,13 @@ async function main() {
     `  vehicle's battery     ${ms(A.shown)}   minimal page first paint ${ms(M.fcp)}   ratio ${ratio(A.shown, M.fcp)} (target <= ${TARGETS.shown}x: ${mark(A.shown <= TARGETS.shown * M.fcp)})`,
     `    of which: simulated link established at ${ms(A.linked)}; link to battery on screen ${ms(A.afterLink)}`,
     `  first battery figure  ${ms(A.first)}   ratio ${ratio(A.first, M.fcp)} (the screen rendered, before the vehicle reports)`,
-    `  production bundle     first battery figure ${ms(medianOf(prodRuns, (r) => r.firstMs))}   ratio ${ratio(medianOf(prodRuns, (r) => r.firstMs), M.fcp)} (no simulated world; ${kb(medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css))} JS + CSS gzipped, ratio ${ratio(medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css), minSize)})`,
+    `  production bundle     first battery figure ${ms(medianOf(prodRuns, (r) => r.firstMs))}   ratio ${ratio(
+      medianOf(prodRuns, (r) => r.firstMs),
+      M.fcp,
+    )} (no simulated world; ${kb(medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css))} JS + CSS gzipped, ratio ${ratio(
+      medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css),
+      minSize,
+    )})`,
     '',
     `Packet at the dashboard to battery text on screen (${PACKETS} packets at ${PACKET_RATE}/s; includes the simulated radio's 5 ms delivery delay)`,
     `  median ${ms(A.p50)}   p95 ${ms(A.p95)} (target p95 <= ${TARGETS.p95Ms} ms: ${mark(A.p95 <= TARGETS.p95Ms)})   minimal page median ${ms(M.p50)} p95 ${ms(M.p95)}   ratio p95 ${ratio(A.p95, M.p95)}`,

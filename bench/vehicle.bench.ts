@@ -26,7 +26,11 @@ const MAC = '11:22:33:44:55:66'
 const VIN = 'LVQ12345678901234'
 
 async function main(): Promise<void> {
-  const sim = createSimPlatform({ os: 'android', deviceIdSeed: 'bench', storage: { isFirstOpen: true, privacyPolicyAgreed: true } })
+  const sim = createSimPlatform({
+    os: 'android',
+    deviceIdSeed: 'bench',
+    storage: { isFirstOpen: true, privacyPolicyAgreed: true },
+  })
   const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
   const device = { deviceId: sim.ble.deviceIdOf(dash), realMacAddress: MAC, serialNumber: MAC, name: 'EV-01' }
   sim.storage.set('currentDevice', device)
@@ -78,13 +82,17 @@ async function main(): Promise<void> {
   if (bad.length) throw new Error('vehicleData disagrees with the last packets: ' + bad.map(([k]) => k).join(', '))
 
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(9)
-  console.log(`vehicle record: ${PACKETS} mixed packets (data pages 1-6, status packets 161-165), median of ${RUNS} runs,`)
+  console.log(
+    `vehicle record: ${PACKETS} mixed packets (data pages 1-6, status packets 161-165), median of ${RUNS} runs,`,
+  )
   console.log('  through BleManager and VehicleManager, with a deep watcher on vehicleData.status')
   console.log(
     `  throughput, 100 packets per UI task  ${fmt(burst)} packets/s   ` +
       `target ${TARGET_PER_SECOND.toLocaleString('en-US')}/s: ${burst >= TARGET_PER_SECOND ? 'met' : 'NOT met'}`,
   )
-  console.log(`  one packet per UI task               ${fmt(single)} packets/s   (the watcher traverses all of status after every packet)`)
+  console.log(
+    `  one packet per UI task               ${fmt(single)} packets/s   (the watcher traverses all of status after every packet)`,
+  )
   console.log(`  watcher runs ${flushes}, "dataUpdated" events ${events}`)
 
   vm.destroy()

@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
-const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort()
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()
 let failed = 0
 for (const f of files) {
   console.log(`\n== ${f}`)

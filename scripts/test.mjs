@@ -24,13 +24,22 @@ function run(cmd, args, env = {}) {
 function vitest(config, name) {
   const report = join(out, `${name}.json`)
   rmSync(report, { force: true })
-  const status = run(bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile=${report}`])
+  const status = run(bin('vitest'), [
+    'run',
+    '-c',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${report}`,
+  ])
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'))
     passed += r.numPassedTests
     failed += r.numFailedTests
     // A file that fails to load counts as a failure even when it holds no test.
-    const broken = (r.testResults || []).filter((f) => f.status === 'failed' && (f.assertionResults || []).length === 0).length
+    const broken = (r.testResults || []).filter(
+      (f) => f.status === 'failed' && (f.assertionResults || []).length === 0,
+    ).length
     failed += broken
     lines.push(`${name}: ${r.numPassedTests} passed, ${r.numFailedTests + broken} failed`)
   } else {
@@ -57,7 +66,7 @@ if (chromium) {
     vitest('vitest.e2e.config.ts', 'e2e')
   }
 } else {
-  lines.push('e2e: SKIPPED, no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)')
+  lines.push("e2e: SKIPPED, no Chromium found (install Debian's chromium or set CHROMIUM_PATH)")
 }
 
 console.log('\n' + lines.join('\n'))

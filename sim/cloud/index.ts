@@ -23,7 +23,12 @@ export const SIM_PREFIX = '/__sim/'
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 64 * 1024
 
-export const DEMO_ACCOUNT = { username: 'demo', password: 'demo1234', phonenumber: '13800000000', nickName: '演示用户' } as const
+export const DEMO_ACCOUNT = {
+  username: 'demo',
+  password: 'demo1234',
+  phonenumber: '13800000000',
+  nickName: '演示用户',
+} as const
 export const DEMO_BLE_MAC = '11:22:33:44:55:66'
 export const DEMO_IMEI = '861234567890123'
 
@@ -101,7 +106,9 @@ export interface CloudStandIn {
   /** The devices of an account (as the device list shows them). */
   devicesOf(userName: string): Record<string, unknown>[]
   /** Adds an account (tests). */
-  addAccount(a: { userName: string; password: string; phonenumber?: string; email?: string; nickName?: string }): { userId: number }
+  addAccount(a: { userName: string; password: string; phonenumber?: string; email?: string; nickName?: string }): {
+    userId: number
+  }
   /** Adds a device, optionally owned by an account (tests). */
   addDevice(d: Partial<Device> & { serialNumber: string; owner?: string }): Device
   readonly faults: Readonly<FaultSettings>
@@ -142,7 +149,11 @@ function header(h: SimRequest['headers'], name: string): string | undefined {
 }
 
 function json(status: number, body: unknown): SimResponse {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body: JSON.stringify(body) }
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    body: JSON.stringify(body),
+  }
 }
 
 function languageOf(h: SimRequest['headers']): Lang {
@@ -171,7 +182,15 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
       nickName: DEMO_ACCOUNT.nickName,
       email: 'demo@velquen.example',
     })
-    state.addDevice({ serialNumber: DEMO_BLE_MAC, deviceName: 'EV-01', productId: 41, status: 4, ownerId: account.userId, longitude: 121.4737, latitude: 31.2304 })
+    state.addDevice({
+      serialNumber: DEMO_BLE_MAC,
+      deviceName: 'EV-01',
+      productId: 41,
+      status: 4,
+      ownerId: account.userId,
+      longitude: 121.4737,
+      latitude: 31.2304,
+    })
     state.addDevice({
       serialNumber: '22:33:44:55:66:77',
       deviceName: 'EV-02',
@@ -202,25 +221,84 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
         return answer
       },
     },
-    { method: 'PUT', path: '/system/user/forgetPwdReset', auth: false, body: true, run: (c) => state.resetPassword(c.body, c.lang) },
+    {
+      method: 'PUT',
+      path: '/system/user/forgetPwdReset',
+      auth: false,
+      body: true,
+      run: (c) => state.resetPassword(c.body, c.lang),
+    },
     {
       method: 'PUT',
       path: '/system/user/profile/updatePwd',
       auth: true,
       body: false,
-      run: (c) => state.changePassword(c.user, c.query.get('oldPassword') ?? undefined, c.query.get('newPassword') ?? undefined, c.lang),
+      run: (c) =>
+        state.changePassword(
+          c.user,
+          c.query.get('oldPassword') ?? undefined,
+          c.query.get('newPassword') ?? undefined,
+          c.lang,
+        ),
     },
-    { method: 'GET', path: '/iot/device/shortList', auth: true, body: false, run: (c) => state.listShort(c.user, c.lang) },
-    { method: 'PUT', path: '/iot/device', auth: true, body: true, run: (c) => state.updateDevice(c.user, c.body, c.lang) },
-    { method: 'DELETE', path: '/iot/device/', param: true, auth: true, body: false, run: (c) => state.deleteDevices(c.user, c.param, c.lang) },
-    { method: 'POST', path: '/iot/device/relateUser', auth: true, body: true, run: (c) => state.relateUser(c.user, c.body, c.lang) },
-    { method: 'POST', path: '/iot/device/bindDeviceByImei', auth: true, body: true, run: (c) => state.bindImei(c.user, c.body, c.lang) },
-    { method: 'POST', path: '/iot/device/app/updateDeviceLocation', auth: true, body: true, run: (c) => state.updateLocation(c.user, c.body, c.lang) },
-    { method: 'POST', path: '/iot/runtime/service/invoke', auth: true, body: true, run: (c) => state.invoke(c.user, c.body, c.lang) },
+    {
+      method: 'GET',
+      path: '/iot/device/shortList',
+      auth: true,
+      body: false,
+      run: (c) => state.listShort(c.user, c.lang),
+    },
+    {
+      method: 'PUT',
+      path: '/iot/device',
+      auth: true,
+      body: true,
+      run: (c) => state.updateDevice(c.user, c.body, c.lang),
+    },
+    {
+      method: 'DELETE',
+      path: '/iot/device/',
+      param: true,
+      auth: true,
+      body: false,
+      run: (c) => state.deleteDevices(c.user, c.param, c.lang),
+    },
+    {
+      method: 'POST',
+      path: '/iot/device/relateUser',
+      auth: true,
+      body: true,
+      run: (c) => state.relateUser(c.user, c.body, c.lang),
+    },
+    {
+      method: 'POST',
+      path: '/iot/device/bindDeviceByImei',
+      auth: true,
+      body: true,
+      run: (c) => state.bindImei(c.user, c.body, c.lang),
+    },
+    {
+      method: 'POST',
+      path: '/iot/device/app/updateDeviceLocation',
+      auth: true,
+      body: true,
+      run: (c) => state.updateLocation(c.user, c.body, c.lang),
+    },
+    {
+      method: 'POST',
+      path: '/iot/runtime/service/invoke',
+      auth: true,
+      body: true,
+      run: (c) => state.invoke(c.user, c.body, c.lang),
+    },
   ]
 
   function findRoute(method: string, path: string): Route | 'wrongMethod' | null {
-    const matching = routes.filter((r) => (r.param ? path.startsWith(r.path) && path.length > r.path.length && !path.slice(r.path.length).includes('/') : path === r.path))
+    const matching = routes.filter((r) =>
+      r.param
+        ? path.startsWith(r.path) && path.length > r.path.length && !path.slice(r.path.length).includes('/')
+        : path === r.path,
+    )
     // A parameter route never shadows an exact path of another route ("/iot/device/relateUser").
     const exact = matching.filter((r) => !r.param)
     const pool = exact.length ? exact : matching
@@ -273,7 +351,11 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     if (path === MANIFEST_PATH) return json(200, update.manifest())
     const p = update.package
     if (path === p.path) {
-      return { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-length': String(p.bytes.length) }, body: p.bytes }
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/octet-stream', 'content-length': String(p.bytes.length) },
+        body: p.bytes,
+      }
     }
     return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' }
   }
@@ -283,7 +365,9 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     if (method === 'GET' && name === 'sms') {
       const phone = query.get('phone') ?? ''
       const code = state.smsCode(phone)
-      return code ? json(200, { code: 200, phone, smsCode: code }) : json(404, { code: 404, msg: 'no code sent to this number' })
+      return code
+        ? json(200, { code: 200, phone, smsCode: code })
+        : json(404, { code: 404, msg: 'no code sent to this number' })
     }
     if (method === 'GET' && name === 'captcha') {
       const answer = state.captchaAnswer(query.get('uuid') ?? '')
@@ -293,7 +377,13 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     if (method === 'GET' && name === 'vehicles') {
       return json(200, {
         code: 200,
-        vehicles: [...state.vehicles.values()].map((v) => ({ imei: v.imei, online: v.online, power: v.power, commands: v.commands.length, lastCommand: v.commands.at(-1) ?? null })),
+        vehicles: [...state.vehicles.values()].map((v) => ({
+          imei: v.imei,
+          online: v.online,
+          power: v.power,
+          commands: v.commands.length,
+          lastCommand: v.commands.at(-1) ?? null,
+        })),
       })
     }
     if (method === 'POST' && name === 'vehicle') {
@@ -307,7 +397,8 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     }
     if (method === 'POST' && name === 'fault') {
       const parsed = parseBody(req.body)
-      if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return json(400, { code: 400, msg: 'bad fault' })
+      if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null)
+        return json(400, { code: 400, msg: 'bad fault' })
       setFault(parsed.value as Partial<FaultSettings>)
       return json(200, { code: 200, faults: { ...faults, times: Number.isFinite(faults.times) ? faults.times : null } })
     }
@@ -326,7 +417,12 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
 
   function owns(url: string): boolean {
     const path = url.split('?')[0]
-    return path === API_PREFIX || path.startsWith(API_PREFIX + '/') || path.startsWith(PACKAGE_PREFIX) || (demo && path.startsWith(SIM_PREFIX))
+    return (
+      path === API_PREFIX ||
+      path.startsWith(API_PREFIX + '/') ||
+      path.startsWith(PACKAGE_PREFIX) ||
+      (demo && path.startsWith(SIM_PREFIX))
+    )
   }
 
   async function serve(req: SimRequest): Promise<SimOutcome | null> {
@@ -352,13 +448,21 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
         log(`[cloud] ${method} ${path} -> connection dropped`)
         return 'drop'
       }
-      if (applied.mode === 'http500') return { status: 500, headers: { 'content-type': 'text/plain' }, body: 'Internal Server Error' }
-      if (applied.mode === 'notJson') return { status: 200, headers: { 'content-type': 'text/html' }, body: '<html><body>Service temporarily unavailable</body></html>' }
+      if (applied.mode === 'http500')
+        return { status: 500, headers: { 'content-type': 'text/plain' }, body: 'Internal Server Error' }
+      if (applied.mode === 'notJson')
+        return {
+          status: 200,
+          headers: { 'content-type': 'text/html' },
+          body: '<html><body>Service temporarily unavailable</body></html>',
+        }
     }
 
     let res: SimResponse
     try {
-      res = path.startsWith(PACKAGE_PREFIX) ? updateFiles(method, path) : await api(req, method, path.slice(API_PREFIX.length) || '/', parsed.searchParams)
+      res = path.startsWith(PACKAGE_PREFIX)
+        ? updateFiles(method, path)
+        : await api(req, method, path.slice(API_PREFIX.length) || '/', parsed.searchParams)
     } catch (e) {
       // Never a crash: an unexpected fault becomes an HTTP 500 with an envelope.
       log(`[cloud] ${method} ${path} failed: ${e instanceof Error ? e.name : 'error'}`)
@@ -437,7 +541,8 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     vehicle: (imei) => state.vehicles.get(imei),
     devicesOf: (userName) => state.devicesOf(accountByName(userName).userId).map(deviceView),
     addAccount: (a) => state.addAccount(a),
-    addDevice: ({ owner, ...d }) => state.addDevice({ ...d, ownerId: owner ? accountByName(owner).userId : (d.ownerId ?? null) }),
+    addDevice: ({ owner, ...d }) =>
+      state.addDevice({ ...d, ownerId: owner ? accountByName(owner).userId : (d.ownerId ?? null) }),
     get faults() {
       return faults
     },
@@ -458,7 +563,9 @@ export interface CloudServer {
 }
 
 /** The stand-in on a port of its own (0: any free port), bound to 127.0.0.1. */
-export async function startCloudServer(options: CloudStandInOptions & { port?: number; host?: string } = {}): Promise<CloudServer> {
+export async function startCloudServer(
+  options: CloudStandInOptions & { port?: number; host?: string } = {},
+): Promise<CloudServer> {
   const { port = 0, host = '127.0.0.1', ...rest } = options
   const cloud = createCloudStandIn(rest)
   const server = createServer((req, res) => {

@@ -137,7 +137,8 @@ const CAPTCHA_GIF = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=
 type Rec = Record<string, unknown>
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isText = (v: unknown, min = 1, max = 64): v is string => typeof v === 'string' && v.length >= min && v.length <= max
+const isText = (v: unknown, min = 1, max = 64): v is string =>
+  typeof v === 'string' && v.length >= min && v.length <= max
 const PHONE = /^\d{5,15}$/
 const IMEI = /^\d{15}$/
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
@@ -282,7 +283,12 @@ export class CloudState {
   findAccount(name: string): Account | undefined {
     const key = name.trim().toLowerCase()
     for (const a of this.accounts.values()) {
-      if (a.userName.toLowerCase() === key || (a.email && a.email.toLowerCase() === key) || (a.phonenumber && a.phonenumber === key)) return a
+      if (
+        a.userName.toLowerCase() === key ||
+        (a.email && a.email.toLowerCase() === key) ||
+        (a.phonenumber && a.phonenumber === key)
+      )
+        return a
     }
     return undefined
   }
@@ -333,10 +339,18 @@ export class CloudState {
     const { username, email, phonenumber, countryCode, password, confirmPassword } = body
     if (!isText(username, 2, 64) || username.trim() !== username) return this.bad(lang, 'username')
     if (typeof phonenumber !== 'string' || !PHONE.test(phonenumber)) return this.bad(lang, 'phonenumber')
-    if (countryCode !== undefined && countryCode !== '' && !(typeof countryCode === 'string' && /^\+\d{1,4}$/.test(countryCode))) {
+    if (
+      countryCode !== undefined &&
+      countryCode !== '' &&
+      !(typeof countryCode === 'string' && /^\+\d{1,4}$/.test(countryCode))
+    ) {
       return this.bad(lang, 'countryCode')
     }
-    if (email !== undefined && email !== '' && !(typeof email === 'string' && email.length <= 64 && EMAIL.test(email))) {
+    if (
+      email !== undefined &&
+      email !== '' &&
+      !(typeof email === 'string' && email.length <= 64 && EMAIL.test(email))
+    ) {
       return this.bad(lang, 'email')
     }
     if (typeof password !== 'string' || typeof confirmPassword !== 'string') return this.bad(lang, 'password')
@@ -347,7 +361,8 @@ export class CloudState {
       const entry = this.captchas.get(uuid)
       this.captchas.delete(uuid)
       if (!entry || entry.expiresAt <= this.now()) return refuse('captchaExpired', lang)
-      if (typeof body.code !== 'string' || body.code.trim().toLowerCase() !== entry.code) return refuse('captchaWrong', lang)
+      if (typeof body.code !== 'string' || body.code.trim().toLowerCase() !== entry.code)
+        return refuse('captchaWrong', lang)
     }
     const mail = typeof email === 'string' ? email : ''
     const taken = (): Envelope | null =>
@@ -365,7 +380,11 @@ export class CloudState {
     // Another registration may have taken the name while the hash was computed.
     const late = taken()
     if (late) return late
-    this.insertAccount({ userName: username, email: mail, phonenumber, countryCode: (countryCode as string) || '+86' }, salt, hash)
+    this.insertAccount(
+      { userName: username, email: mail, phonenumber, countryCode: (countryCode as string) || '+86' },
+      salt,
+      hash,
+    )
     return ok('registered', lang)
   }
 
@@ -386,7 +405,8 @@ export class CloudState {
   }
 
   async resetPassword(body: unknown, lang: Lang): Promise<Envelope> {
-    if (!isRec(body) || typeof body.phoneNumber !== 'string' || !PHONE.test(body.phoneNumber)) return this.bad(lang, 'phoneNumber')
+    if (!isRec(body) || typeof body.phoneNumber !== 'string' || !PHONE.test(body.phoneNumber))
+      return this.bad(lang, 'phoneNumber')
     if (!isText(body.code, 1, 16)) return this.bad(lang, 'code')
     if (typeof body.password !== 'string') return this.bad(lang, 'password')
     if (body.password.length < 5 || body.password.length > 20) return refuse('passwordLength', lang)
@@ -457,7 +477,8 @@ export class CloudState {
   }
 
   relateUser(user: Account, body: unknown, lang: Lang): Envelope {
-    if (!isRec(body) || !Array.isArray(body.deviceNumberAndProductIds)) return this.bad(lang, 'deviceNumberAndProductIds')
+    if (!isRec(body) || !Array.isArray(body.deviceNumberAndProductIds))
+      return this.bad(lang, 'deviceNumberAndProductIds')
     const list = body.deviceNumberAndProductIds
     if (list.length === 0 || list.length > 20) return this.bad(lang, 'deviceNumberAndProductIds')
     const userId = idOf(body.userId)
@@ -476,7 +497,8 @@ export class CloudState {
       if (d && d.ownerId !== null && d.ownerId !== user.userId) return refuse('deviceTaken', lang)
     }
     for (const w of wanted) {
-      const d = this.bySerial(w.deviceNumber) ?? this.addDevice({ serialNumber: w.deviceNumber, productId: w.productId })
+      const d =
+        this.bySerial(w.deviceNumber) ?? this.addDevice({ serialNumber: w.deviceNumber, productId: w.productId })
       d.ownerId = user.userId
     }
     return ok('bound', lang)
@@ -502,8 +524,10 @@ export class CloudState {
   updateLocation(user: Account, body: unknown, lang: Lang): Envelope {
     if (!isRec(body) || !isText(body.serialNumber)) return this.bad(lang, 'serialNumber')
     const { longitude, latitude } = body
-    if (typeof longitude !== 'number' || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return this.bad(lang, 'longitude')
-    if (typeof latitude !== 'number' || !Number.isFinite(latitude) || Math.abs(latitude) > 90) return this.bad(lang, 'latitude')
+    if (typeof longitude !== 'number' || !Number.isFinite(longitude) || Math.abs(longitude) > 180)
+      return this.bad(lang, 'longitude')
+    if (typeof latitude !== 'number' || !Number.isFinite(latitude) || Math.abs(latitude) > 90)
+      return this.bad(lang, 'latitude')
     const device = this.owned(user, undefined, body.serialNumber)
     if (!device) return refuse('deviceUnknown', lang)
     device.longitude = longitude
@@ -529,7 +553,12 @@ export class CloudState {
     const vehicle = this.vehicleFor(device.imei)
     if (!vehicle.online) return refuse('offline', lang)
     vehicle.power = value === '1'
-    vehicle.commands.push({ identifier: body.identifier, value, remark: typeof body.remark === 'string' ? body.remark : '', at: this.now() })
+    vehicle.commands.push({
+      identifier: body.identifier,
+      value,
+      remark: typeof body.remark === 'string' ? body.remark : '',
+      at: this.now(),
+    })
     return ok('invoked', lang)
   }
 

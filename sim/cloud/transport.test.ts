@@ -13,7 +13,11 @@ function app(storage: Record<string, unknown> = {}) {
   const cloud = createCloudStandIn({ scryptN: 1024 })
   const world = cloudPlatform({ storage })
   const platform = { ...world.platform, http: createCloudHttp(cloud) }
-  const client = new ApiClient({ platform, settings: { baseUrl: 'https://api.test/prod-api' }, catalog: fixedCatalog('zh-CN') })
+  const client = new ApiClient({
+    platform,
+    settings: { baseUrl: 'https://api.test/prod-api' },
+    catalog: fixedCatalog('zh-CN'),
+  })
   return { ...world, cloud, api: createApi(client) }
 }
 
@@ -37,7 +41,14 @@ describe('ApiClient on the stand-in', () => {
     expect((await api.getProfile()).data).toMatchObject({ userName: 'demo' })
     const list = await api.listDeviceShort()
     expect(list.rows).toHaveLength(2)
-    const power = await api.serviceInvoke({ serialNumber: DEMO_IMEI, productId: 137, identifier: 'OpenCar', remoteCommand: { OpenCar: '1' }, params: { value: '1' }, remark: '开机' })
+    const power = await api.serviceInvoke({
+      serialNumber: DEMO_IMEI,
+      productId: 137,
+      identifier: 'OpenCar',
+      remoteCommand: { OpenCar: '1' },
+      params: { value: '1' },
+      remark: '开机',
+    })
     expect(power.code).toBe(200)
     expect(cloud.vehicle(DEMO_IMEI)!.power).toBe(true)
 
@@ -46,11 +57,21 @@ describe('ApiClient on the stand-in', () => {
     expect((await api.login({ sourceType: 2, username: 'demo', password: tricky })).code).toBe(200)
     expect((await api.getForgetPasswordSmsCode(DEMO_ACCOUNT.phonenumber)).code).toBe(200)
     const sms = cloud.lastSmsCode(DEMO_ACCOUNT.phonenumber)!
-    expect((await api.forgetPwdReset({ phoneNumber: DEMO_ACCOUNT.phonenumber, code: sms, password: 'x+y%z' })).code).toBe(200)
+    expect(
+      (await api.forgetPwdReset({ phoneNumber: DEMO_ACCOUNT.phonenumber, code: sms, password: 'x+y%z' })).code,
+    ).toBe(200)
     expect((await api.login({ sourceType: 2, username: 'demo', password: 'x+y%z' })).code).toBe(200)
 
     const all = lines.join('\n')
-    for (const secret of [login.token as string, DEMO_ACCOUNT.password, tricky, encodeURIComponent(tricky), sms, 'x+y%z']) expect(all).not.toContain(secret)
+    for (const secret of [
+      login.token as string,
+      DEMO_ACCOUNT.password,
+      tricky,
+      encodeURIComponent(tricky),
+      sms,
+      'x+y%z',
+    ])
+      expect(all).not.toContain(secret)
   })
 
   it('an expired token: toast, token removed, back to log-in', async () => {
@@ -70,15 +91,18 @@ describe('ApiClient on the stand-in', () => {
     ['http500', 'rejects', '网络请求错误'],
     ['drop', 'rejects', '网络请求失败'],
     ['notJson', 'resolves', null],
-  ] as const)('the %s switch reaches the caller as an answer or a failure, never an exception of its own', async (mode, outcome, toast) => {
-    const { api, cloud, ui } = app()
-    cloud.setFault({ mode, times: 1 })
-    const p = api.captchaImage(true)
-    if (outcome === 'rejects') await expect(p).rejects.toBeTruthy()
-    else expect((await p).code).toBe(500)
-    expect(ui.toasts()).toEqual(toast ? [toast] : [])
-    expect((await api.captchaImage(true)).code).toBe(200)
-  })
+  ] as const)(
+    'the %s switch reaches the caller as an answer or a failure, never an exception of its own',
+    async (mode, outcome, toast) => {
+      const { api, cloud, ui } = app()
+      cloud.setFault({ mode, times: 1 })
+      const p = api.captchaImage(true)
+      if (outcome === 'rejects') await expect(p).rejects.toBeTruthy()
+      else expect((await p).code).toBe(500)
+      expect(ui.toasts()).toEqual(toast ? [toast] : [])
+      expect((await api.captchaImage(true)).code).toBe(200)
+    },
+  )
 })
 
 describe('the simulated phone routed to the stand-in', () => {
@@ -93,7 +117,11 @@ describe('the simulated phone routed to the stand-in', () => {
     sim.storage.set('lastUpdatedVersion', '1.1.8')
     const restarts = vi.spyOn(sim.lifecycle, 'restart')
     const installs = vi.spyOn(sim.lifecycle, 'installPackage')
-    const settings = { updateManifestUrl: '/update/manifest.json', updatePublicKey: cloud.updatePublicKey, appVersion: '1.1.8' }
+    const settings = {
+      updateManifestUrl: '/update/manifest.json',
+      updatePublicKey: cloud.updatePublicKey,
+      appVersion: '1.1.8',
+    }
     await checkUpdate({ platform: sim, settings }, { silent: true, showToast: false })
     expect(installs).toHaveBeenCalledTimes(1)
     expect(restarts).toHaveBeenCalledTimes(1)

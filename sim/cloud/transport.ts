@@ -42,7 +42,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   })
 }
 
-async function exchange(cloud: CloudStandIn, method: string, url: string, header: Record<string, string> | undefined, body: string | undefined): Promise<Exclude<SimOutcome, 'drop'>> {
+async function exchange(
+  cloud: CloudStandIn,
+  method: string,
+  url: string,
+  header: Record<string, string> | undefined,
+  body: string | undefined,
+): Promise<Exclude<SimOutcome, 'drop'>> {
   const headers: Record<string, string> = {}
   for (const [k, v] of Object.entries(header ?? {})) headers[k.toLowerCase()] = String(v)
   let path: string
@@ -109,7 +115,9 @@ export function createCloudHttp(cloud: CloudStandIn): Http & { files: Map<string
  */
 export function createCloudHandler(
   cloud: CloudStandIn,
-): (req: HttpRequest & { kind?: 'request' | 'download' }) => Promise<{ statusCode: number; data: unknown; header: Record<string, string> }> {
+): (
+  req: HttpRequest & { kind?: 'request' | 'download' },
+) => Promise<{ statusCode: number; data: unknown; header: Record<string, string> }> {
   const transport = createCloudTransport(cloud)
   return async (req) => {
     if (req.kind !== 'download') return transport(req)

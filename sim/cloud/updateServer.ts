@@ -53,19 +53,29 @@ export class UpdateServer {
   setPackage(options: { version: string; bytes?: Uint8Array; tamper?: Tamper }): UpdatePackage {
     const version = options.version
     const original = Buffer.from(
-      options.bytes ?? Buffer.from(JSON.stringify({ app: 'velquen', version, resources: { 'index.html': 'demo resource package' } })),
+      options.bytes ??
+        Buffer.from(JSON.stringify({ app: 'velquen', version, resources: { 'index.html': 'demo resource package' } })),
     )
     const signer = options.tamper === 'foreignKey' ? keyPair().privateKey : this.keys.privateKey
     const signature = signBytes(original, signer)
     const sha256 = createHash('sha256').update(original).digest('hex')
     const bytes = Buffer.from(original)
     if (options.tamper === 'flipByte' && bytes.length > 0) bytes[bytes.length >> 1] ^= 0x01
-    this.current = { version, bytes, sha256, signature, path: `${PACKAGE_PREFIX}velquen-${encodeURIComponent(version)}.pkg` }
+    this.current = {
+      version,
+      bytes,
+      sha256,
+      signature,
+      path: `${PACKAGE_PREFIX}velquen-${encodeURIComponent(version)}.pkg`,
+    }
     return this.current
   }
 
   manifest(): Record<string, unknown> {
     const p = this.current
-    return { version: p.version, packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }] }
+    return {
+      version: p.version,
+      packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }],
+    }
   }
 }

@@ -69,13 +69,21 @@ const rows: Row[] = [
   {
     name: 'REMOVE_BOUND_DEVICE by address bytes',
     frame: [0x41, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01],
-    setup: (d) => d.setBoundPhones([{ mac: 'AA:BB:CC:DD:EE:01', connected: false }, { mac: 'AA:BB:CC:DD:EE:02', connected: true }]),
+    setup: (d) =>
+      d.setBoundPhones([
+        { mac: 'AA:BB:CC:DD:EE:01', connected: false },
+        { mac: 'AA:BB:CC:DD:EE:02', connected: true },
+      ]),
     expect: { boundPhones: [{ mac: 'AA:BB:CC:DD:EE:02', connected: true }] },
   },
   {
     name: 'REMOVE_BOUND_DEVICE by address text',
     frame: [0x41, ...ascii('aa:bb:cc:dd:ee:02')],
-    setup: (d) => d.setBoundPhones([{ mac: 'AA:BB:CC:DD:EE:01', connected: false }, { mac: 'AA:BB:CC:DD:EE:02', connected: true }]),
+    setup: (d) =>
+      d.setBoundPhones([
+        { mac: 'AA:BB:CC:DD:EE:01', connected: false },
+        { mac: 'AA:BB:CC:DD:EE:02', connected: true },
+      ]),
     expect: { boundPhones: [{ mac: 'AA:BB:CC:DD:EE:01', connected: false }] },
   },
   { name: 'UPDATE_BLE_USER_ID', frame: [0x42, 0x01, 0x02, 0x03], expect: { bleUserId: [1, 2, 3] } },
@@ -88,7 +96,11 @@ const rows: Row[] = [
   {
     name: 'REMOVE_NFC_DEVICE',
     frame: [0x51, 0x04, 0xa1, 0xb2, 0xc3],
-    setup: (d) => d.setNfcCards([[0x04, 0xa1, 0xb2, 0xc3], [0xde, 0xad, 0xbe, 0xef]]),
+    setup: (d) =>
+      d.setNfcCards([
+        [0x04, 0xa1, 0xb2, 0xc3],
+        [0xde, 0xad, 0xbe, 0xef],
+      ]),
     expect: { nfcCards: [{ id: [0xde, 0xad, 0xbe, 0xef] }] },
   },
   { name: 'BIND_NFC_DEVICE', frame: [0x52, 0x55], expect: { nfcBinding: true } },
@@ -201,7 +213,16 @@ describe('the old program takes the clock on the Current Time characteristic', (
   it('reads the code byte 1 and the six time bytes', () => {
     const { dash } = linked({ program: 'old' })
     dash.receiveWrite(CTS_SVC, CTS_CH, Uint8Array.of(0x01, 125, 1, 31, 23, 59, 58))
-    expect(dash.state.clock).toEqual({ year: 2025, month: 1, day: 31, hour: 23, minute: 59, second: 58, via: 'currentTime', at: NOW })
+    expect(dash.state.clock).toEqual({
+      year: 2025,
+      month: 1,
+      day: 31,
+      hour: 23,
+      minute: 59,
+      second: 58,
+      via: 'currentTime',
+      at: NOW,
+    })
     dash.receiveWrite(CTS_SVC, CTS_CH, Uint8Array.of(0xe0, 125, 1, 31, 23, 59, 58))
     expect(dash.rejected[0]?.reason).toMatch(/starts with 224, 1 expected/)
     dash.dispose()
@@ -243,7 +264,11 @@ describe('frame log', () => {
       ['WIFI_CONFIG SSID frame, 3 bytes', true],
       ['OPEN_LOCK on', undefined],
     ])
-    expect(dash.frameLog[0]).toMatchObject({ at: NOW, serviceId: NEW_SVC, characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' })
+    expect(dash.frameLog[0]).toMatchObject({
+      at: NOW,
+      serviceId: NEW_SVC,
+      characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB',
+    })
     dash.dispose()
   })
 })

@@ -777,7 +777,8 @@ export class SimDashboard implements SimPeripheral {
         query(p)
         return {
           text: '',
-          then: () => this._answer(() => boundPhonesPacket(this._s.boundPhones, (m) => parseMac(m) ?? [0, 0, 0, 0, 0, 0])),
+          then: () =>
+            this._answer(() => boundPhonesPacket(this._s.boundPhones, (m) => parseMac(m) ?? [0, 0, 0, 0, 0, 0])),
         }
       },
       [CMD.REMOVE_BOUND_DEVICE]: (p, s) => {
@@ -891,7 +892,10 @@ export class SimDashboard implements SimPeripheral {
         const ssid = Array.from(p.subarray(2, 2 + ssidLen))
         const password = Array.from(p.subarray(2 + ssidLen))
         this._beginWifi(s, ssid)
-        return { text: `single frame, SSID ${ssidLen} bytes, password ${pwLen} bytes`, then: () => this._joinWifi(ssid, password) }
+        return {
+          text: `single frame, SSID ${ssidLen} bytes, password ${pwLen} bytes`,
+          then: () => this._joinWifi(ssid, password),
+        }
       }
     }
     throw new Refusal('Wi-Fi credential frame does not match either layout')
@@ -963,7 +967,8 @@ export class SimDashboard implements SimPeripheral {
       this._upgradeJob = null
       this._mutate('upgrade', (s) => {
         s.upgrades[part] = { status: lastStatus, progress: lastProgress, running: false }
-        if (outcome === 'success') s.firmware[part] = nextVersion(s.firmware[part], part === 'esp32' || part === 'audio')
+        if (outcome === 'success')
+          s.firmware[part] = nextVersion(s.firmware[part], part === 'esp32' || part === 'audio')
       })
     }
     const job: Job = { timers: new Set(), finish: settle }
@@ -1032,6 +1037,7 @@ function removeTarget(p: Uint8Array): string {
   if (p.length === 6) return formatMac(p)
   const asText = String.fromCharCode(...p)
   const bytes = p.length === 17 || p.length === 12 ? parseMac(asText) : null
-  if (!bytes) throw new Refusal(`remove-phone payload of ${p.length} bytes is neither six address bytes nor an address text`)
+  if (!bytes)
+    throw new Refusal(`remove-phone payload of ${p.length} bytes is neither six address bytes nor an address text`)
   return formatMac(bytes)
 }

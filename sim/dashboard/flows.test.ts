@@ -118,7 +118,9 @@ describe('Wi-Fi credentials', () => {
   ]
 
   it.each(cases)('%s', (_name, ssid, password, packets, wifi) => {
-    const { dash, write, answers } = linked({ wifiNetworks: [...networks, { ssid: '咖啡', rssi: -60, security: 'wpa2' }] })
+    const { dash, write, answers } = linked({
+      wifiNetworks: [...networks, { ssid: '咖啡', rssi: -60, security: 'wpa2' }],
+    })
     provision(write, ssid, password)
     expect(dash.state.wifi).toMatchObject({ status: 'connecting' })
     vi.advanceTimersByTime(300)
@@ -255,7 +257,9 @@ describe('upgrades', () => {
   })
 
   it('refuses a second upgrade while one runs, answers the status query, and settles when unlinked', () => {
-    const { dash, write, got } = linked({ state: { firmware: { esp32: '1.0.9', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' } } })
+    const { dash, write, got } = linked({
+      state: { firmware: { esp32: '1.0.9', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' } },
+    })
     dash.setWifiJoined('HomeNet')
     write(0x11, 0x01)
     vi.advanceTimersByTime(300 + 3 * 500)

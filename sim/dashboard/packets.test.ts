@@ -163,7 +163,10 @@ describe('answers', () => {
   it('NFC cards: count, then four identifier bytes each', () => {
     const { dash, write, got } = linked()
     write(0x50, 0x55)
-    dash.setNfcCards([[0x04, 0xa1, 0xb2, 0xc3], [0xde, 0xad, 0xbe, 0xef]])
+    dash.setNfcCards([
+      [0x04, 0xa1, 0xb2, 0xc3],
+      [0xde, 0xad, 0xbe, 0xef],
+    ])
     write(0x50, 0x55)
     vi.advanceTimersByTime(20)
     expect(got).toEqual([
@@ -228,7 +231,10 @@ describe('GATT layouts', () => {
         uuid: '00001805-0000-1000-8000-00805F9B34FB',
         isPrimary: true,
         characteristics: [
-          { uuid: '00002A2B-0000-1000-8000-00805F9B34FB', properties: props({ read: true, write: true, notify: true }) },
+          {
+            uuid: '00002A2B-0000-1000-8000-00805F9B34FB',
+            properties: props({ read: true, write: true, notify: true }),
+          },
         ],
       },
     ])

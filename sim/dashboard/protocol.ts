@@ -82,9 +82,7 @@ export const CMD = {
 
 export type CommandName = keyof typeof CMD
 
-const NAME_OF = new Map<number, CommandName>(
-  (Object.keys(CMD) as CommandName[]).map((name) => [CMD[name], name]),
-)
+const NAME_OF = new Map<number, CommandName>((Object.keys(CMD) as CommandName[]).map((name) => [CMD[name], name]))
 
 export function commandName(code: number): CommandName | undefined {
   return NAME_OF.get(code)

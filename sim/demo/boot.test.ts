@@ -11,7 +11,9 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.unstubAllGlobals()
-  for (const d of (globalThis as { velquenDemo?: { sim: { dashboards: Array<{ dispose(): void }> } } }).velquenDemo?.sim.dashboards ?? []) d.dispose()
+  for (const d of (globalThis as { velquenDemo?: { sim: { dashboards: Array<{ dispose(): void }> } } }).velquenDemo?.sim
+    .dashboards ?? [])
+    d.dispose()
 })
 
 describe('demo world', () => {
@@ -30,21 +32,27 @@ describe('demo world', () => {
   })
 
   it('lays out the page, puts the dashboard on the radio, keeps storage in localStorage, and waits for the shell', async () => {
-    const fetchMock = vi.fn(async () => new Response('{"code":200}', { headers: { 'content-type': 'application/json' } }))
+    const fetchMock = vi.fn(
+      async () => new Response('{"code":200}', { headers: { 'content-type': 'application/json' } }),
+    )
     vi.stubGlobal('fetch', fetchMock)
     const world = await createDemoWorld(createSettings('demo'))
     expect(world.mountPoint).toBe('#phone-app')
     expect(document.querySelector('#demo-phone #phone-app')).not.toBeNull()
     expect(document.querySelector('#demo-panel h2')?.textContent).toBeTruthy()
     expect(world.sim.os).toBe('android')
-    expect(world.sim.dashboards.map((d) => [d.mac, d.state.bluetoothName, d.program])).toEqual([['11:22:33:44:55:66', 'EV-01', 'new']])
+    expect(world.sim.dashboards.map((d) => [d.mac, d.state.bluetoothName, d.program])).toEqual([
+      ['11:22:33:44:55:66', 'EV-01', 'new'],
+    ])
 
     world.platform.storage.set('currentVin', 'LVIN0000000000001')
     expect(Object.keys(localStorage).some((k) => localStorage.getItem(k) === '"LVIN0000000000001"')).toBe(true)
 
     const res = await world.platform.http.request({ url: '/prod-api/iot/device/shortList', method: 'GET' })
     expect(res.data).toEqual({ code: 200 })
-    expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toBe(`${window.location.origin}/prod-api/iot/device/shortList`)
+    expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toBe(
+      `${window.location.origin}/prod-api/iot/device/shortList`,
+    )
 
     // ui and nav are not recorders: a dialog waits until the app root plugs its own
     expect(world.platform.ui).not.toBeInstanceOf(RecordingUi)

@@ -45,14 +45,24 @@ function fakePeripheral(mac = 'AA:BB:CC:00:11:22'): SimPeripheral & { writes: Ui
     mtuError: null,
   }
   const props = { read: true, write: true, writeNoResponse: false, notify: false, indicate: false }
-  const services: SimServiceDef[] = [{ uuid: '0000AAAA-0000-1000-8000-00805F9B34FB', isPrimary: true, characteristics: [{ uuid: '0000AAA1-0000-1000-8000-00805F9B34FB', properties: props }] }]
+  const services: SimServiceDef[] = [
+    {
+      uuid: '0000AAAA-0000-1000-8000-00805F9B34FB',
+      isPrimary: true,
+      characteristics: [{ uuid: '0000AAA1-0000-1000-8000-00805F9B34FB', properties: props }],
+    },
+  ]
   const p = {
     mac,
     rssi: -60,
     faults,
     writes: [] as Uint8Array[],
     linked: false,
-    advertisement: () => ({ name: '', localName: 'FAKE', manufacturerData: Uint8Array.of(0xff, 0xff, 0xaa, 0xbb, 0xcc, 0, 0x11, 0x22) }),
+    advertisement: () => ({
+      name: '',
+      localName: 'FAKE',
+      manufacturerData: Uint8Array.of(0xff, 0xff, 0xaa, 0xbb, 0xcc, 0, 0x11, 0x22),
+    }),
     services: () => services,
     setLinked(l: boolean) {
       p.linked = l
@@ -75,7 +85,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openPhone(os: SimOs, opts: Parameters<typeof createSimPlatform>[0] extends infer O ? Partial<O> : never = {}) {
+async function openPhone(
+  os: SimOs,
+  opts: Parameters<typeof createSimPlatform>[0] extends infer O ? Partial<O> : never = {},
+) {
   sim = createSimPlatform({ os, ...opts })
   const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
   expect((await settle(sim.ble.openAdapter())).ok).toBe(true)
@@ -85,15 +98,36 @@ async function openPhone(os: SimOs, opts: Parameters<typeof createSimPlatform>[0
 async function link(os: SimOs) {
   const dash = await openPhone(os)
   const id = sim.ble.deviceIdOf(dash)
-  expect(await settle(sim.ble.createConnection(id, { timeout: 10000 }), 500)).toEqual({ ok: true, value: { errMsg: 'createBLEConnection:ok' } })
+  expect(await settle(sim.ble.createConnection(id, { timeout: 10000 }), 500)).toEqual({
+    ok: true,
+    value: { errMsg: 'createBLEConnection:ok' },
+  })
   return { dash, id }
 }
 
 describe('device identity and advertisement, per personality', () => {
   it.each([
-    { os: 'android' as const, form: 'raw' as const, id: (id: string) => expect(id).toBe(MAC), bytes: [0x02, 0x01, 0x06, 0x09, 0xff, 0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66], field: 'advertisData' },
-    { os: 'android' as const, form: 'manufacturer' as const, id: (id: string) => expect(id).toBe(MAC), bytes: [0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66], field: 'advertisData' },
-    { os: 'ios' as const, form: 'raw' as const, id: (id: string) => expect(id).toMatch(UUID_RE), bytes: [0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66], field: 'advertisData' },
+    {
+      os: 'android' as const,
+      form: 'raw' as const,
+      id: (id: string) => expect(id).toBe(MAC),
+      bytes: [0x02, 0x01, 0x06, 0x09, 0xff, 0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66],
+      field: 'advertisData',
+    },
+    {
+      os: 'android' as const,
+      form: 'manufacturer' as const,
+      id: (id: string) => expect(id).toBe(MAC),
+      bytes: [0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66],
+      field: 'advertisData',
+    },
+    {
+      os: 'ios' as const,
+      form: 'raw' as const,
+      id: (id: string) => expect(id).toMatch(UUID_RE),
+      bytes: [0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66],
+      field: 'advertisData',
+    },
   ])('$os with $form advertisement', async ({ os, form, id, bytes, field }) => {
     sim = createSimPlatform({ os })
     const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -58, advertForm: form })
@@ -207,7 +241,10 @@ describe('opening the adapter and reading its state', () => {
     sim.ble.setAdapterAvailable(false)
     sim.ble.setOpenWhileOff(true)
     expect((await settle(sim.ble.openAdapter())).ok).toBe(true)
-    expect(await settle(sim.ble.getAdapterState())).toEqual({ ok: true, value: { available: false, discovering: false } })
+    expect(await settle(sim.ble.getAdapterState())).toEqual({
+      ok: true,
+      value: { available: false, discovering: false },
+    })
   })
 
   it.each(OSES)('%s: an unreadable adapter state rejects 10008 until cleared', async (os) => {
@@ -216,38 +253,51 @@ describe('opening the adapter and reading its state', () => {
     const out = await settle(sim.ble.getAdapterState())
     expect(out.ok ? null : out.error.errCode).toBe(10008)
     sim.ble.failAdapterState(false)
-    expect(await settle(sim.ble.getAdapterState())).toEqual({ ok: true, value: { available: true, discovering: false } })
+    expect(await settle(sim.ble.getAdapterState())).toEqual({
+      ok: true,
+      value: { available: true, discovering: false },
+    })
   })
 
-  it.each(OSES)('%s: switching Bluetooth off reports, drops the link and stops discovery; on reports again', async (os) => {
-    const { dash, id } = await link(os)
-    await settle(sim.ble.startDiscovery({ allowDuplicatesKey: false }))
-    const states: unknown[] = []
-    sim.ble.onAdapterStateChange((s) => states.push(s))
-    sim.ble.setAdapterAvailable(false)
-    expect(sim.ble.isLinked(id)).toBe(false)
-    expect(dash.state.linked).toBe(false)
-    await vi.advanceTimersByTimeAsync(50)
-    expect(states).toEqual([{ available: false, discovering: false }])
-    expect(await settle(sim.ble.getAdapterState())).toEqual({ ok: true, value: { available: false, discovering: false } })
-    const conn = await settle(sim.ble.createConnection(id, { timeout: 1000 }))
-    expect(conn.ok ? null : conn.error.errCode).toBe(10001)
-    sim.ble.setAdapterAvailable(true)
-    await vi.advanceTimersByTimeAsync(50)
-    expect(states).toEqual([{ available: false, discovering: false }, { available: true, discovering: false }])
-  })
+  it.each(OSES)(
+    '%s: switching Bluetooth off reports, drops the link and stops discovery; on reports again',
+    async (os) => {
+      const { dash, id } = await link(os)
+      await settle(sim.ble.startDiscovery({ allowDuplicatesKey: false }))
+      const states: unknown[] = []
+      sim.ble.onAdapterStateChange((s) => states.push(s))
+      sim.ble.setAdapterAvailable(false)
+      expect(sim.ble.isLinked(id)).toBe(false)
+      expect(dash.state.linked).toBe(false)
+      await vi.advanceTimersByTimeAsync(50)
+      expect(states).toEqual([{ available: false, discovering: false }])
+      expect(await settle(sim.ble.getAdapterState())).toEqual({
+        ok: true,
+        value: { available: false, discovering: false },
+      })
+      const conn = await settle(sim.ble.createConnection(id, { timeout: 1000 }))
+      expect(conn.ok ? null : conn.error.errCode).toBe(10001)
+      sim.ble.setAdapterAvailable(true)
+      await vi.advanceTimersByTimeAsync(50)
+      expect(states).toEqual([
+        { available: false, discovering: false },
+        { available: true, discovering: false },
+      ])
+    },
+  )
 })
 
 describe('discovery start failures', () => {
-  it.each([
-    ...OSES.flatMap((os) => [10003, 10004, 10005].map((code) => ({ os, code }))),
-  ])('$os: start fails $code', async ({ os, code }) => {
-    await openPhone(os)
-    sim.ble.failDiscoveryStart({ errCode: code })
-    const out = await settle(sim.ble.startDiscovery({ allowDuplicatesKey: false }))
-    expect(out.ok ? null : out.error.errCode).toBe(code)
-    expect(sim.ble.snapshot().discovering).toBe(false)
-  })
+  it.each([...OSES.flatMap((os) => [10003, 10004, 10005].map((code) => ({ os, code })))])(
+    '$os: start fails $code',
+    async ({ os, code }) => {
+      await openPhone(os)
+      sim.ble.failDiscoveryStart({ errCode: code })
+      const out = await settle(sim.ble.startDiscovery({ allowDuplicatesKey: false }))
+      expect(out.ok ? null : out.error.errCode).toBe(code)
+      expect(sim.ble.snapshot().discovering).toBe(false)
+    },
+  )
 
   it.each([
     { os: 'android' as const, code: 10001 },
@@ -328,7 +378,11 @@ describe('connections', () => {
     dash.faults.inRange = false
     expect(sim.ble.isLinked(id)).toBe(false)
     expect(dash.state.linked).toBe(false)
-    for (const call of [() => sim.ble.getServices(id), () => sim.ble.setMTU(id, 128), () => sim.ble.closeConnection(id)]) {
+    for (const call of [
+      () => sim.ble.getServices(id),
+      () => sim.ble.setMTU(id, 128),
+      () => sim.ble.closeConnection(id),
+    ]) {
       const out = await settle(call() as Promise<unknown>)
       expect(out.ok ? null : out.error.errCode).toBe(10006)
     }
@@ -352,19 +406,39 @@ describe.each(OSES)('GATT round trip with the dashboard (%s)', (os) => {
     const expectCase = os === 'android' ? NEW_SVC.toLowerCase() : NEW_SVC
     expect(services).toEqual({ ok: true, value: { services: [{ uuid: expectCase, isPrimary: true }] } })
     const chars = await settle(sim.ble.getCharacteristics(id, NEW_SVC))
-    expect(chars.ok && chars.value.characteristics.map((c) => [c.uuid.toUpperCase(), c.properties.notify, c.properties.write])).toEqual([
+    expect(
+      chars.ok &&
+        chars.value.characteristics.map((c) => [c.uuid.toUpperCase(), c.properties.notify, c.properties.write]),
+    ).toEqual([
       [NEW_TX, true, false],
       [NEW_RX, false, true],
     ])
     const got: BleValueChange[] = []
     sim.ble.onCharacteristicValueChange((c) => got.push(c))
-    expect((await settle(sim.ble.notifyCharacteristicValueChange(id, NEW_SVC, NEW_TX, { state: true, type: 'notification' }))).ok).toBe(true)
+    expect(
+      (
+        await settle(
+          sim.ble.notifyCharacteristicValueChange(id, NEW_SVC, NEW_TX, { state: true, type: 'notification' }),
+        )
+      ).ok,
+    ).toBe(true)
     // the dashboard answers a real-MAC query on the notifying characteristic
-    expect((await settle(sim.ble.writeCharacteristicValue(id, NEW_SVC.toLowerCase(), NEW_RX, Uint8Array.of(0x73).buffer))).ok).toBe(true)
+    expect(
+      (await settle(sim.ble.writeCharacteristicValue(id, NEW_SVC.toLowerCase(), NEW_RX, Uint8Array.of(0x73).buffer)))
+        .ok,
+    ).toBe(true)
     expect(dash.frames.map((f) => Array.from(f))).toEqual([[0x73]])
     await vi.advanceTimersByTimeAsync(100)
-    const answer = got.find((g) => new Uint8Array(g.value)[0] !== undefined && Array.from(new Uint8Array(g.value)).slice(1).join() === '17,34,51,68,85,102')
-    expect(answer).toMatchObject({ deviceId: id, serviceId: os === 'android' ? NEW_SVC.toLowerCase() : NEW_SVC, characteristicId: os === 'android' ? NEW_TX.toLowerCase() : NEW_TX })
+    const answer = got.find(
+      (g) =>
+        new Uint8Array(g.value)[0] !== undefined &&
+        Array.from(new Uint8Array(g.value)).slice(1).join() === '17,34,51,68,85,102',
+    )
+    expect(answer).toMatchObject({
+      deviceId: id,
+      serviceId: os === 'android' ? NEW_SVC.toLowerCase() : NEW_SVC,
+      characteristicId: os === 'android' ? NEW_TX.toLowerCase() : NEW_TX,
+    })
     expect(answer!.value).toBeInstanceOf(ArrayBuffer)
     // a packet the test makes the dashboard send
     got.length = 0
@@ -398,10 +472,26 @@ describe.each(OSES)('GATT round trip with the dashboard (%s)', (os) => {
 
 describe('notification and write faults', () => {
   it.each([
-    { os: 'android' as const, fault: { errCode: 10008, errMsg: 'notifyBLECharacteristicValueChange:fail' }, check: (e: { errCode?: number }) => expect(e.errCode).toBe(10008) },
-    { os: 'android' as const, fault: { errMsg: 'notifyBLECharacteristicValueChange:fail no descriptor' }, check: (e: { errMsg: string }) => expect(e.errMsg).toContain('no descriptor') },
-    { os: 'ios' as const, fault: { errCode: 10008, errMsg: 'notifyBLECharacteristicValueChange:fail' }, check: (e: { errCode?: number }) => expect(e.errCode).toBe(10008) },
-    { os: 'ios' as const, fault: { errCode: 10012, errMsg: 'notifyBLECharacteristicValueChange:fail time out' }, check: (e: { errCode?: number }) => expect(e.errCode).toBe(10012) },
+    {
+      os: 'android' as const,
+      fault: { errCode: 10008, errMsg: 'notifyBLECharacteristicValueChange:fail' },
+      check: (e: { errCode?: number }) => expect(e.errCode).toBe(10008),
+    },
+    {
+      os: 'android' as const,
+      fault: { errMsg: 'notifyBLECharacteristicValueChange:fail no descriptor' },
+      check: (e: { errMsg: string }) => expect(e.errMsg).toContain('no descriptor'),
+    },
+    {
+      os: 'ios' as const,
+      fault: { errCode: 10008, errMsg: 'notifyBLECharacteristicValueChange:fail' },
+      check: (e: { errCode?: number }) => expect(e.errCode).toBe(10008),
+    },
+    {
+      os: 'ios' as const,
+      fault: { errCode: 10012, errMsg: 'notifyBLECharacteristicValueChange:fail time out' },
+      check: (e: { errCode?: number }) => expect(e.errCode).toBe(10012),
+    },
   ])('$os: notifyError $fault.errMsg rejects, and values still flow', async ({ os, fault, check }) => {
     const { dash, id } = await link(os)
     dash.faults.notifyError = fault
@@ -425,7 +515,14 @@ describe('notification and write faults', () => {
     const id = sim.ble.deviceIdOf(p)
     await settle(sim.ble.createConnection(id, { timeout: 5000 }), 500)
     expect(p.linked).toBe(true)
-    const out = await settle(sim.ble.notifyCharacteristicValueChange(id, '0000aaaa-0000-1000-8000-00805f9b34fb', '0000AAA1-0000-1000-8000-00805F9B34FB', { state: true }))
+    const out = await settle(
+      sim.ble.notifyCharacteristicValueChange(
+        id,
+        '0000aaaa-0000-1000-8000-00805f9b34fb',
+        '0000AAA1-0000-1000-8000-00805F9B34FB',
+        { state: true },
+      ),
+    )
     expect(out.ok ? null : [out.error.errCode, out.error.errMsg.includes(msg)]).toEqual([10008, true])
     const missing = await settle(sim.ble.getCharacteristics(id, NEW_SVC))
     expect(missing.ok ? null : missing.error.errCode).toBe(10005)
@@ -435,7 +532,8 @@ describe('notification and write faults', () => {
     const { dash, id } = await link(os)
     dash.faults.failWrites({ times: 2 })
     const results = []
-    for (const b of [1, 2, 3]) results.push(await settle(sim.ble.writeCharacteristicValue(id, NEW_SVC, NEW_RX, Uint8Array.of(0xf0, b).buffer)))
+    for (const b of [1, 2, 3])
+      results.push(await settle(sim.ble.writeCharacteristicValue(id, NEW_SVC, NEW_RX, Uint8Array.of(0xf0, b).buffer)))
     expect(results.map((r) => (r.ok ? 'ok' : r.error.errCode))).toEqual([10005, 10005, 'ok'])
     expect(dash.frames.map((f) => Array.from(f))).toEqual([[0xf0, 3]])
     const toNotify = await settle(sim.ble.writeCharacteristicValue(id, NEW_SVC, NEW_TX, Uint8Array.of(1).buffer))

@@ -162,7 +162,8 @@ export class SimBleCentral implements BleCentral {
     this._available = available
     if (!available) {
       this._stopDiscoveryNow()
-      for (const p of [...this._pending.values()]) this._failPending(p, platformError('createBLEConnection:fail not available', BLE_ERR.NOT_INIT))
+      for (const p of [...this._pending.values()])
+        this._failPending(p, platformError('createBLEConnection:fail not available', BLE_ERR.NOT_INIT))
       for (const link of [...this._links.values()]) this._drop(link)
     }
     this._report()
@@ -274,7 +275,8 @@ export class SimBleCentral implements BleCentral {
     this._record('closeAdapter', [])
     return this._later(() => {
       this._stopDiscoveryNow()
-      for (const p of [...this._pending.values()]) this._failPending(p, platformError('createBLEConnection:fail adapter closed', BLE_ERR.NOT_INIT))
+      for (const p of [...this._pending.values()])
+        this._failPending(p, platformError('createBLEConnection:fail adapter closed', BLE_ERR.NOT_INIT))
       for (const link of [...this._links.values()]) this._drop(link)
       this._opened = false
       this._changed()
@@ -285,7 +287,8 @@ export class SimBleCentral implements BleCentral {
     this._record('getAdapterState', [])
     return this._later(() => {
       if (!this._opened) throw platformError('getBluetoothAdapterState:fail not init', BLE_ERR.NOT_INIT)
-      if (this._stateFault) throw this._fault(this._stateFault, 'getBluetoothAdapterState:fail system error', BLE_ERR.SYSTEM_ERROR)
+      if (this._stateFault)
+        throw this._fault(this._stateFault, 'getBluetoothAdapterState:fail system error', BLE_ERR.SYSTEM_ERROR)
       return { available: this._available, discovering: this._available && this._discovery !== null }
     })
   }
@@ -304,7 +307,8 @@ export class SimBleCentral implements BleCentral {
     this._record('startDiscovery', [opts])
     return this._later(() => {
       if (!this._opened) throw platformError('startBluetoothDevicesDiscovery:fail not init', BLE_ERR.NOT_INIT)
-      if (this._discoveryFault) throw this._fault(this._discoveryFault, 'startBluetoothDevicesDiscovery:fail', BLE_ERR.CONNECTION_FAIL)
+      if (this._discoveryFault)
+        throw this._fault(this._discoveryFault, 'startBluetoothDevicesDiscovery:fail', BLE_ERR.CONNECTION_FAIL)
       if (!this._available) {
         throw platformError(
           'startBluetoothDevicesDiscovery:fail not available',
@@ -314,7 +318,11 @@ export class SimBleCentral implements BleCentral {
       const wasRunning = this._discovery !== null
       if (this._discovery) clearInterval(this._discovery.timer)
       const period = opts.interval && opts.interval > 0 ? opts.interval : this.o.advertIntervalMs
-      const discovery: Discovery = { options: opts, seen: new Set(), timer: setInterval(() => this._scanTick(discovery), period) }
+      const discovery: Discovery = {
+        options: opts,
+        seen: new Set(),
+        timer: setInterval(() => this._scanTick(discovery), period),
+      }
       this._discovery = discovery
       if (!wasRunning && this.o.reportDiscoveryState) this._report()
       this._changed()
@@ -403,7 +411,8 @@ export class SimBleCentral implements BleCentral {
     this._record('setMTU', [deviceId, mtu])
     return this._later(() => {
       const link = this._link(deviceId, 'setBLEMTU')
-      if (link.peripheral.faults.mtuError) throw this._fault(link.peripheral.faults.mtuError, 'setBLEMTU:fail', BLE_ERR.SYSTEM_ERROR)
+      if (link.peripheral.faults.mtuError)
+        throw this._fault(link.peripheral.faults.mtuError, 'setBLEMTU:fail', BLE_ERR.SYSTEM_ERROR)
       return { mtu: Math.max(23, Math.min(517, Math.trunc(mtu))) }
     })
   }
@@ -421,7 +430,9 @@ export class SimBleCentral implements BleCentral {
       const link = this._link(deviceId, 'getBLEDeviceServices')
       const f = link.peripheral.faults.servicesError
       if (f) throw this._fault(f, 'getBLEDeviceServices:fail', BLE_ERR.SYSTEM_ERROR)
-      return { services: link.peripheral.services().map((s) => ({ uuid: this._uuidText(s.uuid), isPrimary: s.isPrimary })) }
+      return {
+        services: link.peripheral.services().map((s) => ({ uuid: this._uuidText(s.uuid), isPrimary: s.isPrimary })),
+      }
     })
   }
 
@@ -432,7 +443,10 @@ export class SimBleCentral implements BleCentral {
       const service = this._service(link, serviceId)
       if (!service) throw platformError('getBLEDeviceCharacteristics:fail no service', BLE_ERR.CHARACTERISTIC_FAIL)
       return {
-        characteristics: service.characteristics.map((c) => ({ uuid: this._uuidText(c.uuid), properties: { ...c.properties } })),
+        characteristics: service.characteristics.map((c) => ({
+          uuid: this._uuidText(c.uuid),
+          properties: { ...c.properties },
+        })),
       }
     })
   }
@@ -448,7 +462,8 @@ export class SimBleCentral implements BleCentral {
       const link = this._link(deviceId, 'notifyBLECharacteristicValueChange')
       const service = this._service(link, serviceId)
       const chr = service?.characteristics.find((c) => uuidKey(c.uuid) === uuidKey(characteristicId))
-      if (!service || !chr) throw platformError('notifyBLECharacteristicValueChange:fail no characteristic', BLE_ERR.CHARACTERISTIC_FAIL)
+      if (!service || !chr)
+        throw platformError('notifyBLECharacteristicValueChange:fail no characteristic', BLE_ERR.CHARACTERISTIC_FAIL)
       const key = charKey(service.uuid, chr.uuid)
       const canNotify = chr.properties.notify || chr.properties.indicate
       if (options.state && !canNotify) {
@@ -476,14 +491,20 @@ export class SimBleCentral implements BleCentral {
     this._valueHandlers = cb ? this._valueHandlers.filter((h) => h !== cb) : []
   }
 
-  writeCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void> {
+  writeCharacteristicValue(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: ArrayBuffer,
+  ): Promise<void> {
     const bytes = new Uint8Array(value.slice(0))
     this._record('writeCharacteristicValue', [deviceId, serviceId, characteristicId, { byteLength: bytes.length }])
     return this._later(() => {
       const link = this._link(deviceId, 'writeBLECharacteristicValue')
       const service = this._service(link, serviceId)
       const chr = service?.characteristics.find((c) => uuidKey(c.uuid) === uuidKey(characteristicId))
-      if (!service || !chr) throw platformError('writeBLECharacteristicValue:fail no characteristic', BLE_ERR.CHARACTERISTIC_FAIL)
+      if (!service || !chr)
+        throw platformError('writeBLECharacteristicValue:fail no characteristic', BLE_ERR.CHARACTERISTIC_FAIL)
       if (!chr.properties.write && !chr.properties.writeNoResponse) {
         throw platformError('writeBLECharacteristicValue:fail property not support', BLE_ERR.CHARACTERISTIC_FAIL)
       }
@@ -552,7 +573,10 @@ export class SimBleCentral implements BleCentral {
   }
 
   private _report(): void {
-    const state: BleAdapterState = { available: this._available, discovering: this._available && this._discovery !== null }
+    const state: BleAdapterState = {
+      available: this._available,
+      discovering: this._available && this._discovery !== null,
+    }
     setTimeout(() => {
       for (const cb of [...this._adapterHandlers]) cb({ ...state })
     }, this.o.latencyMs)
@@ -566,7 +590,9 @@ export class SimBleCentral implements BleCentral {
 
   private _scanTick(d: Discovery): void {
     if (this._discovery !== d || !this._available) return
-    const due = this.o.radio.peripherals.filter((p) => p.faults.inRange && (d.options.allowDuplicatesKey || !d.seen.has(p)))
+    const due = this.o.radio.peripherals.filter(
+      (p) => p.faults.inRange && (d.options.allowDuplicatesKey || !d.seen.has(p)),
+    )
     if (due.length === 0) return
     for (const p of due) d.seen.add(p)
     for (const cb of [...this._foundHandlers]) {

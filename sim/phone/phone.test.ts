@@ -41,7 +41,11 @@ describe('classic Bluetooth (Android)', () => {
   function receive(actions: string[]) {
     const intents: Array<{ action: string; address: string | null; at: number }> = []
     const receiver = sim.classic!.registerReceiver(actions, (i: ClassicIntent) =>
-      intents.push({ action: i.getAction(), address: i.getParcelableExtra(EXTRA_DEVICE)?.getAddress() ?? null, at: Date.now() }),
+      intents.push({
+        action: i.getAction(),
+        address: i.getParcelableExtra(EXTRA_DEVICE)?.getAddress() ?? null,
+        at: Date.now(),
+      }),
     )
     return { intents, receiver }
   }
@@ -106,7 +110,12 @@ describe('classic Bluetooth (Android)', () => {
     expect(dev.createBond()).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
     expect(dev.getBondState()).toBe(BOND_BONDED)
-    expect(sim.classic!.getDefaultAdapter()!.getBondedDevices().map((d) => d.getAddress())).toEqual([MAC])
+    expect(
+      sim
+        .classic!.getDefaultAdapter()!
+        .getBondedDevices()
+        .map((d) => d.getAddress()),
+    ).toEqual([MAC])
   })
 })
 
@@ -118,7 +127,11 @@ describe('recording ui and nav', () => {
     sim.ui.answer({ confirm: false })
     expect(await sim.ui.showModal({ title: 't2' })).toEqual({ confirm: false, cancel: true })
     sim.ui.answer({ content: 'typed' })
-    expect(await sim.ui.showModal({ title: 'input', editable: true })).toEqual({ confirm: true, cancel: false, content: 'typed' })
+    expect(await sim.ui.showModal({ title: 'input', editable: true })).toEqual({
+      confirm: true,
+      cancel: false,
+      content: 'typed',
+    })
     // a dialog without a cancel button is confirmed whatever was queued
     sim.ui.answer({ confirm: false })
     expect(await sim.ui.showModal({ title: 'one button', showCancel: false })).toMatchObject({ confirm: true })
@@ -129,9 +142,20 @@ describe('recording ui and nav', () => {
     sim.ui.answerSheet(1)
     expect(await sim.ui.showActionSheet({ itemList: ['x', 'y'] })).toEqual({ tapIndex: 1 })
     sim.ui.answerSheet('cancel')
-    await expect(sim.ui.showActionSheet({ itemList: ['x'] })).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+    await expect(sim.ui.showActionSheet({ itemList: ['x'] })).rejects.toMatchObject({
+      errMsg: expect.stringContaining('cancel'),
+    })
     expect(sim.ui.records.map((r) => r.kind)).toEqual([
-      'toast', 'modal', 'modal', 'modal', 'modal', 'loading', 'hideLoading', 'actionSheet', 'actionSheet', 'actionSheet',
+      'toast',
+      'modal',
+      'modal',
+      'modal',
+      'modal',
+      'loading',
+      'hideLoading',
+      'actionSheet',
+      'actionSheet',
+      'actionSheet',
     ])
     expect(sim.ui.toasts()).toEqual(['a'])
     expect(sim.ui.loading).toBeNull()
@@ -163,7 +187,14 @@ describe('recording ui and nav', () => {
     expect(sim.nav.currentRoute()).toBe('pages/mapInfo/index')
     sim.nav.setTitle('T')
     expect(sim.nav.records.map((r) => r.kind)).toEqual([
-      'navigateTo', 'navigateTo', 'navigateBack', 'navigateBack', 'navigateTo', 'reLaunch', 'switchTab', 'setTitle',
+      'navigateTo',
+      'navigateTo',
+      'navigateBack',
+      'navigateBack',
+      'navigateTo',
+      'reLaunch',
+      'switchTab',
+      'setTitle',
     ])
   })
 })
@@ -214,7 +245,12 @@ describe('http', () => {
     const body = { a: 1 }
     const res = await sim.http.request({ url: '/prod-api/echo', method: 'POST', data: body })
     expect(res).toEqual({ statusCode: 200, data: { code: 200, echo: { a: 1 } }, header: {} })
-    expect(sim.http.requests.at(-1)).toMatchObject({ url: '/prod-api/echo', method: 'POST', data: { a: 1 }, kind: 'request' })
+    expect(sim.http.requests.at(-1)).toMatchObject({
+      url: '/prod-api/echo',
+      method: 'POST',
+      data: { a: 1 },
+      kind: 'request',
+    })
     let err: unknown
     sim.http.request({ url: '/slow', method: 'GET', timeout: 5000 }).catch((e: unknown) => (err = e))
     await vi.advanceTimersByTimeAsync(4999)

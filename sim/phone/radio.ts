@@ -91,7 +91,11 @@ export class SimRadio {
     if (this._peripherals.includes(p)) return p
     if (this.byMac(p.mac)) throw new Error(`SimRadio: a peripheral with MAC ${p.mac} is already on the air`)
     this._peripherals.push(p)
-    if (observable(p)) this._unsubs.set(p, p.onChange(() => this._emit({ kind: 'changed', peripheral: p })))
+    if (observable(p))
+      this._unsubs.set(
+        p,
+        p.onChange(() => this._emit({ kind: 'changed', peripheral: p })),
+      )
     this._emit({ kind: 'added', peripheral: p })
     return p
   }

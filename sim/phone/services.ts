@@ -227,7 +227,10 @@ export class SimHttp implements Http {
           (e: unknown) => {
             if (done) return
             clearTimeout(timer)
-            const msg = typeof e === 'object' && e !== null && 'errMsg' in e ? String((e as { errMsg: unknown }).errMsg) : `${op}:fail ${e instanceof Error ? e.message : String(e)}`
+            const msg =
+              typeof e === 'object' && e !== null && 'errMsg' in e
+                ? String((e as { errMsg: unknown }).errMsg)
+                : `${op}:fail ${e instanceof Error ? e.message : String(e)}`
             reject(platformError(msg))
           },
         )
@@ -332,7 +335,9 @@ export class SimLifecycle implements Lifecycle {
     const ok = this._installFault === null && this.isAppRuntime && this.hasFile(filePath)
     this.records.push({ kind: 'installPackage', filePath, ok, at: Date.now() })
     if (ok) return Promise.resolve()
-    const msg = this._installFault ?? (!this.isAppRuntime ? 'installPackage:fail not in the app runtime' : 'installPackage:fail no such file')
+    const msg =
+      this._installFault ??
+      (!this.isAppRuntime ? 'installPackage:fail not in the app runtime' : 'installPackage:fail no such file')
     return Promise.reject(platformError(msg))
   }
 }
@@ -404,7 +409,11 @@ export class SimLocation implements Location {
 export type ExternalRecord =
   | { kind: 'openURL'; url: string; ok: boolean; at: number }
   | { kind: 'openBrowser'; url: string; at: number }
-  | { kind: 'openLocation'; place: { latitude: number; longitude: number; name?: string; address?: string }; at: number }
+  | {
+      kind: 'openLocation'
+      place: { latitude: number; longitude: number; name?: string; address?: string }
+      at: number
+    }
 
 export class SimExternal implements External {
   readonly records: ExternalRecord[] = []

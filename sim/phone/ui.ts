@@ -119,7 +119,12 @@ export class RecordingUi implements Ui {
     const a = this._sheetAnswers.shift() ?? 0
     const valid = a !== 'cancel' && a >= 0 && a < options.itemList.length
     const result: number | 'cancel' = valid ? a : 'cancel'
-    this.records.push({ kind: 'actionSheet', options: { ...options, itemList: [...options.itemList] }, result, at: Date.now() })
+    this.records.push({
+      kind: 'actionSheet',
+      options: { ...options, itemList: [...options.itemList] },
+      result,
+      at: Date.now(),
+    })
     return result === 'cancel'
       ? Promise.reject(platformError('showActionSheet:fail cancel'))
       : Promise.resolve({ tapIndex: result })

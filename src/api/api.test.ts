@@ -10,7 +10,11 @@ const BASE = 'https://api.test/prod-api'
 
 function setup(answer = () => ok({ code: 200, msg: 'ok' })) {
   const world = cloudPlatform({ storage: { token: 'secret-token-1', language: 'en-US' }, answer })
-  const client = new ApiClient({ platform: world.platform, settings: { baseUrl: BASE }, catalog: fixedCatalog('en-US') })
+  const client = new ApiClient({
+    platform: world.platform,
+    settings: { baseUrl: BASE },
+    catalog: fixedCatalog('en-US'),
+  })
   return { ...world, api: createApi(client) }
 }
 
@@ -21,41 +25,128 @@ type Case = [string, (api: CloudApi) => Promise<unknown>, string, string, unknow
 
 // operation, call, method, address after the base URL, body
 const CASES: Case[] = [
-  ['login', (a) => a.login({ sourceType: 2, username: 'demo', password: tricky }), 'POST', '/login', { sourceType: 2, username: 'demo', password: tricky }],
+  [
+    'login',
+    (a) => a.login({ sourceType: 2, username: 'demo', password: tricky }),
+    'POST',
+    '/login',
+    { sourceType: 2, username: 'demo', password: tricky },
+  ],
   ['getProfile', (a) => a.getProfile(), 'GET', '/system/user/profile', undefined],
   ['logout', (a) => a.logout(), 'POST', '/logout', {}],
   [
     'register',
     (a) =>
-      a.register({ username: 'u', email: '', phonenumber: '13800000000', countryCode: '+86', password: 'p', confirmPassword: 'p', code: '', uuid: '', bindId: '' }),
+      a.register({
+        username: 'u',
+        email: '',
+        phonenumber: '13800000000',
+        countryCode: '+86',
+        password: 'p',
+        confirmPassword: 'p',
+        code: '',
+        uuid: '',
+        bindId: '',
+      }),
     'POST',
     '/iot/tool/register',
-    { username: 'u', email: '', phonenumber: '13800000000', countryCode: '+86', password: 'p', confirmPassword: 'p', code: '', uuid: '', bindId: '' },
+    {
+      username: 'u',
+      email: '',
+      phonenumber: '13800000000',
+      countryCode: '+86',
+      password: 'p',
+      confirmPassword: 'p',
+      code: '',
+      uuid: '',
+      bindId: '',
+    },
   ],
   ['captchaImage', (a) => a.captchaImage(true), 'GET', '/captchaImage?showCode=true', undefined],
-  ['getForgetPasswordSmsCode', (a) => a.getForgetPasswordSmsCode('+86 138&x'), 'GET', '/notify/smsForgetPassword?phoneNumber=%2B86%20138%26x', undefined],
-  ['forgetPwdReset', (a) => a.forgetPwdReset({ phoneNumber: '138', code: '123456', password: tricky }), 'PUT', '/system/user/forgetPwdReset', { phoneNumber: '138', code: '123456', password: tricky }],
-  ['updateUserPwd', (a) => a.updateUserPwd(tricky, 'n#1'), 'PUT', `/system/user/profile/updatePwd?oldPassword=${trickyEnc}&newPassword=n%231`, {}],
+  [
+    'getForgetPasswordSmsCode',
+    (a) => a.getForgetPasswordSmsCode('+86 138&x'),
+    'GET',
+    '/notify/smsForgetPassword?phoneNumber=%2B86%20138%26x',
+    undefined,
+  ],
+  [
+    'forgetPwdReset',
+    (a) => a.forgetPwdReset({ phoneNumber: '138', code: '123456', password: tricky }),
+    'PUT',
+    '/system/user/forgetPwdReset',
+    { phoneNumber: '138', code: '123456', password: tricky },
+  ],
+  [
+    'updateUserPwd',
+    (a) => a.updateUserPwd(tricky, 'n#1'),
+    'PUT',
+    `/system/user/profile/updatePwd?oldPassword=${trickyEnc}&newPassword=n%231`,
+    {},
+  ],
   ['listDeviceShort', (a) => a.listDeviceShort(), 'GET', '/iot/device/shortList', undefined],
-  ['listDeviceShort with a query', (a) => a.listDeviceShort({ pageNum: 1, x: null }), 'GET', '/iot/device/shortList?pageNum=1', undefined],
-  ['updateDevice', (a) => a.updateDevice({ deviceId: 7, serialNumber: 'SN', status: 3, deviceName: 'N' }), 'PUT', '/iot/device', { deviceId: 7, serialNumber: 'SN', status: 3, deviceName: 'N' }],
+  [
+    'listDeviceShort with a query',
+    (a) => a.listDeviceShort({ pageNum: 1, x: null }),
+    'GET',
+    '/iot/device/shortList?pageNum=1',
+    undefined,
+  ],
+  [
+    'updateDevice',
+    (a) => a.updateDevice({ deviceId: 7, serialNumber: 'SN', status: 3, deviceName: 'N' }),
+    'PUT',
+    '/iot/device',
+    { deviceId: 7, serialNumber: 'SN', status: 3, deviceName: 'N' },
+  ],
   ['delDevice', (a) => a.delDevice(7), 'DELETE', '/iot/device/7', {}],
   ['delDevice with an odd id', (a) => a.delDevice('7/../x?y'), 'DELETE', '/iot/device/7%2F..%2Fx%3Fy', {}],
   [
     'deviceRelateUser',
-    (a) => a.deviceRelateUser({ deviceNumberAndProductIds: [{ deviceNumber: '11:22:33:44:55:66', productId: '41' }], userId: 1 }),
+    (a) =>
+      a.deviceRelateUser({
+        deviceNumberAndProductIds: [{ deviceNumber: '11:22:33:44:55:66', productId: '41' }],
+        userId: 1,
+      }),
     'POST',
     '/iot/device/relateUser',
     { deviceNumberAndProductIds: [{ deviceNumber: '11:22:33:44:55:66', productId: '41' }], userId: 1 },
   ],
-  ['bindDeviceByImei', (a) => a.bindDeviceByImei({ deviceId: 7, imei: '860000000000001' }), 'POST', '/iot/device/bindDeviceByImei', { deviceId: 7, imei: '860000000000001' }],
-  ['updateDeviceLocation', (a) => a.updateDeviceLocation({ serialNumber: 'SN', longitude: 121.5, latitude: 31.2 }), 'POST', '/iot/device/app/updateDeviceLocation', { serialNumber: 'SN', longitude: 121.5, latitude: 31.2 }],
+  [
+    'bindDeviceByImei',
+    (a) => a.bindDeviceByImei({ deviceId: 7, imei: '860000000000001' }),
+    'POST',
+    '/iot/device/bindDeviceByImei',
+    { deviceId: 7, imei: '860000000000001' },
+  ],
+  [
+    'updateDeviceLocation',
+    (a) => a.updateDeviceLocation({ serialNumber: 'SN', longitude: 121.5, latitude: 31.2 }),
+    'POST',
+    '/iot/device/app/updateDeviceLocation',
+    { serialNumber: 'SN', longitude: 121.5, latitude: 31.2 },
+  ],
   [
     'serviceInvoke',
-    (a) => a.serviceInvoke({ serialNumber: '860000000000001', productId: 137, identifier: 'OpenCar', remoteCommand: { OpenCar: '1' }, params: { value: '1' }, remark: '开机' }),
+    (a) =>
+      a.serviceInvoke({
+        serialNumber: '860000000000001',
+        productId: 137,
+        identifier: 'OpenCar',
+        remoteCommand: { OpenCar: '1' },
+        params: { value: '1' },
+        remark: '开机',
+      }),
     'POST',
     '/iot/runtime/service/invoke',
-    { serialNumber: '860000000000001', productId: 137, identifier: 'OpenCar', remoteCommand: { OpenCar: '1' }, params: { value: '1' }, remark: '开机' },
+    {
+      serialNumber: '860000000000001',
+      productId: 137,
+      identifier: 'OpenCar',
+      remoteCommand: { OpenCar: '1' },
+      params: { value: '1' },
+      remark: '开机',
+    },
   ],
 ]
 
@@ -75,9 +166,7 @@ describe('catalogue', () => {
   })
 
   it('holds exactly the operations of its three groups', () => {
-    expect(Object.keys(setup().api).sort()).toEqual(
-      [...new Set(CASES.map(([name]) => name.split(' ')[0]))].sort(),
-    )
+    expect(Object.keys(setup().api).sort()).toEqual([...new Set(CASES.map(([name]) => name.split(' ')[0]))].sort())
   })
 
   it('serves the screens that call it', () => {
@@ -110,7 +199,9 @@ describe('log', () => {
         const { api } = setup(answer as () => ReturnType<typeof ok>)
         await api.login({ sourceType: 2, username: 'demo', password: tricky }).catch(() => undefined)
         await api.updateUserPwd(tricky, tricky).catch(() => undefined)
-        await api.forgetPwdReset({ phoneNumber: '13800000000', code: '654321', password: tricky }).catch(() => undefined)
+        await api
+          .forgetPwdReset({ phoneNumber: '13800000000', code: '654321', password: tricky })
+          .catch(() => undefined)
       }
       await vi.advanceTimersByTimeAsync(2000)
     } finally {
@@ -118,6 +209,7 @@ describe('log', () => {
     }
     const all = lines.join('\n')
     expect(lines.length).toBeGreaterThan(0)
-    for (const secret of ['secret-token-1', 'fresh-token-xyz', tricky, trickyEnc, 'p&a', '654321']) expect(all).not.toContain(secret)
+    for (const secret of ['secret-token-1', 'fresh-token-xyz', tricky, trickyEnc, 'p&a', '654321'])
+      expect(all).not.toContain(secret)
   })
 })

@@ -49,7 +49,8 @@ export function createCommonApi(client: ApiRequester) {
     /** POST /iot/tool/register with the registration record. */
     register: (body: RegisterBody) => client.post('/iot/tool/register', body),
     /** GET /captchaImage; answer `captchaEnabled`, `img`, `uuid`. */
-    captchaImage: (showCode: boolean | string = true) => client.get('/captchaImage?showCode=' + encodeURIComponent(String(showCode))),
+    captchaImage: (showCode: boolean | string = true) =>
+      client.get('/captchaImage?showCode=' + encodeURIComponent(String(showCode))),
     /** GET /notify/smsForgetPassword: sends a reset code to the phone number. */
     getForgetPasswordSmsCode: (phoneNumber: string) =>
       client.get('/notify/smsForgetPassword?phoneNumber=' + encodeURIComponent(String(phoneNumber))),

@@ -3,7 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { onAppForeground, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, PageOutlet, PageStack } from './pageStack'
+import {
+  onAppForeground,
+  onPageHide,
+  onPageLoad,
+  onPageReady,
+  onPageShow,
+  onPageUnload,
+  PageOutlet,
+  PageStack,
+} from './pageStack'
 import { setLogQuiet } from '@/utils/log'
 
 const NAMES: Record<string, string> = {
@@ -44,7 +53,11 @@ function world() {
   wrappers.push(wrapper)
   const take = () => events.splice(0)
   const names = () => stack.stack.map((e) => NAMES[e.path])
-  const shown = () => wrapper.findAll('.page').filter((p) => p.attributes('style') === undefined).map((p) => p.text())
+  const shown = () =>
+    wrapper
+      .findAll('.page')
+      .filter((p) => p.attributes('style') === undefined)
+      .map((p) => p.text())
   return { stack, wrapper, take, names, shown, history, exits: () => exits, foreground, background }
 }
 
@@ -95,10 +108,19 @@ describe('page stack', () => {
     expect(w.take()).toEqual([])
     await nextTick()
     expect(w.shown()).toEqual(['home'])
-    expect(w.wrapper.findAll('.view').map((v) => v.text()).sort()).toEqual(['home', 'my'])
+    expect(
+      w.wrapper
+        .findAll('.view')
+        .map((v) => v.text())
+        .sort(),
+    ).toEqual(['home', 'my'])
 
-    await expect(w.stack.switchTab('/pages/about/index')).rejects.toMatchObject({ errMsg: expect.stringContaining('no-tabBar') })
-    await expect(w.stack.navigateTo('/pages/nowhere/index')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
+    await expect(w.stack.switchTab('/pages/about/index')).rejects.toMatchObject({
+      errMsg: expect.stringContaining('no-tabBar'),
+    })
+    await expect(w.stack.navigateTo('/pages/nowhere/index')).rejects.toMatchObject({
+      errMsg: expect.stringContaining('not found'),
+    })
     // A failed navigation leaves the stack usable.
     await w.stack.navigateTo('/pages/about/index')
     expect(w.take()).toEqual(['home.hide', 'about.load', 'about.show', 'about.ready'])
@@ -111,7 +133,14 @@ describe('page stack', () => {
     await w.stack.navigateTo('/pages/about/index')
     w.take()
     await w.stack.reLaunch('/pagesB/login/firstOpen')
-    expect(w.take()).toEqual(['about.unload', 'map.unload', 'home.unload', 'consent.load', 'consent.show', 'consent.ready'])
+    expect(w.take()).toEqual([
+      'about.unload',
+      'map.unload',
+      'home.unload',
+      'consent.load',
+      'consent.show',
+      'consent.ready',
+    ])
     expect(w.names()).toEqual(['consent'])
     await nextTick()
     expect(w.wrapper.findAll('.view').map((v) => v.text())).toEqual(['consent'])
@@ -155,7 +184,8 @@ describe('page stack', () => {
         return () => h('div', 'bad')
       },
     })
-    ;(w.stack as unknown as { resolveView: (p: string) => Promise<unknown> }).resolveView = async (p) => (p === 'pages/about/index' ? bad : null)
+    ;(w.stack as unknown as { resolveView: (p: string) => Promise<unknown> }).resolveView = async (p) =>
+      p === 'pages/about/index' ? bad : null
     w.take()
     await Promise.all([w.stack.navigateTo('/pages/about/index'), w.stack.navigateBack()])
     expect(w.names()).toEqual(['home'])

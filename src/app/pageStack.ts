@@ -413,7 +413,10 @@ export const PageOutlet = defineComponent({
   name: 'PageOutlet',
   props: {
     stack: { type: Object as PropType<PageStack>, required: true },
-    frame: { type: Function as PropType<(entry: PageEntry, view: ReturnType<typeof h>) => ReturnType<typeof h>>, default: null },
+    frame: {
+      type: Function as PropType<(entry: PageEntry, view: ReturnType<typeof h>) => ReturnType<typeof h>>,
+      default: null,
+    },
   },
   setup(props) {
     let detach: (() => void) | null = props.stack.attachOutlet()

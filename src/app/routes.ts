@@ -72,9 +72,27 @@ export const ROUTES: readonly RouteDef[] = [
 ]
 
 export const TABS: readonly TabDef[] = [
-  { index: 0, path: 'pages/facility/index', labelKey: 'tabBar.vehicle', icon: 'tabbar/vehicle.svg', selectedIcon: 'tabbar/vehicle-active.svg' },
-  { index: 1, path: 'pages/mapInfo/index', labelKey: 'tabBar.location', icon: 'tabbar/location.svg', selectedIcon: 'tabbar/location-active.svg' },
-  { index: 2, path: 'pages/my/index', labelKey: 'tabBar.my', icon: 'tabbar/my.svg', selectedIcon: 'tabbar/my-active.svg' },
+  {
+    index: 0,
+    path: 'pages/facility/index',
+    labelKey: 'tabBar.vehicle',
+    icon: 'tabbar/vehicle.svg',
+    selectedIcon: 'tabbar/vehicle-active.svg',
+  },
+  {
+    index: 1,
+    path: 'pages/mapInfo/index',
+    labelKey: 'tabBar.location',
+    icon: 'tabbar/location.svg',
+    selectedIcon: 'tabbar/location-active.svg',
+  },
+  {
+    index: 2,
+    path: 'pages/my/index',
+    labelKey: 'tabBar.my',
+    icon: 'tabbar/my.svg',
+    selectedIcon: 'tabbar/my-active.svg',
+  },
 ]
 
 const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))
@@ -101,7 +119,10 @@ export function parseUrl(url: string): { path: string; query: Record<string, str
   const path = normalizePath(q < 0 ? url : url.slice(0, q))
   const query: Record<string, string> = {}
   if (q >= 0) {
-    for (const part of url.slice(q + 1).split('#')[0].split('&')) {
+    for (const part of url
+      .slice(q + 1)
+      .split('#')[0]
+      .split('&')) {
       if (!part) continue
       const eq = part.indexOf('=')
       const k = eq < 0 ? part : part.slice(0, eq)

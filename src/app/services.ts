@@ -68,7 +68,8 @@ export function withAppUi(platform: Platform, ui: Platform['ui'], nav: Platform[
   } catch {
     // read-only members: wrapped below
   }
-  const reaches = (cur: unknown, mine: unknown): boolean => cur === mine || (cur as { plugged?: unknown }).plugged === mine
+  const reaches = (cur: unknown, mine: unknown): boolean =>
+    cur === mine || (cur as { plugged?: unknown }).plugged === mine
   try {
     if (!reaches(platform.ui, ui)) platform.ui = ui
     if (!reaches(platform.nav, nav)) platform.nav = nav
@@ -96,7 +97,18 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog })
   const apiClient = new ApiClient({ platform, settings, catalog })
   const updater = overrides.updater ?? moduleUpdater({ platform, settings })
-  return { platform, settings, catalog, events, permissionTips, pushChannel, bleManager, vehicleManager, apiClient, updater }
+  return {
+    platform,
+    settings,
+    catalog,
+    events,
+    permissionTips,
+    pushChannel,
+    bleManager,
+    vehicleManager,
+    apiClient,
+    updater,
+  }
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services')

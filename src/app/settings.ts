@@ -115,7 +115,11 @@ const ENV_KEYS: Record<keyof Omit<AppSettings, 'profile'>, string> = {
 }
 
 /** The settings of a profile, with build-environment overrides applied. */
-export function createSettings(profile: AppSettings['profile'], env: Env = {}, overrides: Partial<AppSettings> = {}): AppSettings {
+export function createSettings(
+  profile: AppSettings['profile'],
+  env: Env = {},
+  overrides: Partial<AppSettings> = {},
+): AppSettings {
   const base = { ...PROFILES[profile] }
   for (const [key, envName] of Object.entries(ENV_KEYS) as [keyof typeof ENV_KEYS, string][]) {
     const v = env[envName]

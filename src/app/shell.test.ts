@@ -18,7 +18,12 @@ function setup(initial: Record<string, string> = {}) {
   const phone = fakePlatform(initial)
   const checkUpdate = vi.fn<Updater['checkUpdate']>(async () => {})
   const services = createServices(phone.platform, createSettings('demo'), { updater: { checkUpdate } })
-  const deps = { platform: phone.platform, catalog: services.catalog, events: services.events, updater: services.updater }
+  const deps = {
+    platform: phone.platform,
+    catalog: services.catalog,
+    events: services.events,
+    updater: services.updater,
+  }
   return { ...phone, services, checkUpdate, deps }
 }
 
@@ -50,7 +55,12 @@ describe('launch', () => {
     await startShell(s.deps)
     const homeInit = vi.fn()
     s.services.events.on('privacyPolicyAgreed', homeInit)
-    const screen = useFirstOpen({ platform: s.platform, catalog: s.services.catalog, events: s.services.events, officialWebUrl: '/docs/' })
+    const screen = useFirstOpen({
+      platform: s.platform,
+      catalog: s.services.catalog,
+      events: s.services.events,
+      officialWebUrl: '/docs/',
+    })
     vi.useFakeTimers({ now: 1_700_000_000_000 })
     try {
       await screen.agree()
@@ -84,7 +94,10 @@ describe('launch', () => {
 
   it.each([
     ['isFirstOpen true, privacyPolicyAgreed missing', { isFirstOpen: 'true' }],
-    ['privacyPolicyAgreed true, isFirstOpen false (refused later)', { isFirstOpen: 'false', privacyPolicyAgreed: 'true' }],
+    [
+      'privacyPolicyAgreed true, isFirstOpen false (refused later)',
+      { isFirstOpen: 'false', privacyPolicyAgreed: 'true' },
+    ],
     ['unreadable values', { isFirstOpen: '{not json', privacyPolicyAgreed: 'tru' }],
     ['flags of the wrong type', { isFirstOpen: '1', privacyPolicyAgreed: '{"a":1}' }],
   ])('%s is no consent', async (_name, initial) => {
@@ -152,7 +165,9 @@ describe('foreground', () => {
     await new Promise((r) => setTimeout(r, 0))
     const modals = s.records.filter((r) => r.kind === 'modal')
     expect(modals).toHaveLength(2)
-    expect(modals[0]).toMatchObject({ options: { title: 'Tips', content: 'This function can be used only after you log in. Do you want to log in ?' } })
+    expect(modals[0]).toMatchObject({
+      options: { title: 'Tips', content: 'This function can be used only after you log in. Do you want to log in ?' },
+    })
   })
 })
 

@@ -3,7 +3,15 @@
  * nav record what they are asked, and whose phone services (Bluetooth, location, system information)
  * record every touch. Used by the shell's tests only.
  */
-import type { ClassicBluetooth, ModalOptions, ModalResult, Nav, Platform, SystemInfo, ToastOptions } from '@/platform/types'
+import type {
+  ClassicBluetooth,
+  ModalOptions,
+  ModalResult,
+  Nav,
+  Platform,
+  SystemInfo,
+  ToastOptions,
+} from '@/platform/types'
 import { createJsonStorage, memoryTextStore } from '@/platform/web/storage'
 
 export type UiRecord =

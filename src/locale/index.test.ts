@@ -121,7 +121,13 @@ describe('MessageCatalog: lookup', () => {
     ['path through a leaf gives the key', zh, 'facility.range.more', undefined, 'facility.range.more'],
     ['inherited property is not a text', zh, 'common.constructor', undefined, 'common.constructor'],
     ['empty key', zh, '', 'x', 'x'],
-    ['empty leaf without fallback gives the key', en, 'facilityInfo.upgradeSuccessPrefix', undefined, 'facilityInfo.upgradeSuccessPrefix'],
+    [
+      'empty leaf without fallback gives the key',
+      en,
+      'facilityInfo.upgradeSuccessPrefix',
+      undefined,
+      'facilityInfo.upgradeSuccessPrefix',
+    ],
     ['empty leaf with an empty fallback gives the empty text', en, 'facilityInfo.upgradeSuccessPrefix', '', ''],
     ['a found text wins over the fallback', en, 'common.tips', 'fallback', 'Tips'],
   ])('%s', (_name, catalog, key, fallback, expected) => {
@@ -180,7 +186,11 @@ describe('catalogue trees', () => {
   const zh = leaves(getTree('zh-CN'))
   const en = leaves(getTree('en-US'))
   // texts that are empty in both languages by design (prefixes with nothing before the name)
-  const EMPTY = ['facilityInfo.upgradeSuccessPrefix', 'facilityInfo.upgradeLatestPrefix', 'evenMore.bluetoothSignalSetSuffix']
+  const EMPTY = [
+    'facilityInfo.upgradeSuccessPrefix',
+    'facilityInfo.upgradeLatestPrefix',
+    'evenMore.bluetoothSignalSetSuffix',
+  ]
 
   it('both languages hold the same keys', () => {
     expect([...en.keys()].sort()).toEqual([...zh.keys()].sort())
@@ -188,7 +198,10 @@ describe('catalogue trees', () => {
   })
 
   it('no text is empty except the designed ones', () => {
-    for (const [name, tree] of [['zh-CN', zh], ['en-US', en]] as const) {
+    for (const [name, tree] of [
+      ['zh-CN', zh],
+      ['en-US', en],
+    ] as const) {
       const empty = [...tree].filter(([, text]) => text === '').map(([key]) => key)
       expect(empty.sort(), name).toEqual([...EMPTY].sort())
     }

@@ -161,7 +161,12 @@ export interface BleCentral {
   /** Removes the given handler, or every handler without an argument. */
   offCharacteristicValueChange(cb?: BleValueChangeHandler): void
   /** Writes bytes to a characteristic. Rejects 10005 (write failed or no such characteristic), 10006 (no link). */
-  writeCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void>
+  writeCharacteristicValue(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: ArrayBuffer,
+  ): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,12 +9,20 @@ const BASE = 'https://api.test/prod-api'
 
 function setup(options: { storage?: Record<string, unknown>; answer?: Answerer; catalog?: Catalog } = {}) {
   const world = cloudPlatform({ storage: options.storage, answer: options.answer })
-  const client = new ApiClient({ platform: world.platform, settings: { baseUrl: BASE }, catalog: options.catalog ?? fixedCatalog('zh-CN') })
+  const client = new ApiClient({
+    platform: world.platform,
+    settings: { baseUrl: BASE },
+    catalog: options.catalog ?? fixedCatalog('zh-CN'),
+  })
   return { ...world, client }
 }
 
 /** A catalogue holding no texts at all. */
-const emptyCatalog: Catalog = { language: 'zh-CN', t: (key, _p, fallback) => fallback ?? key, setLanguage: () => undefined }
+const emptyCatalog: Catalog = {
+  language: 'zh-CN',
+  t: (key, _p, fallback) => fallback ?? key,
+  setLanguage: () => undefined,
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -60,7 +68,10 @@ describe('address and query', () => {
 
 describe('headers', () => {
   it.each([
-    [{ token: 'tok-1', language: 'en-US' }, { Authorization: 'Bearer tok-1', language: 'en-US' }],
+    [
+      { token: 'tok-1', language: 'en-US' },
+      { Authorization: 'Bearer tok-1', language: 'en-US' },
+    ],
     [{}, { language: 'zh-CN' }],
     [{ token: '', language: '' }, { language: 'zh-CN' }],
   ])('stored %j gives %j', async (storage, expected) => {
@@ -110,17 +121,29 @@ describe('loading indicator', () => {
 
   it('is hidden after a transport failure and after another HTTP status', async () => {
     let fail = true
-    const { client, ui } = setup({ answer: () => (fail ? Promise.reject({ errMsg: 'request:fail' }) : ok('gone', 503)) })
+    const { client, ui } = setup({
+      answer: () => (fail ? Promise.reject({ errMsg: 'request:fail' }) : ok('gone', 503)),
+    })
     await expect(client.get('/a')).rejects.toEqual({ errMsg: 'request:fail' })
     fail = false
     await expect(client.get('/a')).rejects.toMatchObject({ statusCode: 503 })
-    expect(ui.records.map((r) => r.kind)).toEqual(['loading', 'hideLoading', 'toast', 'loading', 'hideLoading', 'toast'])
+    expect(ui.records.map((r) => r.kind)).toEqual([
+      'loading',
+      'hideLoading',
+      'toast',
+      'loading',
+      'hideLoading',
+      'toast',
+    ])
   })
 })
 
 describe('answers', () => {
   it('code 401: toast, token removed, relaunch at log-in 1500 ms later, per answer; fails with the body', async () => {
-    const { client, ui, nav, storage } = setup({ storage: { token: 't' }, answer: () => ok({ code: 401, msg: 'expired' }) })
+    const { client, ui, nav, storage } = setup({
+      storage: { token: 't' },
+      answer: () => ok({ code: 401, msg: 'expired' }),
+    })
     await expect(client.get('/a')).rejects.toEqual({ code: 401, msg: 'expired' })
     await expect(client.get('/b')).rejects.toEqual({ code: 401, msg: 'expired' })
     expect(ui.toasts()).toEqual(['登录已过期，请重新登录', '登录已过期，请重新登录'])
@@ -153,7 +176,10 @@ describe('answers', () => {
     expect(en.ui.toasts()).toEqual(['Network request failed'])
 
     let status = 404
-    const bare = setup({ catalog: emptyCatalog, answer: () => (status ? ok('', status) : Promise.reject({ errMsg: 'x' })) })
+    const bare = setup({
+      catalog: emptyCatalog,
+      answer: () => (status ? ok('', status) : Promise.reject({ errMsg: 'x' })),
+    })
     await expect(bare.client.get('/a')).rejects.toBeTruthy()
     status = 0
     await expect(bare.client.get('/a')).rejects.toBeTruthy()

@@ -159,7 +159,9 @@ export class ApiClient {
       this._toast(this._text('http.loginExpired'))
       this._safe(() => this.platform.storage.remove('token'))
       setTimeout(() => {
-        this.platform.nav.reLaunch(LOGIN_ROUTE).catch((e: unknown) => log.warn('http: relaunch at log-in failed', errText(e)))
+        this.platform.nav
+          .reLaunch(LOGIN_ROUTE)
+          .catch((e: unknown) => log.warn('http: relaunch at log-in failed', errText(e)))
       }, RELAUNCH_DELAY_MS)
       throw body
     }
@@ -171,7 +173,8 @@ export class ApiClient {
   private _header(method: HttpMethod, extra: Record<string, string> | undefined): Record<string, string> {
     const header: Record<string, string> = {}
     if (method !== 'GET') header['Content-Type'] = 'application/json'
-    if (isRecord(extra)) for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) header[k] = String(v)
+    if (isRecord(extra))
+      for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) header[k] = String(v)
     const token = this._stored('token')
     if (token) header.Authorization = 'Bearer ' + token
     header.language = this._stored('language') || 'zh-CN'

@@ -65,12 +65,20 @@ export function recordingUi() {
     /** How the next modal dialogs are answered (true: confirm); unanswered dialogs are cancelled. */
     answer: (...confirm: boolean[]) => void answers.push(...confirm),
     toasts: () => records.filter((r) => r.kind === 'toast').map((r) => (r as { title: string }).title),
-    showToast: (o: { title: string; icon?: string }) => void records.push({ kind: 'toast', title: o.title, icon: o.icon }),
+    showToast: (o: { title: string; icon?: string }) =>
+      void records.push({ kind: 'toast', title: o.title, icon: o.icon }),
     hideToast: () => undefined,
-    showLoading: (o: { title: string; mask?: boolean }) => void records.push({ kind: 'loading', title: o.title, mask: o.mask }),
+    showLoading: (o: { title: string; mask?: boolean }) =>
+      void records.push({ kind: 'loading', title: o.title, mask: o.mask }),
     hideLoading: () => void records.push({ kind: 'hideLoading' }),
     showModal: (o: { title?: string; content?: string; confirmText?: string; cancelText?: string }) => {
-      records.push({ kind: 'modal', title: o.title, content: o.content, confirmText: o.confirmText, cancelText: o.cancelText })
+      records.push({
+        kind: 'modal',
+        title: o.title,
+        content: o.content,
+        confirmText: o.confirmText,
+        cancelText: o.cancelText,
+      })
       const confirm = answers.shift() ?? false
       return Promise.resolve({ confirm, cancel: !confirm })
     },
@@ -104,7 +112,9 @@ export function fixedCatalog(language: Language = 'zh-CN'): Catalog {
 }
 
 /** The parts of a platform the cloud client and the update check use. */
-export function cloudPlatform(options: { storage?: Record<string, unknown>; answer?: Answerer; appRuntime?: boolean } = {}) {
+export function cloudPlatform(
+  options: { storage?: Record<string, unknown>; answer?: Answerer; appRuntime?: boolean } = {},
+) {
   const http = recordingHttp(options.answer)
   const storage = memoryStorage(options.storage)
   const ui = recordingUi()
@@ -124,7 +134,14 @@ export function cloudPlatform(options: { storage?: Record<string, unknown>; answ
     restart: () => void restarts++,
   }
   const system = {
-    getSystemInfo: () => ({ platform: 'android' as const, osName: 'android', language: 'zh-CN', statusBarHeight: 24, windowWidth: 390, windowHeight: 844 }),
+    getSystemInfo: () => ({
+      platform: 'android' as const,
+      osName: 'android',
+      language: 'zh-CN',
+      statusBarHeight: 24,
+      windowWidth: 390,
+      windowHeight: 844,
+    }),
     getAppInfo: () => ({ version: '1.1.8' }),
   }
   const platform = { http, storage, ui, nav, lifecycle, system } as unknown as Platform

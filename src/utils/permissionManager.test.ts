@@ -23,7 +23,12 @@ describe('PermissionTips', () => {
       },
       {
         kind: 'modal',
-        options: { title: 'Permission Explanation', content: 'Scan the code on the dashboard', showCancel: false, confirmText: 'Continue' },
+        options: {
+          title: 'Permission Explanation',
+          content: 'Scan the code on the dashboard',
+          showCancel: false,
+          confirmText: 'Continue',
+        },
       },
     ])
     tips.clearTips()
@@ -50,15 +55,30 @@ describe('PermissionTips', () => {
 
   it.each([
     ['catalogue', true, {}, 'permission.title', 'Permission Explanation'],
-    ['stored tree of the stored language', false, { language: '"en-US"', 'locale.en-US': '{"permission":{"title":"Why we ask"}}' }, 'permission.title', 'Why we ask'],
-    ['stored tree, default zh-CN', false, { language: '""', 'locale.zh-CN': '{"permission":{"album":"相册"}}' }, 'permission.album', '相册'],
+    [
+      'stored tree of the stored language',
+      false,
+      { language: '"en-US"', 'locale.en-US': '{"permission":{"title":"Why we ask"}}' },
+      'permission.title',
+      'Why we ask',
+    ],
+    [
+      'stored tree, default zh-CN',
+      false,
+      { language: '""', 'locale.zh-CN': '{"permission":{"album":"相册"}}' },
+      'permission.album',
+      '相册',
+    ],
     ['built-in table', false, { language: '"en-US"' }, 'permission.camera', '用于扫描二维码，以连接和绑定您的车辆。'],
     ['unreadable stored tree falls through', false, { 'locale.zh-CN': '{oops' }, 'permission.confirmText', '继续'],
     ['the key itself', false, {}, 'permission.bluetooth', 'permission.bluetooth'],
     ['catalogue without the key falls through', true, {}, 'permission.nfc', 'permission.nfc'],
   ])('getI18nText from the %s', (_name, withCatalog, initial, key, expected) => {
     const { platform } = fakePlatform({ language: '"en-US"', ...initial })
-    const tips = new PermissionTips({ platform, catalog: withCatalog ? new MessageCatalog({ storage: platform.storage }) : null })
+    const tips = new PermissionTips({
+      platform,
+      catalog: withCatalog ? new MessageCatalog({ storage: platform.storage }) : null,
+    })
     expect(tips.getI18nText(key)).toBe(expected)
   })
 })

@@ -36,7 +36,8 @@ describe('stored keys', () => {
       },
     } as unknown as KeyValueStorage
     for (const storage of [createJsonStorage(memoryTextStore()), broken]) {
-      for (const [key, kind] of Object.entries(STORED_KEYS)) expect(readKey(storage, key as StoredKey)).toEqual(empty[kind])
+      for (const [key, kind] of Object.entries(STORED_KEYS))
+        expect(readKey(storage, key as StoredKey)).toEqual(empty[kind])
       expect(consentGiven(storage)).toBe(false)
     }
   })

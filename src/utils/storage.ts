@@ -85,7 +85,10 @@ export function readList<T = StoredRecord>(storage: KeyValueStorage, key: string
 }
 
 /** Reads a fixed key as its table kind. */
-export function readKey(storage: KeyValueStorage, key: StoredKey): string | number | boolean | StoredRecord | StoredRecord[] | null {
+export function readKey(
+  storage: KeyValueStorage,
+  key: StoredKey,
+): string | number | boolean | StoredRecord | StoredRecord[] | null {
   switch (STORED_KEYS[key] as StoredKind) {
     case 'text':
       return readText(storage, key)

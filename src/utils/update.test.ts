@@ -9,7 +9,9 @@ import type { HttpRequest } from '@/platform/types'
 const MANIFEST_URL = 'https://update.test/update/manifest.json'
 
 /** The app's update check against the cloud stand-in's update server. */
-function world(o: { storage?: Record<string, unknown>; offer?: string; appRuntime?: boolean; publicKey?: string } = {}) {
+function world(
+  o: { storage?: Record<string, unknown>; offer?: string; appRuntime?: boolean; publicKey?: string } = {},
+) {
   const cloud = createCloudStandIn({ seed: false })
   if (o.offer) cloud.setUpdatePackage({ version: o.offer })
   const base = cloudPlatform({ storage: o.storage, appRuntime: o.appRuntime })
@@ -29,7 +31,11 @@ function world(o: { storage?: Record<string, unknown>; offer?: string; appRuntim
     },
   }
   const platform = { ...base.platform, http }
-  const settings = { updateManifestUrl: MANIFEST_URL, updatePublicKey: o.publicKey ?? cloud.updatePublicKey, appVersion: '1.1.8' }
+  const settings = {
+    updateManifestUrl: MANIFEST_URL,
+    updatePublicKey: o.publicKey ?? cloud.updatePublicKey,
+    appVersion: '1.1.8',
+  }
   const deps = { platform, settings }
   return {
     ...base,
@@ -37,7 +43,8 @@ function world(o: { storage?: Record<string, unknown>; offer?: string; appRuntim
     fetched,
     deps,
     manifest: (m: unknown) => void (manifestOverride = () => m),
-    check: (mode: 'silent' | 'interactive') => checkUpdate(deps, mode === 'silent' ? { silent: true, showToast: false } : { silent: false, showToast: true }),
+    check: (mode: 'silent' | 'interactive') =>
+      checkUpdate(deps, mode === 'silent' ? { silent: true, showToast: false } : { silent: false, showToast: true }),
   }
 }
 
@@ -108,7 +115,15 @@ describe('check', () => {
   it('interactive: asks before downloading and before restarting', async () => {
     const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
     await w.check('interactive')
-    expect(w.ui.records).toEqual([{ kind: 'modal', title: '发现新版本', content: '有新版本 1.1.10 可用，是否立即更新？', confirmText: '立即更新', cancelText: '稍后' }])
+    expect(w.ui.records).toEqual([
+      {
+        kind: 'modal',
+        title: '发现新版本',
+        content: '有新版本 1.1.10 可用，是否立即更新？',
+        confirmText: '立即更新',
+        cancelText: '稍后',
+      },
+    ])
     expect(w.installs).toEqual([])
 
     w.ui.answer(true, false)
@@ -136,18 +151,32 @@ describe('failures', () => {
     ['already the latest', (w) => w.cloud.setUpdatePackage({ version: '1.1.8' }), '当前已是最新版'],
     ['download fails', (w) => w.cloud.setFault({ mode: 'drop', match: '.pkg' }), '下载失败'],
     ['download status not 200', (w) => w.cloud.setFault({ mode: 'http500', match: '.pkg' }), '更新包下载失败'],
-    ['one byte of the package changed', (w) => w.cloud.setUpdatePackage({ version: '1.1.10', tamper: 'flipByte' }), '安装失败'],
-    ['package signed by another key', (w) => w.cloud.setUpdatePackage({ version: '1.1.10', tamper: 'foreignKey' }), '安装失败'],
+    [
+      'one byte of the package changed',
+      (w) => w.cloud.setUpdatePackage({ version: '1.1.10', tamper: 'flipByte' }),
+      '安装失败',
+    ],
+    [
+      'package signed by another key',
+      (w) => w.cloud.setUpdatePackage({ version: '1.1.10', tamper: 'foreignKey' }),
+      '安装失败',
+    ],
     ['no public key in the settings', (w) => void (w.deps.settings.updatePublicKey = ''), '安装失败'],
     [
       'manifest without digest and signature',
       (w) => w.manifest({ version: '1.1.10', packages: [{ url: w.cloud.updatePackage.path }] }),
       '安装失败',
     ],
-    ['installation fails', (w) => void (w.lifecycle.installAnswer = () => Promise.reject({ errMsg: 'install:fail' })), '安装失败'],
+    [
+      'installation fails',
+      (w) => void (w.lifecycle.installAnswer = () => Promise.reject({ errMsg: 'install:fail' })),
+      '安装失败',
+    ],
   ]
 
-  const cases = ROWS.flatMap(([name, make, toast]) => (['silent', 'interactive'] as Mode[]).map((mode) => [name, mode, make, toast] as const))
+  const cases = ROWS.flatMap(([name, make, toast]) =>
+    (['silent', 'interactive'] as Mode[]).map((mode) => [name, mode, make, toast] as const),
+  )
 
   it.each(cases)('%s (%s)', async (name, mode, make, toast) => {
     const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
@@ -186,4 +215,3 @@ describe('verification', () => {
     expect(await verifyPackage(bytes, { sha256: p.sha256 }, cloud.updatePublicKey)).toBe(false)
   })
 })
-

@@ -81,7 +81,9 @@ export async function verifyPackage(bytes: ArrayBuffer, proof: PackageProof, pub
     if (typeof proof.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(proof.sha256)) return false
     if (typeof proof.signature !== 'string' || proof.signature === '') return false
     if (hex(await subtle.digest('SHA-256', bytes)) !== proof.sha256.toLowerCase()) return false
-    const key = await subtle.importKey('spki', base64Bytes(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify'])
+    const key = await subtle.importKey('spki', base64Bytes(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ])
     return await subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, base64Bytes(proof.signature), bytes)
   } catch {
     return false
@@ -128,7 +130,11 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
 
     let manifest: unknown
     try {
-      const answer = await http.request({ url: deps.settings.updateManifestUrl, method: 'GET', timeout: UPDATE_TIMEOUT_MS })
+      const answer = await http.request({
+        url: deps.settings.updateManifestUrl,
+        method: 'GET',
+        timeout: UPDATE_TIMEOUT_MS,
+      })
       if (answer.statusCode !== 200) throw { errMsg: `manifest answered HTTP ${answer.statusCode}` }
       manifest = answer.data
       if (typeof manifest === 'string') {
@@ -144,7 +150,10 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       return
     }
 
-    const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as { version?: unknown; packages?: unknown }
+    const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as {
+      version?: unknown
+      packages?: unknown
+    }
     const version = typeof m.version === 'string' ? m.version : typeof m.version === 'number' ? String(m.version) : ''
     const first = Array.isArray(m.packages) ? (m.packages[0] as Record<string, unknown> | undefined) : undefined
     const url = first && typeof first === 'object' && typeof first.url === 'string' ? first.url : ''
@@ -217,10 +226,14 @@ export async function downloadAndInstall(
 
     try {
       const bytes = await http.readFile(file.filePath)
-      if (!(await verifyPackage(bytes, proof, deps.settings.updatePublicKey))) throw new Error('package failed verification')
+      if (!(await verifyPackage(bytes, proof, deps.settings.updatePublicKey)))
+        throw new Error('package failed verification')
       await lifecycle.installPackage(file.filePath)
     } catch (e) {
-      log.warn(`update: ${version} not installed:`, e instanceof Error ? e.message : ((e as { errMsg?: string })?.errMsg ?? ''))
+      log.warn(
+        `update: ${version} not installed:`,
+        e instanceof Error ? e.message : ((e as { errMsg?: string })?.errMsg ?? ''),
+      )
       clear()
       if (showToast) toast(deps, '安装失败')
       return

@@ -38,10 +38,28 @@ afterEach(() => {
 
 function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Partial<DashboardState> } = {}): World {
   vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })
-  const sim = createSimPlatform({ os, deviceIdSeed: 'seed-1', storage: { isFirstOpen: true, privacyPolicyAgreed: true } })
-  const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55, phoneMac: PHONE_MAC, state: opts.state })
+  const sim = createSimPlatform({
+    os,
+    deviceIdSeed: 'seed-1',
+    storage: { isFirstOpen: true, privacyPolicyAgreed: true },
+  })
+  const dash = sim.addDashboard({
+    mac: MAC,
+    name: 'EV-01',
+    program: 'new',
+    rssi: -55,
+    phoneMac: PHONE_MAC,
+    state: opts.state,
+  })
   const deviceId = sim.ble.deviceIdOf(dash)
-  const device = { deviceId, realMacAddress: MAC, displayAddress: deviceId, serialNumber: MAC, name: 'EV-01', model: 'S1' }
+  const device = {
+    deviceId,
+    realMacAddress: MAC,
+    displayAddress: deviceId,
+    serialNumber: MAC,
+    name: 'EV-01',
+    model: 'S1',
+  }
   sim.storage.set('currentDevice', device)
   if (opts.vin !== false) {
     sim.storage.set('boundDevices', [{ ...device, vinCode: VIN, bindTime: 1766400000000 }])
@@ -57,8 +75,17 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
   })
   const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel: push, catalog: catalogStub })
   const events: string[] = []
-  for (const name of ['connected', 'disconnected', 'dataUpdated', 'otaStatusUpdated', 'boundDevicesUpdated', 'boundNfcUpdated']) {
-    vm.on(name, (p: Record<string, unknown>) => events.push(name === 'dataUpdated' ? `${name} ${p.source} ${p.type}` : `${name} ${p.type ?? ''}`.trim()))
+  for (const name of [
+    'connected',
+    'disconnected',
+    'dataUpdated',
+    'otaStatusUpdated',
+    'boundDevicesUpdated',
+    'boundNfcUpdated',
+  ]) {
+    vm.on(name, (p: Record<string, unknown>) =>
+      events.push(name === 'dataUpdated' ? `${name} ${p.source} ${p.type}` : `${name} ${p.type ?? ''}`.trim()),
+    )
   }
   return {
     sim,
@@ -95,7 +122,12 @@ describe.each(BOTH)('reachability on %s', (os) => {
     await vi.advanceTimersByTimeAsync(1000) // the dashboard streams its data page every second
     expect(w.events.slice(0, 2)).toEqual(['dataUpdated ble data', 'dataUpdated ble dataPage1'])
     const s = w.dash.state
-    expect(w.vm.vehicleData.status).toMatchObject({ batteryLevel: s.batteryLevel, range: s.range, totalMileage: s.totalMileage, powerStatus: 0 })
+    expect(w.vm.vehicleData.status).toMatchObject({
+      batteryLevel: s.batteryLevel,
+      range: s.range,
+      totalMileage: s.totalMileage,
+      powerStatus: 0,
+    })
   })
 
   it('out of range with a VIN: cloud state; commands refused without a frame; a later link brings it back', async () => {

@@ -33,7 +33,14 @@ function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices
   const pushChannel = testPushChannel(ui)
   const vm = new VehicleManager({ platform: { storage }, bleManager: link.asLink(), pushChannel, catalog: catalogStub })
   const events: string[] = []
-  for (const name of ['connected', 'disconnected', 'dataUpdated', 'otaStatusUpdated', 'boundDevicesUpdated', 'boundNfcUpdated']) {
+  for (const name of [
+    'connected',
+    'disconnected',
+    'dataUpdated',
+    'otaStatusUpdated',
+    'boundDevicesUpdated',
+    'boundNfcUpdated',
+  ]) {
     vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
   }
   return { storage, link, pushChannel, vm, events, toasts }
@@ -55,7 +62,9 @@ describe('event registry', () => {
     return vm.init().then(() => {
       link.trigger('onConnected')
       expect(calls).toEqual(['a', 'a', 'c'])
-      expect(logs.some((l) => l.startsWith('error') && l.includes('"connected"') && l.includes('screen bug'))).toBe(true)
+      expect(logs.some((l) => l.startsWith('error') && l.includes('"connected"') && l.includes('screen bug'))).toBe(
+        true,
+      )
     })
   })
 
@@ -99,7 +108,18 @@ describe('legacy status packets read from the raw bytes', () => {
     {
       name: 'BASIC_STATUS, 14 bytes, big-endian',
       packet: bytes(0xa1, 77, 23, 2, 1, 0, 0x01, 0x2c, 0x00, 0x01, 0xe2, 0x40, 0x00, 0x2d),
-      expect: { status: { batteryLevel: 77, speed: 23, mode: 2, locked: true, charging: false, mileage: 30, totalMileage: 12345.6, range: 45 } },
+      expect: {
+        status: {
+          batteryLevel: 77,
+          speed: 23,
+          mode: 2,
+          locked: true,
+          charging: false,
+          mileage: 30,
+          totalMileage: 12345.6,
+          range: 45,
+        },
+      },
     },
     {
       name: 'BASIC_STATUS with a negative odometer',
@@ -109,9 +129,24 @@ describe('legacy status packets read from the raw bytes', () => {
     {
       name: 'short BASIC_STATUS: missing bytes count as 0',
       packet: bytes(0xa1, 50, 9),
-      expect: { status: { batteryLevel: 50, speed: 9, mode: 0, locked: false, charging: false, mileage: 0, totalMileage: 0, range: 0 } },
+      expect: {
+        status: {
+          batteryLevel: 50,
+          speed: 9,
+          mode: 0,
+          locked: false,
+          charging: false,
+          mileage: 0,
+          totalMileage: 0,
+          range: 0,
+        },
+      },
     },
-    { name: 'SECURITY, flags on any non-zero byte', packet: bytes(0xa2, 2, 0), expect: { settings: { alarmEnabled: true, passwordEnabled: false } } },
+    {
+      name: 'SECURITY, flags on any non-zero byte',
+      packet: bytes(0xa2, 2, 0),
+      expect: { settings: { alarmEnabled: true, passwordEnabled: false } },
+    },
     {
       name: 'SENSOR',
       packet: bytes(0xa3, 0, 1, 255, 0),
@@ -122,7 +157,11 @@ describe('legacy status packets read from the raw bytes', () => {
       packet: bytes(0xa4, 1, 20, 0, 7),
       expect: { settings: { autoLock: true, autoLockTime: 20, voiceEnabled: false, lightValue: 7 } },
     },
-    { name: 'SPEED', packet: bytes(0xa5, 10, 20, 30, 45), expect: { settings: { customSpeeds: [10, 20, 30], maxSpeed: 45 } } },
+    {
+      name: 'SPEED',
+      packet: bytes(0xa5, 10, 20, 30, 45),
+      expect: { settings: { customSpeeds: [10, 20, 30], maxSpeed: 45 } },
+    },
     { name: 'short SPEED', packet: bytes(0xa5, 10), expect: { settings: { customSpeeds: [10, 0, 0], maxSpeed: 0 } } },
   ])('$name', async ({ packet, expect: want }) => {
     const { vm, link, events } = setup({})
@@ -156,30 +195,86 @@ describe('data pages', () => {
   const PAGES: Array<[number, Record<string, unknown>, Record<string, unknown>]> = [
     [
       1,
-      { batteryLevel: 64, totalMileage: -1, rangeMileage: 300, powerStatus: 1, ble_connect_status: 2, wifi_connect_status: 2 },
+      {
+        batteryLevel: 64,
+        totalMileage: -1,
+        rangeMileage: 300,
+        powerStatus: 1,
+        ble_connect_status: 2,
+        wifi_connect_status: 2,
+      },
       { batteryLevel: 64, totalMileage: -1, range: 300, powerStatus: 1, ble_connect_status: 2, wifi_connect_status: 2 },
     ],
     [
       2,
       {
-        ridingSensor: 1, parkingSensor: 0, pushAssist: 1, reverseMode: 0, autoLock: 1, autoLockTime: 30,
-        customSpeeds: [25, 35, 45], autoDownTime: 60, lost_key_mode: 0, ble_connect_auto_light: 1,
-        max_speed_display: 99, sleep_time: 7, bluetooth_connect_power_on: 1, side_oil: 1, open_horn: 0,
-        double_click_m: 1, charging_animation: 1,
+        ridingSensor: 1,
+        parkingSensor: 0,
+        pushAssist: 1,
+        reverseMode: 0,
+        autoLock: 1,
+        autoLockTime: 30,
+        customSpeeds: [25, 35, 45],
+        autoDownTime: 60,
+        lost_key_mode: 0,
+        ble_connect_auto_light: 1,
+        max_speed_display: 99,
+        sleep_time: 7,
+        bluetooth_connect_power_on: 1,
+        side_oil: 1,
+        open_horn: 0,
+        double_click_m: 1,
+        charging_animation: 1,
       },
       {
-        ridingSensor: 1, parkingSensor: 0, pushAssist: 1, reverseMode: 0, autoLock: 1, autoLockTime: 30,
-        customSpeeds: [25, 35, 45], autoDownTime: 60, lost_key_mode: 0, ble_connect_auto_light: 1,
-        max_speed_display: 99, sleep_time: 7, bluetooth_connect_power_on: 1, side_oil: 1, open_horn: 0,
+        ridingSensor: 1,
+        parkingSensor: 0,
+        pushAssist: 1,
+        reverseMode: 0,
+        autoLock: 1,
+        autoLockTime: 30,
+        customSpeeds: [25, 35, 45],
+        autoDownTime: 60,
+        lost_key_mode: 0,
+        ble_connect_auto_light: 1,
+        max_speed_display: 99,
+        sleep_time: 7,
+        bluetooth_connect_power_on: 1,
+        side_oil: 1,
+        open_horn: 0,
       },
     ],
-    [3, { securityAlarm: 1, alarm_sensitivity: 2, ble_connect_anti_theft: 1, moveAlarm: 0 }, { securityAlarm: 1, alarm_sensitivity: 2, ble_connect_anti_theft: 1, moveAlarm: 0 }],
+    [
+      3,
+      { securityAlarm: 1, alarm_sensitivity: 2, ble_connect_anti_theft: 1, moveAlarm: 0 },
+      { securityAlarm: 1, alarm_sensitivity: 2, ble_connect_anti_theft: 1, moveAlarm: 0 },
+    ],
     [4, { passwordEnabled: 1 }, { passwordEnabled: 1 }],
-    [5, { smartUpgrade: 3, firmwareVersions: { esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.1' } }, { smartUpgrade: 3 }],
+    [
+      5,
+      { smartUpgrade: 3, firmwareVersions: { esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.1' } },
+      { smartUpgrade: 3 },
+    ],
     [
       6,
-      { magnetNum: 23, wheelCircum: 1500, batteryVolt: 60, busOffVolt: 48, initRange: 60, voiceLanguage: 1, batteryType: 2 },
-      { magnetNum: 23, wheelCircum: 1500, batteryVolt: 60, busOffVolt: 48, initRange: 60, voiceLanguage: 1, batteryType: 2 },
+      {
+        magnetNum: 23,
+        wheelCircum: 1500,
+        batteryVolt: 60,
+        busOffVolt: 48,
+        initRange: 60,
+        voiceLanguage: 1,
+        batteryType: 2,
+      },
+      {
+        magnetNum: 23,
+        wheelCircum: 1500,
+        batteryVolt: 60,
+        busOffVolt: 48,
+        initRange: 60,
+        voiceLanguage: 1,
+        batteryType: 2,
+      },
     ],
   ]
 
@@ -191,11 +286,16 @@ describe('data pages', () => {
     link.trigger(`onDataPage${page}`, record)
     const status = vm.vehicleData.status as Record<string, unknown>
     const changed = Object.keys(status).filter((k) => JSON.stringify(status[k]) !== JSON.stringify(before[k]))
-    expect(changed.sort()).toEqual([...Object.keys(copied), 'connected', 'connectionType', 'lastUpdateTime'].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(copied[k]) || !(k in copied)).sort())
+    expect(changed.sort()).toEqual(
+      [...Object.keys(copied), 'connected', 'connectionType', 'lastUpdateTime']
+        .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(copied[k]) || !(k in copied))
+        .sort(),
+    )
     for (const [k, v] of Object.entries(copied)) expect(status[k]).toEqual(v)
     expect('double_click_m' in status).toBe(false)
     expect(events).toEqual(['connected {"type":"ble"}', `dataUpdated {"source":"ble","type":"dataPage${page}"}`])
-    if (page === 5) expect(vm.vehicleData.firmware).toEqual({ esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.1' })
+    if (page === 5)
+      expect(vm.vehicleData.firmware).toEqual({ esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.1' })
   })
 
   it('page fields do not exist before their page; a missing record or a short page loses nothing', async () => {
@@ -205,7 +305,14 @@ describe('data pages', () => {
     expect('powerStatus' in status || 'side_oil' in status || 'magnetNum' in status).toBe(false)
     link.trigger('onDataPage1', undefined)
     expect(events).toEqual([])
-    link.trigger('onDataPage1', { batteryLevel: 50, totalMileage: 1, rangeMileage: 2, powerStatus: 1, ble_connect_status: 1, wifi_connect_status: 2 })
+    link.trigger('onDataPage1', {
+      batteryLevel: 50,
+      totalMileage: 1,
+      rangeMileage: 2,
+      powerStatus: 1,
+      ble_connect_status: 1,
+      wifi_connect_status: 2,
+    })
     // a 7-byte page: the one-byte fields past the end are absent from the record
     link.trigger('onDataPage1', { batteryLevel: 49, totalMileage: 1, rangeMileage: 2 })
     expect(status).toMatchObject({ batteryLevel: 49, powerStatus: 1, wifi_connect_status: 2 })
@@ -227,14 +334,38 @@ describe('push-channel messages', () => {
     client.deliver(
       '/137/x/ws/service',
       JSON.stringify({
-        batteryLevel: 55, batteryVoltage: 61.5, charging: true, online: true, range: 40,
+        batteryLevel: 55,
+        batteryVoltage: 61.5,
+        charging: true,
+        online: true,
+        range: 40,
         location: { latitude: 31.23, longitude: 121.47 },
-        settings: { language: 'en-US', customSpeeds: [20, 30, 40], max_speed_display: 80, unknown: 1, __proto__: { x: 1 } },
+        settings: {
+          language: 'en-US',
+          customSpeeds: [20, 30, 40],
+          max_speed_display: 80,
+          unknown: 1,
+          __proto__: { x: 1 },
+        },
       }),
     )
     const d = vm.vehicleData
-    expect(d.status).toMatchObject({ batteryLevel: 55, batteryVoltage: 61.5, charging: true, online: true, range: 40, latitude: 31.23, longitude: 121.47, address: '' })
-    expect(d.settings).toMatchObject({ language: 'en-US', customSpeeds: [20, 30, 40], max_speed_display: 80, maxSpeed: 25 })
+    expect(d.status).toMatchObject({
+      batteryLevel: 55,
+      batteryVoltage: 61.5,
+      charging: true,
+      online: true,
+      range: 40,
+      latitude: 31.23,
+      longitude: 121.47,
+      address: '',
+    })
+    expect(d.settings).toMatchObject({
+      language: 'en-US',
+      customSpeeds: [20, 30, 40],
+      max_speed_display: 80,
+      maxSpeed: 25,
+    })
     expect('unknown' in d.settings).toBe(false)
     expect(Object.getPrototypeOf(d.settings)).toBe(Object.prototype)
     expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"data"}'])
@@ -298,12 +429,31 @@ describe('reset on switching vehicles', () => {
     const { vm, link, storage } = setup()
     link.linkable = true
     await vm.init()
-    link.trigger('onDataPage1', { batteryLevel: 70, totalMileage: 5, rangeMileage: 9, powerStatus: 1, ble_connect_status: 3, wifi_connect_status: 2 })
+    link.trigger('onDataPage1', {
+      batteryLevel: 70,
+      totalMileage: 5,
+      rangeMileage: 9,
+      powerStatus: 1,
+      ble_connect_status: 3,
+      wifi_connect_status: 2,
+    })
     link.trigger('onDataPage2', { side_oil: 1, autoLock: 1 })
-    link.trigger('onDataPage5', { smartUpgrade: 1, firmwareVersions: { esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' } })
+    link.trigger('onDataPage5', {
+      smartUpgrade: 1,
+      firmwareVersions: { esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' },
+    })
     link.trigger('onDataReceived', new Uint8Array([0xa4, 1, 30, 0, 9]))
     const d = vm.vehicleData
-    Object.assign(d.settings, { autoDownTime: 9, lost_key_mode: true, ble_connect_auto_light: true, max_speed_display: 50, bluetooth_connect_power_on: true, ble_connect_anti_theft: true, wheelCircumference: 1300, language: 'en-US' })
+    Object.assign(d.settings, {
+      autoDownTime: 9,
+      lost_key_mode: true,
+      ble_connect_auto_light: true,
+      max_speed_display: 50,
+      bluetooth_connect_power_on: true,
+      ble_connect_anti_theft: true,
+      wheelCircumference: 1300,
+      language: 'en-US',
+    })
     Object.assign(d.status, { latitude: 1, longitude: 2, address: 'a', online: true, speed: 4, mileage: 3 })
     const groups = { info: d.info, status: d.status, settings: d.settings, firmware: d.firmware }
 
@@ -314,16 +464,50 @@ describe('reset on switching vehicles', () => {
     expect({ info: d.info, status: d.status, settings: d.settings, firmware: d.firmware }).toEqual(groups)
     expect(d.info).toEqual({ vinCode: '', name: '', model: '', bindTime: 0, lastConnectTime: 0 })
     expect(d.status).toEqual({
-      batteryLevel: 0, batteryVoltage: 0, charging: false, speed: 0, mode: 0, mileage: 0, totalMileage: 0, range: 0,
-      locked: true, online: false, connected: false, connectionType: '', lastUpdateTime: 0, latitude: 0, longitude: 0,
-      address: '', ble_connect_status: 3, powerStatus: 1, wifi_connect_status: 2, side_oil: 1, autoLock: 1, smartUpgrade: 1,
+      batteryLevel: 0,
+      batteryVoltage: 0,
+      charging: false,
+      speed: 0,
+      mode: 0,
+      mileage: 0,
+      totalMileage: 0,
+      range: 0,
+      locked: true,
+      online: false,
+      connected: false,
+      connectionType: '',
+      lastUpdateTime: 0,
+      latitude: 0,
+      longitude: 0,
+      address: '',
+      ble_connect_status: 3,
+      powerStatus: 1,
+      wifi_connect_status: 2,
+      side_oil: 1,
+      autoLock: 1,
+      smartUpgrade: 1,
     })
     expect(d.settings).toEqual({
-      alarmEnabled: false, passwordEnabled: false, ridingSensor: false, parkingSensor: false, pushAssist: false,
-      reverseMode: false, autoLock: false, autoLockTime: 5, customSpeeds: [0, 0, 0], language: 'zh-CN',
-      voiceEnabled: true, lightValue: 0, wheelCircumference: 0, maxSpeed: 25,
-      autoDownTime: 9, lost_key_mode: true, ble_connect_auto_light: true, max_speed_display: 50,
-      bluetooth_connect_power_on: true, ble_connect_anti_theft: true,
+      alarmEnabled: false,
+      passwordEnabled: false,
+      ridingSensor: false,
+      parkingSensor: false,
+      pushAssist: false,
+      reverseMode: false,
+      autoLock: false,
+      autoLockTime: 5,
+      customSpeeds: [0, 0, 0],
+      language: 'zh-CN',
+      voiceEnabled: true,
+      lightValue: 0,
+      wheelCircumference: 0,
+      maxSpeed: 25,
+      autoDownTime: 9,
+      lost_key_mode: true,
+      ble_connect_auto_light: true,
+      max_speed_display: 50,
+      bluetooth_connect_power_on: true,
+      ble_connect_anti_theft: true,
     })
     expect(d.firmware).toEqual({ esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' })
   })
@@ -334,7 +518,10 @@ describe('reset on switching vehicles', () => {
     await vm.init()
     link.trigger('onDataPage1', { batteryLevel: 70, totalMileage: 5, rangeMileage: 9 })
     const seen: number[] = []
-    watch(() => vm.vehicleData.status.batteryLevel, (v) => seen.push(v))
+    watch(
+      () => vm.vehicleData.status.batteryLevel,
+      (v) => seen.push(v),
+    )
     events.length = 0
     await vm.switchVehicle('OTHER')
     await nextTick()
@@ -411,7 +598,11 @@ describe('reachability (stand-in link)', () => {
     expect(events).toEqual([])
     link.trigger('onConnected')
     link.trigger('onDisconnected')
-    expect(events.splice(0)).toEqual(['connected {"type":"ble"}', 'disconnected {"type":"ble"}', 'connected {"type":"mqtt"}'])
+    expect(events.splice(0)).toEqual([
+      'connected {"type":"ble"}',
+      'disconnected {"type":"ble"}',
+      'connected {"type":"mqtt"}',
+    ])
     // a link report while "mqtt" is not ours to act on
     link.trigger('onDisconnected')
     expect(events).toEqual([])
@@ -458,7 +649,12 @@ describe('reachability (stand-in link)', () => {
     expect(events.splice(0)).toEqual(['connected {"type":"mqtt"}'])
     // later clients get no such handlers
     await pushChannel.connect('tok')
-    expect((pushChannel.client as DeliveringSimClient).handlerNames()).toEqual(['connect', 'reconnect', 'error', 'close'])
+    expect((pushChannel.client as DeliveringSimClient).handlerNames()).toEqual([
+      'connect',
+      'reconnect',
+      'error',
+      'close',
+    ])
     expect(first).not.toBe(pushChannel.client)
     await vi.advanceTimersByTimeAsync(5000)
     expect(events).toEqual([])

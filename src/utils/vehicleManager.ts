@@ -36,7 +36,9 @@ export interface VehicleEvents {
 }
 
 export type VehicleEventName = keyof VehicleEvents
-export type VehicleEventCallback<E extends string> = (payload: E extends VehicleEventName ? VehicleEvents[E] : any) => void
+export type VehicleEventCallback<E extends string> = (
+  payload: E extends VehicleEventName ? VehicleEvents[E] : any,
+) => void
 
 /** A position the push channel reported for the vehicle. */
 export interface VehicleLocation {
@@ -159,12 +161,12 @@ export class VehicleManager {
       const bound = this.storage.get('boundDevices')
       const list = Array.isArray(bound) ? bound : []
       const entry = list.find((d) => d && typeof d === 'object' && (d as Record<string, unknown>).vinCode === vin) as
-        | Record<string, unknown>
-        | undefined
+        Record<string, unknown> | undefined
       if (!entry) return false
       const info = this.vehicleData.info
       info.vinCode = vin
-      info.name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : this.catalog.t('facility.searchVehicle')
+      info.name =
+        typeof entry.name === 'string' && entry.name !== '' ? entry.name : this.catalog.t('facility.searchVehicle')
       info.model = typeof entry.model === 'string' ? entry.model : ''
       info.bindTime = typeof entry.bindTime === 'number' ? entry.bindTime : 0
       const linked = await this._connectSaved(DEFAULT_SOURCE)
@@ -575,4 +577,3 @@ export class VehicleManager {
     }
   }
 }
-

@@ -59,7 +59,12 @@ export async function sendWifiCredentials(link: WifiLink, ssid: string, password
 export function failureText(e: unknown, fallback: string): string {
   if (e instanceof Error && e.message) return e.message
   if (typeof e === 'string' && e) return e
-  if (e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string' && (e as { errMsg: string }).errMsg)
+  if (
+    e &&
+    typeof e === 'object' &&
+    typeof (e as { errMsg?: unknown }).errMsg === 'string' &&
+    (e as { errMsg: string }).errMsg
+  )
     return (e as { errMsg: string }).errMsg
   return fallback
 }

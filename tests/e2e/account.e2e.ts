@@ -20,7 +20,12 @@ import {
 type Lang = 'zh-CN' | 'en-US'
 
 /** The app with consent given (and the given keys stored), on the home tab after its log-in offer is declined. */
-async function openApp(browser: Browser, server: DemoServer, viewport = SMALL, stored: Record<string, unknown> = {}): Promise<WatchedPage> {
+async function openApp(
+  browser: Browser,
+  server: DemoServer,
+  viewport = SMALL,
+  stored: Record<string, unknown> = {},
+): Promise<WatchedPage> {
   const w = await openPage(browser, server.url, viewport)
   await w.page.evaluate(
     ([prefix, keys]) => {
@@ -38,7 +43,10 @@ async function toLogin(page: Page): Promise<void> {
   const cancel = page.locator('.van-dialog__cancel:visible')
   await cancel.waitFor({ timeout: 20000 })
   await cancel.click()
-  await page.locator('.tab-bar').getByText(/^(我的|My)$/).click()
+  await page
+    .locator('.tab-bar')
+    .getByText(/^(我的|My)$/)
+    .click()
   await page.locator('[data-test=login-title]:visible').waitFor({ timeout: 10000 })
 }
 
@@ -70,7 +78,11 @@ async function storedValues(page: Page): Promise<Record<string, string>> {
  * Layout faults under a root: text cut off by its box, text or a placeholder wider than its field,
  * text outside the screen, and text runs of different elements lying on each other.
  */
-async function layoutProblems(page: Page, rootSelector = '#phone-app', skip = '.van-toast, .van-overlay, .van-popup, .van-dialog'): Promise<string[]> {
+async function layoutProblems(
+  page: Page,
+  rootSelector = '#phone-app',
+  skip = '.van-toast, .van-overlay, .van-popup, .van-dialog',
+): Promise<string[]> {
   return page.evaluate(
     ([rootSel, skipSel]) => {
       const problems: string[] = []
@@ -93,14 +105,18 @@ async function layoutProblems(page: Page, rootSelector = '#phone-app', skip = '.
           canvas.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`
           const need = canvas.measureText(el.placeholder).width
           const room = el.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
-          if (need > room + 1) problems.push(`placeholder cut off: "${el.placeholder}" needs ${Math.ceil(need)} px, has ${Math.floor(room)}`)
+          if (need > room + 1)
+            problems.push(
+              `placeholder cut off: "${el.placeholder}" needs ${Math.ceil(need)} px, has ${Math.floor(room)}`,
+            )
         }
         for (const n of ownText) {
           const range = document.createRange()
           range.selectNodeContents(n)
           for (const r of range.getClientRects()) {
             if (r.width < 1 || r.height < 1) continue
-            if (r.left < screen.left - 1 || r.right > screen.right + 1) problems.push(`outside the screen: "${n.textContent!.trim().slice(0, 40)}"`)
+            if (r.left < screen.left - 1 || r.right > screen.right + 1)
+              problems.push(`outside the screen: "${n.textContent!.trim().slice(0, 40)}"`)
             runs.push({ r, el, text: n.textContent!.trim().slice(0, 30) })
           }
         }
@@ -143,7 +159,9 @@ describe('account screens', () => {
     await tick(page, 'register-agree')
     await page.click('[data-test=register-submit]')
     await page.locator('[data-test=register-result]:visible').waitFor()
-    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(`恭喜你，您的账号 ${email} 注册成功`)
+    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(
+      `恭喜你，您的账号 ${email} 注册成功`,
+    )
     await page.click('[data-test=register-result-confirm]')
 
     // The log-in screen opens above the registration, with the new address filled in.
@@ -178,7 +196,9 @@ describe('account screens', () => {
     expect(Object.keys(await storedValues(page)).sort()).toEqual(['language', 'token', 'userInfo'])
 
     await page.click('[data-test=my-logout]:visible')
-    await page.locator('.van-dialog:visible', { hasText: 'Are you sure you want to logout from the current account?' }).waitFor()
+    await page
+      .locator('.van-dialog:visible', { hasText: 'Are you sure you want to logout from the current account?' })
+      .waitFor()
     await page.locator('.van-dialog__confirm:visible').click()
     await toast(page, 'Logged out successfully')
     await page.locator('[data-test=login-title]:visible', { hasText: 'Welcome to Login' }).waitFor()
@@ -211,7 +231,9 @@ describe('account screens', () => {
     await page.click('[data-test=reset-send]')
     await toast(page, '验证码已发送')
     await page.locator('[data-test=reset-send]', { hasText: /^\s*(60|59)秒后重新获取\s*$/ }).waitFor()
-    const { smsCode } = (await (await fetch(`${session.server.url}__sim/sms?phone=13800000000`)).json()) as { smsCode: string }
+    const { smsCode } = (await (await fetch(`${session.server.url}__sim/sms?phone=13800000000`)).json()) as {
+      smsCode: string
+    }
     expect(smsCode).toMatch(/^\d+$/)
     await fill(page, 'reset-code', smsCode)
     await fill(page, 'reset-password', 'brand-new-9')
@@ -274,7 +296,10 @@ describe.each([
     await tick(page, 'login-agree')
     await page.click('[data-test=login-submit]:visible')
     await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
-    await page.locator('.tab-bar').getByText(lang === 'en-US' ? 'My' : '我的').click()
+    await page
+      .locator('.tab-bar')
+      .getByText(lang === 'en-US' ? 'My' : '我的')
+      .click()
     await page.locator('[data-test=my-logout]:visible').waitFor()
     await shot(page, `my-${tag}`)
 

@@ -78,7 +78,12 @@ export interface WatchedPage {
 }
 
 /** A new page in a fresh context (empty storage) with a phone viewport, recording every error. */
-export async function openPage(browser: Browser, url: string, viewport = { width: 390, height: 844 }, locale = 'zh-CN'): Promise<WatchedPage> {
+export async function openPage(
+  browser: Browser,
+  url: string,
+  viewport = { width: 390, height: 844 },
+  locale = 'zh-CN',
+): Promise<WatchedPage> {
   const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1 })
   const page = await context.newPage()
   const errors: string[] = []

@@ -14,12 +14,24 @@ const DESK = { width: 1280, height: 900 }
 
 const TEXT = {
   'zh-CN': { bt: '蓝牙连接成功', mqtt: 'MQTT已连接', wifiFailed: 'WIFI连接失败', shutdown: '点击关机' },
-  'en-US': { bt: 'Bluetooth Connected', mqtt: 'MQTT Connected', wifiFailed: 'WiFi connection failed', shutdown: 'Click to Shutdown' },
+  'en-US': {
+    bt: 'Bluetooth Connected',
+    mqtt: 'MQTT Connected',
+    wifiFailed: 'WiFi connection failed',
+    shutdown: 'Click to Shutdown',
+  },
 } as const
 
 interface DemoHandle {
   dashboard: {
-    state: { power: boolean; seat: boolean; findSignal: boolean; batteryLevel: number; range: number; wifi: { status: string } }
+    state: {
+      power: boolean
+      seat: boolean
+      findSignal: boolean
+      batteryLevel: number
+      range: number
+      wifi: { status: string }
+    }
     setBattery(n: number): void
     setRange(n: number): void
     frames: Uint8Array[]
@@ -54,7 +66,9 @@ async function chooseVehicle(page: Page, serial: string, vin: string | null): Pr
       const { imei: _imei, ...record } = device
       demo.sim.storage.set('currentDevice', { ...record, realMacAddress: serial })
       if (vin) {
-        demo.sim.storage.set('boundDevices', [{ serialNumber: serial, realMacAddress: serial, vinCode: vin, name: device.deviceName, bindTime: Date.now() }])
+        demo.sim.storage.set('boundDevices', [
+          { serialNumber: serial, realMacAddress: serial, vinCode: vin, name: device.deviceName, bindTime: Date.now() },
+        ])
         demo.sim.storage.set('currentVin', vin)
       } else {
         demo.sim.storage.remove('boundDevices')
@@ -68,12 +82,21 @@ async function chooseVehicle(page: Page, serial: string, vin: string | null): Pr
 }
 
 /** The whole journey up to the home screen linked over Bluetooth to the simulated vehicle. */
-async function linkedHome(browser: Browser, url: string, viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
+async function linkedHome(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  lang: Lang,
+): Promise<WatchedPage> {
   const w = await openPage(browser, url, viewport, lang)
   await consent(w.page, lang)
   await logInFromHome(w.page)
   await chooseVehicle(w.page, '11:22:33:44:55:66', VIN)
-  await w.page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 30000 })
+  await w.page.waitForFunction(
+    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+    TEXT[lang].bt,
+    { timeout: 30000 },
+  )
   await acceptLocationTip(w.page)
   return w
 }
@@ -115,32 +138,40 @@ describe('home screen journey', () => {
   it.each([
     ['zh-CN', SMALL, 'small'],
     ['en-US', LARGE, 'large'],
-  ] as const)('first start, consent, log-in: linked over Bluetooth with battery and range (%s, %s phone)', async (lang, viewport, size) => {
-    const w = await openPage(session.browser, session.server.url, viewport, lang)
-    session.track(w)
-    const { page, errors } = w
-    await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
-    await shot(page, `home-01-first-start-${lang}-${size}`)
-    await consent(page, lang)
-    await shot(page, `home-02-virtual-experience-${lang}-${size}`)
-    expect(await page.textContent('[data-test=home-battery]')).toBe('85')
-    await logInFromHome(page)
-    await chooseVehicle(page, '11:22:33:44:55:66', VIN)
-    // the simulated vehicle reports its own values (the app restarted with a fresh simulated world)
-    await page.evaluate(() => {
-      window.velquenDemo!.dashboard.setBattery(72)
-      window.velquenDemo!.dashboard.setRange(51)
-    })
-    await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '72', null, { timeout: 30000 })
-    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt)
-    await shot(page, `home-03-location-tip-${lang}-${size}`)
-    await acceptLocationTip(page)
-    expect(await page.textContent('[data-test=home-range]')).toContain('51 KM')
-    expect(await page.getAttribute('[data-test=home-bluetooth]', 'data-lit')).toBe('true')
-    await page.waitForTimeout(3200) // let the connection toast go
-    await shot(page, `home-03-linked-${lang}-${size}`)
-    expect(errors).toEqual([])
-  })
+  ] as const)(
+    'first start, consent, log-in: linked over Bluetooth with battery and range (%s, %s phone)',
+    async (lang, viewport, size) => {
+      const w = await openPage(session.browser, session.server.url, viewport, lang)
+      session.track(w)
+      const { page, errors } = w
+      await page.waitForSelector('[data-test=agree]', { timeout: 20000 })
+      await shot(page, `home-01-first-start-${lang}-${size}`)
+      await consent(page, lang)
+      await shot(page, `home-02-virtual-experience-${lang}-${size}`)
+      expect(await page.textContent('[data-test=home-battery]')).toBe('85')
+      await logInFromHome(page)
+      await chooseVehicle(page, '11:22:33:44:55:66', VIN)
+      // the simulated vehicle reports its own values (the app restarted with a fresh simulated world)
+      await page.evaluate(() => {
+        window.velquenDemo!.dashboard.setBattery(72)
+        window.velquenDemo!.dashboard.setRange(51)
+      })
+      await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '72', null, {
+        timeout: 30000,
+      })
+      await page.waitForFunction(
+        (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+        TEXT[lang].bt,
+      )
+      await shot(page, `home-03-location-tip-${lang}-${size}`)
+      await acceptLocationTip(page)
+      expect(await page.textContent('[data-test=home-range]')).toContain('51 KM')
+      expect(await page.getAttribute('[data-test=home-bluetooth]', 'data-lit')).toBe('true')
+      await page.waitForTimeout(3200) // let the connection toast go
+      await shot(page, `home-03-linked-${lang}-${size}`)
+      expect(errors).toEqual([])
+    },
+  )
 
   it('slide to start powers the simulated vehicle on, as the vehicle panel shows', async () => {
     const { page, errors } = await open(DESK, 'en-US')
@@ -159,12 +190,16 @@ describe('home screen journey', () => {
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.seat === true, null, { timeout: 5000 })
     await page.click('[data-test=home-find]')
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === true, null, { timeout: 5000 })
-    await page.waitForFunction(() => document.querySelector('[data-test=panel-find]')?.textContent?.includes('flashing'))
+    await page.waitForFunction(() =>
+      document.querySelector('[data-test=panel-find]')?.textContent?.includes('flashing'),
+    )
     expect(await page.textContent('[data-test=panel-seat]')).toBe('released')
     await shot(page, 'home-05-seat-and-find')
     // the find signal ends 5 s later, and the seat release with its two end commands
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === false, null, { timeout: 8000 })
-    const seatFrames = await page.evaluate(() => window.velquenDemo!.dashboard.frames.filter((f) => f[0] === 0x20).map((f) => Array.from(f)))
+    const seatFrames = await page.evaluate(() =>
+      window.velquenDemo!.dashboard.frames.filter((f) => f[0] === 0x20).map((f) => Array.from(f)),
+    )
     expect(seatFrames).toEqual([
       [0x20, 1],
       [0x20, 0],
@@ -189,7 +224,11 @@ describe('home screen journey', () => {
     await shot(page, `home-07-wifi-password-${lang}`)
     await page.click('.van-dialog__confirm')
     if (joins) {
-      await page.waitForFunction(() => document.querySelector('[data-test=home-wifi]')?.getAttribute('data-lit') === 'true', null, { timeout: 10000 })
+      await page.waitForFunction(
+        () => document.querySelector('[data-test=home-wifi]')?.getAttribute('data-lit') === 'true',
+        null,
+        { timeout: 10000 },
+      )
       expect((await dash(page)).wifi.status).toBe('connected')
       await shot(page, 'home-08-wifi-joined')
     } else {
@@ -203,9 +242,13 @@ describe('home screen journey', () => {
   it('the vehicle moved out of range shows "MQTT Connected" after the link watchdog', async () => {
     const { page, errors } = await open(DESK, 'en-US')
     await page.click('[data-test=panel-range-toggle]')
-    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT['en-US'].mqtt, {
-      timeout: 30000,
-    })
+    await page.waitForFunction(
+      (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+      TEXT['en-US'].mqtt,
+      {
+        timeout: 30000,
+      },
+    )
     expect(await page.textContent('[data-test=panel-link]')).toBe('out of range')
     await shot(page, 'home-09-out-of-range')
     // back in range: the link is made again
@@ -220,11 +263,17 @@ describe('home screen journey', () => {
     await consent(page, 'zh-CN')
     await logInFromHome(page)
     await chooseVehicle(page, '22:33:44:55:66:77', null)
-    await page.waitForFunction(() => document.querySelector('[data-test=home-4g]')?.classList.contains('lit'), null, { timeout: 15000 })
+    await page.waitForFunction(() => document.querySelector('[data-test=home-4g]')?.classList.contains('lit'), null, {
+      timeout: 15000,
+    })
     expect(await phoneText(page)).toContain('EV-02')
     await slideToStart(page)
     await waitText(page, '开机成功')
-    await page.waitForFunction(() => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on', null, { timeout: 5000 })
+    await page.waitForFunction(
+      () => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on',
+      null,
+      { timeout: 5000 },
+    )
     await shot(page, 'home-10-4g-power-on')
     expect(errors).toEqual([])
   })

@@ -22,7 +22,6 @@ import { ROUTES, TABS, WEBVIEW_ROUTE, type RouteDef } from '../../src/app/routes
 import zhCN from '../../src/locale/zh-CN'
 import enUS from '../../src/locale/en-US'
 
-
 type Language = 'zh-CN' | 'en-US'
 type Tree = { [key: string]: Tree | string }
 
@@ -67,7 +66,13 @@ async function screenText(page: Page): Promise<string> {
 }
 
 async function go(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (globalThis as { velquenDemo?: { platform: { nav: { reLaunch(u: string): Promise<void> } } } }).velquenDemo!.platform.nav.reLaunch(u), url)
+  await page.evaluate(
+    (u) =>
+      (
+        globalThis as { velquenDemo?: { platform: { nav: { reLaunch(u: string): Promise<void> } } } }
+      ).velquenDemo!.platform.nav.reLaunch(u),
+    url,
+  )
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.waitForTimeout(80) // transitions settle
 }
@@ -91,7 +96,9 @@ describe.each([
     seen = w.errors.length
     expect(errors, `${name}: console or page errors`).toEqual([])
     expect(await rawTexts(w.page), `${name}: raw keys shown`).toEqual([])
-    await w.page.locator('#demo-phone').screenshot({ path: join(outDir, `screens-${tag}-${name.replace(/\//g, '_')}.png`) })
+    await w.page
+      .locator('#demo-phone')
+      .screenshot({ path: join(outDir, `screens-${tag}-${name.replace(/\//g, '_')}.png`) })
   }
 
   beforeAll(async () => {
@@ -101,10 +108,13 @@ describe.each([
     w.page.on('response', (r) => {
       if (r.status() >= 400) w.errors.push(`${r.status()} ${r.url()}`)
     })
-    await w.page.evaluate(([prefix, l]) => {
-      localStorage.clear()
-      localStorage.setItem(`${prefix}language`, JSON.stringify(l))
-    }, [APP, lang] as const)
+    await w.page.evaluate(
+      ([prefix, l]) => {
+        localStorage.clear()
+        localStorage.setItem(`${prefix}language`, JSON.stringify(l))
+      },
+      [APP, lang] as const,
+    )
     await w.page.reload()
   })
   afterAll(async () => {
@@ -166,7 +176,11 @@ describe.each([
       await go(page, url)
       expect(await currentRoute(page), r.path).toBe(r.path)
       const title = r.path === WEBVIEW_ROUTE ? webTitle : titled(r)
-      if (r.header === 'bar') expect(await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }), r.path).toBe(title)
+      if (r.header === 'bar')
+        expect(
+          await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }),
+          r.path,
+        ).toBe(title)
       else if (title) expect(await screenText(page), r.path).toContain(title)
       if (r.tab !== undefined) {
         const bar = await page.locator('.tab-bar').innerText()

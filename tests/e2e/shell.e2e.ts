@@ -17,7 +17,13 @@ describe('first start and consent', () => {
     await page.waitForSelector(CONSENT, { timeout: 20000 })
     expect(await route(page)).toBe('pagesB/login/firstOpen')
     const zh = await consentTexts(page)
-    for (const text of ['应用语言', '用户协议与隐私政策', '《隐私政策》与《用户协议》、《儿童隐私保护声明》、《第三方共享与SDK清单》。', '同意', '不同意并退出']) {
+    for (const text of [
+      '应用语言',
+      '用户协议与隐私政策',
+      '《隐私政策》与《用户协议》、《儿童隐私保护声明》、《第三方共享与SDK清单》。',
+      '同意',
+      '不同意并退出',
+    ]) {
       expect(zh).toContain(text)
     }
     await screenshot(page, 'consent-zh-CN')
@@ -28,7 +34,7 @@ describe('first start and consent', () => {
     for (const text of [
       'App Language',
       'User Agreement and Privacy Policy',
-      'regulatory requirements《Privacy Policy》and《User Agreement》、《Children\'s Privacy Protection Statement》、《List of Third Party Sharing and SDK》To better protect',
+      "regulatory requirements《Privacy Policy》and《User Agreement》、《Children's Privacy Protection Statement》、《List of Third Party Sharing and SDK》To better protect",
       'agree',
       'disagree and exit',
     ]) {

@@ -20,7 +20,9 @@ export async function logInFromHome(page: Page): Promise<void> {
   await page.fill('[data-test=login-password] input', 'demo1234')
   await page.click('[data-test=login-agree]')
   await page.click('[data-test=login-submit]')
-  await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]', { timeout: 15000 })
+  await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]', {
+    timeout: 15000,
+  })
 }
 
 /** The location permission tip the home screen shows once the vehicle links: accepted. */

@@ -12,8 +12,22 @@ const SMALL = SMALL_PHONE
 const LARGE = LARGE_PHONE
 
 const TEXT = {
-  'zh-CN': { bt: '蓝牙连接成功', title: '绑定设备', add: '添加设备', logout: '退出登录', rename: '修改设备名称', noDevices: '暂无设备' },
-  'en-US': { bt: 'Bluetooth Connected', title: 'Bind Device', add: 'Add Device', logout: 'Logout', rename: 'Modify Device Name', noDevices: 'No Devices' },
+  'zh-CN': {
+    bt: '蓝牙连接成功',
+    title: '绑定设备',
+    add: '添加设备',
+    logout: '退出登录',
+    rename: '修改设备名称',
+    noDevices: '暂无设备',
+  },
+  'en-US': {
+    bt: 'Bluetooth Connected',
+    title: 'Bind Device',
+    add: 'Add Device',
+    logout: 'Logout',
+    rename: 'Modify Device Name',
+    noDevices: 'No Devices',
+  },
 } as const
 
 interface DemoHandle {
@@ -52,34 +66,46 @@ describe('vehicle list journey', () => {
     ['en-US', 'large', LARGE],
     ['zh-CN', 'large', LARGE],
     ['en-US', 'small', SMALL],
-  ] as const)('choosing EV-01 links the home screen to the simulated dashboard (%s, %s phone)', async (lang, size, viewport) => {
-    const w = await openPage(session.browser, session.server.url, viewport, lang)
-    session.track(w)
-    const { page, errors } = w
-    await consent(page, lang)
-    await logInFromHome(page)
-    await openList(page)
-    const list = page.locator(LIST)
-    expect(await list.locator('.app-header__title').textContent()).toBe(TEXT[lang].title)
-    expect(await list.locator('[data-test=vehicle-name]').allTextContents()).toEqual(['EV-01', 'EV-02'])
-    expect(await list.locator('[data-test=vehicle-serial]').allTextContents()).toEqual(['SN: 11:22:33:44:55:66', 'SN: 22:33:44:55:66:77'])
-    expect((await list.locator('[data-test=vehicles-add]').textContent())?.trim()).toBe(TEXT[lang].add)
-    expect((await list.locator('[data-test=vehicles-logout]').textContent())?.trim()).toBe(TEXT[lang].logout)
-    await shot(page, `vehicles-01-list-${lang}-${size}`)
+  ] as const)(
+    'choosing EV-01 links the home screen to the simulated dashboard (%s, %s phone)',
+    async (lang, size, viewport) => {
+      const w = await openPage(session.browser, session.server.url, viewport, lang)
+      session.track(w)
+      const { page, errors } = w
+      await consent(page, lang)
+      await logInFromHome(page)
+      await openList(page)
+      const list = page.locator(LIST)
+      expect(await list.locator('.app-header__title').textContent()).toBe(TEXT[lang].title)
+      expect(await list.locator('[data-test=vehicle-name]').allTextContents()).toEqual(['EV-01', 'EV-02'])
+      expect(await list.locator('[data-test=vehicle-serial]').allTextContents()).toEqual([
+        'SN: 11:22:33:44:55:66',
+        'SN: 22:33:44:55:66:77',
+      ])
+      expect((await list.locator('[data-test=vehicles-add]').textContent())?.trim()).toBe(TEXT[lang].add)
+      expect((await list.locator('[data-test=vehicles-logout]').textContent())?.trim()).toBe(TEXT[lang].logout)
+      await shot(page, `vehicles-01-list-${lang}-${size}`)
 
-    await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-    await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 10000 })
-    expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66', name: 'EV-01' })
-    expect(await stored(page, 'currentDeviceName')).toBe('EV-01')
-    await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.setBattery(64))
-    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT[lang].bt, { timeout: 40000 })
-    await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, { timeout: 20000 })
-    expect(await page.textContent(`${HOME} [data-test=home-name]`)).toContain('EV-01')
-    await acceptLocationTip(page)
-    await page.waitForTimeout(3200) // the connection toast goes
-    await shot(page, `vehicles-02-home-linked-${lang}-${size}`)
-    expect(errors).toEqual([])
-  })
+      await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
+      await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 10000 })
+      expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66', name: 'EV-01' })
+      expect(await stored(page, 'currentDeviceName')).toBe('EV-01')
+      await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.setBattery(64))
+      await page.waitForFunction(
+        (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+        TEXT[lang].bt,
+        { timeout: 40000 },
+      )
+      await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, {
+        timeout: 20000,
+      })
+      expect(await page.textContent(`${HOME} [data-test=home-name]`)).toContain('EV-01')
+      await acceptLocationTip(page)
+      await page.waitForTimeout(3200) // the connection toast goes
+      await shot(page, `vehicles-02-home-linked-${lang}-${size}`)
+      expect(errors).toEqual([])
+    },
+  )
 
   it('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
     const w = await openPage(session.browser, session.server.url, SMALL, 'en-US')
@@ -90,7 +116,11 @@ describe('vehicle list journey', () => {
     await openList(page)
     const list = page.locator(LIST)
     await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-    await page.waitForFunction((label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label), TEXT['en-US'].bt, { timeout: 40000 })
+    await page.waitForFunction(
+      (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+      TEXT['en-US'].bt,
+      { timeout: 40000 },
+    )
     await acceptLocationTip(page)
     await openList(page)
 
@@ -99,7 +129,11 @@ describe('vehicle list journey', () => {
     await page.fill('.vq-modal-input', 'Commuter')
     await shot(page, 'vehicles-03-rename-en-US-small')
     await page.click('.van-dialog:visible .van-dialog__confirm')
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-test=vehicle-name]')].some((e) => e.textContent === 'Commuter'), null, { timeout: 10000 })
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-test=vehicle-name]')].some((e) => e.textContent === 'Commuter'),
+      null,
+      { timeout: 10000 },
+    )
 
     await list.locator('[data-test=vehicle-delete]').nth(1).click()
     const dialog = page.locator('.van-dialog:visible')
@@ -107,7 +141,12 @@ describe('vehicle list journey', () => {
     expect(await dialog.textContent()).toContain('Are you sure you want to delete device Commuter?')
     await shot(page, 'vehicles-04-delete-en-US-small')
     await page.click('.van-dialog:visible .van-dialog__confirm')
-    await page.waitForFunction(() => document.querySelectorAll('[data-route="pages/facility/bindFacility"] [data-test=vehicle-row]').length === 1, null, { timeout: 10000 })
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-route="pages/facility/bindFacility"] [data-test=vehicle-row]').length === 1,
+      null,
+      { timeout: 10000 },
+    )
     expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66' })
 
     // log-out: the log-in screen a second later; back from it, the list is empty and offers no log-out

@@ -37,7 +37,8 @@ export function fakeCloud(devices: Record<string, unknown>[]) {
     return Promise.resolve(f ?? answer())
   }
   const api: HomeApi = {
-    listDeviceShort: () => reply('listDeviceShort', undefined, () => ({ code: 200, msg: '操作成功', rows: devices.map((d) => ({ ...d })) })),
+    listDeviceShort: () =>
+      reply('listDeviceShort', undefined, () => ({ code: 200, msg: '操作成功', rows: devices.map((d) => ({ ...d })) })),
     serviceInvoke: (body) =>
       reply('serviceInvoke', body, () => {
         const sn = String(body.serialNumber)
@@ -85,7 +86,12 @@ export function linkedStorage(withVin = true): Record<string, unknown> {
     ...CONSENT,
     token: 'tok-1',
     currentDevice: { ...DASH_DEVICE, realMacAddress: MAC },
-    ...(withVin ? { currentVin: VIN, boundDevices: [{ serialNumber: MAC, realMacAddress: MAC, vinCode: VIN, name: 'EV-01', bindTime: 1 }] } : {}),
+    ...(withVin
+      ? {
+          currentVin: VIN,
+          boundDevices: [{ serialNumber: MAC, realMacAddress: MAC, vinCode: VIN, name: 'EV-01', bindTime: 1 }],
+        }
+      : {}),
   }
 }
 
@@ -95,11 +101,16 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     language: opts.language ?? 'en-US',
     storage: { ...(opts.storage ?? linkedStorage()), ...(opts.extraStorage ?? {}) },
   })
-  const dash: SimDashboard | null = opts.dashboard === false ? null : sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
+  const dash: SimDashboard | null =
+    opts.dashboard === false ? null : sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
   const catalog = new (MessageCatalog as unknown as CatalogCtor)({ storage: sim.storage, system: sim.system })
   const settings = createSettings('demo')
   const bleManager = new BleManager({ platform: sim, catalog })
-  const pushChannel = new PushChannel({ platform: sim, settings, ...(opts.mqtt ? { clients: { sim: opts.mqtt } } : {}) })
+  const pushChannel = new PushChannel({
+    platform: sim,
+    settings,
+    ...(opts.mqtt ? { clients: { sim: opts.mqtt } } : {}),
+  })
   const vehicleManager = new VehicleManager({ platform: sim, bleManager, pushChannel, catalog })
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform: sim, catalog })
@@ -127,8 +138,24 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
   }
   const toasts = (): string[] => sim.ui.toasts()
   /** Frames the dashboard received whose command byte is `code`, as arrays. */
-  const framesOf = (code: number): number[][] => (dash ? dash.frames.filter((f) => f[0] === code).map((f) => Array.from(f)) : [])
-  return { sim, dash, apiClient, catalog, bleManager, vehicleManager, pushChannel, events, cloud, deps, home, open, toasts, framesOf }
+  const framesOf = (code: number): number[][] =>
+    dash ? dash.frames.filter((f) => f[0] === code).map((f) => Array.from(f)) : []
+  return {
+    sim,
+    dash,
+    apiClient,
+    catalog,
+    bleManager,
+    vehicleManager,
+    pushChannel,
+    events,
+    cloud,
+    deps,
+    home,
+    open,
+    toasts,
+    framesOf,
+  }
 }
 
 /**

@@ -41,9 +41,21 @@ interface WorldOptions {
 
 /** The vehicle list on the simulated phone, with the real link objects and the home screen beside it. */
 function world(opts: WorldOptions) {
-  const w = homeWorld({ storage: opts.stored ?? {}, dashboard: opts.dashboard ?? true, ...(opts.cloud ? { standIn: opts.cloud } : {}) })
-  const api = opts.cloud ? vehicleListApiOver(w.apiClient as unknown as ApiRequester) : opts.api ?? scriptedApi({}).api
-  const screen = useBindFacility({ platform: w.sim, catalog: w.catalog, api, ble: w.bleManager, vehicles: w.vehicleManager })
+  const w = homeWorld({
+    storage: opts.stored ?? {},
+    dashboard: opts.dashboard ?? true,
+    ...(opts.cloud ? { standIn: opts.cloud } : {}),
+  })
+  const api = opts.cloud
+    ? vehicleListApiOver(w.apiClient as unknown as ApiRequester)
+    : (opts.api ?? scriptedApi({}).api)
+  const screen = useBindFacility({
+    platform: w.sim,
+    catalog: w.catalog,
+    api,
+    ble: w.bleManager,
+    vehicles: w.vehicleManager,
+  })
   const storage = w.sim.storage
   const navs = () => w.sim.nav.records.map((r) => `${r.kind} ${r.arg}`)
   return { ...w, screen, storage, navs, t: (k: string) => w.catalog.t(k) }
@@ -98,7 +110,18 @@ describe('loading the list', () => {
 
   const one = { id: 5, name: 'From name', serialNumber: '' }
   it.each<[string, CloudAnswer | Error, string[], string[]]>([
-    ['rows', { code: 200, rows: [{ deviceId: 1, deviceName: 'A' }, { deviceId: 2, name: 'B' }] }, ['A', 'B'], []],
+    [
+      'rows',
+      {
+        code: 200,
+        rows: [
+          { deviceId: 1, deviceName: 'A' },
+          { deviceId: 2, name: 'B' },
+        ],
+      },
+      ['A', 'B'],
+      [],
+    ],
     ['data as an array', { code: 200, data: [{ deviceId: 1, deviceName: 'A' }] }, ['A'], []],
     ['data.list', { code: 200, data: { total: 1, list: [{ deviceId: 1 }] } }, ['Unnamed Device'], []],
     ['data as one record', { code: 200, data: one }, ['From name'], []],
@@ -118,7 +141,12 @@ describe('loading the list', () => {
   })
 
   it('a record without serial number or id reads "Unknown Serial" and an empty id; `id` stands in for `deviceId`', async () => {
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, data: { id: 5, name: 'From name' } }, { code: 200, rows: [{ deviceName: 'X' }] }] })
+    const s = scriptedApi({
+      listDeviceShort: [
+        { code: 200, data: { id: 5, name: 'From name' } },
+        { code: 200, rows: [{ deviceName: 'X' }] },
+      ],
+    })
     const w = world({ stored: { ...CONSENT, token: 'tok' }, api: s.api, dashboard: false })
     await w.screen.onShow()
     expect(w.screen.list.value[0]).toMatchObject({ deviceId: 5, serialNumber: '', macAddress: '' })
@@ -207,9 +235,16 @@ describe('renaming', () => {
     await renaming
     expect(w.screen.renameTarget.value).toBeNull()
     const dialog = w.sim.ui.modals()[0]!
-    expect([dialog.title, dialog.content, dialog.placeholderText, dialog.editable]).toEqual(['Modify Device Name', 'EV-01', 'Please enter new device name', true])
+    expect([dialog.title, dialog.content, dialog.placeholderText, dialog.editable]).toEqual([
+      'Modify Device Name',
+      'EV-01',
+      'Please enter new device name',
+      true,
+    ])
     expect(w.sim.ui.ofKind('loading')[0]?.options.title).toBe('Updating...')
-    expect(w.sim.ui.ofKind('toast').map((r) => [r.options.title, r.options.icon])).toEqual([['Device name updated', 'success']])
+    expect(w.sim.ui.ofKind('toast').map((r) => [r.options.title, r.options.icon])).toEqual([
+      ['Device name updated', 'success'],
+    ])
     expect(cloud.devicesOf(DEMO_ACCOUNT.username).find((d) => d.serialNumber === MAC)?.deviceName).toBe('My scooter')
     expect(w.screen.list.value[0]).toMatchObject({ name: 'My scooter', deviceName: 'EV-01' })
     expect((w.storage.get('boundDevices') as Rec[])[0]).toMatchObject({ name: 'My scooter' })
@@ -239,13 +274,23 @@ describe('renaming', () => {
     ['a refusal', [{ code: 500, msg: 'no' }]],
     ['a failed call', [new Error('network')]],
   ])('%s puts the old name back and touches no storage', async (_n, answers) => {
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows: [{ deviceId: 1, serialNumber: 'SN1', deviceName: 'A' }] }], updateDevice: answers })
-    const w = world({ stored: { ...CONSENT, token: 'tok', currentDevice: { deviceId: 1, name: 'A' } }, api: s.api, dashboard: false })
+    const s = scriptedApi({
+      listDeviceShort: [{ code: 200, rows: [{ deviceId: 1, serialNumber: 'SN1', deviceName: 'A' }] }],
+      updateDevice: answers,
+    })
+    const w = world({
+      stored: { ...CONSENT, token: 'tok', currentDevice: { deviceId: 1, name: 'A' } },
+      api: s.api,
+      dashboard: false,
+    })
     await w.screen.onShow()
     const before = { bound: w.storage.get('boundDevices'), current: w.storage.get('currentDevice') }
     w.sim.ui.answer({ content: 'B' })
     await w.screen.rename(0)
-    expect(s.calls.at(-1)).toEqual({ op: 'updateDevice', arg: { deviceId: 1, serialNumber: 'SN1', status: undefined, deviceName: 'B' } })
+    expect(s.calls.at(-1)).toEqual({
+      op: 'updateDevice',
+      arg: { deviceId: 1, serialNumber: 'SN1', status: undefined, deviceName: 'B' },
+    })
     expect(w.screen.list.value[0]!.name).toBe('A')
     expect(w.toasts().at(-1)).toBe('Rename failed')
     expect({ bound: w.storage.get('boundDevices'), current: w.storage.get('currentDevice') }).toEqual(before)
@@ -289,7 +334,9 @@ describe('deleting', () => {
   it('the current vehicle: gone at the cloud, from the list and "boundDevices"; "currentDevice" removed and the link dropped', async () => {
     const { w, cloud } = await linkedToEv01()
     await w.screen.remove(0)
-    expect(w.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([['Delete Device', 'Are you sure you want to delete device EV-01?']])
+    expect(w.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([
+      ['Delete Device', 'Are you sure you want to delete device EV-01?'],
+    ])
     expect(cloud.devicesOf(DEMO_ACCOUNT.username).map((d) => d.deviceName)).toEqual(['EV-02'])
     expect(names(w.screen.list.value)).toEqual(['EV-02'])
     expect((w.storage.get('boundDevices') as Rec[]).map((d) => d.name)).toEqual(['EV-02'])
@@ -321,8 +368,15 @@ describe('deleting', () => {
   })
 
   it('a record with a MAC address sends its six address bytes in the remove-bound-device command while linked', async () => {
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows: [{ deviceId: 3, serialNumber: 'SN3', macAddress: 'aa:bb:cc:dd:ee:01', deviceName: 'C' }] }] })
-    const w = world({ stored: { ...CONSENT, token: 'tok', currentDevice: { deviceId: 7, serialNumber: MAC } }, api: s.api })
+    const s = scriptedApi({
+      listDeviceShort: [
+        { code: 200, rows: [{ deviceId: 3, serialNumber: 'SN3', macAddress: 'aa:bb:cc:dd:ee:01', deviceName: 'C' }] },
+      ],
+    })
+    const w = world({
+      stored: { ...CONSENT, token: 'tok', currentDevice: { deviceId: 7, serialNumber: MAC } },
+      api: s.api,
+    })
     await w.open()
     await vi.advanceTimersByTimeAsync(15000)
     expect(w.bleManager.checkConnection()).toBe(true)
@@ -336,10 +390,23 @@ describe('deleting', () => {
   })
 
   it('when "boundDevices" is not the list shown, the row tapped is the one removed', async () => {
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows: [{ deviceId: 1, deviceName: 'A' }, { deviceId: 2, deviceName: 'B' }] }] })
+    const s = scriptedApi({
+      listDeviceShort: [
+        {
+          code: 200,
+          rows: [
+            { deviceId: 1, deviceName: 'A' },
+            { deviceId: 2, deviceName: 'B' },
+          ],
+        },
+      ],
+    })
     const w = world({ stored: { ...CONSENT, token: 'tok' }, api: s.api, dashboard: false })
     await w.screen.onShow()
-    w.storage.set('boundDevices', [{ deviceId: 2, name: 'B' }, { deviceId: 1, name: 'A' }])
+    w.storage.set('boundDevices', [
+      { deviceId: 2, name: 'B' },
+      { deviceId: 1, name: 'A' },
+    ])
     await w.screen.remove(0)
     expect(names(w.screen.list.value)).toEqual(['B'])
     expect((w.storage.get('boundDevices') as Rec[]).map((d) => d.deviceId)).toEqual([2])
@@ -362,15 +429,22 @@ describe('logging out', () => {
     ['code 200', { code: 200 }],
     ['another code', { code: 500, msg: 'no' }],
   ])('an answer with %s clears the log-in data and opens the log-in screen 1000 ms later', async (_n, answer) => {
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows: [{ deviceId: 1, deviceName: 'A' }] }], logout: [answer] })
+    const s = scriptedApi({
+      listDeviceShort: [{ code: 200, rows: [{ deviceId: 1, deviceName: 'A' }] }],
+      logout: [answer],
+    })
     const w = world({ stored: LOGGED_IN, api: s.api, dashboard: false })
     await w.screen.onShow()
     await w.screen.logout()
     expect(w.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([['Logout', 'Are you sure you want to logout?']])
-    for (const k of ['token', 'userInfo', 'currentDevice', 'currentDeviceName', 'boundDevices']) expect(w.storage.get(k)).toBe('')
+    for (const k of ['token', 'userInfo', 'currentDevice', 'currentDeviceName', 'boundDevices'])
+      expect(w.storage.get(k)).toBe('')
     expect([w.storage.get('deviceImei'), w.storage.get('currentVin')]).toEqual([DEMO_IMEI, 'LVQ0EV01234567890'])
     expect([w.screen.loggedIn.value, w.screen.list.value]).toEqual([false, []])
-    expect(w.sim.ui.ofKind('toast').at(-1)?.options).toMatchObject({ title: 'Logged out successfully', icon: 'success' })
+    expect(w.sim.ui.ofKind('toast').at(-1)?.options).toMatchObject({
+      title: 'Logged out successfully',
+      icon: 'success',
+    })
     await vi.advanceTimersByTimeAsync(999)
     expect(w.navs()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

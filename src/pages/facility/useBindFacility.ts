@@ -90,7 +90,11 @@ export function normaliseRow(rec: Rec, unnamed: string): VehicleRow {
   return {
     ...rec,
     name: text(rec.deviceName) || text(rec.name) || unnamed,
-    deviceId: present(rec.deviceId) ? (rec.deviceId as number | string) : present(rec.id) ? (rec.id as number | string) : '',
+    deviceId: present(rec.deviceId)
+      ? (rec.deviceId as number | string)
+      : present(rec.id)
+        ? (rec.id as number | string)
+        : '',
     serialNumber: present(rec.serialNumber) ? String(rec.serialNumber) : '',
     macAddress: present(rec.macAddress) ? String(rec.macAddress) : '',
   }
@@ -107,7 +111,10 @@ const DELETE_MATCH = ['deviceId', 'serialNumber', 'macAddress', 'realMacAddress'
 
 /** Six address bytes of a MAC text ("AA:BB:CC:DD:EE:FF" or with "-"), or null. */
 export function macBytes(mac: string): number[] | null {
-  const m = /^([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})$/i.exec(mac.trim())
+  const m =
+    /^([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})$/i.exec(
+      mac.trim(),
+    )
   return m ? m.slice(1).map((h) => parseInt(h, 16)) : null
 }
 
@@ -125,7 +132,8 @@ export function useBindFacility(deps: VehicleListDeps) {
     return isRec(v) ? v : null
   }
   const confirmTexts = () => ({ confirmText: t('common.confirm'), cancelText: t('common.cancel') })
-  const modal = (title: string, content: string) => ui.showModal({ title, content, ...confirmTexts() }).catch(() => null)
+  const modal = (title: string, content: string) =>
+    ui.showModal({ title, content, ...confirmTexts() }).catch(() => null)
 
   const list = ref<VehicleRow[]>([])
   const loading = ref(false)
@@ -239,7 +247,12 @@ export function useBindFacility(deps: VehicleListDeps) {
     if (atCloud) {
       let ok = false
       try {
-        const a = await api.updateDevice({ deviceId: row.deviceId, serialNumber: row.serialNumber, status: row.status, deviceName: name })
+        const a = await api.updateDevice({
+          deviceId: row.deviceId,
+          serialNumber: row.serialNumber,
+          status: row.status,
+          deviceName: name,
+        })
         ok = a?.code === 200
         if (!ok) log.warn('vehicles: rename refused', a?.code)
       } catch (e) {
@@ -286,7 +299,10 @@ export function useBindFacility(deps: VehicleListDeps) {
   async function remove(index: number): Promise<void> {
     const row = list.value[index]
     if (!row) return
-    const answer = await modal(t('bindFacility.deleteDevice'), t('bindFacility.confirmDeletePrefix') + displayName(row) + t('bindFacility.confirmDeleteSuffix'))
+    const answer = await modal(
+      t('bindFacility.deleteDevice'),
+      t('bindFacility.confirmDeletePrefix') + displayName(row) + t('bindFacility.confirmDeleteSuffix'),
+    )
     if (!answer?.confirm) return
     if (present(row.deviceId) && token()) {
       try {
@@ -360,7 +376,8 @@ export function useBindFacility(deps: VehicleListDeps) {
       return
     }
     const answer = await modal(t('bindFacility.tip'), t('bindFacility.loginRequired'))
-    if (answer?.confirm) await nav.navigateTo(ROUTES.login).catch((e) => log.warn('vehicles: opening the log-in screen failed', e))
+    if (answer?.confirm)
+      await nav.navigateTo(ROUTES.login).catch((e) => log.warn('vehicles: opening the log-in screen failed', e))
   }
 
   /** Every time the screen becomes visible, the first time included. */
@@ -373,7 +390,22 @@ export function useBindFacility(deps: VehicleListDeps) {
     loadSeq++
   }
 
-  return { list, loading, loggedIn, renameTarget, displayName, serialLine, load, choose, rename, remove, logout, addDevice, onShow, onUnload }
+  return {
+    list,
+    loading,
+    loggedIn,
+    renameTarget,
+    displayName,
+    serialLine,
+    load,
+    choose,
+    rename,
+    remove,
+    logout,
+    addDevice,
+    onShow,
+    onUnload,
+  }
 }
 
 /** The screen's cloud operations over the app's cloud client. */
@@ -396,5 +428,11 @@ export function vehicleListDepsFrom(s: {
   bleManager: VehicleListBle
   vehicleManager: { vehicleData: { info: { name: string; [k: string]: unknown } } }
 }): VehicleListDeps {
-  return { platform: s.platform, catalog: s.catalog, api: vehicleListApiOver(s.apiClient), ble: s.bleManager, vehicles: s.vehicleManager }
+  return {
+    platform: s.platform,
+    catalog: s.catalog,
+    api: vehicleListApiOver(s.apiClient),
+    ble: s.bleManager,
+    vehicles: s.vehicleManager,
+  }
 }

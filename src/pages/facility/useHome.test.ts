@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
-import { homeWorld, linkedStorage, standInLogin, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './homeTesting'
+import {
+  homeWorld,
+  linkedStorage,
+  standInLogin,
+  CONSENT,
+  DASH_DEVICE,
+  IMEI,
+  MAC,
+  type HomeWorldOptions,
+} from './homeTesting'
 import { ADAPTER_REPORT } from './useHome'
 
 beforeEach(() => vi.useFakeTimers())
@@ -32,7 +41,11 @@ function fourGOptions(): HomeWorldOptions {
   const device = { deviceId: 9, serialNumber: 'SN-4G-0001', deviceName: 'EV-4G', productId: 137, imei: IMEI }
   return {
     dashboard: false,
-    storage: { ...CONSENT, token: 'tok-1', currentDevice: { deviceId: 9, serialNumber: 'SN-4G-0001', deviceName: 'EV-4G' } },
+    storage: {
+      ...CONSENT,
+      token: 'tok-1',
+      currentDevice: { deviceId: 9, serialNumber: 'SN-4G-0001', deviceName: 'EV-4G' },
+    },
     cloudDevices: [device],
   }
 }
@@ -91,7 +104,10 @@ describe('virtual experience and the log-in and vehicle gate', () => {
     await none.home.fourGAction()
     expect(none.toasts()).toContain('No current device found')
 
-    const noImei = homeWorld({ dashboard: false, storage: { ...CONSENT, token: 'tok-1', currentDevice: { ...DASH_DEVICE } } })
+    const noImei = homeWorld({
+      dashboard: false,
+      storage: { ...CONSENT, token: 'tok-1', currentDevice: { ...DASH_DEVICE } },
+    })
     await noImei.open()
     await noImei.home.fourGAction()
     expect(noImei.sim.nav.urls()).toEqual(['/pages/facility/bindImei'])
@@ -161,7 +177,12 @@ describe('linked over Bluetooth', () => {
     expect(w.home.linked.value).toBe(true)
     expect(w.home.powerDisabled.value).toBe(false)
     // the last connection toast names the Bluetooth path
-    expect(w.toasts().filter((t) => t.endsWith('Connected')).pop()).toBe('Bluetooth Connected')
+    expect(
+      w
+        .toasts()
+        .filter((t) => t.endsWith('Connected'))
+        .pop(),
+    ).toBe('Bluetooth Connected')
     // the position went to the cloud with the vehicle's serial number
     expect(w.cloud.calls.find((c) => c.op === 'updateDeviceLocation')?.body).toMatchObject({ serialNumber: MAC })
   })
@@ -375,11 +396,22 @@ describe('the cloud path', () => {
   it('the device sync merges the cloud entry into the stored vehicle; a failing sync keeps the stored one', async () => {
     const w = homeWorld({
       dashboard: false,
-      storage: { ...CONSENT, token: 'tok-1', currentDevice: { serialNumber: MAC, deviceName: 'old', productId: 140, own: 1 } },
+      storage: {
+        ...CONSENT,
+        token: 'tok-1',
+        currentDevice: { serialNumber: MAC, deviceName: 'old', productId: 140, own: 1 },
+      },
       cloudDevices: [{ serialNumber: 'other' }, { serialNumber: MAC, name: 'Cloud name', imei: IMEI }],
     })
     const merged = await w.home.deviceSync()
-    expect(merged).toEqual({ serialNumber: MAC, deviceName: 'Cloud name', name: 'Cloud name', productId: 140, own: 1, imei: IMEI })
+    expect(merged).toEqual({
+      serialNumber: MAC,
+      deviceName: 'Cloud name',
+      name: 'Cloud name',
+      productId: 140,
+      own: 1,
+      imei: IMEI,
+    })
     expect(w.sim.storage.get('currentDevice')).toEqual(merged)
     expect(w.sim.storage.get('currentDeviceName')).toBe('Cloud name')
     expect(w.sim.storage.get('deviceImei')).toBe(IMEI)
@@ -409,4 +441,3 @@ describe('header', () => {
     expect(w.home.headerOpacity.value).toBe(0)
   })
 })
-

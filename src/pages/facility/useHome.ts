@@ -117,7 +117,12 @@ export function useHome(deps: HomeDeps) {
   function gate(): boolean {
     if (!token()) {
       void ui
-        .showModal({ title: t('common.tips'), content: t('common.loginTips'), cancelText: t('common.cancel'), confirmText: t('common.confirm') })
+        .showModal({
+          title: t('common.tips'),
+          content: t('common.loginTips'),
+          cancelText: t('common.cancel'),
+          confirmText: t('common.confirm'),
+        })
         .then((r) => {
           if (r.confirm) void nav.navigateTo('/pagesB/login/waitLogin')
         })
@@ -155,7 +160,9 @@ export function useHome(deps: HomeDeps) {
     }
     if (!answer || answer.code !== 200) return stored
     const list = Array.isArray(answer.rows) ? answer.rows : Array.isArray(answer.data) ? answer.data : []
-    const entry = (list as DeviceRecord[]).find((d) => d && typeof d === 'object' && d.serialNumber === stored.serialNumber)
+    const entry = (list as DeviceRecord[]).find(
+      (d) => d && typeof d === 'object' && d.serialNumber === stored.serialNumber,
+    )
     if (!entry) return stored
     const merged: DeviceRecord = {
       ...stored,
@@ -250,7 +257,11 @@ export function useHome(deps: HomeDeps) {
     const sn = serialNumber || currentDevice()?.serialNumber
     if (!sn) return
     try {
-      const answer = await api.updateDeviceLocation({ serialNumber: sn, longitude: position.longitude, latitude: position.latitude })
+      const answer = await api.updateDeviceLocation({
+        serialNumber: sn,
+        longitude: position.longitude,
+        latitude: position.latitude,
+      })
       log.log('home: position upload answered', answer?.code)
     } catch (e) {
       log.warn('home: position upload failed', e)

@@ -49,7 +49,12 @@ describe('Wi-Fi provisioning', () => {
     await send(w, 'HomeNet', '12345678')
     expect(wifi.listOpen.value).toBe(false)
     const dialog = w.sim.ui.modals()[0]
-    expect(dialog).toMatchObject({ title: 'Enter WIFI Password', editable: true, placeholderText: 'Please enter WIFI password', content: '' })
+    expect(dialog).toMatchObject({
+      title: 'Enter WIFI Password',
+      editable: true,
+      placeholderText: 'Please enter WIFI password',
+      content: '',
+    })
     expect(wifiFrames(w)).toHaveLength(2)
     expect(w.toasts()).toEqual(['WiFi connecting, please wait for status update'])
     expect(w.sim.ui.ofKind('toast')[0]?.options.duration).toBe(2000)

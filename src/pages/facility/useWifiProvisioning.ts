@@ -5,7 +5,13 @@
 import { ref, type Ref } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import { fetchWifiList, failureText, sendWifiCredentials, type WifiLink, type WifiNetwork } from '../../utils/wifiManager'
+import {
+  fetchWifiList,
+  failureText,
+  sendWifiCredentials,
+  type WifiLink,
+  type WifiNetwork,
+} from '../../utils/wifiManager'
 
 export const ANIMATION_STEP_MS = 500
 export const SENT_TOAST_MS = 2000
@@ -132,5 +138,19 @@ export function useWifiProvisioning(opts: {
     }
   }
 
-  return { networks, listOpen, chosenSsid, password, provisioning, step, lastStatus, openList, closeList, choose, send, onWifiStatus, stopAnimation }
+  return {
+    networks,
+    listOpen,
+    chosenSsid,
+    password,
+    provisioning,
+    step,
+    lastStatus,
+    openList,
+    closeList,
+    choose,
+    send,
+    onWifiStatus,
+    stopAnimation,
+  }
 }

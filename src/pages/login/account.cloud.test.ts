@@ -22,7 +22,10 @@ afterEach(() => vi.useRealTimers())
 
 function world(stored: Record<string, unknown> = {}) {
   const cloud = createCloudStandIn({ scryptN: 1024 })
-  const phone = createSimPlatform({ os: 'android', storage: { isFirstOpen: true, privacyPolicyAgreed: true, ...stored } })
+  const phone = createSimPlatform({
+    os: 'android',
+    storage: { isFirstOpen: true, privacyPolicyAgreed: true, ...stored },
+  })
   const platform = { ...phone.platform, http: createCloudHttp(cloud) }
   const catalog = new MessageCatalog({ storage: phone.storage, system: phone.system })
   const client = new ApiClient({ platform, settings: { baseUrl: 'https://api.test/prod-api' }, catalog })
@@ -61,7 +64,14 @@ describe('account screens against the cloud stand-in', () => {
 
     // Every stored key after a log-in with remember on: the password is in none of them.
     const stored = w.dump()
-    expect(Object.keys(stored).sort()).toEqual(['isFirstOpen', 'lastRegisteredUsername', 'loginInfo', 'privacyPolicyAgreed', 'token', 'userInfo'])
+    expect(Object.keys(stored).sort()).toEqual([
+      'isFirstOpen',
+      'lastRegisteredUsername',
+      'loginInfo',
+      'privacyPolicyAgreed',
+      'token',
+      'userInfo',
+    ])
     expect(JSON.stringify(stored)).not.toContain('secret12')
     for (const k of w.phone.storage.keys()) expect(JSON.stringify(w.phone.storage.get(k))).not.toContain('secret12')
     expect(stored.loginInfo).toEqual({ username: 'new.rider@example.com' })
@@ -144,7 +154,10 @@ describe('account screens against the cloud stand-in', () => {
     await my.onShow()
     w.phone.ui.answer({ confirm: true })
     await my.deactivate()
-    expect(w.dump()[`deactivatedAccount_${DEMO_ACCOUNT.username}`]).toMatchObject({ username: DEMO_ACCOUNT.username, reason: 'user_requested' })
+    expect(w.dump()[`deactivatedAccount_${DEMO_ACCOUNT.username}`]).toMatchObject({
+      username: DEMO_ACCOUNT.username,
+      reason: 'user_requested',
+    })
     vi.useRealTimers()
     w.phone.ui.clear()
     expect((await logIn(w.deps, DEMO_ACCOUNT.username, DEMO_ACCOUNT.password)).ok).toBe(false)
@@ -156,7 +169,12 @@ describe('account screens against the cloud stand-in', () => {
     const w = world()
     vi.useFakeTimers()
     const reg = useRegister(w.deps)
-    Object.assign(reg.form, { phonenumber: DEMO_ACCOUNT.phonenumber, username: 'another1', password: 'secret12', confirmPassword: 'secret12' })
+    Object.assign(reg.form, {
+      phonenumber: DEMO_ACCOUNT.phonenumber,
+      username: 'another1',
+      password: 'secret12',
+      confirmPassword: 'secret12',
+    })
     reg.agreed.value = true
     await reg.register()
     expect(reg.dialog).toMatchObject({ visible: true, code: 500, failureText: '手机号码已被注册' })

@@ -37,7 +37,12 @@ const NO_CLOUD: AccountApi = {
 export function useAccountDeps(): AccountDeps {
   const s = useServices()
   const client = s.apiClient as ApiRequester | undefined
-  return { platform: s.platform, catalog: s.catalog, api: client ? accountApiOver(client) : NO_CLOUD, officialWebUrl: s.settings.officialWebUrl }
+  return {
+    platform: s.platform,
+    catalog: s.catalog,
+    api: client ? accountApiOver(client) : NO_CLOUD,
+    officialWebUrl: s.settings.officialWebUrl,
+  }
 }
 
 /** The header's distance from the top of the screen, read when the screen is created and each time it is shown. */

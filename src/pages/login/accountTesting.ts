@@ -123,11 +123,23 @@ export function accountFixture(options: FixtureOptions = {}) {
       currentRoute: () => 'pages/login/index',
     },
     system: {
-      getSystemInfo: () => ({ platform: 'android', osName: 'android', language: 'zh-CN', statusBarHeight: 24, windowWidth: 360, windowHeight: 640 }),
+      getSystemInfo: () => ({
+        platform: 'android',
+        osName: 'android',
+        language: 'zh-CN',
+        statusBarHeight: 24,
+        windowWidth: 360,
+        windowHeight: 640,
+      }),
       getAppInfo: () => ({ version: '1.1.8' }),
     },
   }
-  const deps: AccountDeps = { platform, catalog, api: options.api ?? cloud.api, officialWebUrl: 'https://docs.example/' }
+  const deps: AccountDeps = {
+    platform,
+    catalog,
+    api: options.api ?? cloud.api,
+    officialWebUrl: 'https://docs.example/',
+  }
   return {
     deps,
     storage,
@@ -137,8 +149,10 @@ export function accountFixture(options: FixtureOptions = {}) {
     records,
     navs,
     toasts: () => records.filter((r): r is Extract<UiRecord, { kind: 'toast' }> => r.kind === 'toast'),
-    lastToast: () => records.filter((r) => r.kind === 'toast').at(-1) as Extract<UiRecord, { kind: 'toast' }> | undefined,
-    modals: () => records.filter((r): r is Extract<UiRecord, { kind: 'modal' }> => r.kind === 'modal').map((r) => r.options),
+    lastToast: () =>
+      records.filter((r) => r.kind === 'toast').at(-1) as Extract<UiRecord, { kind: 'toast' }> | undefined,
+    modals: () =>
+      records.filter((r): r is Extract<UiRecord, { kind: 'modal' }> => r.kind === 'modal').map((r) => r.options),
     answerModal: (...r: ModalResult[]) => void modalAnswers.push(...r),
     answerSheet: (...i: (number | null)[]) => void sheetAnswers.push(...i),
     /** Every stored key with its value. */

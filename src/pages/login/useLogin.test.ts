@@ -17,8 +17,22 @@ async function open(options: FixtureOptions = {}) {
 const PROFILE = { userId: 7, userName: 'rider01', nickName: 'Rider' }
 
 describe('log-in checks, in order, before anything is sent', () => {
-  const cases: { name: string; username: string; password: string; agreed: boolean; stored?: Record<string, unknown>; toast?: string; modal?: string }[] = [
-    { name: 'empty user name wins over everything', username: '', password: 'secret1', agreed: true, toast: 'login.inputAccount' },
+  const cases: {
+    name: string
+    username: string
+    password: string
+    agreed: boolean
+    stored?: Record<string, unknown>
+    toast?: string
+    modal?: string
+  }[] = [
+    {
+      name: 'empty user name wins over everything',
+      username: '',
+      password: 'secret1',
+      agreed: true,
+      toast: 'login.inputAccount',
+    },
     {
       name: 'deactivation mark, even with an empty password',
       username: 'rider01',
@@ -36,7 +50,13 @@ describe('log-in checks, in order, before anything is sent', () => {
       toast: 'login.inputPassword',
     },
     { name: 'empty password', username: 'rider01', password: '', agreed: true, toast: 'login.inputPassword' },
-    { name: 'agreement not ticked', username: 'rider01', password: 'secret1', agreed: false, toast: 'login.readAndCheckTheAgreement' },
+    {
+      name: 'agreement not ticked',
+      username: 'rider01',
+      password: 'secret1',
+      agreed: false,
+      toast: 'login.readAndCheckTheAgreement',
+    },
   ]
   it.each(cases)('$name', async (c) => {
     const { f, s, t } = await open({ stored: c.stored })
@@ -49,7 +69,12 @@ describe('log-in checks, in order, before anything is sent', () => {
     if (c.modal) {
       expect(f.toasts()).toEqual([])
       expect(f.modals()).toEqual([
-        { title: t('login.accountDeactivated'), content: t('login.accountDeactivatedMessage'), confirmText: t('common.confirm'), showCancel: false },
+        {
+          title: t('login.accountDeactivated'),
+          content: t('login.accountDeactivatedMessage'),
+          confirmText: t('common.confirm'),
+          showCancel: false,
+        },
       ])
     }
   })

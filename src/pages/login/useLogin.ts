@@ -108,7 +108,8 @@ export function useLogin(deps: AccountDeps) {
   async function fetchProfile(): Promise<void> {
     try {
       const answer = await api.getProfile()
-      if (answer?.code === 200 && answer.data && typeof answer.data === 'object') storage.set(KEYS.userInfo, answer.data)
+      if (answer?.code === 200 && answer.data && typeof answer.data === 'object')
+        storage.set(KEYS.userInfo, answer.data)
       else log.warn('login: profile refused', answer?.code)
     } catch (e) {
       log.warn('login: profile request failed', e)

@@ -87,7 +87,11 @@ describe('reset', () => {
     { name: 'empty code', form: { code: '' }, toast: 'register.inputCode' },
     { name: 'empty password', form: { password: '', confirmPassword: '' }, toast: 'register.inputPassword' },
     { name: '5 characters', form: { password: 'abcde', confirmPassword: 'abcde' }, toast: 'user.password6' },
-    { name: '21 characters', form: { password: 'a'.repeat(21), confirmPassword: 'a'.repeat(21) }, toast: 'user.password6' },
+    {
+      name: '21 characters',
+      form: { password: 'a'.repeat(21), confirmPassword: 'a'.repeat(21) },
+      toast: 'user.password6',
+    },
     { name: 'empty confirmation', form: { confirmPassword: '' }, toast: 'user.password7' },
     { name: 'confirmation differs', form: { confirmPassword: 'abcdeg' }, toast: 'user.password8' },
   ])('$name: $toast, nothing sent', async (c) => {
@@ -98,21 +102,26 @@ describe('reset', () => {
     expect(f.cloud.calls).toEqual([])
   })
 
-  it.each(['abcdef', 'a'.repeat(20)])('accepts "%s", toasts the answer and returns to the log-in view 1500 ms later', async (pwd) => {
-    const { f, s, r } = await openReset()
-    f.cloud.answer('forgetPwdReset', { code: 200, msg: '' })
-    Object.assign(r.form, good, { password: pwd, confirmPassword: pwd })
-    await r.submit()
-    expect(f.cloud.callsOf('forgetPwdReset')).toEqual([[{ phoneNumber: '13912345678', code: '123456', password: pwd }]])
-    expect(f.records.find((x) => x.kind === 'loading')).toEqual({ kind: 'loading', title: '重置中...' })
-    expect(f.lastToast()).toEqual({ kind: 'toast', title: '密码重置成功', icon: 'success' })
-    vi.advanceTimersByTime(1499)
-    expect(s.view.value).toBe('reset')
-    vi.advanceTimersByTime(1)
-    expect(s.view.value).toBe('login')
-    expect(r.form.password).toBe('')
-    expect(f.dump()).toEqual({})
-  })
+  it.each(['abcdef', 'a'.repeat(20)])(
+    'accepts "%s", toasts the answer and returns to the log-in view 1500 ms later',
+    async (pwd) => {
+      const { f, s, r } = await openReset()
+      f.cloud.answer('forgetPwdReset', { code: 200, msg: '' })
+      Object.assign(r.form, good, { password: pwd, confirmPassword: pwd })
+      await r.submit()
+      expect(f.cloud.callsOf('forgetPwdReset')).toEqual([
+        [{ phoneNumber: '13912345678', code: '123456', password: pwd }],
+      ])
+      expect(f.records.find((x) => x.kind === 'loading')).toEqual({ kind: 'loading', title: '重置中...' })
+      expect(f.lastToast()).toEqual({ kind: 'toast', title: '密码重置成功', icon: 'success' })
+      vi.advanceTimersByTime(1499)
+      expect(s.view.value).toBe('reset')
+      vi.advanceTimersByTime(1)
+      expect(s.view.value).toBe('login')
+      expect(r.form.password).toBe('')
+      expect(f.dump()).toEqual({})
+    },
+  )
 
   it.each([
     { answer: { code: 500, msg: '验证码错误' }, toast: '验证码错误' },

@@ -66,7 +66,14 @@ describe('entries', () => {
     f.navs.length = 0
     f.answerModal({ confirm: true, cancel: false })
     await s.openEntry('password')
-    expect(f.modals()).toEqual([{ title: t('common.tips'), content: t('user.loginRequired'), confirmText: t('common.confirm'), cancelText: t('common.cancel') }])
+    expect(f.modals()).toEqual([
+      {
+        title: t('common.tips'),
+        content: t('user.loginRequired'),
+        confirmText: t('common.confirm'),
+        cancelText: t('common.cancel'),
+      },
+    ])
     expect(f.navs).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }])
   })
 
@@ -131,7 +138,12 @@ describe('entries', () => {
 })
 
 describe('log-out and deactivation', () => {
-  const REMOVED_AFTER = { language: 'zh-CN', loginInfo: { username: 'rider01' }, isFirstOpen: true, privacyPolicyAgreed: true }
+  const REMOVED_AFTER = {
+    language: 'zh-CN',
+    loginInfo: { username: 'rider01' },
+    isFirstOpen: true,
+    privacyPolicyAgreed: true,
+  }
 
   it('log-out removes the five keys, keeps the remembered log-in, and relaunches 1000 ms later', async () => {
     const { f, s, t } = await open({ stored: LOGGED_IN, passwords: { [REMEMBERED_PASSWORD_ACCOUNT]: 'secret1' } })
@@ -183,7 +195,12 @@ describe('log-out and deactivation', () => {
     f.answerModal({ confirm: true, cancel: false })
     await s.deactivate()
     const expected: Record<string, unknown> = { ...REMOVED_AFTER }
-    if (c.mark) expected[`deactivatedAccount_${c.mark}`] = { username: c.mark, deactivatedTime: 1766400000000, reason: 'user_requested' }
+    if (c.mark)
+      expected[`deactivatedAccount_${c.mark}`] = {
+        username: c.mark,
+        deactivatedTime: 1766400000000,
+        reason: 'user_requested',
+      }
     expect(f.dump()).toEqual(expected)
     expect(f.modals()[0].title).toBe(t('user.confirmDeactivate'))
     expect(f.lastToast()).toEqual({ kind: 'toast', title: t('user.deactivateSuccess'), icon: 'success' })

@@ -36,7 +36,13 @@ export const ENTRIES: readonly Entry[] = [
 ]
 
 /** Removed by log-out and deactivation. */
-export const LOGOUT_REMOVED_KEYS = [KEYS.token, KEYS.userInfo, KEYS.currentDevice, KEYS.currentDeviceName, KEYS.boundDevices] as const
+export const LOGOUT_REMOVED_KEYS = [
+  KEYS.token,
+  KEYS.userInfo,
+  KEYS.currentDevice,
+  KEYS.currentDeviceName,
+  KEYS.boundDevices,
+] as const
 /** Kept (when they hold a value) by cache clearing. */
 export const CACHE_KEPT_KEYS = [KEYS.token, KEYS.userInfo, KEYS.language] as const
 export const RELAUNCH_MS = 1000
@@ -114,13 +120,19 @@ export function useMy(deps: AccountDeps) {
     if (!entry) return
     if (entry.needsLogin && !loggedIn.value) {
       const r = await ui
-        .showModal({ title: t('common.tips'), content: t('user.loginRequired'), confirmText: t('common.confirm'), cancelText: t('common.cancel') })
+        .showModal({
+          title: t('common.tips'),
+          content: t('user.loginRequired'),
+          confirmText: t('common.confirm'),
+          cancelText: t('common.cancel'),
+        })
         .catch(() => null)
       if (r?.confirm) await nav.navigateTo(ROUTES.login).catch((e) => log.warn('my: opening log-in failed', e))
       return
     }
     if (id === 'language') return chooseLanguage()
-    if (id === 'password') return void nav.navigateTo(ROUTES.passwordChange).catch((e) => log.warn('my: open failed', e))
+    if (id === 'password')
+      return void nav.navigateTo(ROUTES.passwordChange).catch((e) => log.warn('my: open failed', e))
     if (id === 'about') return void nav.navigateTo(ROUTES.about).catch((e) => log.warn('my: open failed', e))
     return clearCache()
   }
@@ -128,7 +140,9 @@ export function useMy(deps: AccountDeps) {
   async function chooseLanguage(): Promise<void> {
     let index: number
     try {
-      index = (await ui.showActionSheet({ itemList: [t('user.languageOptions.chinese'), t('user.languageOptions.english')] })).tapIndex
+      index = (
+        await ui.showActionSheet({ itemList: [t('user.languageOptions.chinese'), t('user.languageOptions.english')] })
+      ).tapIndex
     } catch {
       return // dismissed
     }
@@ -154,7 +168,10 @@ export function useMy(deps: AccountDeps) {
     storage.clear()
     for (const [k, v] of kept) if (!isEmptyValue(v)) storage.set(k, v)
     // The remembered log-in is gone with the storage: its password goes from the credential store too.
-    if (rememberedGone) await credentials.removePassword(REMEMBERED_PASSWORD_ACCOUNT).catch((e) => log.warn('my: could not remove the remembered password', e))
+    if (rememberedGone)
+      await credentials
+        .removePassword(REMEMBERED_PASSWORD_ACCOUNT)
+        .catch((e) => log.warn('my: could not remove the remembered password', e))
     toast(t('user.cacheCleared'), 'success')
   }
 
@@ -164,10 +181,22 @@ export function useMy(deps: AccountDeps) {
   }
 
   let busy = false
-  async function confirmAndSignOff(titleKey: string, messageKey: string, loadingKey: string, okKey: string, failKey: string, mark: boolean): Promise<void> {
+  async function confirmAndSignOff(
+    titleKey: string,
+    messageKey: string,
+    loadingKey: string,
+    okKey: string,
+    failKey: string,
+    mark: boolean,
+  ): Promise<void> {
     if (busy) return
     const r = await ui
-      .showModal({ title: t(titleKey), content: t(messageKey), confirmText: t('common.confirm'), cancelText: t('common.cancel') })
+      .showModal({
+        title: t(titleKey),
+        content: t(messageKey),
+        confirmText: t('common.confirm'),
+        cancelText: t('common.cancel'),
+      })
       .catch(() => null)
     if (!r?.confirm) return
     busy = true
@@ -184,7 +213,8 @@ export function useMy(deps: AccountDeps) {
     } finally {
       busy = false
     }
-    if (mark && name) storage.set(DEACTIVATED_PREFIX + name, { username: name, deactivatedTime: Date.now(), reason: 'user_requested' })
+    if (mark && name)
+      storage.set(DEACTIVATED_PREFIX + name, { username: name, deactivatedTime: Date.now(), reason: 'user_requested' })
     endLogin()
     ui.hideLoading()
     toast(t(okKey), 'success')
@@ -195,9 +225,36 @@ export function useMy(deps: AccountDeps) {
   }
 
   const logout = (): Promise<void> =>
-    confirmAndSignOff('user.confirmLogout', 'user.confirmLogoutMessage', 'user.loggingOut', 'user.logoutSuccess', 'user.logoutFailed', false)
+    confirmAndSignOff(
+      'user.confirmLogout',
+      'user.confirmLogoutMessage',
+      'user.loggingOut',
+      'user.logoutSuccess',
+      'user.logoutFailed',
+      false,
+    )
   const deactivate = (): Promise<void> =>
-    confirmAndSignOff('user.confirmDeactivate', 'user.confirmDeactivateMessage', 'user.deactivating', 'user.deactivateSuccess', 'user.deactivateFailed', true)
+    confirmAndSignOff(
+      'user.confirmDeactivate',
+      'user.confirmDeactivateMessage',
+      'user.deactivating',
+      'user.deactivateSuccess',
+      'user.deactivateFailed',
+      true,
+    )
 
-  return { loggedIn, profile, displayName, top, entries: ENTRIES, onLoad, onShow, onUnload, openEntry, logout, deactivate, checkLogin }
+  return {
+    loggedIn,
+    profile,
+    displayName,
+    top,
+    entries: ENTRIES,
+    onLoad,
+    onShow,
+    onUnload,
+    openEntry,
+    logout,
+    deactivate,
+    checkLogin,
+  }
 }

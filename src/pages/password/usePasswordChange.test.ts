@@ -23,7 +23,11 @@ describe('password change', () => {
     { name: 'empty old password', form: { oldPwd: '' }, toast: 'password.inputOldPassword' },
     { name: 'empty new password', form: { newPwd: '', confirmPwd: '' }, toast: 'password.inputNewPassword' },
     { name: '5 characters', form: { newPwd: 'abcde', confirmPwd: 'abcde' }, toast: 'password.passwordLengthError' },
-    { name: '21 characters', form: { newPwd: 'a'.repeat(21), confirmPwd: 'a'.repeat(21) }, toast: 'password.passwordLengthError' },
+    {
+      name: '21 characters',
+      form: { newPwd: 'a'.repeat(21), confirmPwd: 'a'.repeat(21) },
+      toast: 'password.passwordLengthError',
+    },
     { name: 'empty confirmation', form: { confirmPwd: '' }, toast: 'password.inputConfirmPassword' },
     { name: 'mismatch', form: { confirmPwd: 'new124' }, toast: 'password.passwordMismatch' },
   ])('$name: $toast, nothing sent', async (c) => {
@@ -34,19 +38,22 @@ describe('password change', () => {
     expect(f.cloud.calls).toEqual([])
   })
 
-  it.each(['abcdef', 'a&#+%b'.padEnd(20, 'z')])('accepts "%s", goes back 1500 ms after success, stored keys untouched', async (pwd) => {
-    const { f, s, t } = open()
-    Object.assign(s.form, good, { newPwd: pwd, confirmPwd: pwd })
-    await s.save()
-    expect(f.cloud.callsOf('updateUserPwd')).toEqual([['old123', pwd]])
-    expect(f.records[0]).toEqual({ kind: 'loading', title: t('password.submitting') })
-    expect(f.lastToast()).toEqual({ kind: 'toast', title: t('password.changeSuccess'), icon: 'success' })
-    vi.advanceTimersByTime(1499)
-    expect(f.navs).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(f.navs).toEqual([{ kind: 'navigateBack' }])
-    expect(f.dump()).toEqual({ token: 'tok' })
-  })
+  it.each(['abcdef', 'a&#+%b'.padEnd(20, 'z')])(
+    'accepts "%s", goes back 1500 ms after success, stored keys untouched',
+    async (pwd) => {
+      const { f, s, t } = open()
+      Object.assign(s.form, good, { newPwd: pwd, confirmPwd: pwd })
+      await s.save()
+      expect(f.cloud.callsOf('updateUserPwd')).toEqual([['old123', pwd]])
+      expect(f.records[0]).toEqual({ kind: 'loading', title: t('password.submitting') })
+      expect(f.lastToast()).toEqual({ kind: 'toast', title: t('password.changeSuccess'), icon: 'success' })
+      vi.advanceTimersByTime(1499)
+      expect(f.navs).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(f.navs).toEqual([{ kind: 'navigateBack' }])
+      expect(f.dump()).toEqual({ token: 'tok' })
+    },
+  )
 
   it.each([
     { answer: { code: 500, msg: '修改密码失败，旧密码错误' }, toast: '修改密码失败，旧密码错误' },
@@ -74,7 +81,12 @@ describe('password change', () => {
 
   it('the change request carries both passwords percent-encoded in its query', async () => {
     const paths: string[] = []
-    const client = { get: async () => ({}), post: async () => ({}), put: async (p: string) => (paths.push(p), { code: 200 }), delete: async () => ({}) }
+    const client = {
+      get: async () => ({}),
+      post: async () => ({}),
+      put: async (p: string) => (paths.push(p), { code: 200 }),
+      delete: async () => ({}),
+    }
     await accountApiOver(client).updateUserPwd('o&ld', 'n#e+w%1 ')
     const u = new URL(`http://x${paths[0]}`)
     expect(u.pathname).toBe('/system/user/profile/updatePwd')

@@ -48,13 +48,25 @@ describe('register checks, in order', () => {
   const phoneOk = { phonenumber: '13912345678', username: 'rider01', password: 'abcde', confirmPassword: 'abcde' }
   it.each([
     { name: 'empty phone', form: { phonenumber: '' }, toast: ['register.inputPhone'] },
-    { name: 'phone breaks the rule', form: { phonenumber: '12912345678' }, toast: ['register.phoneFormatErrorPrefix', '中国', 'register.phoneFormatErrorSuffix'] },
+    {
+      name: 'phone breaks the rule',
+      form: { phonenumber: '12912345678' },
+      toast: ['register.phoneFormatErrorPrefix', '中国', 'register.phoneFormatErrorSuffix'],
+    },
     { name: 'empty user name', form: { username: '' }, toast: ['register.inputUserName'] },
     { name: '3-character user name', form: { username: 'abc' }, toast: ['register.inputUserNameSize'] },
     { name: '21-character user name', form: { username: 'a'.repeat(21) }, toast: ['register.inputUserNameSize'] },
     { name: 'empty password', form: { password: '', confirmPassword: '' }, toast: ['register.inputPassword'] },
-    { name: '4-character password', form: { password: 'abcd', confirmPassword: 'abcd' }, toast: ['register.inputPasswordSize'] },
-    { name: '21-character password', form: { password: 'a'.repeat(21), confirmPassword: 'a'.repeat(21) }, toast: ['register.inputPasswordSize'] },
+    {
+      name: '4-character password',
+      form: { password: 'abcd', confirmPassword: 'abcd' },
+      toast: ['register.inputPasswordSize'],
+    },
+    {
+      name: '21-character password',
+      form: { password: 'a'.repeat(21), confirmPassword: 'a'.repeat(21) },
+      toast: ['register.inputPasswordSize'],
+    },
     { name: 'empty confirmation', form: { confirmPassword: '' }, toast: ['register.inputPasswordAgain'] },
     { name: 'mismatch', form: { confirmPassword: 'abcdf' }, toast: ['register.passwordMismatch'] },
     { name: 'agreement unticked', form: {}, agreed: false, toast: ['login.readAndCheckTheAgreement'] },
@@ -94,7 +106,10 @@ describe('register checks, in order', () => {
   it('boundaries that pass: user names of 4 and 20, passwords of 5 and 20', async () => {
     const { f, s } = open()
     s.agreed.value = true
-    for (const [username, password] of [['abcd', 'abcde'], ['a'.repeat(20), 'b'.repeat(20)]]) {
+    for (const [username, password] of [
+      ['abcd', 'abcde'],
+      ['a'.repeat(20), 'b'.repeat(20)],
+    ]) {
       Object.assign(s.form, { phonenumber: '13912345678', username, password, confirmPassword: password })
       await s.register()
       s.dialog.visible = false
@@ -159,7 +174,12 @@ describe('register answers', () => {
 
   it('a refusal shows the server text; closing the dialog fetches a captcha whose uuid the next attempt sends', async () => {
     const { f, s } = open()
-    Object.assign(s.form, { phonenumber: '13912345678', username: 'rider01', password: 'abcde', confirmPassword: 'abcde' })
+    Object.assign(s.form, {
+      phonenumber: '13912345678',
+      username: 'rider01',
+      password: 'abcde',
+      confirmPassword: 'abcde',
+    })
     s.agreed.value = true
     f.cloud.answer('register', { code: 500, msg: '用户名已存在' })
     f.cloud.answer('captchaImage', { code: 200, captchaEnabled: true, uuid: 'u-1', img: 'R0lG' })
@@ -176,7 +196,13 @@ describe('register answers', () => {
 
   it('a failed request toasts, opens no dialog and fetches a captcha; a failed captcha changes nothing', async () => {
     const { f, s, t } = open()
-    Object.assign(s.form, { phonenumber: '13912345678', username: 'rider01', password: 'abcde', confirmPassword: 'abcde', uuid: 'old' })
+    Object.assign(s.form, {
+      phonenumber: '13912345678',
+      username: 'rider01',
+      password: 'abcde',
+      confirmPassword: 'abcde',
+      uuid: 'old',
+    })
     s.agreed.value = true
     f.cloud.answer('register', new Error('offline'))
     f.cloud.answer('captchaImage', new Error('offline'))

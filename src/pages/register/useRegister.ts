@@ -175,7 +175,8 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
 
   const openServiceAgreement = (): void => openDocument(deps, 'service-agreement.html', 'login.serviceAgreement')
   const openPrivacyPolicy = (): void => openDocument(deps, 'privacy-policy.html', 'login.privacyPolicy')
-  const openChildStatement = (): void => openDocument(deps, 'child-protection-statement.html', 'login.childProtectionStatement')
+  const openChildStatement = (): void =>
+    openDocument(deps, 'child-protection-statement.html', 'login.childProtectionStatement')
   const openCommonBill = (): void => openDocument(deps, 'common-bill.html', 'login.commonBill')
 
   return {

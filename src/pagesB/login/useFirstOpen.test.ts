@@ -8,10 +8,21 @@ import { setLogQuiet } from '@/utils/log'
 
 function screen(initial: Record<string, string> = {}, withCatalog = true) {
   const phone = fakePlatform(initial)
-  const catalog = withCatalog ? new MessageCatalog({ storage: phone.platform.storage, system: phone.platform.system }) : null
-  const s = useFirstOpen({ platform: phone.platform, catalog, events: new EventBus(), officialWebUrl: 'https://docs.example/' })
+  const catalog = withCatalog
+    ? new MessageCatalog({ storage: phone.platform.storage, system: phone.platform.system })
+    : null
+  const s = useFirstOpen({
+    platform: phone.platform,
+    catalog,
+    events: new EventBus(),
+    officialWebUrl: 'https://docs.example/',
+  })
   s.onLoad()
-  const bodyText = () => s.body().map((p) => p.text).join('')
+  const bodyText = () =>
+    s
+      .body()
+      .map((p) => p.text)
+      .join('')
   return { ...phone, catalog, s, bodyText }
 }
 

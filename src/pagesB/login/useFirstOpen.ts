@@ -27,7 +27,11 @@ export const LANGUAGE_OPTIONS: readonly { code: Language; label: string }[] = [
 export const DOCUMENTS = [
   { linkKey: 'bindRegister.policy1', titleKey: 'login.privacyPolicy', file: 'privacy-policy.html' },
   { linkKey: 'bindRegister.policy2', titleKey: 'login.serviceAgreement', file: 'service-agreement.html' },
-  { linkKey: 'bindRegister.policy3', titleKey: 'login.childProtectionStatement', file: 'child-protection-statement.html' },
+  {
+    linkKey: 'bindRegister.policy3',
+    titleKey: 'login.childProtectionStatement',
+    file: 'child-protection-statement.html',
+  },
   { linkKey: 'bindRegister.policy4', titleKey: 'login.commonBill', file: 'common-bill.html' },
 ] as const
 
@@ -77,7 +81,11 @@ export function useFirstOpen(deps: FirstOpenDeps) {
       language.value = code
       redraw.value++
       await nextTick()
-      ui.showToast({ title: code === 'zh-CN' ? '已切换为中文' : 'Switched to English', icon: 'success', duration: 1500 })
+      ui.showToast({
+        title: code === 'zh-CN' ? '已切换为中文' : 'Switched to English',
+        icon: 'success',
+        duration: 1500,
+      })
     } catch (e) {
       log.warn('language switch failed:', e)
       ui.showToast({ title: '语言切换失败', icon: 'none', duration: 2000 })

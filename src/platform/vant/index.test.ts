@@ -13,7 +13,8 @@ async function settle(): Promise<void> {
     await new Promise((r) => setTimeout(r, 0))
   }
 }
-const visibleDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+const visibleDialog = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
 const click = (sel: string) => visibleDialog()?.querySelector<HTMLElement>(sel)?.click()
 
 afterEach(() => closeDialog())

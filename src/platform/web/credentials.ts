@@ -43,7 +43,11 @@ export function indexedDbKv(idb: IDBFactory = globalThis.indexedDB, dbName = 've
     }
     return opened
   }
-  const run = async <T>(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+  const run = async <T>(
+    store: string,
+    mode: IDBTransactionMode,
+    op: (s: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
     const tx = (await db()).transaction(store, mode)
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve()
@@ -113,7 +117,11 @@ export function createWebCredentials(options: WebCredentialOptions = {}): Creden
         return fail('getPassword', e)
       }
       try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: enc.encode(account) }, k, sealed.data)
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: enc.encode(account) },
+          k,
+          sealed.data,
+        )
         return new TextDecoder().decode(plain)
       } catch {
         // a secret sealed under a lost key, or altered: as good as none
@@ -124,7 +132,11 @@ export function createWebCredentials(options: WebCredentialOptions = {}): Creden
     async setPassword(account, secret) {
       try {
         const iv = random(new Uint8Array(12))
-        const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(account) }, await key(), enc.encode(secret))
+        const data = await subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: enc.encode(account) },
+          await key(),
+          enc.encode(secret),
+        )
         await kv.put(SECRET_STORE, account, { iv, data } satisfies Sealed)
       } catch (e) {
         fail('setPassword', e)

@@ -41,7 +41,12 @@ describe('fetch http', () => {
         : new Response('Bad gateway', { status: 502 }),
     )
     const http = createFetchHttp({ fetch: f, baseOrigin: 'http://127.0.0.1:5173' })
-    const a = await http.request({ url: '/prod-api/json', method: 'POST', data: { phone: '1' }, header: { language: 'en_US' } })
+    const a = await http.request({
+      url: '/prod-api/json',
+      method: 'POST',
+      data: { phone: '1' },
+      header: { language: 'en_US' },
+    })
     expect(a).toMatchObject({ statusCode: 200, data: { code: 401, msg: 'expired' } })
     expect(calls[0]!.url).toBe('http://127.0.0.1:5173/prod-api/json')
     expect(calls[0]!.init.body).toBe('{"phone":"1"}')
@@ -54,7 +59,9 @@ describe('fetch http', () => {
 
   it('transport failures reject with an errMsg; downloads are kept for readFile', async () => {
     const broken = createFetchHttp({ fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch })
-    await expect(broken.request({ url: '/x', method: 'GET' })).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
+    await expect(broken.request({ url: '/x', method: 'GET' })).rejects.toEqual({
+      errMsg: 'request:fail Failed to fetch',
+    })
     const { f } = fakeFetch(() => new Response(Uint8Array.of(9, 8, 7), { status: 200 }))
     const http = createFetchHttp({ fetch: f })
     const { statusCode, filePath } = await http.download({ url: 'https://u.test/app.wgt?v=2' })

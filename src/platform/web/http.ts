@@ -107,12 +107,17 @@ export function createFetchHttp(options: FetchHttpOptions = {}): FetchHttp {
       if (bodyless) url = withQuery(url, req.data)
       else if (req.data !== undefined) {
         body = JSON.stringify(req.data)
-        if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+        if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type'))
+          header['Content-Type'] = 'application/json'
       }
       return timed(req.timeout ?? DEFAULT_TIMEOUT, 'request', async (signal) => {
         const res = await doFetch(url, { method, headers: header, body, signal })
         const text = await res.text()
-        return { statusCode: res.status, data: parseBody(text, res.headers.get('content-type') ?? ''), header: headerRecord(res.headers) }
+        return {
+          statusCode: res.status,
+          data: parseBody(text, res.headers.get('content-type') ?? ''),
+          header: headerRecord(res.headers),
+        }
       })
     },
     download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }> {

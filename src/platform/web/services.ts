@@ -70,7 +70,8 @@ export function createWebLocation(geo: Geolocation | undefined = globalThis.navi
         }
         geo.getCurrentPosition(
           (pos) => resolve(toGcj02(pos.coords.latitude, pos.coords.longitude)),
-          (err) => reject(platformError(`getLocation:fail ${err.code === 1 ? 'auth deny' : err.message || 'unavailable'}`)),
+          (err) =>
+            reject(platformError(`getLocation:fail ${err.code === 1 ? 'auth deny' : err.message || 'unavailable'}`)),
           { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
         )
       }),
@@ -92,7 +93,10 @@ export function createWebExternal(w: Window = window): External {
     openURL: (url) => open(url, 'openURL'),
     openBrowser: (url) => open(url, 'openBrowser'),
     openLocation(place) {
-      const [lng, lat] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
+      const [lng, lat] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84) as [
+        number,
+        number,
+      ]
       const q = `mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${lat.toFixed(6)}/${lng.toFixed(6)}`
       return open(`https://www.openstreetmap.org/?${q}`, 'openLocation')
     },
@@ -109,7 +113,8 @@ export function createWebFrames(w: Window | undefined = globalThis.window): Fram
   }
 }
 
-const unavailable = (op: string) => Promise.reject(platformError(`${op}:fail not available in a browser`, BLE_ERR.NOT_INIT))
+const unavailable = (op: string) =>
+  Promise.reject(platformError(`${op}:fail not available in a browser`, BLE_ERR.NOT_INIT))
 
 /** BLE in a browser: every operation fails 10001 until the native layer serves it. */
 export function createUnavailableBle(): BleCentral {

@@ -26,7 +26,14 @@ describe('pluggable ui and nav', () => {
     ui.showToast({ title: 'lost' })
     const real = fakeUi()
     const go = vi.fn(async () => {})
-    const realNav: Nav = { navigateTo: go, navigateBack: go, switchTab: go, reLaunch: go, setTitle: vi.fn(), currentRoute: () => 'pages/my/index' }
+    const realNav: Nav = {
+      navigateTo: go,
+      navigateBack: go,
+      switchTab: go,
+      reLaunch: go,
+      setTitle: vi.fn(),
+      currentRoute: () => 'pages/my/index',
+    }
     plugShell({ ui, nav } as unknown as Platform, { ui: real, nav: realNav })
     expect(await early).toEqual({ confirm: true, cancel: false })
     await navDone
@@ -62,12 +69,18 @@ describe('browser services', () => {
     await expect(ext.openURL('javascript:alert(1)')).rejects.toHaveProperty('errMsg')
     await expect(ext.openURL('iosamap://path?x=1')).rejects.toHaveProperty('errMsg')
     await ext.openLocation({ latitude: 22.54, longitude: 114.06 })
-    expect(open.mock.calls.map((c) => String(c[0]).slice(0, 30))).toEqual(['https://www.velquen.example/', 'https://www.openstreetmap.org/'])
+    expect(open.mock.calls.map((c) => String(c[0]).slice(0, 30))).toEqual([
+      'https://www.velquen.example/',
+      'https://www.openstreetmap.org/',
+    ])
   })
 
   it('BLE in a browser fails 10001, closing never fails', async () => {
     const ble = createUnavailableBle()
-    await expect(ble.openAdapter()).rejects.toMatchObject({ errCode: 10001, errMsg: expect.stringContaining('not available in a browser') })
+    await expect(ble.openAdapter()).rejects.toMatchObject({
+      errCode: 10001,
+      errMsg: expect.stringContaining('not available in a browser'),
+    })
     await expect(ble.closeAdapter()).resolves.toBeUndefined()
   })
 })

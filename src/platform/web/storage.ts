@@ -48,7 +48,9 @@ export function createJsonStorage(store: TextStore): KeyValueStorage {
 }
 
 /** A text store in memory. */
-export function memoryTextStore(initial: Record<string, string> = {}): TextStore & { readonly map: Map<string, string> } {
+export function memoryTextStore(
+  initial: Record<string, string> = {},
+): TextStore & { readonly map: Map<string, string> } {
   const map = new Map<string, string>(Object.entries(initial))
   return {
     map,

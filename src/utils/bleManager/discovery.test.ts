@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { extractRealMacFromAdvertisement, extractRealMacFromDevice, parseManufacturerDataFromAdvertis } from './discovery'
+import {
+  extractRealMacFromAdvertisement,
+  extractRealMacFromDevice,
+  parseManufacturerDataFromAdvertis,
+} from './discovery'
 import { normalizeDeviceRecord } from './reconnect'
 
 const buf = (...xs: number[]) => Uint8Array.from(xs).buffer
@@ -12,8 +16,16 @@ describe('real MAC from a device report', () => {
       { advertisData: buf(0xff, 0x00, 1, 2, 3, 4, 5, 6), manufacturerData: buf(0xff, 0xff, 1, 2, 3, 4, 5, 6) },
       '',
     ],
-    ['raw structures, flags skipped', { advertisData: buf(0x02, 0x01, 0x06, 0x09, 0xff, 0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66) }, '11:22:33:44:55:66'],
-    ['empty advertisData falls back to the field', { advertisData: buf(), manufacturerData: buf(0xff, 0xff, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01) }, 'AA:BB:CC:DD:EE:01'],
+    [
+      'raw structures, flags skipped',
+      { advertisData: buf(0x02, 0x01, 0x06, 0x09, 0xff, 0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66) },
+      '11:22:33:44:55:66',
+    ],
+    [
+      'empty advertisData falls back to the field',
+      { advertisData: buf(), manufacturerData: buf(0xff, 0xff, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01) },
+      'AA:BB:CC:DD:EE:01',
+    ],
     ['nothing at all', {}, ''],
     ['garbage types', { advertisData: 'xx' as unknown as ArrayBuffer }, ''],
   ])('%s', (_what, device, mac) => {
@@ -51,15 +63,41 @@ describe('advertising structures', () => {
 describe('normalisation of stored device records', () => {
   const UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E'
   it.each([
-    ['both addresses set: unchanged', { realMacAddress: 'A', displayAddress: 'B', serialNumber: 'x:y' }, { realMacAddress: 'A', displayAddress: 'B', serialNumber: 'x:y' }],
-    ['serialNumber with ":"', { serialNumber: '11:22:33:44:55:66', displayAddress: UUID }, { serialNumber: '11:22:33:44:55:66', realMacAddress: '11:22:33:44:55:66', displayAddress: UUID }],
-    ['macAddress with ":"', { macAddress: 'AA:BB', serialNumber: 'SN1' }, { macAddress: 'AA:BB', serialNumber: 'SN1', realMacAddress: 'AA:BB', displayAddress: null }],
-    ['deviceId with ":"', { deviceId: 'AA:BB:CC:DD:EE:FF' }, { deviceId: 'AA:BB:CC:DD:EE:FF', realMacAddress: 'AA:BB:CC:DD:EE:FF', displayAddress: null }],
-    ['cloud record with UUID serial', { deviceId: 12, serialNumber: UUID }, { deviceId: 12, serialNumber: UUID, realMacAddress: null, displayAddress: UUID }],
+    [
+      'both addresses set: unchanged',
+      { realMacAddress: 'A', displayAddress: 'B', serialNumber: 'x:y' },
+      { realMacAddress: 'A', displayAddress: 'B', serialNumber: 'x:y' },
+    ],
+    [
+      'serialNumber with ":"',
+      { serialNumber: '11:22:33:44:55:66', displayAddress: UUID },
+      { serialNumber: '11:22:33:44:55:66', realMacAddress: '11:22:33:44:55:66', displayAddress: UUID },
+    ],
+    [
+      'macAddress with ":"',
+      { macAddress: 'AA:BB', serialNumber: 'SN1' },
+      { macAddress: 'AA:BB', serialNumber: 'SN1', realMacAddress: 'AA:BB', displayAddress: null },
+    ],
+    [
+      'deviceId with ":"',
+      { deviceId: 'AA:BB:CC:DD:EE:FF' },
+      { deviceId: 'AA:BB:CC:DD:EE:FF', realMacAddress: 'AA:BB:CC:DD:EE:FF', displayAddress: null },
+    ],
+    [
+      'cloud record with UUID serial',
+      { deviceId: 12, serialNumber: UUID },
+      { deviceId: 12, serialNumber: UUID, realMacAddress: null, displayAddress: UUID },
+    ],
     [
       'cloud record, MAC in the device name',
       { deviceId: 12, serialNumber: 'SN-9', deviceName: 'EV 11-22-33-aa-bb-cc' },
-      { deviceId: 12, serialNumber: 'SN-9', deviceName: 'EV 11-22-33-aa-bb-cc', realMacAddress: '11:22:33:AA:BB:CC', displayAddress: null },
+      {
+        deviceId: 12,
+        serialNumber: 'SN-9',
+        deviceName: 'EV 11-22-33-aa-bb-cc',
+        realMacAddress: '11:22:33:AA:BB:CC',
+        displayAddress: null,
+      },
     ],
     ['cloud record without an address', { deviceId: 12, serialNumber: 'SN-9', deviceName: 'EV-01' }, null],
     ['iOS UUID as deviceId', { deviceId: UUID }, { deviceId: UUID, realMacAddress: null, displayAddress: UUID }],

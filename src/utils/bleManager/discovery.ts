@@ -66,7 +66,9 @@ export function parseManufacturerDataFromAdvertis(value: unknown): Uint8Array | 
 }
 
 /** Real MAC text from manufacturer data: 8 or more bytes after the company id 0xFFFF, or 6 bytes as they are. */
-export function extractRealMacFromAdvertisement(advertisement: { manufacturerData?: unknown } | null | undefined): string {
+export function extractRealMacFromAdvertisement(
+  advertisement: { manufacturerData?: unknown } | null | undefined,
+): string {
   try {
     const md = bytesOf(advertisement?.manufacturerData)
     if (md === null) return ''
@@ -212,7 +214,8 @@ export abstract class BleDiscovery extends BleLink {
           const mac = extractRealMacFromDevice(device)
           if (mac) device.realMacAddress = mac
           const r = entry.receiver(device) as Promise<unknown> | undefined
-          if (r && typeof r.then === 'function') r.then(undefined, (e) => log.warn('[BLE] scan receiver failed:', errTextOf(e)))
+          if (r && typeof r.then === 'function')
+            r.then(undefined, (e) => log.warn('[BLE] scan receiver failed:', errTextOf(e)))
         } catch (e) {
           log.warn('[BLE] scan receiver failed:', errTextOf(e))
         }
@@ -271,7 +274,8 @@ export abstract class BleDiscovery extends BleLink {
         const cb = this._tempIOSCallback
         if (cb) {
           const r = cb(device) as Promise<unknown> | undefined
-          if (r && typeof r.then === 'function') r.then(undefined, (e) => log.warn('[BLE] enhanced scan receiver failed:', errTextOf(e)))
+          if (r && typeof r.then === 'function')
+            r.then(undefined, (e) => log.warn('[BLE] enhanced scan receiver failed:', errTextOf(e)))
         }
       } catch (e) {
         log.warn('[BLE] enhanced scan receiver failed:', errTextOf(e))

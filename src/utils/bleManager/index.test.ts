@@ -20,7 +20,11 @@ describe('senders, as the dashboard receives them', () => {
   // [sender call, frame on the wire]
   const table: [string, (b: BleManager) => Promise<unknown>, string][] = [
     ['setLookCar(true)', (b) => b.setLookCar(true), '1e 01'],
-    ['removeBondedDevice(address text)', (b) => b.removeBondedDevice('A4:C1:38:5E:0B:7D'), '41 ' + hex(Array.from('A4:C1:38:5E:0B:7D', (c) => c.charCodeAt(0)))],
+    [
+      'removeBondedDevice(address text)',
+      (b) => b.removeBondedDevice('A4:C1:38:5E:0B:7D'),
+      '41 ' + hex(Array.from('A4:C1:38:5E:0B:7D', (c) => c.charCodeAt(0))),
+    ],
     ['setLookCar(false)', (b) => b.setLookCar(false), '1e 00'],
     ['setOpenSeat(1)', (b) => b.setOpenSeat(1), '20 01'],
     ['setOpenLock(true)', (b) => b.setOpenLock(true), '1f 01'],
@@ -59,7 +63,11 @@ describe('senders, as the dashboard receives them', () => {
     ['setChargingAnimation(false)', (b) => b.setChargingAnimation(false), '93 00'],
     ['setLanguage(1)', (b) => b.setLanguage(1), '13 01'],
     ['setBluetoothName("车")', (b) => b.setBluetoothName('车'), '14 03 e8 bd a6'],
-    ['setVinCode', (b) => b.setVinCode('LJ1EEAUU0N7000001'), '26 ' + hex(Array.from('LJ1EEAUU0N7000001', (c) => c.charCodeAt(0)))],
+    [
+      'setVinCode',
+      (b) => b.setVinCode('LJ1EEAUU0N7000001'),
+      '26 ' + hex(Array.from('LJ1EEAUU0N7000001', (c) => c.charCodeAt(0))),
+    ],
     ['switchDataPage(5)', (b) => b.switchDataPage(5), 'f0 05'],
     ['getESP32OtaStatus()', (b) => b.getESP32OtaStatus(), 'a6 01'],
     ['queryVoiceUpdateStatus()', (b) => b.queryVoiceUpdateStatus(), 'b2 01'],

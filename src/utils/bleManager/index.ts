@@ -94,49 +94,127 @@ export class BleManager extends BleReconnect {
     return this.sendData(code, [onOff(on)])
   }
 
-  setCarMode(mode: number): Promise<boolean> { return this._one(CMD_TYPE.CAR_MODE, mode) }
-  setESP32Ota(): Promise<boolean> { return this.sendData(CMD_TYPE.START_OTA, [1]) }
-  setLanguage(lang: number): Promise<boolean> { return this._one(CMD_TYPE.CMD_SET_LANGUAGE, lang) }
-  setSecurityAlarm(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.SECURITY_SETTINGS, on) }
-  setRidingSensor(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.RIDING_SENSOR, on) }
-  setParkingSensor(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.PARKING_SENSOR, on) }
-  setPushAssist(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.PUSH_ASSIST, on) }
-  setReverseMode(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.REVERSE_MODE, on) }
-  setLookCar(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.LOOK_CAR, on) }
-  setOpenLock(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.OPEN_LOCK, on) }
-  setOpenSeat(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.OPEN_SEAT, on) }
-  setMagnetNum(n: number): Promise<boolean> { return this._one(CMD_TYPE.SET_MAGNETIC_NUM, n) }
-  setBatteryVolt(volts: number): Promise<boolean> { return this._one(CMD_TYPE.SET_BATTERY_VOLTAGE, volts) }
-  setShutdownTime(seconds: number): Promise<boolean> { return this._one(CMD_TYPE.SET_SHUTDOWN_TIME, seconds) }
-  setMaxSpeed(value: number): Promise<boolean> { return this._one(CMD_TYPE.SET_MAX_SPEED, value) }
-  setBusOffVolt(volts: number): Promise<boolean> { return this._one(CMD_TYPE.SET_BUS_OFF_VOLTAGE, volts) }
-  clearMileage(): Promise<boolean> { return this.sendData(CMD_TYPE.CLEAR_MILEAGE, [QUERY_BYTE]) }
+  setCarMode(mode: number): Promise<boolean> {
+    return this._one(CMD_TYPE.CAR_MODE, mode)
+  }
+  setESP32Ota(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.START_OTA, [1])
+  }
+  setLanguage(lang: number): Promise<boolean> {
+    return this._one(CMD_TYPE.CMD_SET_LANGUAGE, lang)
+  }
+  setSecurityAlarm(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.SECURITY_SETTINGS, on)
+  }
+  setRidingSensor(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.RIDING_SENSOR, on)
+  }
+  setParkingSensor(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.PARKING_SENSOR, on)
+  }
+  setPushAssist(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.PUSH_ASSIST, on)
+  }
+  setReverseMode(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.REVERSE_MODE, on)
+  }
+  setLookCar(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.LOOK_CAR, on)
+  }
+  setOpenLock(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.OPEN_LOCK, on)
+  }
+  setOpenSeat(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.OPEN_SEAT, on)
+  }
+  setMagnetNum(n: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_MAGNETIC_NUM, n)
+  }
+  setBatteryVolt(volts: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_BATTERY_VOLTAGE, volts)
+  }
+  setShutdownTime(seconds: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_SHUTDOWN_TIME, seconds)
+  }
+  setMaxSpeed(value: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_MAX_SPEED, value)
+  }
+  setBusOffVolt(volts: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_BUS_OFF_VOLTAGE, volts)
+  }
+  clearMileage(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.CLEAR_MILEAGE, [QUERY_BYTE])
+  }
   /** 1 switches password unlock on, 0 off. */
-  changeUnlockPassword(state: number | boolean): Promise<boolean> { return this._one(CMD_TYPE.CMD_CLOSE_UNLOCK_PASSWORD, state) }
-  setLookCarLow(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.LOOK_CAR_LOW, on) }
-  setAlarmSensitivity(level: number): Promise<boolean> { return this._one(CMD_TYPE.SET_ALARM_SENSITIVITY, level) }
-  setBluetoothConnectPowerOn(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.SET_BLUETOOTH_CONNECT_POWER_ON, on) }
-  setLostKeyMode(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.SET_LOST_KEY_MODE, on) }
-  setBleConnectAntiTheft(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.SET_BLE_CONNECT_ANTI_THEFT, on) }
-  setBleConnectAutoLight(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.SET_BLE_CONNECT_AUTO_LIGHT, on) }
-  setMaxSpeedDisplay(kmh: number): Promise<boolean> { return this._one(CMD_TYPE.SET_MAX_SPEED_DISPLAY, kmh) }
-  allBoundBleDevices(): Promise<boolean> { return this.sendData(CMD_TYPE.QUERY_BOUND_DEVICES, [QUERY_BYTE]) }
-  clearAllBoundBleDevices(): Promise<boolean> { return this.sendData(CMD_TYPE.CLEAR_BOUND_DEVICES, [QUERY_BYTE]) }
-  queryAllBoundNfc(): Promise<boolean> { return this.sendData(CMD_TYPE.QUERY_NFC_LIST, [QUERY_BYTE]) }
-  bindNfc(): Promise<boolean> { return this.sendData(CMD_TYPE.BIND_NFC_DEVICE, [QUERY_BYTE]) }
-  setSleepTime(days: number): Promise<boolean> { return this._one(CMD_TYPE.SET_SLEEP_TIME, days) }
+  changeUnlockPassword(state: number | boolean): Promise<boolean> {
+    return this._one(CMD_TYPE.CMD_CLOSE_UNLOCK_PASSWORD, state)
+  }
+  setLookCarLow(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.LOOK_CAR_LOW, on)
+  }
+  setAlarmSensitivity(level: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_ALARM_SENSITIVITY, level)
+  }
+  setBluetoothConnectPowerOn(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.SET_BLUETOOTH_CONNECT_POWER_ON, on)
+  }
+  setLostKeyMode(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.SET_LOST_KEY_MODE, on)
+  }
+  setBleConnectAntiTheft(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.SET_BLE_CONNECT_ANTI_THEFT, on)
+  }
+  setBleConnectAutoLight(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.SET_BLE_CONNECT_AUTO_LIGHT, on)
+  }
+  setMaxSpeedDisplay(kmh: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_MAX_SPEED_DISPLAY, kmh)
+  }
+  allBoundBleDevices(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.QUERY_BOUND_DEVICES, [QUERY_BYTE])
+  }
+  clearAllBoundBleDevices(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.CLEAR_BOUND_DEVICES, [QUERY_BYTE])
+  }
+  queryAllBoundNfc(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.QUERY_NFC_LIST, [QUERY_BYTE])
+  }
+  bindNfc(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.BIND_NFC_DEVICE, [QUERY_BYTE])
+  }
+  setSleepTime(days: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_SLEEP_TIME, days)
+  }
   /** 1 lithium iron phosphate, 2 lead-acid. */
-  setBatteryType(type: number): Promise<boolean> { return this._one(CMD_TYPE.SET_BATTERY_TYPE, type) }
-  setSideOil(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.CMD_SET_SIDE_OIL, on) }
-  setDoubleClickM(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.CMD_SET_DOUBLE_CLICK_M, on) }
-  setChargingAnimation(on: boolean | number): Promise<boolean> { return this._switch(CMD_TYPE.CMD_SET_CHARGING_ANIMATION, on) }
-  getESP32OtaStatus(): Promise<boolean> { return this.sendData(CMD_TYPE.OTA_STATUS, [1]) }
-  updateVoice(): Promise<boolean> { return this.sendData(CMD_TYPE.UPDATE_VOICE, [1]) }
-  queryVoiceUpdateStatus(): Promise<boolean> { return this.sendData(CMD_TYPE.QUERY_VOICE_UPDATE_STATUS, [1]) }
+  setBatteryType(type: number): Promise<boolean> {
+    return this._one(CMD_TYPE.SET_BATTERY_TYPE, type)
+  }
+  setSideOil(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.CMD_SET_SIDE_OIL, on)
+  }
+  setDoubleClickM(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.CMD_SET_DOUBLE_CLICK_M, on)
+  }
+  setChargingAnimation(on: boolean | number): Promise<boolean> {
+    return this._switch(CMD_TYPE.CMD_SET_CHARGING_ANIMATION, on)
+  }
+  getESP32OtaStatus(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.OTA_STATUS, [1])
+  }
+  updateVoice(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.UPDATE_VOICE, [1])
+  }
+  queryVoiceUpdateStatus(): Promise<boolean> {
+    return this.sendData(CMD_TYPE.QUERY_VOICE_UPDATE_STATUS, [1])
+  }
   /** 1 front controller, 2 rear controller. */
-  updateCenter(target: number): Promise<boolean> { return this._one(CMD_TYPE.UPDATE_CENTER, target) }
+  updateCenter(target: number): Promise<boolean> {
+    return this._one(CMD_TYPE.UPDATE_CENTER, target)
+  }
   /** Makes the dashboard send data page n (1-6). */
-  switchDataPage(page: number): Promise<boolean> { return this._one(CMD_TYPE.CMD_SWITCH_DATA_PAGE, page) }
+  switchDataPage(page: number): Promise<boolean> {
+    return this._one(CMD_TYPE.CMD_SWITCH_DATA_PAGE, page)
+  }
 
   // Senders with checks or several bytes -----------------------------------------------------------------
 

@@ -118,7 +118,9 @@ describe('connectDevice', () => {
     })
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
     const total = Date.now() - t0
-    console.log(`[figure] clean connection, ${os}, ${program} program: ready after ${firstAt} ms, complete after ${total} ms (virtual time)`)
+    console.log(
+      `[figure] clean connection, ${os}, ${program} program: ready after ${firstAt} ms, complete after ${total} ms (virtual time)`,
+    )
     const fixed = os === 'ios' ? 1200 + 2000 + 1500 + 1500 + 1000 + 100 + 500 : 1200 + 1000 + 500
     expect(total).toBeGreaterThanOrEqual(fixed)
     expect(total).toBeLessThan(fixed + 1000) // the simulated latencies, no extra pauses
@@ -178,9 +180,24 @@ describe('connectDevice', () => {
 
   // [os, fault, attempts, dialog]
   it.each<[Os, { errCode?: number; errMsg: string }, number, string | null]>([
-    ['android', { errCode: 10003, errMsg: 'createBLEConnection:fail' }, 3, '连接失败/请在系统蓝牙设置中取消配对此设备后重试'],
-    ['ios', { errCode: 10003, errMsg: 'createBLEConnection:fail' }, 4, '连接失败/请在iOS系统蓝牙设置中忽略此设备后重试'],
-    ['ios', { errCode: 10006, errMsg: 'createBLEConnection:fail' }, 4, '连接失败/请在iOS系统蓝牙设置中忽略此设备后重试'],
+    [
+      'android',
+      { errCode: 10003, errMsg: 'createBLEConnection:fail' },
+      3,
+      '连接失败/请在系统蓝牙设置中取消配对此设备后重试',
+    ],
+    [
+      'ios',
+      { errCode: 10003, errMsg: 'createBLEConnection:fail' },
+      4,
+      '连接失败/请在iOS系统蓝牙设置中忽略此设备后重试',
+    ],
+    [
+      'ios',
+      { errCode: 10006, errMsg: 'createBLEConnection:fail' },
+      4,
+      '连接失败/请在iOS系统蓝牙设置中忽略此设备后重试',
+    ],
     ['android', { errCode: 10006, errMsg: 'createBLEConnection:fail' }, 3, null],
     ['ios', { errCode: 10012, errMsg: 'createBLEConnection:fail time out' }, 4, null],
   ])('%s: connection failure %j after %i attempts', async (os, fault, attempts, dialog) => {
@@ -250,7 +267,12 @@ class LayoutDashboard extends SimDashboard {
   }
 }
 const P = (p: Partial<SimServiceDef['characteristics'][number]['properties']>) => ({
-  read: false, write: false, writeNoResponse: false, notify: false, indicate: false, ...p,
+  read: false,
+  write: false,
+  writeNoResponse: false,
+  notify: false,
+  indicate: false,
+  ...p,
 })
 
 function layoutWorld(os: Os, layout: SimServiceDef[]): World & { odd: LayoutDashboard } {
@@ -265,7 +287,13 @@ function layoutWorld(os: Os, layout: SimServiceDef[]): World & { odd: LayoutDash
 describe('service and characteristic discovery', () => {
   it.each(BOTH)('%s: both services offered: the new program wins (notify FFF1, write FFF2)', async (os) => {
     w = layoutWorld(os, [
-      { uuid: '000000FF-0000-1000-8000-00805F9B34FB', isPrimary: true, characteristics: [{ uuid: '0000FF02-0000-1000-8000-00805F9B34FB', properties: P({ write: true, notify: true }) }] },
+      {
+        uuid: '000000FF-0000-1000-8000-00805F9B34FB',
+        isPrimary: true,
+        characteristics: [
+          { uuid: '0000FF02-0000-1000-8000-00805F9B34FB', properties: P({ write: true, notify: true }) },
+        ],
+      },
       {
         uuid: '0000FFF0-0000-1000-8000-00805F9B34FB',
         isPrimary: true,
@@ -287,9 +315,17 @@ describe('service and characteristic discovery', () => {
   })
 
   const foreign: SimServiceDef[] = [
-    { uuid: '0000AAA0-0000-1000-8000-00805F9B34FB', isPrimary: true, characteristics: [{ uuid: '0000AAA1-0000-1000-8000-00805F9B34FB', properties: P({ write: true, notify: true }) }] },
+    {
+      uuid: '0000AAA0-0000-1000-8000-00805F9B34FB',
+      isPrimary: true,
+      characteristics: [{ uuid: '0000AAA1-0000-1000-8000-00805F9B34FB', properties: P({ write: true, notify: true }) }],
+    },
     // the old program's clock goes here
-    { uuid: '00001805-0000-1000-8000-00805F9B34FB', isPrimary: true, characteristics: [{ uuid: '00002A2B-0000-1000-8000-00805F9B34FB', properties: P({ write: true }) }] },
+    {
+      uuid: '00001805-0000-1000-8000-00805F9B34FB',
+      isPrimary: true,
+      characteristics: [{ uuid: '00002A2B-0000-1000-8000-00805F9B34FB', properties: P({ write: true }) }],
+    },
   ]
 
   it('iOS: a dashboard matching neither service is linked through its first service as old program', async () => {
@@ -318,25 +354,28 @@ describe('service and characteristic discovery', () => {
     expect(w.sim.ble.callsOf('getServices')).toHaveLength(8)
   })
 
-  it.each(BOTH)('%s: old program without FF02 uses the one characteristic that notifies and writes, both ways', async (os) => {
-    w = layoutWorld(os, [
-      {
-        uuid: '000000FF-0000-1000-8000-00805F9B34FB',
-        isPrimary: true,
-        characteristics: [
-          { uuid: '0000FF09-0000-1000-8000-00805F9B34FB', properties: P({ read: true }) },
-          { uuid: '0000FF07-0000-1000-8000-00805F9B34FB', properties: P({ writeNoResponse: true, indicate: true }) },
-        ],
-      },
-    ])
-    // the old clock goes to the Current Time service, absent here: register nothing so the time update is skipped
-    w.ble.on('onConnected', () => {})
-    await w.run(w.ble.initBluetooth())
-    await w.run(w.ble.connectDevice(w.deviceId))
-    expect(w.ble._characteristicId.toUpperCase()).toBe('0000FF07-0000-1000-8000-00805F9B34FB')
-    expect(w.ble._rxCharacteristicId).toBe(w.ble._characteristicId)
-    expect(w.ble._txCharacteristicId).toBe(w.ble._characteristicId)
-  })
+  it.each(BOTH)(
+    '%s: old program without FF02 uses the one characteristic that notifies and writes, both ways',
+    async (os) => {
+      w = layoutWorld(os, [
+        {
+          uuid: '000000FF-0000-1000-8000-00805F9B34FB',
+          isPrimary: true,
+          characteristics: [
+            { uuid: '0000FF09-0000-1000-8000-00805F9B34FB', properties: P({ read: true }) },
+            { uuid: '0000FF07-0000-1000-8000-00805F9B34FB', properties: P({ writeNoResponse: true, indicate: true }) },
+          ],
+        },
+      ])
+      // the old clock goes to the Current Time service, absent here: register nothing so the time update is skipped
+      w.ble.on('onConnected', () => {})
+      await w.run(w.ble.initBluetooth())
+      await w.run(w.ble.connectDevice(w.deviceId))
+      expect(w.ble._characteristicId.toUpperCase()).toBe('0000FF07-0000-1000-8000-00805F9B34FB')
+      expect(w.ble._rxCharacteristicId).toBe(w.ble._characteristicId)
+      expect(w.ble._txCharacteristicId).toBe(w.ble._characteristicId)
+    },
+  )
 
   it('iOS matches UUIDs without hyphens; findCharacteristic is lenient only when asked', async () => {
     w = layoutWorld('ios', [
@@ -352,7 +391,9 @@ describe('service and characteristic discovery', () => {
     await w.link()
     expect(w.ble._isNewBleProgram).toBe(true)
     expect(w.ble.findCharacteristic('0000FFF1-0000-1000-8000-00805F9B34FB')).toBeUndefined()
-    expect(w.ble.findCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', true)?.characteristicId).toBe('0000FFF100001000800000805F9B34FB')
+    expect(w.ble.findCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', true)?.characteristicId).toBe(
+      '0000FFF100001000800000805F9B34FB',
+    )
   })
 })
 
@@ -370,7 +411,10 @@ describe('writing', () => {
     )
     await w.run(p)
     expect(order).toEqual(['onDisconnected', 'failed 10005'])
-    const at = w.sim.ble.callsOf('writeCharacteristicValue').slice(before).map((c) => c.at)
+    const at = w.sim.ble
+      .callsOf('writeCharacteristicValue')
+      .slice(before)
+      .map((c) => c.at)
     expect(at).toHaveLength(3)
     expect(at[1] - at[0]).toBeGreaterThanOrEqual(200)
     expect(at[1] - at[0]).toBeLessThan(300)
@@ -388,7 +432,10 @@ describe('writing', () => {
     const p = w.ble.setOpenSeat(true).catch((e) => e)
     const err = await w.run(p)
     expect(err.errCode).toBe(10005)
-    const at = w.sim.ble.callsOf('writeCharacteristicValue').slice(before).map((c) => c.at)
+    const at = w.sim.ble
+      .callsOf('writeCharacteristicValue')
+      .slice(before)
+      .map((c) => c.at)
     expect(at[1] - at[0]).toBeGreaterThanOrEqual(500)
     expect(at[2] - at[1]).toBeGreaterThanOrEqual(1000)
     expect(Date.now() - at[2]).toBeGreaterThanOrEqual(1500)
@@ -405,7 +452,17 @@ describe('writing', () => {
   })
 
   it.each<[string, (world: World) => Promise<unknown>, string]>([
-    ['no link', (x) => x.ble.sendDataToService('0000FFF0-0000-1000-8000-00805F9B34FB', '0000FFF2-0000-1000-8000-00805F9B34FB', 0x1e, [1]), '设备未连接'],
+    [
+      'no link',
+      (x) =>
+        x.ble.sendDataToService(
+          '0000FFF0-0000-1000-8000-00805F9B34FB',
+          '0000FFF2-0000-1000-8000-00805F9B34FB',
+          0x1e,
+          [1],
+        ),
+      '设备未连接',
+    ],
     ['nothing discovered yet', (x) => x.ble.setLookCar(true), '服务UUID或特征值UUID未提供'],
     ['no UUIDs', (x) => x.ble.sendDataToService('', '', 0x1e, [1]), '服务UUID或特征值UUID未提供'],
   ])('%s: fails with its text after onDisconnected', async (_what, send, text) => {
@@ -418,8 +475,12 @@ describe('writing', () => {
   it('a characteristic that does not take writes, or is missing, fails before writing', async () => {
     w = makeWorld('android')
     await w.link()
-    await expect(w.run(w.ble.sendDataToService(w.ble._serviceId, '0000FFF1-0000-1000-8000-00805F9B34FB', 1, []))).rejects.toThrow('特征值不支持写入')
-    await expect(w.run(w.ble.sendDataToService(w.ble._serviceId, '0000ABCD-0000-1000-8000-00805F9B34FB', 1, []))).rejects.toThrow('找不到目标特征值')
+    await expect(
+      w.run(w.ble.sendDataToService(w.ble._serviceId, '0000FFF1-0000-1000-8000-00805F9B34FB', 1, [])),
+    ).rejects.toThrow('特征值不支持写入')
+    await expect(
+      w.run(w.ble.sendDataToService(w.ble._serviceId, '0000ABCD-0000-1000-8000-00805F9B34FB', 1, [])),
+    ).rejects.toThrow('找不到目标特征值')
   })
 })
 
@@ -519,13 +580,14 @@ describe('packets over the link', () => {
   it('200 000 random packets through the installed handler: nothing escapes, the link keeps working', async () => {
     w = makeWorld('android')
     await w.link()
-    for (const n of ['onDataPage1', 'onDataPage2', 'onDataPage5', 'onWifiList', 'onQueryBoundDevices', 'onWifiStatus']) w.ble.on(n, () => {})
+    for (const n of ['onDataPage1', 'onDataPage2', 'onDataPage5', 'onWifiList', 'onQueryBoundDevices', 'onWifiStatus'])
+      w.ble.on(n, () => {})
     w.ble.on('onOtaStatus', () => {
       throw new Error('a screen that throws')
     })
     const types = [0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0x61, 0x73, 0x40, 0x50, 0x63]
     let seed = 12345
-    const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
     let escaped = 0
     for (let i = 0; i < 200_000; i++) {
       const len = Math.floor(rnd() * 41)

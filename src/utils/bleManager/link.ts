@@ -220,7 +220,9 @@ export abstract class BleLink extends CallbackRegistry {
 
   protected _modal(dialog: { title: string; content: string }): void {
     try {
-      void this.platform.ui.showModal({ title: dialog.title, content: dialog.content, showCancel: false }).catch(() => {})
+      void this.platform.ui
+        .showModal({ title: dialog.title, content: dialog.content, showCancel: false })
+        .catch(() => {})
     } catch (e) {
       log.warn('[BLE] dialog failed:', errTextOf(e))
     }
@@ -231,7 +233,10 @@ export abstract class BleLink extends CallbackRegistry {
   async initBluetooth(): Promise<boolean> {
     if (this._isInitialized) return true
     const storage = this.platform.storage
-    if (!isSet(storage.get(BLE_STORAGE_KEYS.isFirstOpen)) || !isSet(storage.get(BLE_STORAGE_KEYS.privacyPolicyAgreed))) {
+    if (
+      !isSet(storage.get(BLE_STORAGE_KEYS.isFirstOpen)) ||
+      !isSet(storage.get(BLE_STORAGE_KEYS.privacyPolicyAgreed))
+    ) {
       log.log('[BLE] no privacy consent yet: adapter left closed')
       return false
     }
@@ -485,7 +490,10 @@ export abstract class BleLink extends CallbackRegistry {
         this._txCharacteristicId = c.characteristicId
       }
     }
-    if (!this._characteristicId || (this._isNewBleProgram && (!this._txCharacteristicId || !this._rxCharacteristicId))) {
+    if (
+      !this._characteristicId ||
+      (this._isNewBleProgram && (!this._txCharacteristicId || !this._rxCharacteristicId))
+    ) {
       throw fail(LINK_ERRORS.characteristicIdUnset)
     }
   }
@@ -562,7 +570,12 @@ export abstract class BleLink extends CallbackRegistry {
   }
 
   /** Writes one frame to a named characteristic, up to three attempts; raises onDisconnected before any failure. */
-  async sendDataToService(serviceId: string, characteristicId: string, code: number, payload: ArrayLike<unknown> = []): Promise<boolean> {
+  async sendDataToService(
+    serviceId: string,
+    characteristicId: string,
+    code: number,
+    payload: ArrayLike<unknown> = [],
+  ): Promise<boolean> {
     try {
       if (!serviceId || !characteristicId) throw fail(LINK_ERRORS.uuidMissing)
       if (!this._deviceId) throw fail(LINK_ERRORS.notConnected)
@@ -584,7 +597,11 @@ export abstract class BleLink extends CallbackRegistry {
           return true
         } catch (e) {
           last = e
-          log.warn(`[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`, errCodeOf(e) ?? '', errTextOf(e))
+          log.warn(
+            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
+            errCodeOf(e) ?? '',
+            errTextOf(e),
+          )
           if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
           else if (k < 2) await sleep(200 * (k + 1))
         }
@@ -640,7 +657,10 @@ export abstract class BleLink extends CallbackRegistry {
     if (elapsed < s.connectCooldown) {
       const seconds = Math.ceil((s.connectCooldown - elapsed) / 1000)
       try {
-        this.platform.ui.showToast({ title: this.catalog.t('common.waitSecondsRetry', { seconds }, FALLBACK_TEXTS['common.waitSecondsRetry']), icon: 'none' })
+        this.platform.ui.showToast({
+          title: this.catalog.t('common.waitSecondsRetry', { seconds }, FALLBACK_TEXTS['common.waitSecondsRetry']),
+          icon: 'none',
+        })
       } catch (e) {
         log.warn('[BLE] toast failed:', errTextOf(e))
       }
@@ -650,11 +670,20 @@ export abstract class BleLink extends CallbackRegistry {
   }
 
   _startConnection(source = 'unknown'): void {
-    this._updateConnectionState({ isConnecting: true, isRotating: true, lastConnectTime: Date.now(), connectionSource: source })
+    this._updateConnectionState({
+      isConnecting: true,
+      isRotating: true,
+      lastConnectTime: Date.now(),
+      connectionSource: source,
+    })
   }
 
   _endConnection(success = false): void {
-    this._updateConnectionState({ isConnecting: false, isRotating: false, connectionSource: success ? 'connected' : 'failed' })
+    this._updateConnectionState({
+      isConnecting: false,
+      isRotating: false,
+      connectionSource: success ? 'connected' : 'failed',
+    })
   }
 
   getConnectionState(): ConnectionState {
@@ -675,7 +704,9 @@ export abstract class BleLink extends CallbackRegistry {
     if (this._deviceId) {
       const id = this._deviceId
       try {
-        void this.platform.ble.closeConnection(id).catch((e) => log.warn('[BLE] closing the link failed:', errTextOf(e)))
+        void this.platform.ble
+          .closeConnection(id)
+          .catch((e) => log.warn('[BLE] closing the link failed:', errTextOf(e)))
       } catch (e) {
         log.warn('[BLE] closing the link failed:', errTextOf(e))
       }

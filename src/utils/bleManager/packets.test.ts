@@ -27,35 +27,88 @@ describe('data pages', () => {
     [
       'page 1 in full',
       decodeDataPage1(b(0xd0, 80, 0x10, 0x27, 0, 0, 0x2c, 0x01, 1, 2, 2)),
-      { batteryLevel: 80, totalMileage: 10000, rangeMileage: 300, powerStatus: 1, ble_connect_status: 2, wifi_connect_status: 2 },
+      {
+        batteryLevel: 80,
+        totalMileage: 10000,
+        rangeMileage: 300,
+        powerStatus: 1,
+        ble_connect_status: 2,
+        wifi_connect_status: 2,
+      },
     ],
     // byte 7 counted as 0, one-byte fields past the end absent (not 0)
-    ['page 1 of 7 bytes', decodeDataPage1(b(0xd0, 55, 1, 0, 0, 0, 0x2c)), { batteryLevel: 55, totalMileage: 1, rangeMileage: 0x2c }],
-    ['page 1 of 9 bytes', decodeDataPage1(b(0xd0, 55, 1, 0, 0, 0, 0x2c, 0x01, 0)), { batteryLevel: 55, totalMileage: 1, rangeMileage: 300, powerStatus: 0 }],
-    ['total mileage is signed', decodeDataPage1(b(0xd0, 1, 0xff, 0xff, 0xff, 0xff, 0)), { batteryLevel: 1, totalMileage: -1, rangeMileage: 0 }],
+    [
+      'page 1 of 7 bytes',
+      decodeDataPage1(b(0xd0, 55, 1, 0, 0, 0, 0x2c)),
+      { batteryLevel: 55, totalMileage: 1, rangeMileage: 0x2c },
+    ],
+    [
+      'page 1 of 9 bytes',
+      decodeDataPage1(b(0xd0, 55, 1, 0, 0, 0, 0x2c, 0x01, 0)),
+      { batteryLevel: 55, totalMileage: 1, rangeMileage: 300, powerStatus: 0 },
+    ],
+    [
+      'total mileage is signed',
+      decodeDataPage1(b(0xd0, 1, 0xff, 0xff, 0xff, 0xff, 0)),
+      { batteryLevel: 1, totalMileage: -1, rangeMileage: 0 },
+    ],
     ['page 1 of 6 bytes', decodeDataPage1(b(0xd0, 1, 2, 3, 4, 5)), null],
     [
       'page 2 of 9 bytes: third speed absent',
       decodeDataPage2(b(0xd1, 1, 0, 1, 0, 1, 15, 20, 40)),
-      { ridingSensor: 1, parkingSensor: 0, pushAssist: 1, reverseMode: 0, autoLock: 1, autoLockTime: 15, customSpeeds: [20, 40] },
+      {
+        ridingSensor: 1,
+        parkingSensor: 0,
+        pushAssist: 1,
+        reverseMode: 0,
+        autoLock: 1,
+        autoLockTime: 15,
+        customSpeeds: [20, 40],
+      },
     ],
     [
       'page 2 in full',
       decodeDataPage2(b(0xd1, 1, 1, 1, 1, 1, 30, 20, 40, 60, 120, 0, 1, 45, 1, 7, 1, 0, 1, 1)),
       {
-        ridingSensor: 1, parkingSensor: 1, pushAssist: 1, reverseMode: 1, autoLock: 1, autoLockTime: 30, customSpeeds: [20, 40, 60],
-        autoDownTime: 120, lost_key_mode: 0, ble_connect_auto_light: 1, max_speed_display: 45, bluetooth_connect_power_on: 1,
-        sleep_time: 7, side_oil: 1, open_horn: 0, double_click_m: 1, charging_animation: 1,
+        ridingSensor: 1,
+        parkingSensor: 1,
+        pushAssist: 1,
+        reverseMode: 1,
+        autoLock: 1,
+        autoLockTime: 30,
+        customSpeeds: [20, 40, 60],
+        autoDownTime: 120,
+        lost_key_mode: 0,
+        ble_connect_auto_light: 1,
+        max_speed_display: 45,
+        bluetooth_connect_power_on: 1,
+        sleep_time: 7,
+        side_oil: 1,
+        open_horn: 0,
+        double_click_m: 1,
+        charging_animation: 1,
       },
     ],
     ['page 2 of 8 bytes', decodeDataPage2(b(0xd1, 1, 1, 1, 1, 1, 1, 1)), null],
     ['page 3 of 3 bytes', decodeDataPage3(b(0xd2, 1, 0)), { securityAlarm: 1, alarm_sensitivity: 0 }],
     ['page 6 of 2 bytes', decodeDataPage6(b(0xd5, 8)), { magnetNum: 8, wheelCircum: 0 }],
-    ['page 6 of 3 bytes: missing high byte is 0', decodeDataPage6(b(0xd5, 8, 0xdc)), { magnetNum: 8, wheelCircum: 0xdc }],
+    [
+      'page 6 of 3 bytes: missing high byte is 0',
+      decodeDataPage6(b(0xd5, 8, 0xdc)),
+      { magnetNum: 8, wheelCircum: 0xdc },
+    ],
     [
       'page 6 in full, circumference little-endian',
       decodeDataPage6(b(0xd5, 8, 0xdc, 0x05, 48, 42, 60, 1, 2)),
-      { magnetNum: 8, wheelCircum: 1500, batteryVolt: 48, busOffVolt: 42, initRange: 60, voiceLanguage: 1, batteryType: 2 },
+      {
+        magnetNum: 8,
+        wheelCircum: 1500,
+        batteryVolt: 48,
+        busOffVolt: 42,
+        initRange: 60,
+        voiceLanguage: 1,
+        batteryType: 2,
+      },
     ],
     ['page 5 of 13 bytes', decodeDataPage5(b(0xd4, 1, 0x31, 0x30, 0x33, 0x32, 0x2e, 0x31, 2, 1, 0, 3, 4)), null],
     [
@@ -70,7 +123,11 @@ describe('data pages', () => {
 
 describe('answers and status packets', () => {
   it.each([
-    ['Wi-Fi connected with IP', decodeWifiStatus(b(0x61, 2, 0xc0, 0xa8, 1, 5)), { wifistatus: 'WIFI connected, IP: 192.168.1.5' }],
+    [
+      'Wi-Fi connected with IP',
+      decodeWifiStatus(b(0x61, 2, 0xc0, 0xa8, 1, 5)),
+      { wifistatus: 'WIFI connected, IP: 192.168.1.5' },
+    ],
     ['Wi-Fi 2 without IP', decodeWifiStatus(b(0x61, 2)), { wifistatus: '未连接' }],
     ['Wi-Fi connecting', decodeWifiStatus(b(0x61, 1)), { wifistatus: 'WIFI connecting...' }],
     ['Wi-Fi failed', decodeWifiStatus(b(0x61, 3)), { wifistatus: 'WIFI connection failed' }],
@@ -80,7 +137,11 @@ describe('answers and status packets', () => {
     ['real MAC too short', decodeRealMac(b(0x73, 1, 2, 3, 4, 5)), null],
     ['upgrade status of 3 bytes', decodeOtaStatus(b(0xa6, 1, 3)), { fwType: 1, status: 3 }],
     ['upgrade status with progress', decodeOtaStatus(b(0xa6, 2, 3, 42)), { fwType: 2, status: 3, progress: 42 }],
-    ['security status', decodeSecurity(b(0xa2, 1, 2, 1, 2, 3, 4)), { securityAlarm: true, passwordEnabled: false, password: [1, 2, 3, 4] }],
+    [
+      'security status',
+      decodeSecurity(b(0xa2, 1, 2, 1, 2, 3, 4)),
+      { securityAlarm: true, passwordEnabled: false, password: [1, 2, 3, 4] },
+    ],
   ])('%s', (_what, record, expected) => {
     expect(record).toStrictEqual(expected)
   })
@@ -107,7 +168,14 @@ describe('answers and status packets', () => {
   })
 
   it.each([
-    [-30, 4], [-50, 4], [-51, 3], [-65, 3], [-66, 2], [-75, 2], [-76, 1], [-100, 1],
+    [-30, 4],
+    [-50, 4],
+    [-51, 3],
+    [-65, 3],
+    [-66, 2],
+    [-75, 2],
+    [-76, 1],
+    [-100, 1],
   ])('rssi %i gives %i bars', (rssi, bars) => {
     expect(rssiToSignalStrength(rssi)).toBe(bars)
   })
@@ -121,9 +189,12 @@ describe('Wi-Fi list assembly', () => {
 
   it('delivers once, after the last packet, strongest first; a repeat keeps the stronger RSSI', () => {
     const st = fresh()
-    const out = [entry(0, 3, -70, 'home'), entry(1, 3, -40, 'cafe'), entry(1, 3, -60, 'home'), entry(2, 3, -80, 'lab')].map((p) =>
-      assembleWifiList(st, p),
-    )
+    const out = [
+      entry(0, 3, -70, 'home'),
+      entry(1, 3, -40, 'cafe'),
+      entry(1, 3, -60, 'home'),
+      entry(2, 3, -80, 'lab'),
+    ].map((p) => assembleWifiList(st, p))
     expect(out.slice(0, 3)).toEqual([null, null, null])
     expect(out[3]).toEqual([
       { ssid: 'cafe', rssi: -40, signal: 4, connected: false },
@@ -144,7 +215,9 @@ describe('Wi-Fi list assembly', () => {
 
   it('with a total of 1 the list is delivered after every packet; SSID bytes are characters 0-255', () => {
     const st = fresh()
-    expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 2, 0xe9, 0x41))).toEqual([{ ssid: 'éA', rssi: -60, signal: 3, connected: false }])
+    expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 2, 0xe9, 0x41))).toEqual([
+      { ssid: 'éA', rssi: -60, signal: 3, connected: false },
+    ])
     expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 5, 0x41))).toEqual([]) // index 0 restarts; too short for its SSID
   })
 
@@ -184,10 +257,22 @@ function host() {
 describe('thresholds', () => {
   // [type, callback, smallest packet decoded]
   it.each([
-    [0xd0, 'onDataPage1', 7], [0xd1, 'onDataPage2', 9], [0xd2, 'onDataPage3', 2], [0xd3, 'onDataPage4', 2],
-    [0xd4, 'onDataPage5', 14], [0xd5, 'onDataPage6', 2], [0xa1, 'onBasicStatus', 6], [0xa2, 'onSecurity', 7],
-    [0xa3, 'onSensor', 3], [0xa4, 'onFunction', 5], [0xa5, 'onSpeed', 4], [0xa6, 'onOtaStatus', 3],
-    [0x61, 'onWifiStatus', 2], [0x73, 'onRealMacAddress', 7], [0x40, 'onQueryBoundDevices', 1], [0x50, 'onQueryBoundNfc', 1],
+    [0xd0, 'onDataPage1', 7],
+    [0xd1, 'onDataPage2', 9],
+    [0xd2, 'onDataPage3', 2],
+    [0xd3, 'onDataPage4', 2],
+    [0xd4, 'onDataPage5', 14],
+    [0xd5, 'onDataPage6', 2],
+    [0xa1, 'onBasicStatus', 6],
+    [0xa2, 'onSecurity', 7],
+    [0xa3, 'onSensor', 3],
+    [0xa4, 'onFunction', 5],
+    [0xa5, 'onSpeed', 4],
+    [0xa6, 'onOtaStatus', 3],
+    [0x61, 'onWifiStatus', 2],
+    [0x73, 'onRealMacAddress', 7],
+    [0x40, 'onQueryBoundDevices', 1],
+    [0x50, 'onQueryBoundNfc', 1],
   ])('type 0x%s raises %s from %i bytes', (type, name, min) => {
     const raisedAt = (len: number) => {
       const h = host()
@@ -211,7 +296,13 @@ describe('dispatch', () => {
     handlePacket(h, b(0xd4, 1).buffer)
     handlePacket(h, b(0x99, 1, 2))
     handlePacket(h, b(0xd0, 50, 0, 0, 0, 0, 9))
-    expect(h.calls.map((c) => c[0])).toEqual(['onDataReceived', 'onDataReceived', 'onDataReceived', 'onDataReceived', 'onDataPage1'])
+    expect(h.calls.map((c) => c[0])).toEqual([
+      'onDataReceived',
+      'onDataReceived',
+      'onDataReceived',
+      'onDataReceived',
+      'onDataPage1',
+    ])
     expect(h.dataTimes()).toBe(3)
   })
 

@@ -200,7 +200,7 @@ export function decodeDataPage1(b: Bytes): DataPage1 | null {
   if (n < 7) return null
   const r: DataPage1 = {
     batteryLevel: b[1],
-    totalMileage: (b[2] | (b[3] << 8) | (b[4] << 16) | (b[5] << 24)) | 0,
+    totalMileage: b[2] | (b[3] << 8) | (b[4] << 16) | (b[5] << 24) | 0,
     rangeMileage: b[6] | (at(b, 7) << 8),
   }
   if (n > 8) r.powerStatus = b[8]
@@ -259,7 +259,12 @@ export function decodeDataPage5(b: Bytes): DataPage5 | null {
   if (b.length < 14) return null
   return {
     smartUpgrade: b[1],
-    firmwareVersions: { esp32: charVersion(b, 2), audio: charVersion(b, 5), front: numberVersion(b, 8), rear: numberVersion(b, 11) },
+    firmwareVersions: {
+      esp32: charVersion(b, 2),
+      audio: charVersion(b, 5),
+      front: numberVersion(b, 8),
+      rear: numberVersion(b, 11),
+    },
   }
 }
 
@@ -337,7 +342,12 @@ export function decodeBoundDevices(b: Bytes): BoundDevicesRecord {
   const count = at(b, 1)
   const list: BoundPhone[] = []
   for (let i = 0, p = 2; i < count && p + 7 <= b.length; i++, p += 7) {
-    list.push({ mac: hexJoin(b, p, 6, false), name: '设备' + (i + 1), rawBytes: copyRange(b, p, p + 6), connected: b[p + 6] === 1 })
+    list.push({
+      mac: hexJoin(b, p, 6, false),
+      name: '设备' + (i + 1),
+      rawBytes: copyRange(b, p, p + 6),
+      connected: b[p + 6] === 1,
+    })
   }
   return { boundDevices: list }
 }
@@ -520,6 +530,9 @@ export function handlePacket(host: PacketHost, value: unknown): void {
     }
     if (record !== null) host.triggerCallback(name, record)
   } catch (e) {
-    log.error('[BLE] packet handling failed:', e instanceof Error ? e.message : String((e as { errMsg?: string })?.errMsg ?? e))
+    log.error(
+      '[BLE] packet handling failed:',
+      e instanceof Error ? e.message : String((e as { errMsg?: string })?.errMsg ?? e),
+    )
   }
 }

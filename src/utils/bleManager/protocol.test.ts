@@ -28,14 +28,31 @@ describe('command set', () => {
     const codes = Object.values(CMD_TYPE)
     expect(codes).toHaveLength(56)
     expect(new Set(codes).size).toBe(56)
-    for (const c of codes) expect(c).toBeGreaterThan(0), expect(c).toBeLessThan(256)
+    for (const c of codes) (expect(c).toBeGreaterThan(0), expect(c).toBeLessThan(256))
   })
 })
 
 describe('byte rule', () => {
   it.each([
-    [0, 0], [1, 1], [255, 255], [256, 0], [257, 1], [-1, 255], [-256, 0], [3.9, 3], [-1.5, 255],
-    [true, 1], [false, 0], ['5', 0], ['abc', 0], [undefined, 0], [null, 0], [NaN, 0], [Infinity, 0], [{}, 0], [2 ** 40 + 7, 7],
+    [0, 0],
+    [1, 1],
+    [255, 255],
+    [256, 0],
+    [257, 1],
+    [-1, 255],
+    [-256, 0],
+    [3.9, 3],
+    [-1.5, 255],
+    [true, 1],
+    [false, 0],
+    ['5', 0],
+    ['abc', 0],
+    [undefined, 0],
+    [null, 0],
+    [NaN, 0],
+    [Infinity, 0],
+    [{}, 0],
+    [2 ** 40 + 7, 7],
   ])('%s -> %s', (value, byte) => {
     expect(toByte(value)).toBe(byte)
     expect(buildFrame(0x20, [value])[1]).toBe(byte)
@@ -65,7 +82,12 @@ describe('frames of the senders', () => {
     ['clear mileage', CMD_TYPE.CLEAR_MILEAGE, [0x55], '30 55'],
     ['real MAC query', CMD_TYPE.CMD_GET_REAL_MAC, [], '73'],
     ['remove bound phone by text', CMD_TYPE.REMOVE_BOUND_DEVICE, callerBytes('AB'), '41 41 42'],
-    ['remove NFC card', CMD_TYPE.REMOVE_NFC_DEVICE, callerBytes(new Uint8Array([0xde, 0xad, 0xbe, 0xef])), '51 de ad be ef'],
+    [
+      'remove NFC card',
+      CMD_TYPE.REMOVE_NFC_DEVICE,
+      callerBytes(new Uint8Array([0xde, 0xad, 0xbe, 0xef])),
+      '51 de ad be ef',
+    ],
   ])('%s', (_what, code, payload, expected) => {
     expect(hex(buildFrame(code, payload))).toBe(expected)
   })
@@ -113,8 +135,16 @@ describe('payload checks', () => {
     ['password of 3', () => passwordPayload([1, 2, 3]), '密码必须是4位数字数组'],
     ['password as text', () => passwordPayload('1234'), '密码必须是4位数字数组'],
     ['password undefined', () => passwordPayload(undefined), '密码必须是4位数字数组'],
-    ['name of 7 Chinese characters', () => bluetoothNamePayload('一二三四五六七'), 'Bluetooth name must be 19 characters or less.'],
-    ['name of 20 ASCII', () => bluetoothNamePayload('ABCDEFGHIJKLMNOPQRST'), 'Bluetooth name must be 19 characters or less.'],
+    [
+      'name of 7 Chinese characters',
+      () => bluetoothNamePayload('一二三四五六七'),
+      'Bluetooth name must be 19 characters or less.',
+    ],
+    [
+      'name of 20 ASCII',
+      () => bluetoothNamePayload('ABCDEFGHIJKLMNOPQRST'),
+      'Bluetooth name must be 19 characters or less.',
+    ],
     ['name undefined', () => bluetoothNamePayload(undefined), 'Bluetooth name must be 19 characters or less.'],
     ['VIN of 16', () => vinCodePayload('LJ1EEAUU0N700000'), 'VIN code must be exactly 17 characters.'],
     ['VIN as number', () => vinCodePayload(12345678901234567), 'VIN code must be exactly 17 characters.'],

@@ -200,7 +200,10 @@ export function callerBytes(value: unknown): number[] {
 }
 
 export function passwordPayload(digits: unknown): number[] {
-  const list = Array.isArray(digits) || (ArrayBuffer.isView(digits) && !(digits instanceof DataView)) ? (digits as ArrayLike<unknown>) : null
+  const list =
+    Array.isArray(digits) || (ArrayBuffer.isView(digits) && !(digits instanceof DataView))
+      ? (digits as ArrayLike<unknown>)
+      : null
   if (list === null || list.length !== 4) throw fail(SENDER_ERRORS.password)
   return [toByte(list[0]), toByte(list[1]), toByte(list[2]), toByte(list[3])]
 }
@@ -251,7 +254,10 @@ export function vinCodePayload(vin: unknown): number[] {
  * The two payloads of Wi-Fi provisioning. Checks 1 to 4 throw here; the password payload's 20-byte
  * limit is only tested by the caller after the SSID frame has gone out, so it is returned unchecked.
  */
-export function wifiCredentialPayloads(ssid: unknown, password: unknown): { ssidPayload: number[]; passwordPayload: number[] } {
+export function wifiCredentialPayloads(
+  ssid: unknown,
+  password: unknown,
+): { ssidPayload: number[]; passwordPayload: number[] } {
   if (typeof ssid !== 'string' || typeof password !== 'string' || ssid === '' || password === '') {
     throw fail(SENDER_ERRORS.wifiEmpty)
   }
@@ -278,7 +284,14 @@ export function wifiConfigPayload(ssid: unknown, password: unknown): number[] {
 
 /** Six clock bytes of a local time: year - 1900, month 1-12, day, hour, minute, second. */
 export function timeBytes(date: Date): number[] {
-  return [date.getFullYear() - 1900, date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()]
+  return [
+    date.getFullYear() - 1900,
+    date.getMonth() + 1,
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+  ]
 }
 
 // UUIDs --------------------------------------------------------------------------------------------

@@ -28,13 +28,21 @@ describe('connectSavedDevice gate', () => {
   it('no stored vehicle: false, connectionSource "failed"', async () => {
     w = await ready('android')
     expect(await w.run(w.ble.connectSavedDevice('home'))).toBe(false)
-    expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: false, isRotating: false, connectionSource: 'failed' })
+    expect(w.ble.getConnectionState()).toMatchObject({
+      isConnecting: false,
+      isRotating: false,
+      connectionSource: 'failed',
+    })
   })
 
   it('a second call while the first runs: false without a message; 5000 ms after a start that ended: the wait toast', async () => {
     w = await ready('android', { serialNumber: MAC })
     const first = w.ble.connectSavedDevice('first')
-    expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: true, isRotating: true, connectionSource: 'first' })
+    expect(w.ble.getConnectionState()).toMatchObject({
+      isConnecting: true,
+      isRotating: true,
+      connectionSource: 'first',
+    })
     const before = w.ble.getConnectionState()
     expect(await w.ble.connectSavedDevice('second')).toBe(false)
     expect(w.sim.ui.toasts()).toEqual([])
@@ -111,9 +119,17 @@ describe('Android path', () => {
 
 describe('iOS path', () => {
   it('a stale displayAddress: the enhanced scan finds the vehicle by its real MAC and stores the new id', async () => {
-    w = await ready('ios', { realMacAddress: MAC.toLowerCase(), displayAddress: '00000000-0000-4000-8000-000000000000', imei: '86' })
+    w = await ready('ios', {
+      realMacAddress: MAC.toLowerCase(),
+      displayAddress: '00000000-0000-4000-8000-000000000000',
+      imei: '86',
+    })
     expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
-    expect(w.sim.storage.get('currentDevice')).toMatchObject({ displayAddress: w.deviceId, realMacAddress: MAC, imei: '86' })
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({
+      displayAddress: w.deviceId,
+      realMacAddress: MAC,
+      imei: '86',
+    })
     expect(w.sim.ble.isLinked(w.dash)).toBe(true)
     expect(w.ble._isIOSScanning).toBe(false)
   })
@@ -177,26 +193,29 @@ describe('bound vehicles', () => {
 })
 
 describe('watchdog and auto-reconnect', () => {
-  it.each(BOTH)('%s: a silent link is dropped within the next tick after 10 s, then reconnection tries every 10 s', async (os) => {
-    w = await ready(os, { serialNumber: MAC, realMacAddress: MAC })
-    await w.run(w.ble.connectDevice(w.deviceId))
-    w.dash.faults.silent = true
-    const lastData = w.ble.lastDataTime
-    let droppedAt = 0
-    w.ble.on('onDisconnected', () => (droppedAt ||= Date.now()))
-    await vi.advanceTimersByTimeAsync(16_000)
-    expect(droppedAt - lastData).toBeGreaterThan(10_000)
-    expect(droppedAt - lastData).toBeLessThanOrEqual(15_000)
-    expect(w.ble.connectionCheckTimer).toBeNull()
-    expect(w.ble.autoReconnectTimer).not.toBeNull()
-    w.dash.faults.silent = false
-    const scansBefore = w.sim.ble.callsOf('startDiscovery').length
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(w.sim.ble.callsOf('startDiscovery').length).toBe(scansBefore + 1)
-    await vi.advanceTimersByTimeAsync(8_000)
-    expect(w.ble.checkConnection()).toBe(true)
-    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
-  })
+  it.each(BOTH)(
+    '%s: a silent link is dropped within the next tick after 10 s, then reconnection tries every 10 s',
+    async (os) => {
+      w = await ready(os, { serialNumber: MAC, realMacAddress: MAC })
+      await w.run(w.ble.connectDevice(w.deviceId))
+      w.dash.faults.silent = true
+      const lastData = w.ble.lastDataTime
+      let droppedAt = 0
+      w.ble.on('onDisconnected', () => (droppedAt ||= Date.now()))
+      await vi.advanceTimersByTimeAsync(16_000)
+      expect(droppedAt - lastData).toBeGreaterThan(10_000)
+      expect(droppedAt - lastData).toBeLessThanOrEqual(15_000)
+      expect(w.ble.connectionCheckTimer).toBeNull()
+      expect(w.ble.autoReconnectTimer).not.toBeNull()
+      w.dash.faults.silent = false
+      const scansBefore = w.sim.ble.callsOf('startDiscovery').length
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(w.sim.ble.callsOf('startDiscovery').length).toBe(scansBefore + 1)
+      await vi.advanceTimersByTimeAsync(8_000)
+      expect(w.ble.checkConnection()).toBe(true)
+      expect(w.sim.ble.isLinked(w.dash)).toBe(true)
+    },
+  )
 
   it('a link that keeps receiving data is kept', async () => {
     w = await ready('android')

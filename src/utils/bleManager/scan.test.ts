@@ -49,7 +49,9 @@ describe('plain scan', () => {
     expect(doneAt - t0).toBeLessThan(30_300)
     expect(w.sim.ble.snapshot().discovering).toBe(false)
     const opts = w.sim.ble.callsOf('startDiscovery').at(-1)!.args[0]
-    expect(opts).toEqual(os === 'ios' ? { allowDuplicatesKey: false, interval: 160, powerLevel: 'high' } : { allowDuplicatesKey: false })
+    expect(opts).toEqual(
+      os === 'ios' ? { allowDuplicatesKey: false, interval: 160, powerLevel: 'high' } : { allowDuplicatesKey: false },
+    )
   })
 
   it('iOS: names a device without a name by its local name, or 未知设备- and the id end', async () => {

@@ -56,7 +56,10 @@ export function makeWorld(
     deviceId: sim.ble.deviceIdOf(dash),
     raised,
     record(...names) {
-      for (const n of names) ble.on(n, (arg?: unknown) => raised.push(arg === undefined ? n : `${n}:${typeof arg === 'boolean' ? arg : 'record'}`))
+      for (const n of names)
+        ble.on(n, (arg?: unknown) =>
+          raised.push(arg === undefined ? n : `${n}:${typeof arg === 'boolean' ? arg : 'record'}`),
+        )
     },
     async run(p, limitMs = 120_000) {
       let settled = false

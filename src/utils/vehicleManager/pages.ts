@@ -3,7 +3,14 @@ import type { GroupWriter } from './data'
 
 /** [record field, status field] pairs per page number. */
 export const DATA_PAGE_FIELDS: Readonly<Record<number, ReadonlyArray<readonly [string, string]>>> = {
-  1: pairs(['batteryLevel', ['rangeMileage', 'range'], 'totalMileage', 'powerStatus', 'ble_connect_status', 'wifi_connect_status']),
+  1: pairs([
+    'batteryLevel',
+    ['rangeMileage', 'range'],
+    'totalMileage',
+    'powerStatus',
+    'ble_connect_status',
+    'wifi_connect_status',
+  ]),
   2: pairs([
     'ridingSensor',
     'parkingSensor',

@@ -37,7 +37,11 @@ export function parsePushMessage(message: unknown, settings: VehicleSettings): P
     if (!isNumber(loc.latitude) || !isNumber(loc.longitude)) return 'location lacks its coordinates'
     const address = loc.address
     if (address !== undefined && address !== null && typeof address !== 'string') return 'location address is not text'
-    out.location = { latitude: loc.latitude, longitude: loc.longitude, address: typeof address === 'string' ? address : '' }
+    out.location = {
+      latitude: loc.latitude,
+      longitude: loc.longitude,
+      address: typeof address === 'string' ? address : '',
+    }
   }
   if (has(message, 'settings')) {
     const given = message.settings

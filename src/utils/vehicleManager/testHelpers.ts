@@ -54,14 +54,48 @@ export function testPushChannel(ui: Platform['ui']) {
 export const catalogStub = { t: (key: string) => (key === 'facility.searchVehicle' ? '搜索车辆' : key) }
 
 const SENDERS = [
-  'setOpenLock', 'setLookCar', 'setLookCarLow', 'setOpenSeat', 'setSecurityAlarm', 'setRidingSensor',
-  'setParkingSensor', 'setPushAssist', 'setReverseMode', 'setAutoLock', 'setShutdownTime', 'setCustomSpeed',
-  'setPassword', 'setLanguage', 'setMaxSpeed', 'clearMileage', 'setInitRange', 'setBatteryVolt', 'setBusOffVolt',
-  'setMagnetNum', 'setWheelCircum', 'setAutoLightValue', 'setCarMode', 'allBoundBleDevices',
-  'clearAllBoundBleDevices', 'queryAllBoundNfc', 'removeBoundNfc', 'bindNfc', 'setESP32Ota', 'updateCenter',
-  'updateVoice', 'setMaxSpeedDisplay', 'setBluetoothConnectPowerOn', 'setLostKeyMode', 'setBleConnectAntiTheft',
-  'setBleConnectAutoLight', 'setSleepTime', 'setBluetoothSignal', 'setSideOil', 'setDoubleClickM',
-  'setChargingAnimation', 'removeBondedDevice',
+  'setOpenLock',
+  'setLookCar',
+  'setLookCarLow',
+  'setOpenSeat',
+  'setSecurityAlarm',
+  'setRidingSensor',
+  'setParkingSensor',
+  'setPushAssist',
+  'setReverseMode',
+  'setAutoLock',
+  'setShutdownTime',
+  'setCustomSpeed',
+  'setPassword',
+  'setLanguage',
+  'setMaxSpeed',
+  'clearMileage',
+  'setInitRange',
+  'setBatteryVolt',
+  'setBusOffVolt',
+  'setMagnetNum',
+  'setWheelCircum',
+  'setAutoLightValue',
+  'setCarMode',
+  'allBoundBleDevices',
+  'clearAllBoundBleDevices',
+  'queryAllBoundNfc',
+  'removeBoundNfc',
+  'bindNfc',
+  'setESP32Ota',
+  'updateCenter',
+  'updateVoice',
+  'setMaxSpeedDisplay',
+  'setBluetoothConnectPowerOn',
+  'setLostKeyMode',
+  'setBleConnectAntiTheft',
+  'setBleConnectAutoLight',
+  'setSleepTime',
+  'setBluetoothSignal',
+  'setSideOil',
+  'setDoubleClickM',
+  'setChargingAnimation',
+  'removeBondedDevice',
 ] as const
 
 /** A stand-in for the vehicle link: the callback registry, a scripted saved-vehicle connection and recording senders. */
@@ -135,7 +169,19 @@ export function seededRandom(seed: number): () => number {
 }
 
 export type PacketKind = 'page1' | 'page2' | 'page3' | 'page4' | 'page5' | 'page6' | 'a1' | 'a2' | 'a3' | 'a4' | 'a5'
-export const PACKET_KINDS: readonly PacketKind[] = ['page1', 'page2', 'page3', 'page4', 'page5', 'page6', 'a1', 'a2', 'a3', 'a4', 'a5']
+export const PACKET_KINDS: readonly PacketKind[] = [
+  'page1',
+  'page2',
+  'page3',
+  'page4',
+  'page5',
+  'page6',
+  'a1',
+  'a2',
+  'a3',
+  'a4',
+  'a5',
+]
 
 /** Field values by group, as the packet should leave them. */
 export interface Expected {
@@ -160,20 +206,50 @@ export function makePacket(kind: PacketKind, rnd: () => number): MixedPacket {
       const total = Math.floor(rnd() * 0xffffffff) | 0
       const range = byte(0xffff)
       const v = [bit(), byte(3), 1 + bit()]
-      const b = [0xd0, battery, total & 255, (total >>> 8) & 255, (total >>> 16) & 255, (total >>> 24) & 255, range & 255, range >>> 8, ...v]
+      const b = [
+        0xd0,
+        battery,
+        total & 255,
+        (total >>> 8) & 255,
+        (total >>> 16) & 255,
+        (total >>> 24) & 255,
+        range & 255,
+        range >>> 8,
+        ...v,
+      ]
       return {
         kind,
         bytes: Uint8Array.from(b),
-        expect: { status: { batteryLevel: battery, totalMileage: total, range, powerStatus: v[0], ble_connect_status: v[1], wifi_connect_status: v[2] } },
+        expect: {
+          status: {
+            batteryLevel: battery,
+            totalMileage: total,
+            range,
+            powerStatus: v[0],
+            ble_connect_status: v[1],
+            wifi_connect_status: v[2],
+          },
+        },
       }
     }
     case 'page2': {
-      const v = Array.from({ length: 19 }, (_, i) => (i === 5 || i >= 6 && i <= 9 || i === 12 || i === 14 ? byte(120) : bit()))
+      const v = Array.from({ length: 19 }, (_, i) =>
+        i === 5 || (i >= 6 && i <= 9) || i === 12 || i === 14 ? byte(120) : bit(),
+      )
       const names = ['ridingSensor', 'parkingSensor', 'pushAssist', 'reverseMode', 'autoLock', 'autoLockTime']
       const status: Record<string, unknown> = {}
       names.forEach((n, i) => (status[n] = v[i]))
       status.customSpeeds = [v[6], v[7], v[8]]
-      const rest = ['autoDownTime', 'lost_key_mode', 'ble_connect_auto_light', 'max_speed_display', 'bluetooth_connect_power_on', 'sleep_time', 'side_oil', 'open_horn']
+      const rest = [
+        'autoDownTime',
+        'lost_key_mode',
+        'ble_connect_auto_light',
+        'max_speed_display',
+        'bluetooth_connect_power_on',
+        'sleep_time',
+        'side_oil',
+        'open_horn',
+      ]
       rest.forEach((n, i) => (status[n] = v[9 + i]))
       return { kind, bytes: Uint8Array.from([0xd1, ...v]), expect: { status } }
     }
@@ -182,7 +258,9 @@ export function makePacket(kind: PacketKind, rnd: () => number): MixedPacket {
       return {
         kind,
         bytes: Uint8Array.from([0xd2, ...v]),
-        expect: { status: { securityAlarm: v[0], alarm_sensitivity: v[1], ble_connect_anti_theft: v[2], moveAlarm: v[3] } },
+        expect: {
+          status: { securityAlarm: v[0], alarm_sensitivity: v[1], ble_connect_anti_theft: v[2], moveAlarm: v[3] },
+        },
       }
     }
     case 'page4': {
@@ -213,7 +291,15 @@ export function makePacket(kind: PacketKind, rnd: () => number): MixedPacket {
         kind,
         bytes: Uint8Array.from([0xd5, ...v]),
         expect: {
-          status: { magnetNum: v[0], wheelCircum: wheel, batteryVolt: v[3], busOffVolt: v[4], initRange: v[5], voiceLanguage: v[6], batteryType: v[7] },
+          status: {
+            magnetNum: v[0],
+            wheelCircum: wheel,
+            batteryVolt: v[3],
+            busOffVolt: v[4],
+            initRange: v[5],
+            voiceLanguage: v[6],
+            batteryType: v[7],
+          },
         },
       }
     }
@@ -225,22 +311,39 @@ export function makePacket(kind: PacketKind, rnd: () => number): MixedPacket {
         bytes: Uint8Array.from(b),
         expect: {
           status: {
-            batteryLevel: b[1], speed: b[2], mode: b[3], locked: b[4] !== 0, charging: b[5] !== 0,
-            mileage: ((b[6] << 8) | b[7]) / 10, totalMileage: total, range: (b[12] << 8) | b[13],
+            batteryLevel: b[1],
+            speed: b[2],
+            mode: b[3],
+            locked: b[4] !== 0,
+            charging: b[5] !== 0,
+            mileage: ((b[6] << 8) | b[7]) / 10,
+            totalMileage: total,
+            range: (b[12] << 8) | b[13],
           },
         },
       }
     }
     case 'a2': {
       const v = [byte(2), byte(2)]
-      return { kind, bytes: Uint8Array.from([0xa2, ...v]), expect: { settings: { alarmEnabled: v[0] !== 0, passwordEnabled: v[1] !== 0 } } }
+      return {
+        kind,
+        bytes: Uint8Array.from([0xa2, ...v]),
+        expect: { settings: { alarmEnabled: v[0] !== 0, passwordEnabled: v[1] !== 0 } },
+      }
     }
     case 'a3': {
       const v = [byte(2), byte(2), byte(2), byte(2)]
       return {
         kind,
         bytes: Uint8Array.from([0xa3, ...v]),
-        expect: { settings: { ridingSensor: v[0] !== 0, parkingSensor: v[1] !== 0, pushAssist: v[2] !== 0, reverseMode: v[3] !== 0 } },
+        expect: {
+          settings: {
+            ridingSensor: v[0] !== 0,
+            parkingSensor: v[1] !== 0,
+            pushAssist: v[2] !== 0,
+            reverseMode: v[3] !== 0,
+          },
+        },
       }
     }
     case 'a4': {
@@ -253,7 +356,11 @@ export function makePacket(kind: PacketKind, rnd: () => number): MixedPacket {
     }
     case 'a5': {
       const v = [byte(100), byte(100), byte(100), byte()]
-      return { kind, bytes: Uint8Array.from([0xa5, ...v]), expect: { settings: { customSpeeds: [v[0], v[1], v[2]], maxSpeed: v[3] } } }
+      return {
+        kind,
+        bytes: Uint8Array.from([0xa5, ...v]),
+        expect: { settings: { customSpeeds: [v[0], v[1], v[2]], maxSpeed: v[3] } },
+      }
     }
   }
 }

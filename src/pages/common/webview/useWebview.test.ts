@@ -69,7 +69,14 @@ describe('web-page screen', () => {
     expect(s.url.value).toBe('')
     s.onUnload()
 
-    const t = useWebview({ nav: { setTitle: () => { throw new Error('no bar') } }, base: BASE })
+    const t = useWebview({
+      nav: {
+        setTitle: () => {
+          throw new Error('no bar')
+        },
+      },
+      base: BASE,
+    })
     expect(() => t.onLoad({ title: 'Doc' })).not.toThrow()
   })
 })
