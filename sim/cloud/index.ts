@@ -399,7 +399,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
       const parsed = parseBody(req.body)
       if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null)
         return json(400, { code: 400, msg: 'bad fault' })
-      setFault(parsed.value as Partial<FaultSettings>)
+      setFault(parsed.value)
       return json(200, { code: 200, faults: { ...faults, times: Number.isFinite(faults.times) ? faults.times : null } })
     }
     return json(404, { code: 404, msg: 'no such simulator endpoint' })

@@ -381,7 +381,7 @@ export class CloudState {
     const late = taken()
     if (late) return late
     this.insertAccount(
-      { userName: username, email: mail, phonenumber, countryCode: (countryCode as string) || '+86' },
+      { userName: username, email: mail, phonenumber, countryCode: (countryCode) || '+86' },
       salt,
       hash,
     )

@@ -104,7 +104,7 @@ export function createCloudHttp(cloud: CloudStandIn): Http & { files: Map<string
     readFile(filePath) {
       const bytes = files.get(filePath)
       if (!bytes) return Promise.reject({ errMsg: 'readFile:fail no such file' })
-      return Promise.resolve(bytes.slice().buffer as ArrayBuffer)
+      return Promise.resolve(bytes.slice().buffer)
     },
   }
 }
@@ -123,6 +123,6 @@ export function createCloudHandler(
     if (req.kind !== 'download') return transport(req)
     const out = await exchange(cloud, 'GET', req.url, undefined, undefined)
     const bytes = typeof out.body === 'string' ? new TextEncoder().encode(out.body) : new Uint8Array(out.body)
-    return { statusCode: out.status, data: bytes.slice().buffer as ArrayBuffer, header: { ...out.headers } }
+    return { statusCode: out.status, data: bytes.slice().buffer, header: { ...out.headers } }
   }
 }

@@ -179,10 +179,10 @@ describe('bad frames change nothing and are recorded', () => {
     vi.advanceTimersByTime(100)
     expect(dash.state).toEqual(before)
     expect(dash.rejected).toHaveLength(1)
-    expect(dash.rejected[0]!.reason).toMatch(reason)
-    expect(Array.from(dash.rejected[0]!.bytes)).toEqual(frame)
+    expect(dash.rejected[0].reason).toMatch(reason)
+    expect(Array.from(dash.rejected[0].bytes)).toEqual(frame)
     expect(dash.frames.map((f) => Array.from(f))).toEqual([frame])
-    expect(dash.frameLog[0]).toMatchObject({ decoded: null, error: dash.rejected[0]!.reason })
+    expect(dash.frameLog[0]).toMatchObject({ decoded: null, error: dash.rejected[0].reason })
     expect(got).toEqual([]) // no answer either
     dash.dispose()
   })

@@ -184,8 +184,8 @@ function nextVersion(text: string, asChars: boolean): string {
     return asChars ? Math.max(0, Math.min(9, p.charCodeAt(0) - 0x30)) || 0 : Number(p) || 0
   })
   for (let i = 2; i >= 0; i--) {
-    parts[i]! += 1
-    if (parts[i]! < base) break
+    parts[i] += 1
+    if (parts[i] < base) break
     parts[i] = 0
   }
   return parts.join('.')
@@ -211,7 +211,7 @@ function flag(p: Uint8Array): boolean {
 
 function byte(p: Uint8Array, min = 0, max = 255): number {
   exact(p, 1)
-  const v = p[0]!
+  const v = p[0]
   if (v < min || v > max) throw new Refusal(`value ${v} outside ${min}-${max}`)
   return v
 }
@@ -228,7 +228,7 @@ function trigger(p: Uint8Array): void {
 
 function be16(p: Uint8Array, min: number, max: number): number {
   exact(p, 2)
-  const v = (p[0]! << 8) | p[1]!
+  const v = (p[0] << 8) | p[1]
   if (v < min || v > max) throw new Refusal(`value ${v} outside ${min}-${max}`)
   return v
 }
@@ -649,7 +649,7 @@ export class SimDashboard implements SimPeripheral {
       throw new Refusal(`no writable characteristic ${characteristicId} in service ${serviceId}`)
     }
     if (bytes.length === 0) throw new Refusal('empty frame')
-    const code = bytes[0]!
+    const code = bytes[0]
     const payload = bytes.subarray(1)
     const draft = structuredClone(this._s)
     let accepted: Accepted
@@ -696,7 +696,7 @@ export class SimDashboard implements SimPeripheral {
       [CMD.SET_LANGUAGE]: num((s, v) => (s.voiceLanguage = v), 0, 1),
       [CMD.SET_BLE_NAME]: (p, s) => {
         if (p.length < 1) throw new Refusal('short payload: no length byte')
-        const n = p[0]!
+        const n = p[0]
         if (p.length - 1 !== n) throw new Refusal(`name length byte ${n} but ${p.length - 1} name bytes`)
         if (n === 0) throw new Refusal('empty name')
         if (n > 19) throw new Refusal(`name of ${n} bytes, at most 19`)
@@ -727,7 +727,7 @@ export class SimDashboard implements SimPeripheral {
       },
       [CMD.CUSTOM_SPEED]: (p, s) => {
         exact(p, 2)
-        const [mode, value] = [p[0]!, p[1]!]
+        const [mode, value] = [p[0], p[1]]
         if (mode < 1 || mode > 3) throw new Refusal(`speed mode ${mode} outside 1-3`)
         if (value > 100) throw new Refusal(`speed ${value} outside 0-100`)
         s.customSpeeds[mode - 1] = value
@@ -868,7 +868,7 @@ export class SimDashboard implements SimPeripheral {
    */
   private _wifiConfig(p: Uint8Array, s: DashboardState): Accepted {
     if (p.length >= 3 && p[0] === CMD.WIFI_CONFIG) {
-      const [ssidLen, pwLen] = [p[1]!, p[2]!]
+      const [ssidLen, pwLen] = [p[1], p[2]]
       const body = Array.from(p.subarray(3))
       if (pwLen === 0 && ssidLen > 0 && body.length === ssidLen) {
         return { text: `SSID frame, ${ssidLen} bytes`, then: () => (this._pendingSsid = body) }
@@ -887,7 +887,7 @@ export class SimDashboard implements SimPeripheral {
       }
     }
     if (p.length >= 2) {
-      const [ssidLen, pwLen] = [p[0]!, p[1]!]
+      const [ssidLen, pwLen] = [p[0], p[1]]
       if (ssidLen > 0 && p.length === 2 + ssidLen + pwLen) {
         const ssid = Array.from(p.subarray(2, 2 + ssidLen))
         const password = Array.from(p.subarray(2 + ssidLen))
@@ -955,14 +955,14 @@ export class SimDashboard implements SimPeripheral {
     if (running) throw new Refusal(`the ${running} upgrade is still running`)
     const outcome: UpgradeOutcome = s.wifi.status === 'connected' ? (this._outcomes[part] ?? 'success') : 'network'
     const steps = upgradeSteps(outcome)
-    s.upgrades[part] = { status: steps[0]![0], progress: 0, running: true }
+    s.upgrades[part] = { status: steps[0][0], progress: 0, running: true }
     return { text: part, then: () => this._runUpgrade(part, steps, outcome) }
   }
 
   private _runUpgrade(part: FirmwarePart, steps: Array<[number, number]>, outcome: UpgradeOutcome): void {
     this._lastUpgradePart = part
     const fwType = FW_TYPE[part]
-    const [lastStatus, lastProgress] = steps[steps.length - 1]!
+    const [lastStatus, lastProgress] = steps[steps.length - 1]
     const settle = (): void => {
       this._upgradeJob = null
       this._mutate('upgrade', (s) => {

@@ -33,6 +33,6 @@ export function linked(opts: Partial<SimDashboardOptions> = {}): Linked {
   })
   const [svc, ch] = dash.program === 'new' ? [NEW_SVC, NEW_RX] : [OLD_SVC, OLD_CH]
   const write = (...bytes: number[]): void => dash.receiveWrite(svc, ch, Uint8Array.from(bytes))
-  const answers = (): number[][] => got.filter((p) => p[0]! < 0xd0 || p[0]! > 0xd5)
+  const answers = (): number[][] => got.filter((p) => p[0] < 0xd0 || p[0] > 0xd5)
   return { dash, got, from, write, answers }
 }

@@ -239,7 +239,7 @@ describe('upgrades', () => {
     const ota = got.filter((p) => p[0] === 0xa6)
     expect(ota[0]).toEqual([0xa6, 0x04, 0x01, 0x00])
     expect(ota.at(-1)).toEqual([0xa6, 0x04, status, progress])
-    expect(ota.slice(1, -1).every((p) => p[2]! >= 2 && p[2]! <= 5)).toBe(true)
+    expect(ota.slice(1, -1).every((p) => p[2] >= 2 && p[2] <= 5)).toBe(true)
     expect(dash.state.upgrades.rear).toEqual({ status, progress, running: false })
     expect(dash.state.firmware.rear).toBe('2.1.0')
     dash.dispose()

@@ -80,10 +80,10 @@ describe('data pages', () => {
     write(0xf0, 0x01)
     write(0xf0, 0x06)
     vi.advanceTimersByTime(20)
-    expect(got[0]!.slice(2, 6)).toEqual([0xff, 0xff, 0xff, 0xff])
-    expect(got[0]![8]).toBe(0) // shut down
-    expect(got[0]![10]).toBe(1) // Wi-Fi not connected
-    expect(got[1]!.slice(2, 4)).toEqual([0xc4, 0x09])
+    expect(got[0].slice(2, 6)).toEqual([0xff, 0xff, 0xff, 0xff])
+    expect(got[0][8]).toBe(0) // shut down
+    expect(got[0][10]).toBe(1) // Wi-Fi not connected
+    expect(got[1].slice(2, 4)).toEqual([0xc4, 0x09])
     dash.dispose()
   })
 

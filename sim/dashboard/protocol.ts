@@ -181,7 +181,7 @@ export function decodeUtf8Units(bytes: ArrayLike<number>): string | null {
     return b !== undefined && (b & 0xc0) === 0x80 ? b & 0x3f : -1
   }
   while (i < bytes.length) {
-    const b = bytes[i]!
+    const b = bytes[i]
     if (b < 0x80) {
       units.push(b)
       i += 1

@@ -136,7 +136,7 @@ describe('device identity and advertisement, per personality', () => {
     sim.ble.onDeviceFound((r) => reports.push(r))
     await settle(sim.ble.startDiscovery({ allowDuplicatesKey: false }), 500)
     expect(reports).toHaveLength(1)
-    const d = reports[0]!.devices[0]!
+    const d = reports[0].devices[0]
     id(d.deviceId)
     expect(d.deviceId).toBe(sim.ble.deviceIdOf(dash))
     expect(d).toMatchObject({ name: 'EV-01', localName: 'EV-01', RSSI: -58 })
@@ -162,7 +162,7 @@ describe('device identity and advertisement, per personality', () => {
     const reports: BleDeviceFoundReport[] = []
     sim.ble.onDeviceFound((r) => reports.push(r))
     await settle(sim.ble.startDiscovery({ allowDuplicatesKey: false }), 300)
-    const d = reports[0]!.devices[0]!
+    const d = reports[0].devices[0]
     expect(d.advertisData).toBeUndefined()
     expect(new Uint8Array(d.manufacturerData!)).toEqual(Uint8Array.of(0xff, 0xff, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66))
   })
@@ -205,13 +205,13 @@ describe.each(OSES)('discovery (%s)', (os) => {
     const a: BleDeviceFoundReport[] = []
     const b: BleDeviceFoundReport[] = []
     sim.ble.onDeviceFound((r) => {
-      r.devices[0]!.name = 'changed'
+      r.devices[0].name = 'changed'
       a.push(r)
     })
     sim.ble.onDeviceFound((r) => b.push(r))
     await settle(sim.ble.startDiscovery({ allowDuplicatesKey: true }), 150)
     expect(a.length).toBe(1)
-    expect(b[0]!.devices[0]!.name).toBe('EV-01')
+    expect(b[0].devices[0].name).toBe('EV-01')
     sim.ble.offDeviceFound()
     await vi.advanceTimersByTimeAsync(500)
     expect(a.length + b.length).toBe(2)
@@ -452,7 +452,7 @@ describe.each(OSES)('GATT round trip with the dashboard (%s)', (os) => {
     await vi.advanceTimersByTimeAsync(20)
     expect(got).toEqual([])
     // the calls are recorded, written bytes by their length only
-    expect(sim.ble.callsOf('writeCharacteristicValue')[0]!.args[3]).toEqual({ byteLength: 1 })
+    expect(sim.ble.callsOf('writeCharacteristicValue')[0].args[3]).toEqual({ byteLength: 1 })
   })
 
   it('no values arrive before notifications are enabled, nor after they are disabled', async () => {
@@ -499,7 +499,7 @@ describe('notification and write faults', () => {
     sim.ble.onCharacteristicValueChange((c) => got.push(c))
     const out = await settle(sim.ble.notifyCharacteristicValueChange(id, NEW_SVC, NEW_TX, { state: true }))
     expect(out.ok).toBe(false)
-    if (!out.ok) check(out.error as { errCode?: number; errMsg: string })
+    if (!out.ok) check(out.error)
     dash.notify([0xa1])
     await vi.advanceTimersByTimeAsync(20)
     expect(got).toHaveLength(1)

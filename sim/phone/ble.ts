@@ -116,7 +116,7 @@ export function derivedDeviceUuid(seed: string, mac: string): string {
   // version 4 and variant bits, so the text looks like what the phone hands out
   const chars = hex.toUpperCase().split('')
   chars[12] = '4'
-  chars[16] = '89AB'[parseInt(chars[16]!, 16) & 3]!
+  chars[16] = '89AB'[parseInt(chars[16], 16) & 3]!
   const h = chars.join('')
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`
 }

@@ -57,7 +57,7 @@ describe('classic Bluetooth (Android)', () => {
     expect(adapter.getBondedDevices()).toEqual([])
     sim.classic!.setBonded(MAC, true)
     const [dev] = adapter.getBondedDevices()
-    expect([dev!.getAddress(), dev!.getName(), dev!.getBondState()]).toEqual([MAC, 'EV-01', BOND_BONDED])
+    expect([dev.getAddress(), dev.getName(), dev.getBondState()]).toEqual([MAC, 'EV-01', BOND_BONDED])
     sim.ble.setAdapterAvailable(false)
     expect(adapter.isEnabled()).toBe(false)
     expect(adapter.startDiscovery()).toBe(false)
@@ -205,7 +205,7 @@ describe('storage and credentials', () => {
     const s = sim.storage
     expect(s.get('token')).toBe('abc')
     const list = s.get('boundDevices') as Array<{ vinCode: string }>
-    list[0]!.vinCode = 'changed'
+    list[0].vinCode = 'changed'
     expect(s.get('boundDevices')).toEqual([{ vinCode: 'V1' }])
     expect(s.rawText('token')).toBe('"abc"')
     expect(s.get('missing')).toBe('')

@@ -187,7 +187,7 @@ export class SimHttp implements Http {
 
   download(req: { url: string; timeout?: number }): Promise<{ statusCode: number; filePath: string }> {
     return this._call({ url: req.url, method: 'GET', timeout: req.timeout, kind: 'download' }).then((res) => {
-      const name = (req.url.split('?')[0]!.split('/').pop() || 'file').replace(/[^A-Za-z0-9._-]/g, '_')
+      const name = (req.url.split('?')[0].split('/').pop() || 'file').replace(/[^A-Za-z0-9._-]/g, '_')
       const data = res.data
       const bytes =
         data instanceof ArrayBuffer || data instanceof Uint8Array
@@ -229,7 +229,7 @@ export class SimHttp implements Http {
             clearTimeout(timer)
             const msg =
               typeof e === 'object' && e !== null && 'errMsg' in e
-                ? String((e as { errMsg: unknown }).errMsg)
+                ? String((e).errMsg)
                 : `${op}:fail ${e instanceof Error ? e.message : String(e)}`
             reject(platformError(msg))
           },

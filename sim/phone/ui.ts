@@ -140,7 +140,7 @@ export type NavRecord = {
 
 /** Route path of a url: no leading "/", no query. */
 export function routeOf(url: string): string {
-  return url.replace(/^\/+/, '').split('?')[0]!.split('#')[0]!
+  return url.replace(/^\/+/, '').split('?')[0].split('#')[0]
 }
 
 export class RecordingNav implements Nav {

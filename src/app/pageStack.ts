@@ -266,7 +266,7 @@ export class PageStack implements Nav {
       visible: false,
       loaded: false,
       unloaded: false,
-    }) as PageEntry
+    })
   }
 
   /** Waits for the new top page's view, then load, show and (after the next render) ready. */

@@ -43,7 +43,7 @@ describe('address and query', () => {
     ['/x', { 'k y': 'a&b=c#d+e%f', n: 0, f: false }, `${BASE}/x?k%20y=a%26b%3Dc%23d%2Be%25f&n=0&f=false`],
   ])('%s with %j goes to %s', async (url, params, expected) => {
     const { client, http } = setup()
-    await client.request({ url, params: params as Record<string, unknown> | undefined })
+    await client.request({ url, params: params })
     expect(http.requests[0].url).toBe(expected)
   })
 

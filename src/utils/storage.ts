@@ -89,7 +89,7 @@ export function readKey(
   storage: KeyValueStorage,
   key: StoredKey,
 ): string | number | boolean | StoredRecord | StoredRecord[] | null {
-  switch (STORED_KEYS[key] as StoredKind) {
+  switch (STORED_KEYS[key]) {
     case 'text':
       return readText(storage, key)
     case 'number':

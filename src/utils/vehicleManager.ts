@@ -521,7 +521,7 @@ export class VehicleManager {
     if (!s.connected) return
     if (s.connectionType === 'ble') {
       try {
-        const r = this.ble.disconnect() as unknown
+        const r = this.ble.disconnect()
         if (r && typeof (r as Promise<unknown>).catch === 'function') {
           ;(r as Promise<unknown>).catch((e) => log.warn('vehicle: disconnect failed', e))
         }

@@ -28,9 +28,9 @@ export function useHomeDeps(): HomeDeps {
     platform: s.platform,
     catalog: s.catalog,
     events: s.events,
-    ble: s.bleManager as HomeBle,
+    ble: s.bleManager,
     vehicles: s.vehicleManager as unknown as HomeVehicles,
-    push: s.pushChannel as unknown as HomePush,
+    push: s.pushChannel,
     api,
     permissionTips: s.permissionTips,
   }

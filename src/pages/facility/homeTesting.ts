@@ -122,9 +122,9 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     platform: sim,
     catalog,
     events,
-    ble: bleManager as unknown as HomeBle,
+    ble: bleManager,
     vehicles: vehicleManager as unknown as HomeVehicles,
-    push: pushChannel as unknown as HomePush,
+    push: pushChannel,
     api: apiClient ? homeApiOver(apiClient) : cloud.api,
     permissionTips,
   }

@@ -101,9 +101,9 @@ describe('loading the list', () => {
     const [ev01, ev02] = w.screen.list.value
     expect(ev01).toMatchObject({ name: 'EV-01', deviceName: 'EV-01', serialNumber: MAC, macAddress: '', imei: null })
     expect(ev02).toMatchObject({ name: 'EV-02', imei: DEMO_IMEI })
-    expect(typeof ev01!.deviceId).toBe('number')
+    expect(typeof ev01.deviceId).toBe('number')
     expect(w.storage.get('boundDevices')).toEqual(w.screen.list.value.map((r) => ({ ...r })))
-    expect(w.screen.serialLine(ev01!)).toBe('SN: 11:22:33:44:55:66')
+    expect(w.screen.serialLine(ev01)).toBe('SN: 11:22:33:44:55:66')
     await w.screen.addDevice()
     expect(w.navs()).toEqual(['navigateTo /pages/facility/bindingMode'])
   })
@@ -152,7 +152,7 @@ describe('loading the list', () => {
     expect(w.screen.list.value[0]).toMatchObject({ deviceId: 5, serialNumber: '', macAddress: '' })
     await w.screen.onShow()
     expect(w.screen.list.value[0]).toMatchObject({ deviceId: '', name: 'X' })
-    expect(w.screen.serialLine(w.screen.list.value[0]!)).toBe('SN: Unknown Serial')
+    expect(w.screen.serialLine(w.screen.list.value[0])).toBe('SN: Unknown Serial')
   })
 
   it('a load overtaken by a later one is dropped when it answers', async () => {
@@ -184,7 +184,7 @@ describe('choosing the current vehicle', () => {
     await vi.advanceTimersByTimeAsync(20000)
     await w.screen.onShow()
     await w.screen.choose(0)
-    const ev01 = w.screen.list.value[0]!
+    const ev01 = w.screen.list.value[0]
     expect(w.storage.get('currentDevice')).toEqual({ ...ev01 })
     expect(w.storage.get('currentDeviceName')).toBe('EV-01')
     expect(w.storage.get('deviceImei')).toBe('')
@@ -234,7 +234,7 @@ describe('renaming', () => {
     expect(w.screen.renameTarget.value).toMatchObject({ index: 0, text: 'EV-01' })
     await renaming
     expect(w.screen.renameTarget.value).toBeNull()
-    const dialog = w.sim.ui.modals()[0]!
+    const dialog = w.sim.ui.modals()[0]
     expect([dialog.title, dialog.content, dialog.placeholderText, dialog.editable]).toEqual([
       'Modify Device Name',
       'EV-01',
@@ -291,7 +291,7 @@ describe('renaming', () => {
       op: 'updateDevice',
       arg: { deviceId: 1, serialNumber: 'SN1', status: undefined, deviceName: 'B' },
     })
-    expect(w.screen.list.value[0]!.name).toBe('A')
+    expect(w.screen.list.value[0].name).toBe('A')
     expect(w.toasts().at(-1)).toBe('Rename failed')
     expect({ bound: w.storage.get('boundDevices'), current: w.storage.get('currentDevice') }).toEqual(before)
     expect(w.sim.ui.loading).toBeNull()

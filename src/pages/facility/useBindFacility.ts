@@ -318,7 +318,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       const at = list.value.indexOf(row)
       const stored = storage.get('boundDevices')
       let next: VehicleRow[]
-      if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at] as Rec, row, DELETE_MATCH)) {
+      if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
         next = stored.slice()
         next.splice(at, 1)
       } else {

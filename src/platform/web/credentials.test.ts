@@ -93,7 +93,7 @@ describe('web credentials', () => {
     secrets.set('b', structuredClone(secrets.get('a')))
     expect(await store.getPassword('b')).toBeNull()
     const a = secrets.get('a') as { iv: Uint8Array; data: ArrayBuffer }
-    new Uint8Array(a.data)[0]! ^= 1
+    new Uint8Array(a.data)[0] ^= 1
     expect(await store.getPassword('a')).toBeNull()
   })
 

@@ -31,7 +31,7 @@ describe('fetch http', () => {
     expect(err).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(err).toEqual({ errMsg: 'request:fail timeout' })
-    expect(calls[0]!.init.signal!.aborted).toBe(true)
+    expect(calls[0].init.signal!.aborted).toBe(true)
   })
 
   it('resolves every HTTP answer with parsed JSON or text, and sends data as JSON or query', async () => {
@@ -48,17 +48,17 @@ describe('fetch http', () => {
       header: { language: 'en_US' },
     })
     expect(a).toMatchObject({ statusCode: 200, data: { code: 401, msg: 'expired' } })
-    expect(calls[0]!.url).toBe('http://127.0.0.1:5173/prod-api/json')
-    expect(calls[0]!.init.body).toBe('{"phone":"1"}')
-    expect(calls[0]!.init.headers).toMatchObject({ language: 'en_US', 'Content-Type': 'application/json' })
+    expect(calls[0].url).toBe('http://127.0.0.1:5173/prod-api/json')
+    expect(calls[0].init.body).toBe('{"phone":"1"}')
+    expect(calls[0].init.headers).toMatchObject({ language: 'en_US', 'Content-Type': 'application/json' })
     const b = await http.request({ url: '/prod-api/text', method: 'GET', data: { pageNum: 1, q: 'a b' } })
     expect(b).toMatchObject({ statusCode: 502, data: 'Bad gateway' })
-    expect(calls[1]!.url).toBe('http://127.0.0.1:5173/prod-api/text?pageNum=1&q=a+b')
-    expect(calls[1]!.init.body).toBeUndefined()
+    expect(calls[1].url).toBe('http://127.0.0.1:5173/prod-api/text?pageNum=1&q=a+b')
+    expect(calls[1].init.body).toBeUndefined()
   })
 
   it('transport failures reject with an errMsg; downloads are kept for readFile', async () => {
-    const broken = createFetchHttp({ fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch })
+    const broken = createFetchHttp({ fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) })
     await expect(broken.request({ url: '/x', method: 'GET' })).rejects.toEqual({
       errMsg: 'request:fail Failed to fetch',
     })

@@ -125,7 +125,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): FetchHttp {
       return timed(req.timeout ?? DEFAULT_TIMEOUT, 'downloadFile', async (signal) => {
         const res = await doFetch(url, { method: 'GET', signal })
         const bytes = await res.arrayBuffer()
-        const name = (url.split('?')[0]!.split('/').pop() || 'file').replace(/[^A-Za-z0-9._-]/g, '_')
+        const name = (url.split('?')[0].split('/').pop() || 'file').replace(/[^A-Za-z0-9._-]/g, '_')
         const filePath = `blob://download/${++fileNo}/${name}`
         files.set(filePath, bytes.slice(0))
         return { statusCode: res.status, filePath }

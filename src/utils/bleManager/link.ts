@@ -592,7 +592,7 @@ export abstract class BleLink extends CallbackRegistry {
       let last: unknown
       for (let k = 0; k < 3; k++) {
         try {
-          await ble.writeCharacteristicValue(deviceId, serviceId, characteristicId, frame.buffer as ArrayBuffer)
+          await ble.writeCharacteristicValue(deviceId, serviceId, characteristicId, frame.buffer)
           this.updateLastDataTime()
           return true
         } catch (e) {

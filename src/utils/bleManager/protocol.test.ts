@@ -72,7 +72,7 @@ describe('frames of the senders', () => {
     ['auto lock off 30 s', CMD_TYPE.AUTO_LOCK, autoLockPayload(false, 30), '1c 00 1e'],
     ['signal 0 clamps', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload(0), '72 01'],
     ['signal 150 clamps', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload(150), '72 64'],
-    ['signal text', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload('x' as never), '72 01'],
+    ['signal text', CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload('x'), '72 01'],
     ['speed mode 3 at 100', CMD_TYPE.CUSTOM_SPEED, customSpeedPayload(3, 100), '1d 03 64'],
     ['password', CMD_TYPE.UNLOCK_PASSWORD, passwordPayload([1, 2, 3, 4]), '17 01 02 03 04'],
     ['password 256 and -1', CMD_TYPE.UNLOCK_PASSWORD, passwordPayload([256, -1, 9, 0]), '17 00 ff 09 00'],

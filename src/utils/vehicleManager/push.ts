@@ -24,12 +24,12 @@ export function parsePushMessage(message: unknown, settings: VehicleSettings): P
   for (const key of NUMBER_FIELDS) {
     if (!has(message, key)) continue
     if (!isNumber(message[key])) return key + ' is not a number'
-    out.status.push([key, message[key] as number])
+    out.status.push([key, message[key]])
   }
   for (const key of FLAG_FIELDS) {
     if (!has(message, key)) continue
     if (typeof message[key] !== 'boolean') return key + ' is not a flag'
-    out.status.push([key, message[key] as boolean])
+    out.status.push([key, message[key]])
   }
   if (has(message, 'location')) {
     const loc = message.location
