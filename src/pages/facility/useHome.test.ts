@@ -275,7 +275,7 @@ describe('linked over Bluetooth', () => {
 
   it('unloading removes the screen registrations by name and keeps the Wi-Fi status handler', async () => {
     const w = await linkedWorld()
-    const registered = (n: string): boolean => w.bleManager._callbacks.has(n)
+    const registered = (n: string): boolean => (w.bleManager._callbacks as Map<string, unknown>).has(n)
     expect(registered(ADAPTER_REPORT)).toBe(true)
     w.home.onUnload()
     for (const n of [ADAPTER_REPORT, 'onConnected', 'onDisconnected', 'onInitState']) expect(registered(n)).toBe(false)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BleManager } from './index'
+import { BleManager, type CallbackName } from './index'
 import { BOTH, hex, makeWorld, MAC, type World } from './world.testing'
 
 let w: World
@@ -182,7 +182,7 @@ describe('request and answer', () => {
     expect(w.sim.ble.callsOf('writeCharacteristicValue')).toEqual([])
   })
 
-  it.each<[string, (b: BleManager) => Promise<unknown>, string, number, string]>([
+  it.each<[string, (b: BleManager) => Promise<unknown>, CallbackName, number, string]>([
     ['Wi-Fi list', (b) => b.getWifiList(), 'onWifiList', 15000, '获取WiFi列表超时'],
     ['real MAC', (b) => b.getRealMacAddress(), 'onRealMacAddress', 10000, '获取真实MAC地址超时'],
   ])('%s: a silent dashboard times out and leaves the name empty', async (_what, ask, name, limit, text) => {

@@ -163,16 +163,29 @@ describe('iOS path', () => {
 })
 
 describe('bound vehicles', () => {
-  it('the same VIN twice leaves one entry with the later bindTime; records without deviceId count as one', async () => {
+  it('the same VIN twice leaves one entry with the later bindTime', async () => {
     w = makeWorld('android')
     expect(w.ble.getBoundDevices()).toEqual([])
     expect(w.ble.saveBindDevice({ deviceId: 'A', name: 'one' }, 'VIN1')).toBe(true)
     vi.advanceTimersByTime(1000)
     expect(w.ble.saveBindDevice({ deviceId: 'B', name: 'two' }, 'VIN1')).toBe(true)
     expect(w.ble.getBoundDevices()).toEqual([{ deviceId: 'B', name: 'two', vinCode: 'VIN1', bindTime: Date.now() }])
-    w.ble.saveBindDevice({ serialNumber: 'X' }, 'VIN2')
-    w.ble.saveBindDevice({ serialNumber: 'Y' }, 'VIN3')
-    expect(w.ble.getBoundDevices()).toHaveLength(2)
+  })
+
+  // Two records that both lack deviceId are not the same vehicle for that reason alone.
+  // [first record, second record, entries after both]
+  it.each<[Record<string, unknown>, Record<string, unknown>, number]>([
+    [{ serialNumber: 'X' }, { serialNumber: 'Y' }, 2],
+    [{ serialNumber: 'X' }, { serialNumber: 'X', name: 'again' }, 1],
+    [{ deviceId: 7, serialNumber: 'X' }, { deviceId: 7, serialNumber: 'Z' }, 1],
+    [{ deviceId: 7 }, { deviceId: 8 }, 2],
+    [{ name: 'no ids' }, { name: 'no ids either' }, 2],
+  ])('binding %j under VIN2, then %j under VIN3 keeps %i entries', (first, second, entries) => {
+    w = makeWorld('android')
+    w.ble.saveBindDevice(first, 'VIN2')
+    w.ble.saveBindDevice(second, 'VIN3')
+    expect(w.ble.getBoundDevices()).toHaveLength(entries)
+    expect(w.ble.getBoundDevices().at(-1)).toMatchObject({ ...second, vinCode: 'VIN3' })
     expect(w.sim.storage.get('currentVin')).toBe('VIN3')
   })
 

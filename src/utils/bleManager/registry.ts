@@ -1,11 +1,71 @@
 /**
  * The callback registry of the vehicle link: one callback per name, the latest registration wins.
  * Every result of BleManager leaves it through here.
+ *
+ * The names and what each callback receives are one typed map, so a misspelt name or a callback of
+ * the wrong shape does not compile. `on` and `once` return the function that removes that one
+ * registration (and nothing that displaced it); `off(name)` removes whatever holds the name.
  */
+import type { BleDeviceReport } from '@/platform/types'
+import type {
+  BasicStatus,
+  BoundDevicesRecord,
+  BoundNfcRecord,
+  DataPage1,
+  DataPage2,
+  DataPage3,
+  DataPage4,
+  DataPage5,
+  DataPage6,
+  FunctionStatus,
+  OtaStatus,
+  RealMacAddress,
+  SecurityStatus,
+  SensorStatus,
+  SpeedStatus,
+  WifiListRecord,
+  WifiStatus,
+} from './packets'
 
+/** Every callback BleManager raises, with its argument. */
+export interface LinkCallbacks {
+  onInitState: () => void
+  onBluetoothStateChange: (available: boolean) => void
+  onDeviceFound: (devices: BleDeviceReport[]) => void
+  onConnected: () => void
+  onDisconnected: () => void
+  onDataReceived: (bytes: ArrayLike<number>) => void
+  onDataPage1: (record: DataPage1) => void
+  onDataPage2: (record: DataPage2) => void
+  onDataPage3: (record: DataPage3) => void
+  onDataPage4: (record: DataPage4) => void
+  onDataPage5: (record: DataPage5) => void
+  onDataPage6: (record: DataPage6) => void
+  onBasicStatus: (record: BasicStatus) => void
+  onSecurity: (record: SecurityStatus) => void
+  onSensor: (record: SensorStatus) => void
+  onFunction: (record: FunctionStatus) => void
+  onSpeed: (record: SpeedStatus) => void
+  onOtaStatus: (record: OtaStatus) => void
+  onWifiStatus: (record: WifiStatus) => void
+  onRealMacAddress: (record: RealMacAddress) => void
+  onQueryBoundDevices: (record: BoundDevicesRecord) => void
+  onQueryBoundNfc: (record: BoundNfcRecord) => void
+  onWifiList: (record: WifiListRecord) => void
+}
+
+export type CallbackName = keyof LinkCallbacks
+
+/** The argument list of a callback name. */
+export type LinkArgs<N extends CallbackName> = Parameters<LinkCallbacks[N]>
+
+/** Any stored callback, as the registry holds it. */
 export type LinkCallback = (arg?: any) => void
 
-/** Every name BleManager raises. A callback stored under another name stays stored and is never called. */
+/** Removes the one registration it was returned for. */
+export type Remover = () => void
+
+/** Every name BleManager raises, in the order of the map above. */
 export const CALLBACK_NAMES = [
   'onInitState',
   'onBluetoothStateChange',
@@ -30,45 +90,57 @@ export const CALLBACK_NAMES = [
   'onQueryBoundDevices',
   'onQueryBoundNfc',
   'onWifiList',
-] as const
+] as const satisfies readonly CallbackName[]
 
-export type CallbackName = (typeof CALLBACK_NAMES)[number]
+const noop: Remover = () => {}
 
 export class CallbackRegistry {
   /** name -> the one callback stored under it */
-  readonly _callbacks = new Map<string, LinkCallback>()
+  readonly _callbacks = new Map<CallbackName, LinkCallback>()
 
   /** Stores the callback under the name, displacing whatever was stored there. */
-  on(name: string, callback: LinkCallback): void {
-    if (typeof callback !== 'function') return
-    this._callbacks.set(name, callback)
+  on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
+    if (typeof callback !== 'function') return noop
+    const stored = callback as LinkCallback
+    this._callbacks.set(name, stored)
+    return () => this._removeIfStored(name, stored)
   }
 
   /** Removes whatever is stored under the name (also another caller's registration). */
-  off(name: string): void {
+  off(name: CallbackName): void {
     this._callbacks.delete(name)
   }
 
   /** Stores a one-shot wrapper: the first raise removes the registration and calls the callback. */
-  once(name: string, callback: LinkCallback): void {
-    if (typeof callback !== 'function') return
+  once<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
+    if (typeof callback !== 'function') return noop
     const wrapper: LinkCallback = (...args: unknown[]) => {
       // Remove first (only if still ours), so a re-registration made inside the callback survives
       // and a nested raise of the same name does not call it twice.
-      if (this._callbacks.get(name) === wrapper) this._callbacks.delete(name)
+      this._removeIfStored(name, wrapper)
       ;(callback as (...a: unknown[]) => void)(...args)
     }
     this._callbacks.set(name, wrapper)
+    return () => this._removeIfStored(name, wrapper)
   }
 
   /** Raises the callback stored under the name, if any. Exceptions of the callback reach the caller. */
-  triggerCallback(name: string, record?: unknown): void {
+  triggerCallback<N extends CallbackName>(name: N, ...args: LinkArgs<N>): void {
     const cb = this._callbacks.get(name)
-    if (cb !== undefined) cb(record)
+    if (cb !== undefined) (cb as (...a: unknown[]) => void)(...args)
+  }
+
+  /** Whether a callback is stored under the name. */
+  hasCallback(name: CallbackName): boolean {
+    return this._callbacks.has(name)
   }
 
   /** Empties the registry. */
   _clearCallbacks(): void {
     this._callbacks.clear()
+  }
+
+  private _removeIfStored(name: CallbackName, callback: LinkCallback): void {
+    if (this._callbacks.get(name) === callback) this._callbacks.delete(name)
   }
 }
