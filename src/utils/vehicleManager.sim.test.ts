@@ -82,7 +82,7 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
     'otaStatusUpdated',
     'boundDevicesUpdated',
     'boundNfcUpdated',
-  ]) {
+  ] as const) {
     vm.on(name, (p: Record<string, unknown>) =>
       events.push(name === 'dataUpdated' ? `${name} ${p.source} ${p.type}` : `${name} ${p.type ?? ''}`.trim()),
     )

@@ -131,6 +131,8 @@ export abstract class BleLink extends CallbackRegistry {
   private _valueHandler: ((change: BleValueChange) => void) | null = null
   /** Wakes the pauses of the running attempt when it is cancelled. */
   private readonly _wakers = new Set<() => void>()
+  /** Listeners of every end of a link or attempt. */
+  private readonly _closeListeners = new Set<(kind: CloseKind) => void>()
   /** Saved-vehicle searches that run, and how to stop each at once. */
   private readonly _searches = new Set<(reason: string) => void>()
 
@@ -772,6 +774,19 @@ export abstract class BleLink extends CallbackRegistry {
     else if (kind === 'user' && this._link.state === 'searching' && this._searches.size === 0) this._link.to('idle')
     this.stopAutoReconnect()
     this.stopConnectionCheck()
+    for (const l of [...this._closeListeners]) {
+      try {
+        l(kind)
+      } catch (e) {
+        log.error('[BLE] link close listener failed:', errTextOf(e))
+      }
+    }
+  }
+
+  /** Hears every end of a link or attempt ('user': asked for from outside; 'link': ended by itself). */
+  onLinkClosed(listener: (kind: CloseKind) => void): () => void {
+    this._closeListeners.add(listener)
+    return () => this._closeListeners.delete(listener)
   }
 
   /** Closes the link (or stops the attempt making it) and the saved-vehicle searches; stops both timers. */
