@@ -131,6 +131,8 @@ export abstract class BleLink extends CallbackRegistry {
   private _valueHandler: ((change: BleValueChange) => void) | null = null
   /** Wakes the pauses of the running attempt when it is cancelled. */
   private readonly _wakers = new Set<() => void>()
+  /** Counts the closes asked for from outside; a connection asked for before one of them is dropped. */
+  private _userCloses = 0
   /** Listeners of every end of a link or attempt. */
   private readonly _closeListeners = new Set<(kind: CloseKind) => void>()
   /** Saved-vehicle searches that run, and how to stop each at once. */
@@ -331,9 +333,14 @@ export abstract class BleLink extends CallbackRegistry {
   }
 
   async connectDevice(deviceId: string): Promise<boolean> {
+    const closes = this._userCloses
     await sleep(LINK_TIMING.connectGate)
     const state = this._link.state
     if (!this._isInitialized) return false
+    if (closes !== this._userCloses) {
+      log.log('[BLE] connection given up: disconnect() was asked for meanwhile')
+      return false
+    }
     if (MAKING.has(state) || state === 'syncing' || state === 'closing') {
       log.log(`[BLE] a link is being made (${state}): connection to another request refused`)
       return false
@@ -760,6 +767,7 @@ export abstract class BleLink extends CallbackRegistry {
    */
   protected _closeLink(reason: string, kind: CloseKind): void {
     this._link.cancel(reason)
+    if (kind === 'user') this._userCloses++
     for (const wake of [...this._wakers]) wake()
     if (kind === 'user') for (const stop of [...this._searches]) stop(reason)
     const session = this._session
