@@ -219,11 +219,9 @@ describe('link storm', () => {
   }
 
   it.runIf(only === undefined)('went through links made, attempts ended early and the cloud path', () => {
-    if (process.env.STORM_TRACE) process.stderr.write(JSON.stringify(seen) + "\n")
     expect(seen.linksMade).toBeGreaterThan(SEEDS.length / 2)
     expect(seen.linkedAtEnd).toBeGreaterThan(SEEDS.length / 4)
     expect(seen.cancelled).toBeGreaterThan(SEEDS.length / 10)
     expect(seen.cloud).toBeGreaterThan(SEEDS.length / 20)
-    if (process.env.STORM_TRACE) process.stderr.write(JSON.stringify(seen) + '\n')
   })
 })
