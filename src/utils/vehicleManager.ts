@@ -14,7 +14,13 @@ import type { Catalog } from '@/locale'
 import type { PushChannel } from '@/common/mqttTool'
 import type { MqttClient } from '@/common/mqttClient'
 import { log } from '@/utils/log'
-import { clearVehicleRecord, createVehicleData, GroupWriter, resetVehicleData, type VehicleData } from './vehicleManager/data'
+import {
+  clearVehicleRecord,
+  createVehicleData,
+  GroupWriter,
+  resetVehicleData,
+  type VehicleData,
+} from './vehicleManager/data'
 import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { parsePushMessage, type PushMessage } from './vehicleManager/push'
@@ -38,6 +44,13 @@ export interface VehicleEvents {
 
 export type VehicleEventName = keyof VehicleEvents
 export type VehicleEventCallback<E extends VehicleEventName> = (payload: VehicleEvents[E]) => void
+
+type AnyEventCallback = (payload: VehicleEvents[VehicleEventName]) => void
+
+/** The value as a record of fields, or null when it is not an object. */
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : null
+}
 
 /** A position the push channel reported for the vehicle. */
 export interface VehicleLocation {
@@ -95,7 +108,7 @@ export class VehicleManager {
   /** The record of the current vehicle; the same object for the whole life of the instance. */
   readonly vehicleData: VehicleData
   /** Event name -> callbacks in registration order. */
-  readonly eventListeners = new Map<VehicleEventName, Array<(payload: any) => void>>()
+  readonly eventListeners = new Map<VehicleEventName, Array<AnyEventCallback>>()
   /** The running update timer, or null. */
   updateTimer: ReturnType<typeof setInterval> | null = null
   /** true once `init` has completed. */
@@ -124,7 +137,7 @@ export class VehicleManager {
     this.ble = deps.bleManager
     this.push = deps.pushChannel
     this.catalog = deps.catalog
-    this.vehicleData = reactive(createVehicleData()) as VehicleData
+    this.vehicleData = reactive(createVehicleData())
     const writer = (group: object) =>
       new GroupWriter(group as Record<string, unknown>, toRaw(group) as Record<string, unknown>)
     this._status = writer(this.vehicleData.status)
@@ -178,7 +191,7 @@ export class VehicleManager {
       // The link's own default label names this attempt.
       const linked = await this._connectSaved()
       if (linked) this._setState(true, 'ble')
-      else this._setupMqttForVehicle(vin)
+      else this._setupMqttForVehicle()
       return true
     } catch (e) {
       log.error('vehicle: loading the last vehicle failed', e)
@@ -198,7 +211,7 @@ export class VehicleManager {
       }
       const vin = this.vehicleData.info.vinCode
       if (vin) {
-        this._setupMqttForVehicle(vin)
+        this._setupMqttForVehicle()
         return true
       }
       return false
@@ -304,11 +317,11 @@ export class VehicleManager {
     if (!list) this.eventListeners.set(event, (list = []))
     const entry = (payload: VehicleEvents[E]) => callback(payload)
     ;(entry as { callback?: unknown }).callback = callback
-    list.push(entry)
+    list.push(entry as AnyEventCallback)
     return () => {
       const now = this.eventListeners.get(event)
       if (!now) return
-      const i = now.indexOf(entry)
+      const i = now.indexOf(entry as AnyEventCallback)
       if (i < 0) return
       now.splice(i, 1)
       if (now.length === 0) this.eventListeners.delete(event)
@@ -346,7 +359,7 @@ export class VehicleManager {
   // ------------------------------------------------------------------ link listeners
 
   private _registerBleListeners(): void {
-    const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: any) => void> = {
+    const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: unknown) => void> = {
       onConnected: () => this._onConnected(),
       onDisconnected: () => this._onDisconnected(),
       onDataReceived: (bytes: unknown) => this._onDataReceived(bytes),
@@ -356,14 +369,17 @@ export class VehicleManager {
       onDataPage4: (r: unknown) => this._onDataPage(4, r),
       onDataPage5: (r: unknown) => this._onDataPage(5, r),
       onDataPage6: (r: unknown) => this._onDataPage(6, r),
-      onOtaStatus: (r: any) => {
-        if (!r || typeof r !== 'object') return
+      onOtaStatus: (arg: unknown) => {
+        const r = asRecord(arg)
+        if (!r) return
         this._emit('otaStatusUpdated', { fwType: r.fwType, status: Number(r.status), progress: r.progress })
       },
-      onQueryBoundDevices: (r: any) => {
+      onQueryBoundDevices: (arg: unknown) => {
+        const r = asRecord(arg)
         if (r && Array.isArray(r.boundDevices)) this._emit('boundDevicesUpdated', { devices: r.boundDevices })
       },
-      onQueryBoundNfc: (r: any) => {
+      onQueryBoundNfc: (arg: unknown) => {
+        const r = asRecord(arg)
         if (r && Array.isArray(r.nfcList)) this._emit('boundNfcUpdated', { nfcList: r.nfcList })
       },
     }
@@ -380,7 +396,7 @@ export class VehicleManager {
     this._setState(false, '')
     this._emit('disconnected', { type: 'ble' })
     const vin = this.vehicleData.info.vinCode
-    if (vin && !this._leaving) this._setupMqttForVehicle(vin)
+    if (vin && !this._leaving) this._setupMqttForVehicle()
   }
 
   /** Every inbound packet, raw, before it is decoded. */
@@ -426,7 +442,7 @@ export class VehicleManager {
   // ------------------------------------------------------------------ push channel
 
   /** Marks the vehicle reachable through the cloud, and maps the current client's messages once. */
-  private _setupMqttForVehicle(vin: string): void {
+  private _setupMqttForVehicle(): void {
     const client = this.push.client
     if (client && !this._messageClients.has(client)) {
       this._messageClients.add(client)

@@ -8,7 +8,15 @@
  */
 import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleService } from '@/platform/types'
 import { log } from '@/utils/log'
-import { CHARACTERISTIC_UUID, fail, NEW_CHAR_RX_UUID, NEW_CHAR_TX_UUID, NEW_SERVICE_UUID, sameUuid, SERVICE_UUID } from './protocol'
+import {
+  CHARACTERISTIC_UUID,
+  fail,
+  NEW_CHAR_RX_UUID,
+  NEW_CHAR_TX_UUID,
+  NEW_SERVICE_UUID,
+  sameUuid,
+  SERVICE_UUID,
+} from './protocol'
 import { errTextOf, LINK_ERRORS } from './texts'
 
 export interface LinkCharacteristic {
@@ -166,16 +174,29 @@ export function findIn(list: LinkCharacteristic[], uuid: string, lenient: boolea
  * New program: FFF1 notifies (else the first that notifies), FFF2 is written (else the first that
  * takes writes). Old program: FF02 both ways, else the first that does both, else the first.
  */
-export function chooseCharacteristics(list: LinkCharacteristic[], isNewProgram: boolean, ios: boolean): CharacteristicChoice {
+export function chooseCharacteristics(
+  list: LinkCharacteristic[],
+  isNewProgram: boolean,
+  ios: boolean,
+): CharacteristicChoice {
   let choice: CharacteristicChoice = { characteristicId: '', txCharacteristicId: '', rxCharacteristicId: '' }
   if (isNewProgram) {
     const tx = findIn(list, NEW_CHAR_TX_UUID, ios) ?? list.find(canNotify)
     const rx = findIn(list, NEW_CHAR_RX_UUID, ios) ?? list.find(canWrite)
     if (!tx || !rx) throw fail(LINK_ERRORS.noTxRx)
-    choice = { characteristicId: tx.characteristicId, txCharacteristicId: tx.characteristicId, rxCharacteristicId: rx.characteristicId }
+    choice = {
+      characteristicId: tx.characteristicId,
+      txCharacteristicId: tx.characteristicId,
+      rxCharacteristicId: rx.characteristicId,
+    }
   } else {
     const c = findIn(list, CHARACTERISTIC_UUID, ios) ?? list.find((x) => canNotify(x) && canWrite(x)) ?? list[0]
-    if (c) choice = { characteristicId: c.characteristicId, txCharacteristicId: c.characteristicId, rxCharacteristicId: c.characteristicId }
+    if (c)
+      choice = {
+        characteristicId: c.characteristicId,
+        txCharacteristicId: c.characteristicId,
+        rxCharacteristicId: c.characteristicId,
+      }
   }
   if (!choice.characteristicId || (isNewProgram && (!choice.txCharacteristicId || !choice.rxCharacteristicId))) {
     throw fail(LINK_ERRORS.characteristicIdUnset)

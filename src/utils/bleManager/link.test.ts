@@ -608,7 +608,14 @@ describe('packets over the link', () => {
   it('200 000 random packets through the installed handler: nothing escapes, the link keeps working', async () => {
     w = makeWorld('android')
     await w.link()
-    for (const n of ['onDataPage1', 'onDataPage2', 'onDataPage5', 'onWifiList', 'onQueryBoundDevices', 'onWifiStatus'] as const)
+    for (const n of [
+      'onDataPage1',
+      'onDataPage2',
+      'onDataPage5',
+      'onWifiList',
+      'onQueryBoundDevices',
+      'onWifiStatus',
+    ] as const)
       w.ble.on(n, () => {})
     w.ble.on('onOtaStatus', () => {
       throw new Error('a screen that throws')

@@ -19,14 +19,7 @@
 import { log } from '@/utils/log'
 
 export type LinkState =
-  | 'idle'
-  | 'searching'
-  | 'connecting'
-  | 'discovering'
-  | 'enabling'
-  | 'syncing'
-  | 'linked'
-  | 'closing'
+  'idle' | 'searching' | 'connecting' | 'discovering' | 'enabling' | 'syncing' | 'linked' | 'closing'
 
 export const LINK_STATES: readonly LinkState[] = [
   'idle',

@@ -366,7 +366,7 @@ export abstract class BleReconnect extends BleDiscovery {
                   try {
                     if (device.getBondState() === BOND_NONE) {
                       device.createBond()
-                      setTimeout(connect, RECONNECT_TIMING.androidAfterBond)
+                      setTimeout(() => void connect(), RECONNECT_TIMING.androidAfterBond)
                     } else {
                       connect()
                     }
@@ -412,7 +412,7 @@ export abstract class BleReconnect extends BleDiscovery {
     try {
       const storage = this.platform.storage
       const stored = storage.get(BLE_STORAGE_KEYS.boundDevices)
-      const list: DeviceRecord[] = Array.isArray(stored) ? [...stored] : []
+      const list: unknown[] = Array.isArray(stored) ? [...(stored as unknown[])] : []
       const entry: DeviceRecord = { ...record, vinCode: vin, bindTime: Date.now() }
       const same = (e: DeviceRecord) =>
         e.vinCode === vin ||
@@ -432,7 +432,7 @@ export abstract class BleReconnect extends BleDiscovery {
 
   getBoundDevices(): DeviceRecord[] {
     const stored = this.platform.storage.get(BLE_STORAGE_KEYS.boundDevices)
-    return Array.isArray(stored) ? stored : []
+    return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord) : []
   }
 
   setCurrentVehicle(vin: string): void {

@@ -60,7 +60,7 @@ export type CallbackName = keyof LinkCallbacks
 export type LinkArgs<N extends CallbackName> = Parameters<LinkCallbacks[N]>
 
 /** Any stored callback, as the registry holds it. */
-export type LinkCallback = (arg?: any) => void
+export type LinkCallback = (arg?: unknown) => void
 
 /** Removes the one registration it was returned for. */
 export type Remover = () => void

@@ -123,9 +123,11 @@ async function storm(seed: number): Promise<string> {
     if (state === 'linked') {
       if (linkedTo.length !== 1 || linkedTo[0] !== ble._deviceId) rule(`linked, platform links ${linkedTo.join()}`)
       if (!ble.linkBelongsTo(sim.storage.get('currentDevice'))) rule('linked to a vehicle that is not the current one')
-      if (!(s.connected && s.connectionType === 'ble')) rule(`linked, vehicle manager ${s.connected} ${s.connectionType}`)
+      if (!(s.connected && s.connectionType === 'ble'))
+        rule(`linked, vehicle manager ${s.connected} ${s.connectionType}`)
     } else {
-      if (['idle', 'searching'].includes(state) && linkedTo.length > 0) rule(`${state}, platform links ${linkedTo.join()}`)
+      if (['idle', 'searching'].includes(state) && linkedTo.length > 0)
+        rule(`${state}, platform links ${linkedTo.join()}`)
       if (s.connectionType === 'ble') rule(`${state}, vehicle manager says ble`)
     }
     if (decoy.frames.length > 0) rule('the decoy dashboard received frames')
@@ -192,7 +194,8 @@ async function storm(seed: number): Promise<string> {
   void vm.connectVehicle('storm-end')
   await vi.advanceTimersByTimeAsync(75_000)
   check('after the last connection')
-  if (!broken && unreachable && chosen === EV01 && ble.linkState !== 'linked') breaks('EV-01 near and asked for, not linked')
+  if (!broken && unreachable && chosen === EV01 && ble.linkState !== 'linked')
+    breaks('EV-01 near and asked for, not linked')
   if (!broken && chosen === EV02 && ble.linkState !== 'idle' && ble.linkState !== 'searching')
     breaks(`EV-02 chosen, link ${ble.linkState}`)
   if (ble.linkState === 'linked') seen.linkedAtEnd++

@@ -3,7 +3,13 @@
  * data watchdog that drops a link on which nothing has been received or written for too long.
  */
 import { log } from '@/utils/log'
-import { CMD_TYPE, CURRENT_TIME_CHAR_UUID, CURRENT_TIME_FRAME_CODE, CURRENT_TIME_SERVICE_UUID, timeBytes } from './protocol'
+import {
+  CMD_TYPE,
+  CURRENT_TIME_CHAR_UUID,
+  CURRENT_TIME_FRAME_CODE,
+  CURRENT_TIME_SERVICE_UUID,
+  timeBytes,
+} from './protocol'
 import { errTextOf } from './texts'
 import { WATCHDOG_TIMING } from './constants'
 

@@ -5,7 +5,8 @@
 
 import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
 
-type Sender = (...args: any[]) => Promise<unknown>
+// Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
+type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
 
 /** The vehicle link as the manager uses it (the BleManager's public surface). */
 export interface VehicleLink {
