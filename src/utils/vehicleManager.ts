@@ -126,6 +126,9 @@ export class VehicleManager {
   private _vehicleKey: string | null = null
   /** The current vehicle is being left: a link report must not take the cloud path for it. */
   private _leaving = false
+  /** A link was closed at someone's request: whether the cloud path follows waits until the caller is done. */
+  private _closedByRequest = false
+  private _cloudDeferred = false
   private _removeCloseObserver: (() => void) | null = null
   // Writers of the three groups that packets fill (see GroupWriter).
   private readonly _status: GroupWriter
@@ -396,7 +399,14 @@ export class VehicleManager {
     this._setState(false, '')
     this._emit('disconnected', { type: 'ble' })
     const vin = this.vehicleData.info.vinCode
-    if (vin && !this._leaving) this._setupMqttForVehicle()
+    if (!vin || this._leaving) return
+    // Closed on request (a screen leaving the vehicle, or choosing another): the cloud path is for
+    // this vehicle only if it is still the chosen one once the caller has finished.
+    if (this._closedByRequest) {
+      this._cloudDeferred = true
+      return
+    }
+    this._setupMqttForVehicle()
   }
 
   /** Every inbound packet, raw, before it is decoded. */
@@ -625,9 +635,18 @@ export class VehicleManager {
   private _observeLinkCloses(): void {
     if (this._removeCloseObserver || typeof this.ble.onLinkClosed !== 'function') return
     this._removeCloseObserver = this.ble.onLinkClosed((kind) => {
-      if (kind !== 'user') return
+      if (kind !== 'user' || this._leaving) return
+      this._closedByRequest = true
       setTimeout(() => {
-        if (this._followCurrentVehicle() && this.initialized) void this.connectVehicle(DEFAULT_SOURCE)
+        const deferred = this._cloudDeferred
+        this._closedByRequest = false
+        this._cloudDeferred = false
+        if (this._followCurrentVehicle()) {
+          if (this.initialized) void this.connectVehicle(DEFAULT_SOURCE)
+          return
+        }
+        const s = this.vehicleData.status
+        if (deferred && !s.connected && this.vehicleData.info.vinCode) this._setupMqttForVehicle()
       }, 0)
     })
   }

@@ -146,7 +146,7 @@ export abstract class BleLink extends CallbackRegistry {
       checkConnection: () => this.checkConnection(),
       lastDataTime: () => this.lastDataTime,
       dropSilentLink: () => {
-        this.disconnect()
+        this._closeLink('no data for too long', 'link')
         this.startAutoReconnect()
       },
     })
@@ -283,7 +283,7 @@ export abstract class BleLink extends CallbackRegistry {
       this._raise('onBluetoothStateChange', true)
     } else {
       this._isInitialized = false
-      if (this._deviceId) this.disconnect()
+      if (this._deviceId) this._closeLink('the adapter went off', 'link')
       this._raise('onBluetoothStateChange', false)
     }
   }
@@ -777,11 +777,6 @@ export abstract class BleLink extends CallbackRegistry {
     session?.release()
     this._deviceId = ''
     this.isConnected = false
-    if (hadDevice) this._raise('onDisconnected')
-    if (this._link.state === 'closing') this._link.to(this._searches.size > 0 ? 'searching' : 'idle')
-    else if (kind === 'user' && this._link.state === 'searching' && this._searches.size === 0) this._link.to('idle')
-    this.stopAutoReconnect()
-    this.stopConnectionCheck()
     for (const l of [...this._closeListeners]) {
       try {
         l(kind)
@@ -789,9 +784,17 @@ export abstract class BleLink extends CallbackRegistry {
         log.error('[BLE] link close listener failed:', errTextOf(e))
       }
     }
+    if (hadDevice) this._raise('onDisconnected')
+    if (this._link.state === 'closing') this._link.to(this._searches.size > 0 ? 'searching' : 'idle')
+    else if (kind === 'user' && this._link.state === 'searching' && this._searches.size === 0) this._link.to('idle')
+    this.stopAutoReconnect()
+    this.stopConnectionCheck()
   }
 
-  /** Hears every end of a link or attempt ('user': asked for from outside; 'link': ended by itself). */
+  /**
+   * Hears every end of a link or attempt, before onDisconnected is raised for it ('user': asked for
+   * from outside; 'link': ended by the link itself, after a failure, a silence or the adapter going off).
+   */
   onLinkClosed(listener: (kind: CloseKind) => void): () => void {
     this._closeListeners.add(listener)
     return () => this._closeListeners.delete(listener)
