@@ -405,6 +405,49 @@ describe('service and characteristic discovery', () => {
     },
   )
 
+  // A decoy characteristic that notifies and takes writes stands first: the named ones must win.
+  // [os, program, service, characteristics, notify, write]
+  it.each<[Os, string, string, string[], string, string]>([
+    [
+      'android',
+      'new',
+      '0000FFF0-0000-1000-8000-00805F9B34FB',
+      [
+        '0000AAA1-0000-1000-8000-00805F9B34FB',
+        '0000FFF2-0000-1000-8000-00805F9B34FB',
+        '0000FFF1-0000-1000-8000-00805F9B34FB',
+      ],
+      '0000FFF1',
+      '0000FFF2',
+    ],
+    [
+      'ios',
+      'new',
+      '0000FFF0-0000-1000-8000-00805F9B34FB',
+      [
+        '0000AAA1-0000-1000-8000-00805F9B34FB',
+        '0000FFF1-0000-1000-8000-00805F9B34FB',
+        '0000FFF2-0000-1000-8000-00805F9B34FB',
+      ],
+      '0000FFF1',
+      '0000FFF2',
+    ],
+  ])('%s, %s program: a decoy characteristic first is passed over', async (os, _program, service, chars, tx, rx) => {
+    w = layoutWorld(os, [
+      {
+        uuid: service,
+        isPrimary: true,
+        characteristics: chars.map((uuid) => ({ uuid, properties: P({ write: true, notify: true }) })),
+      },
+    ])
+    await w.link()
+    expect(w.ble._txCharacteristicId.toUpperCase().startsWith(tx)).toBe(true)
+    expect(w.ble._rxCharacteristicId.toUpperCase().startsWith(rx)).toBe(true)
+    await w.run(w.ble.setLookCar(true))
+    const written = w.sim.ble.callsOf('writeCharacteristicValue').at(-1)!.args[2] as string
+    expect(written.toUpperCase().startsWith(rx)).toBe(true)
+  })
+
   it('iOS matches UUIDs without hyphens; findCharacteristic is lenient only when asked', async () => {
     w = layoutWorld('ios', [
       {
