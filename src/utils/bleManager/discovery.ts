@@ -285,11 +285,14 @@ export abstract class BleDiscovery extends BleLink {
 
   async stopIOSEnhancedScan(registration?: LinkCallback): Promise<void> {
     if (!this._isIOSScanning) return
+    const receiver = this._tempIOSCallback
     try {
       await this.platform.ble.stopDiscovery()
     } catch (e) {
       log.warn('[BLE] stopping the enhanced scan failed:', errTextOf(e))
     }
+    // An enhanced scan started while this stop was under way keeps its state and its receiver.
+    if (this._tempIOSCallback !== receiver) return
     this._isIOSScanning = false
     if (registration) this.on('onDeviceFound', registration)
     this._tempIOSCallback = null

@@ -390,8 +390,8 @@ export abstract class BleLink extends CallbackRegistry {
       return true
     } catch (e) {
       if (isCancelled(e) || !this._link.isCurrent(token)) {
+        // Whoever ended the attempt has ended (or taken over) the connection-state record.
         log.log('[BLE] connection ended before it was made:', isCancelled(e) ? e.reason : errTextOf(e))
-        this._endConnection(false)
         return false
       }
       const code = errCodeOf(e)

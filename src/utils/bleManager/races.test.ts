@@ -202,3 +202,23 @@ describe('races: a write still queued when the link closes', () => {
     ])
   })
 })
+
+describe('races: a new saved-vehicle connection right after a disconnect', () => {
+  it.each(BOTH)('%s: the stopped one ends the record at once and leaves the new one alone', async (os) => {
+    const r = await raceWorld(os)
+    w = r.world
+    w.dash.faults.inRange = false // the first search finds nothing for a while
+    const first = w.ble.connectSavedDevice('first')
+    await vi.advanceTimersByTimeAsync(3000)
+    w.ble.disconnect()
+    expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: false, connectionSource: 'failed' })
+    w.dash.faults.inRange = true
+    w.ble.resetConnectCooldown()
+    const second = w.ble.connectSavedDevice('second')
+    expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: true, connectionSource: 'second' })
+    expect(await w.run(first)).toBe(false)
+    expect(w.ble.getConnectionState().connectionSource).not.toBe('failed')
+    expect(await w.run(second)).toBe(true)
+    expect(w.sim.ble.snapshot().links).toEqual([w.deviceId])
+  })
+})

@@ -114,6 +114,9 @@ export interface Search {
 
 export abstract class BleReconnect extends BleDiscovery {
   autoReconnectTimer: ReturnType<typeof setInterval> | null = null
+  /** The saved-vehicle connection that holds the connection-state record (0: none). */
+  private _savedOwner = 0
+  private _savedSeq = 0
   /** Platform device id (lower case) -> real MAC (lower case), as the searches saw them. */
   private readonly _realMacs = new Map<string, string>()
 
@@ -179,17 +182,26 @@ export abstract class BleReconnect extends BleDiscovery {
   async connectSavedDevice(source = 'connectSavedDevice'): Promise<boolean> {
     if (!this._canStartConnection(source)) return false
     this._startConnection(source)
+    const owner = ++this._savedSeq
+    this._savedOwner = owner
+    // Ends the record once, unless a stop already did (a newer connection may hold it by then).
+    const end = (linked: boolean) => {
+      if (this._savedOwner !== owner) return
+      this._savedOwner = 0
+      this._endConnection(linked)
+    }
     const search = this._beginSearch()
+    search.onStop(() => end(false))
     try {
       const stored = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
       if (!isRecord(stored)) {
-        this._endConnection(false)
+        end(false)
         return false
       }
       const record = normalizeDeviceRecord(stored)
       if (record === null) {
         log.log('[BLE] saved vehicle has no Bluetooth address')
-        this._endConnection(false)
+        end(false)
         return false
       }
       const key = vehicleKey(stored)
@@ -199,7 +211,7 @@ export abstract class BleReconnect extends BleDiscovery {
       if (os === 'ios') linked = await this._connectIOSDeviceByRealMac(record, search, (r) => (found = r))
       else if (os === 'android') linked = await this._connectAndroidDeviceDirectly(record, search)
       else {
-        this._endConnection(false)
+        end(false)
         return false
       }
       if (linked && (search.stopped || !this._stillCurrent(key))) {
@@ -209,11 +221,11 @@ export abstract class BleReconnect extends BleDiscovery {
         linked = false
       }
       if (linked) this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, found ?? record)
-      this._endConnection(linked)
+      end(linked)
       return linked
     } catch (e) {
       log.error('[BLE] saved-vehicle connection failed:', errTextOf(e))
-      this._endConnection(false)
+      end(false)
       return false
     } finally {
       search.end()
