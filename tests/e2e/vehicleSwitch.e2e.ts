@@ -151,7 +151,13 @@ describe('choosing another vehicle', () => {
       await waitForLabel(page, TEXT[lang].bt)
       expect(await links(page)).toEqual([ev01])
       expect(await home.locator('[data-test=home-name]').textContent()).toContain('EV-01')
+      // EV-01's own figures come back with its data pages.
+      await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, {
+        timeout: 20000,
+      })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
       await closeDialogs(page)
+      await page.clock.runFor(3500) // the connection toast goes
       await screenshot(page, `vehicleSwitch-02-ev01-again-${os}-${lang}-${size}`)
       expect(errors).toEqual([])
     },

@@ -133,7 +133,7 @@ describe('races: disconnect or switch at every step of a connection', () => {
     expect(w.sim.ble.callsOf('createConnection').map((c) => c.args[0])).not.toContain(decoyId)
     // Every move was one the transition table allows, and the platform link was closed at most once.
     expect(w.logs.filter((l) => l.text.includes('link state: no move'))).toEqual([])
-    expect(w.sim.ble.callsOf('closeConnection').length).toBeLessThanOrEqual(1)
+    expect(w.sim.ble.callsOf('closeConnection')).toHaveLength(deviceSetAtAction || step === 'watchdog' ? 1 : 0)
     expect(w.ble.getConnectionState().isConnecting).toBe(false)
   })
 
