@@ -1,7 +1,7 @@
 /** The location tab's dependencies, taken from the app's long-lived services. */
 import { useServices } from '@/app/services'
 import { createDeviceApi, type ApiRequester } from '@/api'
-import type { MapInfoDeps } from './useMapInfo'
+import type { MapInfoDeps } from './mapInfoTypes'
 
 export function useMapInfoDeps(): MapInfoDeps {
   const s = useServices()
