@@ -61,3 +61,11 @@ export interface MapRegion {
   center: LatLng
   zoom: number
 }
+
+/** Pixels of the map view covered by the screen's own panels. */
+export interface ViewPadding {
+  top?: number
+  right?: number
+  bottom?: number
+  left?: number
+}
