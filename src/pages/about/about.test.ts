@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '@/utils/log'
 import { MessageCatalog, LANGUAGES } from '@/locale'
 import { parseUrl } from '@/app/routes'
 import type { AccountApi } from '../login/account'
@@ -40,13 +41,17 @@ describe('About screen', () => {
     expect(s.version.value).toBe('1.0.0')
     s.onLoad()
     expect(s.version.value).toBe('1.1.8')
+    const logs: string[] = []
+    const restore = setLogSink((_level, text) => void logs.push(text))
     const failing = useAbout(
       aboutDeps({}, () => {
         throw new Error('no app info')
       }).deps,
     )
     failing.onLoad()
+    restore()
     expect(failing.version.value).toBe('1.0.0')
+    expect(logs).toEqual(['about: installed version unknown no app info'])
     expect(String(s.year)).toMatch(/^\d{4}$/)
   })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MessageCatalog } from '@/locale'
 import { EventBus } from '@/utils/events'
+import { setLogSink } from '@/utils/log'
 import {
   DEFAULT_POINT,
   NAV_APPS,
@@ -236,8 +237,17 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
 }
 
 describe('location screen', () => {
-  beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }))
-  afterEach(() => vi.useRealTimers())
+  const logs: string[] = []
+  let restoreLog: () => void
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
+    logs.length = 0
+    restoreLog = setLogSink((level, text) => void logs.push(`${level}: ${text}`))
+  })
+  afterEach(() => {
+    restoreLog()
+    vi.useRealTimers()
+  })
 
   it('starts on the phone fix: card, marker and centre together, the address from the geocoder', async () => {
     const w = world()
@@ -406,5 +416,6 @@ describe('location screen', () => {
     w.fix = null
     await s.refresh()
     expect(w.toasts.slice(1)).toEqual(['Failed to get location, please check location permission'])
+    expect(logs).toEqual(['warn: location: no fix getLocation:fail'])
   })
 })
