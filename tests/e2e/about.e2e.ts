@@ -64,6 +64,8 @@ describe('About and the in-app documents', () => {
   it.each([
     ['zh-CN', SMALL_PHONE, 'small'],
     ['en-US', LARGE_PHONE, 'large'],
+    ['zh-CN', LARGE_PHONE, 'large'],
+    ['en-US', SMALL_PHONE, 'small'],
   ] as const)('About, its documents and the website (%s, %s phone)', async (lang: Lang, viewport, size) => {
     const w = session.track(await openPage(session.browser, session.server.url, viewport, lang))
     const { page, errors } = w

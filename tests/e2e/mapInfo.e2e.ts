@@ -110,6 +110,8 @@ describe('location tab', () => {
   it.each([
     ['zh-CN', SMALL_PHONE, 'small'],
     ['en-US', LARGE_PHONE, 'large'],
+    ['zh-CN', LARGE_PHONE, 'large'],
+    ['en-US', SMALL_PHONE, 'small'],
   ] as const)(
     'shows the vehicle on the map, refreshes, flashes and honks, navigates (%s, %s phone)',
     async (lang, viewport, size) => {
