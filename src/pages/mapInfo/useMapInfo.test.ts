@@ -114,6 +114,8 @@ interface World {
   events: EventBus
   fix: { latitude: number; longitude: number } | null
   commands: Array<[string, unknown]>
+  /** Answers the geocoder gives, in order; when empty it answers at once. */
+  geocodes: Array<Promise<string>>
 }
 
 function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN' | 'en-US' } = {}): World {
@@ -148,6 +150,7 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
     events: new EventBus(),
     fix: { latitude: 22.5362, longitude: 113.9425 },
     commands: [],
+    geocodes: [],
   }
   const ble = w.ble
   ble.connectDevice.mockImplementation(() => Promise.resolve(ble.connectResult))
@@ -170,7 +173,7 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
       },
       location: {
         getLocation: () => (w.fix ? Promise.resolve({ ...w.fix }) : Promise.reject({ errMsg: 'getLocation:fail' })),
-        reverseGeocode: () => Promise.resolve('科技园 A&B #3'),
+        reverseGeocode: () => w.geocodes.shift() ?? Promise.resolve('科技园 A&B #3'),
       },
       external: {
         openURL: (url: string) => {
@@ -404,6 +407,22 @@ describe('location screen', () => {
     w.sheetTap = 3
     await s.navigate()
     expect(w.places).toEqual([{ latitude: 22.5362, longitude: 113.9425, name: '我的车辆', address: '科技园 A&B #3' }])
+    s.onUnload()
+  })
+
+  it("keeps the address of the newest fix when an older fix's address arrives late", async () => {
+    const w = world()
+    let slow: (a: string) => void = () => undefined
+    w.geocodes.push(new Promise<string>((r) => (slow = r)), Promise.resolve('南山区'))
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    w.fix = { latitude: 22.54, longitude: 113.95 }
+    await s.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    slow('福田区')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.card.latitude, s.addressText.value]).toEqual([22.54, '南山区'])
     s.onUnload()
   })
 
