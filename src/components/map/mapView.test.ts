@@ -60,6 +60,34 @@ describe('MapView', () => {
     w.unmount()
   })
 
+  it('draws a colour list segment by segment with arrows, and moves a plain line in place', async () => {
+    const pts = [31.58, 31.581, 31.582, 31.583].map((latitude) => ({ latitude, longitude: 120.35 }))
+    const w = mount(MapView, {
+      props: {
+        center: pts[0],
+        zoom: 17,
+        tiles,
+        polylines: [
+          { id: 'ride', points: pts, color: '#FF0000', colorList: ['#00FF00', '#0000FF'], width: 6, arrows: true },
+          { id: 'trail', points: pts.slice(0, 2), color: '#123456', width: 4 },
+        ],
+      },
+      attachTo: document.body,
+    })
+    await nextTick()
+    const strokes = () => w.findAll('.leaflet-overlay-pane path').map((p) => p.attributes('stroke'))
+    expect(strokes().sort()).toEqual(['#0000FF', '#00FF00', '#00FF00', '#123456'])
+    expect(w.findAll('.vq-map__arrow')).toHaveLength(3)
+    const trail = w.findAll('.leaflet-overlay-pane path').find((p) => p.attributes('stroke') === '#123456')!.element
+    await w.setProps({
+      polylines: [{ id: 'trail', points: pts, color: '#123456', width: 4 }],
+    })
+    expect(strokes()).toEqual(['#123456'])
+    expect(w.find('.leaflet-overlay-pane path').element).toBe(trail)
+    expect(w.findAll('.vq-map__arrow')).toHaveLength(0)
+    w.unmount()
+  })
+
   it('reports the centre back in GCJ-02 over WGS-84 tiles', async () => {
     const center = { latitude: 31.58556, longitude: 120.3573 }
     const w = mount(MapView, {
