@@ -124,10 +124,52 @@ export class CallbackRegistry {
     return () => this._removeIfStored(name, wrapper)
   }
 
-  /** Raises the callback stored under the name, if any. Exceptions of the callback reach the caller. */
+  /** name -> listeners held beside the one stored callback (several holders may share a name) */
+  readonly _listeners = new Map<CallbackName, Set<LinkCallback>>()
+
+  /**
+   * Adds a listener that hears every raise of the name, beside the stored callback and beside other
+   * listeners; `on` and `off` leave it alone. Returns the function that removes this one listener.
+   */
+  addListener<N extends CallbackName>(name: N, listener: LinkCallbacks[N]): Remover {
+    if (typeof listener !== 'function') return noop
+    // A wrapper per call, so the same function added twice is two registrations, removed one by one.
+    const held: LinkCallback = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args)
+    let set = this._listeners.get(name)
+    if (!set) this._listeners.set(name, (set = new Set()))
+    set.add(held)
+    return () => {
+      set.delete(held)
+    }
+  }
+
+  /**
+   * Raises the callback stored under the name, if any, then every listener of the name. Exceptions of
+   * the stored callback reach the caller once the listeners have heard the raise.
+   */
   triggerCallback<N extends CallbackName>(name: N, ...args: LinkArgs<N>): void {
     const cb = this._callbacks.get(name)
-    if (cb !== undefined) (cb as (...a: unknown[]) => void)(...args)
+    const listeners = this._listeners.get(name)
+    if (!listeners || listeners.size === 0) {
+      if (cb !== undefined) cb(...args)
+      return
+    }
+    let failure: { e: unknown } | null = null
+    if (cb !== undefined) {
+      try {
+        cb(...args)
+      } catch (e) {
+        failure = { e }
+      }
+    }
+    for (const l of [...listeners]) {
+      try {
+        ;(l as (...a: unknown[]) => void)(...args)
+      } catch (e) {
+        failure ??= { e }
+      }
+    }
+    if (failure) throw failure.e
   }
 
   /** Whether a callback is stored under the name. */
