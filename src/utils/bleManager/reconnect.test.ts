@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACTION_FOUND } from '@/platform/types'
 import { BOTH, makeWorld, MAC, type Os, type World } from './world.testing'
+import { vehicleKey } from './reconnect'
 
 let w: World
 afterEach(() => {
@@ -238,12 +239,31 @@ describe('watchdog and auto-reconnect', () => {
     expect(w.ble.checkConnection()).toBe(true)
   })
 
-  it('auto-reconnect ticks do nothing while linked and skip without a stored vehicle', async () => {
-    w = await ready('android')
+  // [stored vehicle, linked first]
+  it.each<[Record<string, unknown> | undefined, boolean]>([
+    [{ serialNumber: MAC }, true],
+    [undefined, false],
+  ])('auto-reconnect ticks start no scan (stored %j, linked %s)', async (stored, linked) => {
+    w = await ready('android', stored)
+    if (linked) expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+    const scans = w.sim.ble.callsOf('startDiscovery').length
     w.ble.startAutoReconnect()
     await vi.advanceTimersByTimeAsync(25_000)
-    expect(w.sim.ble.callsOf('startDiscovery')).toEqual([])
+    expect(w.sim.ble.callsOf('startDiscovery')).toHaveLength(scans)
+    expect(w.ble.checkConnection()).toBe(linked)
     w.ble.stopAutoReconnect()
     expect(w.ble.autoReconnectTimer).toBeNull()
+  })
+})
+
+describe('the stored vehicle after a search', () => {
+  // A cloud record whose address is only in its name: the search adds realMacAddress and displayAddress.
+  it.each(BOTH)('%s: a record that gains the found address is still the same vehicle, and stays linked', async (os) => {
+    const record = { deviceId: 7, deviceName: `EV-01 ${MAC.replace(/:/g, '-')}` }
+    w = await ready(os, record)
+    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
+    expect(vehicleKey(w.sim.storage.get('currentDevice'))).toBe(vehicleKey(record))
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({ ...record, realMacAddress: MAC })
   })
 })

@@ -90,10 +90,14 @@ function firstText(...values: unknown[]): string {
   return ''
 }
 
-/** What identifies the vehicle a stored record denotes, for telling two records apart. */
+/**
+ * What identifies the vehicle a stored record denotes, for telling two records apart. The fields the
+ * link itself writes into the record (`realMacAddress`, `displayAddress`) come last or not at all, so
+ * that storing what a search found does not make the record another vehicle's.
+ */
 export function vehicleKey(record: unknown): string {
   if (!isRecord(record)) return ''
-  for (const v of [record.serialNumber, record.realMacAddress, record.macAddress, record.deviceId, record.vinCode]) {
+  for (const v of [record.serialNumber, record.macAddress, record.deviceId, record.vinCode, record.realMacAddress]) {
     if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v).toLowerCase()
   }
   return ''
