@@ -17,7 +17,12 @@ import {
   sameUuid,
   SERVICE_UUID,
 } from './protocol'
-import { errTextOf, LINK_ERRORS } from './texts'
+import { errCodeOf, errTextOf, LINK_ERRORS } from './texts'
+import { LINK_TIMING } from './constants'
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
 
 export interface LinkCharacteristic {
   serviceId: string
@@ -94,6 +99,49 @@ export class GattSession {
 
   notify(serviceId: string, charId: string, options: { state: boolean; type?: 'notification' | 'indication' }) {
     return this.run(() => this.ble.notifyCharacteristicValueChange(this.deviceId, serviceId, charId, options))
+  }
+
+  /**
+   * Writes one frame, queued behind the link's other operations: the service's characteristics are
+   * read on every write (the target must exist and take writes), on iOS 100 ms pass, then up to three
+   * attempts, 200 and 400 ms apart (on iOS after 10005: 500, 1000 and 1500 ms). The log names the
+   * command code only, never the payload.
+   */
+  writeFrame(
+    serviceId: string,
+    characteristicId: string,
+    frame: Uint8Array,
+    ios: boolean,
+    onWritten: () => void,
+    code: number,
+  ): Promise<boolean> {
+    return this.run(async () => {
+      const res = await this.ble.getCharacteristics(this.deviceId, serviceId)
+      const list = Array.isArray(res?.characteristics) ? res.characteristics : []
+      const target = list.find((c) => sameUuid(c.uuid, characteristicId))
+      if (!target) throw fail(LINK_ERRORS.noCharacteristic)
+      if (!(target.properties?.write || target.properties?.writeNoResponse)) throw fail(LINK_ERRORS.notWritable)
+      if (ios) await sleep(LINK_TIMING.writeIOS)
+      let last: unknown
+      for (let k = 0; k < 3; k++) {
+        if (this._released) throw fail(LINK_ERRORS.linkClosed)
+        try {
+          await this.ble.writeCharacteristicValue(this.deviceId, serviceId, characteristicId, frame.buffer)
+          onWritten()
+          return true
+        } catch (e) {
+          last = e
+          log.warn(
+            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
+            errCodeOf(e) ?? '',
+            errTextOf(e),
+          )
+          if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
+          else if (k < 2) await sleep(200 * (k + 1))
+        }
+      }
+      throw last
+    })
   }
 
   /** Releases the link: queued operations fail with "连接已关闭", the platform connection is closed once. */

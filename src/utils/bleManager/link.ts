@@ -23,7 +23,6 @@ import {
   NEW_CHAR_RX_UUID,
   NEW_CHAR_TX_UUID,
   NEW_SERVICE_UUID,
-  sameUuid,
   SERVICE_UUID,
 } from './protocol'
 import { handlePacket, type WifiEntry } from './packets'
@@ -623,49 +622,13 @@ export abstract class BleLink extends CallbackRegistry {
     try {
       if (!serviceId || !characteristicId) throw fail(LINK_ERRORS.uuidMissing)
       if (!this._deviceId || session === null) throw fail(LINK_ERRORS.notConnected)
-      return await session.run(() => this._write(session, serviceId, characteristicId, code, payload))
+      const frame = buildFrame(code, payload)
+      const ios = this._isIOS()
+      return await session.writeFrame(serviceId, characteristicId, frame, ios, () => this.updateLastDataTime(), code)
     } catch (e) {
       if (session === null || session === this._session) this._raise('onDisconnected')
       throw e
     }
-  }
-
-  private async _write(
-    session: GattSession,
-    serviceId: string,
-    characteristicId: string,
-    code: number,
-    payload: ArrayLike<unknown>,
-  ): Promise<boolean> {
-    const ble = this.platform.ble
-    const deviceId = session.deviceId
-    const res = await ble.getCharacteristics(deviceId, serviceId)
-    const list = Array.isArray(res?.characteristics) ? res.characteristics : []
-    const target = list.find((c) => sameUuid(c.uuid, characteristicId))
-    if (!target) throw fail(LINK_ERRORS.noCharacteristic)
-    if (!(target.properties?.write || target.properties?.writeNoResponse)) throw fail(LINK_ERRORS.notWritable)
-    const ios = this._isIOS()
-    if (ios) await sleep(LINK_TIMING.writeIOS)
-    const frame = buildFrame(code, payload)
-    let last: unknown
-    for (let k = 0; k < 3; k++) {
-      if (session.released) throw fail(LINK_ERRORS.linkClosed)
-      try {
-        await ble.writeCharacteristicValue(deviceId, serviceId, characteristicId, frame.buffer)
-        this.updateLastDataTime()
-        return true
-      } catch (e) {
-        last = e
-        log.warn(
-          `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
-          errCodeOf(e) ?? '',
-          errTextOf(e),
-        )
-        if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
-        else if (k < 2) await sleep(200 * (k + 1))
-      }
-    }
-    throw last
   }
 
   async retryOperation<T>(operation: () => Promise<T>, attempts = 3, pause = 1000): Promise<T> {
