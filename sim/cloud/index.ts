@@ -8,10 +8,12 @@
  *
  * Seeded data (unless `seed: false`): the account "demo" / "demo1234" (phone 13800000000) with two
  * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66, and
- * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle.
+ * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle and the VIN LVQ0EV02000000002; and
+ * the account "neighbour" owning the dashboard EV-77 (44:55:66:77:88:99) that the demo phone also sees.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { CloudState, CODE, deviceView, message, type Device, type Envelope, type Lang, type Vehicle4g } from './state'
+import { seedNeighbours } from './neighbours'
 import { MANIFEST_PATH, PACKAGE_PREFIX, UpdateServer, type Tamper, type UpdatePackage } from './updateServer'
 
 export { CODE } from './state'
@@ -201,6 +203,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
       longitude: 121.4801,
       latitude: 31.2362,
     })
+    seedNeighbours(state)
   }
 
   const routes: Route[] = [

@@ -4,6 +4,7 @@ import type { ApiRequester } from '@/api'
 import type { BleDeviceReport } from '@/platform/types'
 import { setLogQuiet } from '@/utils/log'
 import { PermissionTips } from '@/utils/permissionManager'
+import { OTHER_ACCOUNT } from '@sim/demo/neighbours'
 import { CONSENT, homeWorld, linkedStorage, MAC, standInLogin } from './home.testing'
 import {
   bindBody,
@@ -173,11 +174,9 @@ function world(opts: WorldOptions = {}) {
   return { ...w, fresh, taken, screen, storage, navs, shownNames, showAndScan, device }
 }
 
-/** The stand-in logged in as the demo account, another account owning TAKEN_MAC, no current vehicle. */
+/** The stand-in logged in as the demo account (its neighbour account owns TAKEN_MAC), no current vehicle. */
 async function standIn(extra: Rec = {}) {
   const { cloud, storage } = await standInLogin()
-  cloud.addAccount({ userName: 'other', password: 'other123' })
-  cloud.addDevice({ serialNumber: TAKEN_MAC, deviceName: 'EV-77', owner: 'other' })
   const { currentDevice: _none, ...loggedIn } = storage
   return { cloud, stored: { ...loggedIn, ...extra } }
 }
@@ -360,7 +359,7 @@ describe('binding a scanned dashboard', () => {
     expect([dialog?.title, dialog?.content, dialog?.showCancel]).toEqual(['绑定失败', '设备已被其他用户绑定', false])
     expect(w.sim.ui.toasts().at(-1)).toBe('设备绑定失败，请重试')
     expect(w.storage.get('currentDevice')).toBe('')
-    expect(cloud.devicesOf('other').map((d) => d.serialNumber)).toEqual([TAKEN_MAC])
+    expect(cloud.devicesOf(OTHER_ACCOUNT.userName).map((d) => d.serialNumber)).toEqual([TAKEN_MAC])
     await vi.advanceTimersByTimeAsync(2000)
     expect(w.navs()).toEqual([])
     expect(w.screen.busy.value).toBe(false)
