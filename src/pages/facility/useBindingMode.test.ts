@@ -418,31 +418,40 @@ describe('binding a scanned dashboard', () => {
     expect(w.sim.ui.toasts().at(-1)).toBe('Device information incomplete')
   })
 
-  it('a fresh bind while another vehicle is current and linked: the home screen shows and links the new one', async () => {
-    const { cloud, stored } = await standIn()
-    const w = world({ cloud, stored: { ...stored, ...linkedStorage(), token: stored.token } })
-    await w.open()
-    await vi.advanceTimersByTimeAsync(20_000)
-    expect(w.bleManager.checkConnection()).toBe(true)
-    expect(w.home.name.value).toBe('EV-01')
+  it.each([
+    ['in range', true],
+    ['not in range yet', false],
+  ] as const)(
+    'a fresh bind while another vehicle is current and linked, the new dashboard %s: the home screen shows the new vehicle, never the earlier one',
+    async (_name, inRange) => {
+      const { cloud, stored } = await standIn()
+      const w = world({ cloud, stored: { ...stored, ...linkedStorage(), token: stored.token } })
+      await w.open()
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(w.bleManager.checkConnection()).toBe(true)
+      expect(w.home.name.value).toBe('EV-01')
 
-    await w.showAndScan()
-    await w.screen.bindDevice(w.device('EV-03'))
-    await vi.advanceTimersByTimeAsync(1500)
-    expect(w.navs()).toEqual(['switchTab /pages/facility/index'])
-    // the VIN of the earlier vehicle is let go: with it the earlier vehicle was taken as reachable
-    // through the cloud and the new dashboard was never linked
-    expect(w.storage.get('currentVin')).toBe('')
-    expect(w.storage.get('boundDevices')).toEqual(linkedStorage().boundDevices)
-    void w.home.onShow()
-    await vi.advanceTimersByTimeAsync(40_000)
-    // the cloud's name of the new vehicle
-    expect(w.home.name.value).toBe('EV-7788')
-    expect(w.sim.ble.isLinked(w.fresh)).toBe(true)
-    expect(w.sim.ble.isLinked(w.dash!)).toBe(false)
-    expect(w.home.connectionLabel.value).toBe('Bluetooth Connected')
-    expect(w.storage.get('currentDevice')).toMatchObject({ serialNumber: FRESH_MAC, deviceName: 'EV-7788' })
-  })
+      await w.showAndScan()
+      await w.screen.bindDevice(w.device('EV-03'))
+      w.fresh.faults.inRange = inRange
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(w.navs()).toEqual(['switchTab /pages/facility/index'])
+      void w.home.onShow()
+      await vi.advanceTimersByTimeAsync(40_000)
+      // the cloud's name of the new vehicle
+      expect(w.home.name.value).toBe('EV-7788')
+      expect(w.storage.get('currentDevice')).toMatchObject({ serialNumber: FRESH_MAC, deviceName: 'EV-7788' })
+      expect(w.sim.ble.isLinked(w.dash!)).toBe(false)
+      expect(w.sim.ble.isLinked(w.fresh)).toBe(inRange)
+      // Out of range the new vehicle is simply not connected. With the earlier vehicle's VIN still
+      // loaded, the vehicle manager took it as reachable through the cloud and stopped looking for
+      // the new dashboard: the VIN is let go on a fresh bind. The bound list stays as it was.
+      expect(w.home.connectionLabel.value).toBe(inRange ? 'Bluetooth Connected' : 'Not Connected')
+      expect(w.vehicleManager.vehicleData.status.connectionType).toBe(inRange ? 'ble' : '')
+      expect(w.storage.get('currentVin')).toBe('')
+      expect(w.storage.get('boundDevices')).toEqual(linkedStorage().boundDevices)
+    },
+  )
 })
 
 describe('binding by VIN', () => {
