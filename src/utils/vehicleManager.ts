@@ -625,7 +625,6 @@ export class VehicleManager {
     if (device && typeof device === 'object') {
       const name = [device.deviceName, device.name].find((n) => typeof n === 'string' && n !== '')
       if (typeof name === 'string') this.vehicleData.info.name = name
-      if (typeof device.vinCode === 'string') this.vehicleData.info.vinCode = device.vinCode
     }
     this.ble.resetConnectCooldown?.()
     return true

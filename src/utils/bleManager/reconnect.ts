@@ -165,6 +165,17 @@ export abstract class BleReconnect extends BleDiscovery {
     return vehicleKey(this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)) === key
   }
 
+  /**
+   * The record to store for the vehicle once it is found or linked: what is stored now, when it is
+   * still that vehicle (another part of the app may have added fields meanwhile, such as the cloud's
+   * name), normalised, with the address the search found; else the record the connection started from.
+   */
+  private _freshRecord(key: string, started: DeviceRecord, found: DeviceRecord | null): DeviceRecord {
+    const now = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
+    const base = isRecord(now) && vehicleKey(now) === key ? (normalizeDeviceRecord(now) ?? started) : started
+    return found ? { ...base, displayAddress: found.displayAddress, realMacAddress: found.realMacAddress } : base
+  }
+
   /** Whether the standing link is to the vehicle the record denotes (by device id, or by real MAC). */
   linkBelongsTo(record: unknown): boolean {
     if (!this.isConnected || !this._deviceId || !isRecord(record)) return false
@@ -224,7 +235,7 @@ export abstract class BleReconnect extends BleDiscovery {
         if (!search.stopped) this._closeLink('another vehicle was chosen', 'link')
         linked = false
       }
-      if (linked) this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, found ?? record)
+      if (linked) this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, this._freshRecord(key, record, found))
       end(linked)
       return linked
     } catch (e) {
@@ -277,7 +288,8 @@ export abstract class BleReconnect extends BleDiscovery {
           clearTimeout(timer)
           void this.stopIOSEnhancedScan()
           this._noteRealMac(device.deviceId, mac)
-          const foundRecord: DeviceRecord = { ...record, displayAddress: device.deviceId, realMacAddress: mac }
+          const base = this._freshRecord(key, record, null)
+          const foundRecord: DeviceRecord = { ...base, displayAddress: device.deviceId, realMacAddress: mac }
           try {
             this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, foundRecord)
           } catch (e) {
