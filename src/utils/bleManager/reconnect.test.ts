@@ -266,4 +266,18 @@ describe('the stored vehicle after a search', () => {
     expect(vehicleKey(w.sim.storage.get('currentDevice'))).toBe(vehicleKey(record))
     expect(w.sim.storage.get('currentDevice')).toMatchObject({ ...record, realMacAddress: MAC })
   })
+
+  it.each(BOTH)('%s: fields another part of the app stored while the vehicle was linked are kept', async (os) => {
+    w = await ready(os, { serialNumber: MAC })
+    const p = w.ble.connectSavedDevice()
+    await vi.advanceTimersByTimeAsync(500)
+    w.sim.storage.set('currentDevice', { serialNumber: MAC, deviceName: 'EV-01 (cloud)', imei: '86' })
+    expect(await w.run(p)).toBe(true)
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({
+      serialNumber: MAC,
+      deviceName: 'EV-01 (cloud)',
+      imei: '86',
+      realMacAddress: MAC,
+    })
+  })
 })
