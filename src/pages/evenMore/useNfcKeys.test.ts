@@ -19,7 +19,9 @@ async function nfcScreen(cards: number[][], opts: Parameters<typeof settingsWorl
 }
 
 function toastsWithTimes(w: Awaited<ReturnType<typeof settingsWorld>>) {
-  return w.sim.ui.records.flatMap((r) => (r.kind === 'toast' ? [[r.options.title, r.at, r.options.duration]] : []))
+  return w.sim.ui.records.flatMap((r) =>
+    r.kind === 'toast' ? [{ title: r.options.title, at: r.at, duration: r.options.duration }] : [],
+  )
 }
 
 describe('NFC keys', () => {
@@ -46,9 +48,9 @@ describe('NFC keys', () => {
     expect([s.nfc.keys.value, s.dash.state.nfcCards]).toEqual([[], []])
     await vi.advanceTimersByTimeAsync(NFC_EMPTY_NOTICE_DELAY_MS)
     const toasts = toastsWithTimes(s)
-    expect(toasts.map((t) => t[0])).toEqual(['Delete successful', 'No bound NFC keys'])
-    expect(toasts[1][1] - toasts[0][1]).toBe(NFC_EMPTY_NOTICE_DELAY_MS)
-    expect(toasts[1][2]).toBe(2000)
+    expect(toasts.map((t) => t.title)).toEqual(['Delete successful', 'No bound NFC keys'])
+    expect(toasts[1]!.at - toasts[0]!.at).toBe(NFC_EMPTY_NOTICE_DELAY_MS)
+    expect(toasts[1]!.duration).toBe(2000)
   })
 
   it('deleting one of two keeps the other and says nothing more', async () => {
@@ -93,7 +95,7 @@ describe('NFC keys', () => {
     await settle()
     await p
     await vi.advanceTimersByTimeAsync(NFC_ANSWER_WAIT_MS)
-    expect(toastsWithTimes(s).map((t) => [t[0], t[2]])).toEqual([['No bound NFC keys', 2000]])
+    expect(toastsWithTimes(s).map((t) => [t.title, t.duration])).toEqual([['No bound NFC keys', 2000]])
   })
 
   it('binding: writes 52 55, asks to hold the key near with one OK, queries 2000 ms after it is closed', async () => {
