@@ -48,9 +48,11 @@ describe('NFC keys', () => {
     expect([s.nfc.keys.value, s.dash.state.nfcCards]).toEqual([[], []])
     await vi.advanceTimersByTimeAsync(NFC_EMPTY_NOTICE_DELAY_MS)
     const toasts = toastsWithTimes(s)
-    expect(toasts.map((t) => t.title)).toEqual(['Delete successful', 'No bound NFC keys'])
-    expect(toasts[1]!.at - toasts[0]!.at).toBe(NFC_EMPTY_NOTICE_DELAY_MS)
-    expect(toasts[1]!.duration).toBe(2000)
+    const start = toasts.find((t) => t.title === 'Delete successful')?.at ?? NaN
+    expect(toasts.map((t) => [t.title, t.at - start, t.duration])).toEqual([
+      ['Delete successful', 0, undefined],
+      ['No bound NFC keys', NFC_EMPTY_NOTICE_DELAY_MS, 2000],
+    ])
   })
 
   it('deleting one of two keeps the other and says nothing more', async () => {
