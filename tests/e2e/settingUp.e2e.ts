@@ -25,15 +25,14 @@ interface DashboardHandle {
   holdNfcCard(bytes: number[]): boolean
   enterUnlockPassword(digits: number[]): boolean
 }
-interface DemoHandle {
+interface SettingsDemo {
   dashboard: DashboardHandle
   sim: { storage: { get(k: string): unknown; set(k: string, v: unknown): void } }
   platform: { nav: { navigateTo(url: string): Promise<void>; navigateBack(): Promise<void> } }
 }
-declare global {
-  interface Window {
-    velquenDemo?: DemoHandle
-  }
+/** The demo's handle on the page (`window.velquenDemo`), as this flow uses it. */
+interface DemoWindow {
+  velquenDemo: SettingsDemo
 }
 
 const VIN = 'LVQ0EV01234567890'
@@ -87,9 +86,17 @@ const SIZES = [
 async function chooseDashboard(page: Page): Promise<void> {
   await page.evaluate(
     ({ mac, vin }) => {
-      const { storage } = window.velquenDemo!.sim
-      storage.set('currentDevice', { deviceId: 7, serialNumber: mac, deviceName: 'EV-01', productId: 137, realMacAddress: mac })
-      storage.set('boundDevices', [{ serialNumber: mac, realMacAddress: mac, vinCode: vin, name: 'EV-01', bindTime: Date.now() }])
+      const { storage } = (window as unknown as DemoWindow).velquenDemo.sim
+      storage.set('currentDevice', {
+        deviceId: 7,
+        serialNumber: mac,
+        deviceName: 'EV-01',
+        productId: 137,
+        realMacAddress: mac,
+      })
+      storage.set('boundDevices', [
+        { serialNumber: mac, realMacAddress: mac, vinCode: vin, name: 'EV-01', bindTime: Date.now() },
+      ])
       storage.set('currentVin', vin)
     },
     { mac: DASH_MAC, vin: VIN },
@@ -125,7 +132,10 @@ async function linkedHome(
 }
 
 async function openSettings(page: Page, type: number, title: string): Promise<void> {
-  await page.evaluate((t) => window.velquenDemo!.platform.nav.navigateTo(`/pages/evenMore/settingUp?type=${t}`), type)
+  await page.evaluate(
+    (t) => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateTo(`/pages/evenMore/settingUp?type=${t}`),
+    type,
+  )
   await page.waitForFunction(
     (text) => document.querySelector('.page--top [data-test=settings-title]')?.textContent === text,
     title,
@@ -153,11 +163,11 @@ async function confirmDialog(page: Page): Promise<void> {
 }
 
 async function dashState(page: Page): Promise<DashboardHandle['state']> {
-  return page.evaluate(() => window.velquenDemo!.dashboard.state)
+  return page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.state)
 }
 
 async function key(page: Page, k: string): Promise<void> {
-  await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${k}$`) }).click()
+  await page.click(`[data-test=password-keypad] [data-test=key-${k}]`)
 }
 
 describe('vehicle settings', () => {
@@ -169,49 +179,69 @@ describe('vehicle settings', () => {
       const { page, errors } = await linkedHome(session, viewport, lang)
       const T = TEXT[lang]
       await openSettings(page, 2, T.password)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.frames.some((f) => f[0] === 0xf0 && f[1] === 4))
+      await page.waitForFunction(() =>
+        (window as unknown as DemoWindow).velquenDemo.dashboard.frames.some((f) => f[0] === 0xf0 && f[1] === 4),
+      )
       await shot(page, `settings-password-${lang}-${size}`)
 
       await page.click(top('[data-test=password-row]'))
-      await page.locator('.van-number-keyboard').waitFor({ state: 'visible' })
+      await page.locator('[data-test=password-keypad]').waitFor({ state: 'visible' })
       for (const k of ['1', '2', '3', '4']) await key(page, k)
-      await page.locator('.van-number-keyboard .van-key--delete').click()
+      await key(page, 'delete')
       await key(page, '9')
       expect(await page.locator('[data-test=password-cell-3]').getAttribute('data-filled')).toBe('true')
       // filled cells are masked: no digit on the screen
-      expect(await page.locator('[data-test=password-popup]').innerText()).not.toMatch(/[0-9]/)
+      expect(await page.locator('[data-test^=password-cell-]').allInnerTexts()).toEqual(['', '', '', ''])
       await shot(page, `settings-password-entry-${lang}-${size}`)
 
       await page.click('[data-test=password-confirm]')
       await waitToast(page, T.setOk)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.password.join('') === '9321')
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.password.join('') === '9321',
+      )
       const s1 = await dashState(page)
       expect(s1.passwordSwitch).toBe(true)
-      expect(await page.evaluate(() => window.velquenDemo!.dashboard.rejected.length)).toBe(0)
-      await page.locator('.van-number-keyboard').waitFor({ state: 'hidden' })
+      expect(await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.rejected.length)).toBe(0)
+      await page.locator('[data-test=password-keypad]').waitFor({ state: 'hidden' })
       expect(await page.textContent(top('[data-test=password-status]'))).toBe(T.modify)
 
       // the rider keys the password in at the vehicle, in the order typed on the phone
-      expect(await page.evaluate(() => window.velquenDemo!.dashboard.enterUnlockPassword([1, 2, 3, 9]))).toBe(true)
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as DemoWindow).velquenDemo.dashboard.enterUnlockPassword([1, 2, 3, 9]),
+        ),
+      ).toBe(true)
       expect((await dashState(page)).power).toBe(true)
 
       await page.click(top('[data-test=password-function]'))
       await waitToast(page, T.pwOff)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.passwordSwitch === false)
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.passwordSwitch === false,
+      )
       expect(await page.textContent(top('[data-test=password-function-status]'))).toBe(T.disabled)
       expect(await page.textContent(top('[data-test=password-status]'))).toBe(T.set)
       await shot(page, `settings-password-off-${lang}-${size}`)
 
       // back home: the password slide switches password unlocking on again, with the password set above
-      await page.evaluate(() => window.velquenDemo!.platform.nav.navigateBack())
+      await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateBack())
       await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-password]')
       expect(await page.getAttribute(top('[data-test=home-password]'), 'class')).not.toContain('active')
       await page.click(top('[data-test=home-password]'))
       await waitToast(page, T.homeOn)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.passwordSwitch === true)
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.passwordSwitch === true,
+      )
       expect(await page.getAttribute(top('[data-test=home-password]'), 'class')).toContain('active')
-      expect(await page.evaluate(() => window.velquenDemo!.dashboard.enterUnlockPassword([1, 2, 3, 9]))).toBe(true)
-      expect(await page.evaluate(() => window.velquenDemo!.dashboard.enterUnlockPassword([9, 3, 2, 1]))).toBe(false)
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as DemoWindow).velquenDemo.dashboard.enterUnlockPassword([1, 2, 3, 9]),
+        ),
+      ).toBe(true)
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as DemoWindow).velquenDemo.dashboard.enterUnlockPassword([9, 3, 2, 1]),
+        ),
+      ).toBe(false)
       expect(errors).toEqual([])
     },
   )
@@ -222,14 +252,16 @@ describe('vehicle settings', () => {
       const { page, errors } = await linkedHome(session, viewport, lang)
       const T = TEXT[lang]
       await page.evaluate(() =>
-        window.velquenDemo!.dashboard.setBoundPhones([
+        (window as unknown as DemoWindow).velquenDemo.dashboard.setBoundPhones([
           { mac: 'A4:C1:38:5E:0B:7D', connected: true },
           { mac: 'AA:BB:CC:DD:EE:02', connected: false },
         ]),
       )
       await openSettings(page, 3, T.advanced)
       await page.waitForFunction(
-        () => (document.querySelector('.page--top [data-test=param-wheelCircum] input') as HTMLInputElement)?.value === '1500',
+        () =>
+          (document.querySelector('.page--top [data-test=param-wheelCircum] input') as HTMLInputElement)?.value ===
+          '1500',
         null,
         { timeout: 10000 },
       )
@@ -247,9 +279,13 @@ describe('vehicle settings', () => {
       await input.fill('2000')
       await page.click(top('[data-test=param-set-wheelCircum]'))
       await waitToast(page, T.settingOk)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.wheelCircum === 2000)
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.wheelCircum === 2000,
+      )
       const tyreFrames = await page.evaluate(() =>
-        window.velquenDemo!.dashboard.frames.filter((f) => f[0] === 0x22).map((f) => Array.from(f)),
+        (window as unknown as DemoWindow).velquenDemo.dashboard.frames
+          .filter((f) => f[0] === 0x22)
+          .map((f) => Array.from(f)),
       )
       expect(tyreFrames).toEqual([[0x22, 0x07, 0xd0]])
 
@@ -257,15 +293,21 @@ describe('vehicle settings', () => {
       await page.locator(top('[data-test=device-delete]')).nth(1).click()
       await confirmDialog(page)
       await waitToast(page, T.deleteOk)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.boundPhones.length === 1)
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.boundPhones.length === 1,
+      )
       expect((await dashState(page)).boundPhones.map((p) => p.mac)).toEqual(['A4:C1:38:5E:0B:7D'])
       expect(await page.locator(top('[data-test=device-row]')).count()).toBe(1)
 
       // an NFC key bound: held near the dashboard while it waits, listed by the query after the dialog
       await page.click(top('[data-test=nfc-bind]'))
       await page.locator('.van-dialog:visible').waitFor({ state: 'visible' })
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.nfcBinding)
-      expect(await page.evaluate(() => window.velquenDemo!.dashboard.holdNfcCard([0x04, 0xa1, 0xb2, 0xc3]))).toBe(true)
+      await page.waitForFunction(() => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcBinding)
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as DemoWindow).velquenDemo.dashboard.holdNfcCard([0x04, 0xa1, 0xb2, 0xc3]),
+        ),
+      ).toBe(true)
       expect(await page.textContent('.van-dialog:visible .van-dialog__confirm')).toBe(T.ok)
       await shot(page, `settings-nfc-binding-${lang}-${size}`)
       await confirmDialog(page)
@@ -278,21 +320,28 @@ describe('vehicle settings', () => {
       await page.click(top('[data-test=nfc-delete]'))
       await confirmDialog(page)
       await waitToast(page, T.deleteOk)
-      await page.waitForFunction(() => window.velquenDemo!.dashboard.state.nfcCards.length === 0)
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcCards.length === 0,
+      )
       await waitToast(page, T.noNfc)
       expect(await page.locator(top('[data-test=nfc-row]')).count()).toBe(0)
       expect(errors).toEqual([])
     },
   )
 
-  it.each(SIZES.slice(0, 2))('security settings show the vehicle’s switches (%s, %s phone)', async (lang, size, viewport) => {
-    const { page, errors } = await linkedHome(session, viewport, lang)
-    await openSettings(page, 0, TEXT[lang].security)
-    await page.waitForFunction(() => window.velquenDemo!.dashboard.frames.some((f) => f[0] === 0xf0 && f[1] === 3))
-    await page.waitForFunction(() =>
-      document.querySelector('.page--top [data-test=lock-alarm-switch]')?.classList.contains('van-switch--on'),
-    )
-    await shot(page, `settings-security-${lang}-${size}`)
-    expect(errors).toEqual([])
-  })
+  it.each(SIZES.slice(0, 2))(
+    'security settings show the vehicle’s switches (%s, %s phone)',
+    async (lang, size, viewport) => {
+      const { page, errors } = await linkedHome(session, viewport, lang)
+      await openSettings(page, 0, TEXT[lang].security)
+      await page.waitForFunction(() =>
+        (window as unknown as DemoWindow).velquenDemo.dashboard.frames.some((f) => f[0] === 0xf0 && f[1] === 3),
+      )
+      await page.waitForFunction(() =>
+        document.querySelector('.page--top [data-test=lock-alarm-switch]')?.classList.contains('van-switch--on'),
+      )
+      await shot(page, `settings-security-${lang}-${size}`)
+      expect(errors).toEqual([])
+    },
+  )
 })
