@@ -570,6 +570,18 @@ export class SimDashboard implements SimPeripheral {
     return true
   }
 
+  /**
+   * The rider keys the unlock password in at the vehicle, in the order the digits are typed. The
+   * dashboard keeps the digits as UNLOCK_PASSWORD carried them, last typed digit first. While
+   * password unlocking is on, the right digits start the vehicle; returns whether they did.
+   */
+  enterUnlockPassword(digits: ArrayLike<number>): boolean {
+    const typed = Array.from(digits)
+    if (!this._s.passwordSwitch || !sameBytes([...this._s.password].reverse(), typed)) return false
+    this._mutate('power', (s) => (s.power = true))
+    return true
+  }
+
   /** Stops every timer and forgets the phone. */
   dispose(): void {
     if (this._disposed) return
@@ -712,6 +724,8 @@ export class SimDashboard implements SimPeripheral {
         const bad = digits.find((d) => d > 9)
         if (bad !== undefined) throw new Refusal(`password value ${bad} is not a digit`)
         s.password = digits as [number, number, number, number]
+        // a new password switches password unlocking on
+        s.passwordSwitch = true
         return { text: '****' }
       },
       [CMD.RIDING_SENSOR]: sw((s, on) => (s.ridingSensor = on)),

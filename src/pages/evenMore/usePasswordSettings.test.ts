@@ -52,7 +52,8 @@ describe('password entry', () => {
     expect(s.framesOf(0x17, from)).toEqual([[0x17, 0x09, 0x03, 0x02, 0x01]])
     expect(s.dash.state.password).toEqual([9, 3, 2, 1])
     expect(s.pw.cells.value).toEqual([1, 2, 3, 9])
-    expect([s.pw.entryOpen.value, s.pw.keypadOpen.value, s.pw.statusKey.value, s.status.passwordEnabled]).toEqual([
+    // the record says on (the page 4 that follows confirms it with 1)
+    expect([s.pw.entryOpen.value, s.pw.keypadOpen.value, s.pw.statusKey.value, !!s.status.passwordEnabled]).toEqual([
       false,
       false,
       'settings.modify',
