@@ -251,12 +251,15 @@ describe('vehicle settings', () => {
     async (lang, size, viewport) => {
       const { page, errors } = await linkedHome(session, viewport, lang)
       const T = TEXT[lang]
-      await page.evaluate(() =>
-        (window as unknown as DemoWindow).velquenDemo.dashboard.setBoundPhones([
+      // what the vehicle holds before the screen opens: two phones and one NFC key
+      await page.evaluate(() => {
+        const { dashboard } = (window as unknown as DemoWindow).velquenDemo
+        dashboard.setBoundPhones([
           { mac: 'A4:C1:38:5E:0B:7D', connected: true },
           { mac: 'AA:BB:CC:DD:EE:02', connected: false },
-        ]),
-      )
+        ])
+        dashboard.setNfcCards([[0xde, 0xad, 0xbe, 0xef]])
+      })
       await openSettings(page, 3, T.advanced)
       await page.waitForFunction(
         () =>
@@ -266,9 +269,9 @@ describe('vehicle settings', () => {
         { timeout: 10000 },
       )
       await page.locator(top('[data-test=device-row]')).nth(1).waitFor({ state: 'visible' })
-      // the opening's two queries have ended (the NFC one 1000 ms after the phones')
-      await waitToast(page, T.noNfc)
-      await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+      // the opening's two queries have ended (the NFC one 1000 ms after the phones', 2000 ms of loading)
+      await page.locator(top('[data-test=nfc-row]')).waitFor({ state: 'visible', timeout: 10000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
       await shot(page, `settings-advanced-${lang}-${size}`)
 
       // tyre circumference: a value out of range is refused before anything is sent, 2000 is written
@@ -299,30 +302,40 @@ describe('vehicle settings', () => {
       expect((await dashState(page)).boundPhones.map((p) => p.mac)).toEqual(['A4:C1:38:5E:0B:7D'])
       expect(await page.locator(top('[data-test=device-row]')).count()).toBe(1)
 
-      // an NFC key bound: held near the dashboard while it waits, listed by the query after the dialog
+      // an NFC key bound: held near the dashboard (the vehicle panel's button) while it waits,
+      // and listed by the query after the dialog
       await page.click(top('[data-test=nfc-bind]'))
       await page.locator('.van-dialog:visible').waitFor({ state: 'visible' })
-      await page.waitForFunction(() => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcBinding)
-      expect(
-        await page.evaluate(() =>
-          (window as unknown as DemoWindow).velquenDemo.dashboard.holdNfcCard([0x04, 0xa1, 0xb2, 0xc3]),
-        ),
-      ).toBe(true)
+      await page.click('[data-test=panel-nfc-hold]')
+      await page.waitForFunction(
+        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcCards.length === 2,
+      )
       expect(await page.textContent('.van-dialog:visible .van-dialog__confirm')).toBe(T.ok)
       await shot(page, `settings-nfc-binding-${lang}-${size}`)
       await confirmDialog(page)
-      await page.locator(top('[data-test=nfc-row]')).waitFor({ state: 'visible', timeout: 10000 })
-      expect(await page.textContent(top('[data-test=nfc-row]'))).toContain('ID: 04:a1:b2:c3')
-      await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 10000 })
+      await page.locator(top('[data-test=nfc-row]')).nth(1).waitFor({ state: 'visible', timeout: 10000 })
+      expect(await page.locator(top('[data-test=nfc-row]')).allInnerTexts()).toEqual([
+        expect.stringContaining('ID: de:ad:be:ef'),
+        expect.stringContaining('ID: 04:5e:11:02'),
+      ])
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
+      await page.evaluate(() => {
+        const el = document.querySelector('.page--top')
+        if (el) el.scrollTop = el.scrollHeight
+      })
       await shot(page, `settings-nfc-bound-${lang}-${size}`)
 
-      // and deleted: the empty list is reported afterwards
-      await page.click(top('[data-test=nfc-delete]'))
-      await confirmDialog(page)
-      await waitToast(page, T.deleteOk)
-      await page.waitForFunction(
-        () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcCards.length === 0,
-      )
+      // both deleted; once the list is empty that is said too
+      for (const left of [1, 0]) {
+        await page.locator(top('[data-test=nfc-delete]')).last().click()
+        await confirmDialog(page)
+        await waitToast(page, T.deleteOk)
+        await page.waitForFunction(
+          (n) => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcCards.length === n,
+          left,
+        )
+      }
+      expect((await dashState(page)).nfcCards).toEqual([])
       await waitToast(page, T.noNfc)
       expect(await page.locator(top('[data-test=nfc-row]')).count()).toBe(0)
       expect(errors).toEqual([])
