@@ -12,6 +12,7 @@ interface DashboardHandle {
   state: {
     password: number[]
     passwordSwitch: boolean
+    alarm: boolean
     power: boolean
     wheelCircum: number
     boundPhones: Array<{ mac: string; connected: boolean }>
@@ -44,6 +45,7 @@ const TEXT = {
     password: '密码设置',
     advanced: '高级设置',
     security: '安防设置',
+    alarmOff: '已关闭锁车异常报警',
     modify: '修改',
     set: '设置',
     disabled: '已关闭',
@@ -61,6 +63,7 @@ const TEXT = {
     password: 'Password Settings',
     advanced: 'Advanced Settings',
     security: 'Security Settings',
+    alarmOff: 'Lock alarm disabled',
     modify: 'Modify',
     set: 'Set',
     disabled: 'Disabled',
@@ -343,7 +346,7 @@ describe('vehicle settings', () => {
   )
 
   it.each(SIZES.slice(0, 2))(
-    'security settings show the vehicle’s switches (%s, %s phone)',
+    'security settings show the vehicle’s switches and switch its lock alarm (%s, %s phone)',
     async (lang, size, viewport) => {
       const { page, errors } = await linkedHome(session, viewport, lang)
       await openSettings(page, 0, TEXT[lang].security)
@@ -354,6 +357,10 @@ describe('vehicle settings', () => {
         document.querySelector('.page--top [data-test=lock-alarm-switch]')?.classList.contains('van-switch--on'),
       )
       await shot(page, `settings-security-${lang}-${size}`)
+      await page.click(top('[data-test=lock-alarm-switch]'))
+      await waitToast(page, TEXT[lang].alarmOff)
+      await page.waitForFunction(() => (window as unknown as DemoWindow).velquenDemo.dashboard.state.alarm === false)
+      expect(await page.getAttribute(top('[data-test=lock-alarm-switch]'), 'class')).not.toContain('van-switch--on')
       expect(errors).toEqual([])
     },
   )
