@@ -416,6 +416,11 @@ export default {
     noNfcKeys: 'No bound NFC keys',
     confirmDeleteNfcPrefix: 'Are you sure you want to delete NFC key #',
     confirmDeleteNfcSuffix: '?',
+    ok: 'OK',
+    switchedToChinese: 'Switched to Chinese',
+    switchedToEnglish: 'Switched to English',
+    switchedToLithium: 'Switched to lithium iron phosphate',
+    switchedToLeadAcid: 'Switched to lead-acid',
   },
   login: {
     welcomeToLogin: 'Welcome to Login',

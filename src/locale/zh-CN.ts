@@ -407,6 +407,11 @@ export default {
     noNfcKeys: '没有绑定的NFC钥匙',
     confirmDeleteNfcPrefix: '确定要删除 NFC钥匙 #',
     confirmDeleteNfcSuffix: ' 吗？',
+    ok: '确定',
+    switchedToChinese: '已切换为中文',
+    switchedToEnglish: '已切换为英文',
+    switchedToLithium: '已切换为磷酸铁锂',
+    switchedToLeadAcid: '已切换为铅酸',
   },
   login: {
     welcomeToLogin: '欢迎登录',
