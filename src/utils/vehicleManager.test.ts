@@ -344,7 +344,6 @@ describe('push-channel messages', () => {
           language: 'en-US',
           customSpeeds: [20, 30, 40],
           max_speed_display: 80,
-          unknown: 1,
           __proto__: { x: 1 },
         },
       }),
@@ -366,7 +365,6 @@ describe('push-channel messages', () => {
       max_speed_display: 80,
       maxSpeed: 25,
     })
-    expect('unknown' in d.settings).toBe(false)
     expect(Object.getPrototypeOf(d.settings)).toBe(Object.prototype)
     expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"data"}'])
     expect(await vm.getVehicleLocation()).toEqual({ latitude: 31.23, longitude: 121.47, address: '' })
@@ -386,6 +384,9 @@ describe('push-channel messages', () => {
     ['settings as a list', '{"range": 5, "settings": [1]}'],
     ['a setting of the wrong type', '{"range": 5, "settings": {"maxSpeed": "fast"}}'],
     ['speeds of the wrong length', '{"range": 5, "settings": {"customSpeeds": [1, 2]}}'],
+    ['a field no vehicle sends', '{"range": 5, "unknown": 1}'],
+    ['a setting no vehicle has', '{"range": 5, "settings": {"unknown": 1}}'],
+    ['a battery above 100 %', '{"range": 5, "batteryLevel": 101}'],
   ])('a payload that is %s leaves vehicleData unchanged and is logged', async (_name, payload) => {
     const { vm, client, events } = await cloudState()
     const before = snapshot(vm)

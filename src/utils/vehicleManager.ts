@@ -463,7 +463,7 @@ export class VehicleManager {
 
   /** A push-channel data message; one that does not have the expected shape changes nothing. */
   _updateFromMqttData(message: unknown): boolean {
-    const parsed = parsePushMessage(message, this.vehicleData.settings)
+    const parsed = parsePushMessage(message)
     if (typeof parsed === 'string') {
       log.warn('vehicle: push message dropped: ' + parsed)
       return false
