@@ -61,7 +61,7 @@ beforeEach(async () => {
     showActionSheet: () => Promise.reject(new Error('none')),
   }
   const channel = new PushChannel({
-    platform: { ui } as never,
+    platform: { ui },
     settings: { mqttServer: url, mqttUsername: 'brontel', mqttClient: 'real' },
     clients: { real: createRealMqttClientFactory() },
   })

@@ -110,7 +110,7 @@ describe.skipIf(!mosquitto)('push channel on mosquitto', () => {
       showActionSheet: () => Promise.reject(new Error('none')),
     }
     const channel = new PushChannel({
-      platform: { ui } as never,
+      platform: { ui },
       settings: { mqttServer: url, mqttUsername: 'brontel', mqttClient: 'real' },
       clients: { real: createRealMqttClientFactory() },
     })
