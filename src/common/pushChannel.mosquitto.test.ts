@@ -85,7 +85,7 @@ describe.skipIf(!mosquitto)('push channel on mosquitto', () => {
       tcp.on('close', close)
     })
     const addr = bridge.address()
-    url = `ws://127.0.0.1:${typeof addr === 'object' ? addr.port : 0}/mqtt`
+    url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/mqtt`
     publisher = connectLibrary(`mqtt://127.0.0.1:${port}`, { clientId: 'test-publisher', reconnectPeriod: 200 })
     publisher.on('error', () => {})
     await until(() => publisher.connected)

@@ -131,7 +131,8 @@ describe('push messages through the vehicle manager', () => {
     for (const [key, rule] of Object.entries(PUSH_STATUS_FIELDS)) {
       const v = (status as unknown as Record<string, unknown>)[key]
       if (rule.kind === 'flag') expect(typeof v).toBe('boolean')
-      else expect(Number.isFinite(v) && (v as number) >= rule.min && (v as number) <= rule.max).toBe(true)
+      if (rule.kind === 'number')
+        expect(Number.isFinite(v) && (v as number) >= rule.min && (v as number) <= rule.max).toBe(true)
     }
     expect(Number.isFinite(status.latitude) && Math.abs(status.latitude) <= 90).toBe(true)
     expect(Number.isFinite(status.longitude) && Math.abs(status.longitude) <= 180).toBe(true)
