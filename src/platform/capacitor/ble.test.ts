@@ -153,7 +153,7 @@ describe('scan results as device reports', () => {
       '',
     ],
   ] as const)('%s', (_name, os, result, realMac) => {
-    const report = scanResultToReport(result as PluginScanResult, os, COMPANY_ID)
+    const report = scanResultToReport(result, os, COMPANY_ID)
     expect(report.deviceId).toBe(result.device.deviceId)
     expect(report.RSSI).toBe(result.rssi)
     expect(report.name).toBe('name' in result.device ? result.device.name : (result as PluginScanResult).localName)
