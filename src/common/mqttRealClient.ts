@@ -29,7 +29,11 @@ export interface LibraryClient {
   connected: boolean
   options: { reconnectPeriod?: number }
   on(event: string, handler: (...args: unknown[]) => void): unknown
-  subscribe(topic: string, options: { qos: 0 | 1 | 2 }, callback: (err: Error | null, granted?: unknown) => void): unknown
+  subscribe(
+    topic: string,
+    options: { qos: 0 | 1 | 2 },
+    callback: (err: Error | null, granted?: unknown) => void,
+  ): unknown
   unsubscribe(topic: string, callback: (err?: Error) => void): unknown
   publish(topic: string, message: string, callback: (err?: Error) => void): unknown
   end(force?: boolean, callback?: () => void): unknown
@@ -60,7 +64,8 @@ export interface RealMqttDeps {
 
 async function loadLibrary(): Promise<LibraryConnect> {
   const mod = await import('mqtt')
-  const connect = (mod as { connect?: unknown }).connect ?? (mod as { default?: { connect?: unknown } }).default?.connect
+  const connect =
+    (mod as { connect?: unknown }).connect ?? (mod as { default?: { connect?: unknown } }).default?.connect
   if (typeof connect !== 'function') throw new Error('MQTT library has no connect')
   return connect as LibraryConnect
 }
@@ -208,6 +213,18 @@ export class RealMqttClient implements MqttClient {
 }
 
 /**
+ * A broker address as the client dials it: a path alone ("/mqtt") names the page's own host, over
+ * wss on an https page and ws otherwise.
+ */
+export function brokerAddress(
+  server: string,
+  page: { protocol: string; host: string } | undefined = globalThis.location,
+): string {
+  if (!server.startsWith('/') || !page) return server
+  return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}${server}`
+}
+
+/**
  * The factory the push channel's `mqttClient` setting "real" picks. It follows the app's foreground
  * and background once for all its clients, and forgets a client when the app ends it.
  */
@@ -225,7 +242,10 @@ export function createRealMqttClientFactory(
     for (const c of live) c.toForeground()
   })
   return (server, options) => {
-    const client = new RealMqttClient(server, options, { load: deps.load, onEnded: (c) => live.delete(c) })
+    const client = new RealMqttClient(brokerAddress(server), options, {
+      load: deps.load,
+      onEnded: (c) => live.delete(c),
+    })
     live.add(client)
     if (background) client.toBackground()
     return client

@@ -52,7 +52,8 @@ function until(check: () => boolean, ms = 8000): Promise<void> {
 }
 
 const mosquitto = findMosquitto()
-if (!mosquitto && process.env.CI) throw new Error('mosquitto is not installed: CI must install it (apt-get install mosquitto)')
+if (!mosquitto && process.env.CI)
+  throw new Error('mosquitto is not installed: CI must install it (apt-get install mosquitto)')
 if (!mosquitto) console.warn('push channel on mosquitto: SKIPPED, mosquitto not installed')
 
 describe.skipIf(!mosquitto)('push channel on mosquitto', () => {

@@ -20,7 +20,8 @@ import type { AppSettings } from '../../app/settings'
 import { platformError, type Lifecycle, type Location, type Platform, type Scanner, type System } from '../types'
 import { COMPANY_ID } from '../../utils/bleManager/protocol'
 import { createFetchHttp } from '../web/http'
-import { createUnavailableFiles, createWebExternal, createWebFrames, toGcj02 } from '../web/services'
+import { createWebExternal, createWebFrames, toGcj02 } from '../web/services'
+import { createWebFiles } from '../web/files'
 import { createPluggableNav, createPluggableUi } from '../web/shell'
 import { log } from '../../utils/log'
 import { CapacitorBleCentral } from './ble'
@@ -145,7 +146,7 @@ export async function createCapacitorPlatform(_settings: AppSettings): Promise<P
       openBrowser: (url) => Browser.open({ url }),
     },
     scanner: createNativeScanner(),
-    files: createUnavailableFiles(),
+    files: createWebFiles(),
     frames: createWebFrames(),
     ui: createPluggableUi(),
     nav: createPluggableNav(),
