@@ -2,7 +2,7 @@
  * Browser-flow harness: serves the built demo (dist-demo) with the cloud stand-in on one local port,
  * and drives Debian's Chromium with playwright-core.
  */
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import { mkdirSync } from 'node:fs'
@@ -39,7 +39,7 @@ export interface DemoServer {
 /** Serves a built folder, with the cloud stand-in mounted, on a free local port. */
 export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<DemoServer> {
   const cloud = createCloudStandIn({ demo: true })
-  const server: Server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (cloud.handle(req, res)) return
     const path = normalize(decodeURIComponent((req.url || '/').split('?')[0]))
     let file = join(dir, path)
@@ -58,7 +58,8 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
     } catch {
       res.writeHead(404).end()
     }
-  })
+  }
+  const server: Server = createServer((req, res) => void serve(req, res))
   const broker = await PushBroker.create({ state: cloud.state })
   broker.attach(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -76,10 +77,10 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found')
-  return chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...extraArgs], headless: true })
 }
 
 export interface WatchedPage {

@@ -10,9 +10,8 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { build } from 'vite'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
-import { startDemoServer, type DemoServer } from './harness'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, startDemoServer, type DemoServer } from './harness'
 
 const root = new URL('../..', import.meta.url).pathname
 const outDir = join(root, 'test-output', 'webble')
@@ -47,14 +46,8 @@ beforeAll(async () => {
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
   server = await startDemoServer(outDir)
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('no Chromium found')
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    // Web Bluetooth on Linux, with the permission backend that remembers allowed devices.
-    args: [...chromiumArgs(), '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'],
-  })
+  // Web Bluetooth on Linux, with the permission backend that remembers allowed devices.
+  browser = await launchBrowser(['--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'])
   browserSession = await browser.newBrowserCDPSession()
 })
 
@@ -96,7 +89,11 @@ function answerGatt(s: CDPSession, p: () => Peripheral): void {
   })
   s.on(
     'BluetoothEmulation.characteristicOperationReceived',
-    (e: { characteristicId: string; type: string; data?: string }) => {
+    (e: {
+      characteristicId: string
+      type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications'
+      data?: string
+    }) => {
       const dash = p()
       let code = 0
       if (e.type === 'write') {
@@ -111,7 +108,7 @@ function answerGatt(s: CDPSession, p: () => Peripheral): void {
       })
     },
   )
-  s.on('BluetoothEmulation.descriptorOperationReceived', (e: { descriptorId: string; type: string }) => {
+  s.on('BluetoothEmulation.descriptorOperationReceived', (e: { descriptorId: string; type: 'read' | 'write' }) => {
     void s.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
       descriptorId: e.descriptorId,
       type: e.type,
@@ -146,15 +143,17 @@ beforeEach(async () => {
 async function chooseDashboard(): Promise<string> {
   await page.click('#choose')
   await page.waitForFunction(() => (window as unknown as { __link: { found: unknown[] } }).__link.found.length > 0)
-  return page.evaluate(() => (window as unknown as { __link: { found: { deviceId: string }[] } }).__link.found[0].deviceId)
+  return page.evaluate(
+    () => (window as unknown as { __link: { found: { deviceId: string }[] } }).__link.found[0].deviceId,
+  )
 }
 
 function connect(id: string): Promise<boolean> {
   return page.evaluate(
     (deviceId) =>
-      (window as unknown as { __link: { ble: { connectDevice(id: string): Promise<boolean> } } }).__link.ble.connectDevice(
-        deviceId,
-      ),
+      (
+        window as unknown as { __link: { ble: { connectDevice(id: string): Promise<boolean> } } }
+      ).__link.ble.connectDevice(deviceId),
     id,
   )
 }
@@ -181,9 +180,13 @@ describe('the vehicle link over Web Bluetooth', () => {
   it('is released from the app side and notices a release from the dashboard side', async () => {
     const id = await chooseDashboard()
     expect(await connect(id)).toBe(true)
-    await page.evaluate(() => (window as unknown as { __link: { ble: { disconnect(): unknown } } }).__link.ble.disconnect())
+    await page.evaluate(() =>
+      (window as unknown as { __link: { ble: { disconnect(): unknown } } }).__link.ble.disconnect(),
+    )
     expect(
-      await page.evaluate(() => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected),
+      await page.evaluate(
+        () => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected,
+      ),
     ).toBe(false)
     expect(await connect(id)).toBe(true)
     await browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: MAC })
@@ -197,7 +200,9 @@ describe('the vehicle link over Web Bluetooth', () => {
     )
     expect(afterDrop).toMatch(/^failed/)
     expect(
-      await page.evaluate(() => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected),
+      await page.evaluate(
+        () => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected,
+      ),
     ).toBe(false)
   })
 
@@ -239,7 +244,9 @@ describe('the vehicle link over Web Bluetooth', () => {
     expect(got).toBe(code)
     expect(await connect(id)).toBe(false)
     expect(
-      await page.evaluate(() => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected),
+      await page.evaluate(
+        () => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected,
+      ),
     ).toBe(false)
   })
 })
