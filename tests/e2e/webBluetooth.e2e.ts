@@ -17,6 +17,7 @@ const root = new URL('../..', import.meta.url).pathname
 const outDir = join(root, 'test-output', 'webble')
 const MAC = '11:22:33:44:55:66'
 const SVC = '0000fff0-0000-1000-8000-00805f9b34fb'
+/** The dashboard sends on TX (notifications) and receives on RX (writes). */
 const TX = '0000fff1-0000-1000-8000-00805f9b34fb'
 const RX = '0000fff2-0000-1000-8000-00805f9b34fb'
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb'
@@ -70,14 +71,14 @@ async function addDashboard(s: CDPSession): Promise<Peripheral> {
   const { characteristicId: tx } = await s.send('BluetoothEmulation.addCharacteristic', {
     serviceId,
     characteristicUuid: TX,
-    properties: { write: true, writeWithoutResponse: true },
+    properties: { notify: true },
   })
+  await s.send('BluetoothEmulation.addDescriptor', { characteristicId: tx, descriptorUuid: CCCD })
   const { characteristicId: rx } = await s.send('BluetoothEmulation.addCharacteristic', {
     serviceId,
     characteristicUuid: RX,
-    properties: { notify: true },
+    properties: { write: true, writeWithoutResponse: true },
   })
-  await s.send('BluetoothEmulation.addDescriptor', { characteristicId: rx, descriptorUuid: CCCD })
   const p: Peripheral = { tx, rx, writes: [], subscribed: 0, answer: { connection: 0, write: 0 } }
   return p
 }
@@ -98,7 +99,7 @@ function answerGatt(s: CDPSession, p: () => Peripheral): void {
       let code = 0
       if (e.type === 'write') {
         code = dash.answer.write
-        if (code === 0 && e.characteristicId === dash.tx) dash.writes.push([...Buffer.from(e.data ?? '', 'base64')])
+        if (code === 0 && e.characteristicId === dash.rx) dash.writes.push([...Buffer.from(e.data ?? '', 'base64')])
       }
       if (e.type === 'subscribe-to-notifications') dash.subscribed++
       void s.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
@@ -122,6 +123,7 @@ let answering = false
 beforeEach(async () => {
   const context = await browser.newContext()
   page = await context.newPage()
+  page.on('console', (m) => process.env.VQ_DEBUG && console.log('PAGE', m.text()))
   await page.goto(server.url)
   dash = await addDashboard(browserSession)
   if (!answering) {
@@ -148,26 +150,28 @@ async function chooseDashboard(): Promise<string> {
   )
 }
 
-function connect(id: string): Promise<boolean> {
-  return page.evaluate(
+async function connect(id: string): Promise<boolean> {
+  const linked = await page.evaluate(
     (deviceId) =>
       (
         window as unknown as { __link: { ble: { connectDevice(id: string): Promise<boolean> } } }
       ).__link.ble.connectDevice(deviceId),
     id,
   )
+  if (process.env.VQ_DEBUG)
+    console.log(await page.evaluate(() => (window as unknown as { __link: { logs: string[] } }).__link.logs))
+  return linked
 }
 
 describe('the vehicle link over Web Bluetooth', () => {
   it('chooses, links, subscribes and writes the time update and a power command', async () => {
+    await page.clock.setFixedTime(new Date(2026, 11, 23, 21, 30, 5))
     const id = await chooseDashboard()
     expect(id).not.toBe(MAC) // an opaque id of this site, as iOS gives
     expect(await connect(id)).toBe(true)
     expect(dash.subscribed).toBeGreaterThan(0)
-    // The time update: the frame code, then year (two bytes) ... as the dashboard reads it.
-    const time = dash.writes[0]
-    expect(time[0]).toBe(0x01)
-    expect(time.length).toBeGreaterThanOrEqual(8)
+    // The time update: its command, then year - 1900, month, day, hour, minute, second of the phone.
+    expect(dash.writes[0]).toEqual([0xe0, 126, 12, 23, 21, 30, 5])
     const sent = await page.evaluate(() =>
       (window as unknown as { __link: { ble: { setOpenLock(on: boolean): Promise<boolean> } } }).__link.ble.setOpenLock(
         true,
@@ -199,19 +203,23 @@ describe('the vehicle link over Web Bluetooth', () => {
         ),
     )
     expect(afterDrop).toMatch(/^failed/)
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { __link: { ble: { isConnected: boolean } } }).__link.ble.isConnected,
-      ),
-    ).toBe(false)
+    // The failed write reports the lost link to the vehicle manager.
+    expect(await page.evaluate(() => (window as unknown as { __link: { events: string[] } }).__link.events)).toEqual([
+      'connected',
+      'connected',
+      'disconnected',
+      'connected',
+      'connected',
+      'disconnected',
+    ])
   })
 
   it.each([
-    ['a refused connection (HCI 0x3E)', { connection: 0x3e, write: 0 }, 'connect', 10003],
-    ['a write the dashboard refuses (ATT 0x03)', { connection: 0, write: 0x03 }, 'write', 10005],
-  ])('fails on %s with the link code %s %d, and the link does not come up', async (_name, answer, op, code) => {
+    ['a refused connection (HCI 0x3E)', 10003, { connection: 0x3e, write: 0 }, 'connect'],
+    ['a write the dashboard refuses (ATT 0x03)', 10005, { connection: 0, write: 0x03 }, 'write'],
+  ] as const)('fails on %s with the link code %i, and the link does not come up', async (_name, code, answer, op) => {
     const id = await chooseDashboard()
-    dash.answer = answer
+    dash.answer = { ...answer }
     const got = await page.evaluate(
       async ([deviceId, which]) => {
         const ble = (window as unknown as { __link: { platform: { ble: import('@/platform/types').BleCentral } } })
@@ -229,7 +237,7 @@ describe('the vehicle link over Web Bluetooth', () => {
           await ble.writeCharacteristicValue(
             deviceId,
             '0000FFF0-0000-1000-8000-00805F9B34FB',
-            '0000FFF1-0000-1000-8000-00805F9B34FB',
+            '0000FFF2-0000-1000-8000-00805F9B34FB',
             new Uint8Array([0x1f, 0x01]).buffer,
           )
           return 0
