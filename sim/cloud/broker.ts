@@ -6,7 +6,7 @@
  *   as its password; anything else is refused with "bad user name or password".
  * - A client may subscribe only to "/<product id>/<IMEI>/ws/service" of a vehicle bound to its own
  *   account: wildcards and other accounts' vehicles get a refused grant. Clients never publish.
- * - Every `periodMs` the broker publishes each online 4G vehicle's real-time data (battery, range,
+ * - Every period of the stand-in's push feed the broker publishes each online 4G vehicle's real-time data (battery, range,
  *   position, power, ...) as the app reads it, on that vehicle's topic.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http'
@@ -14,53 +14,23 @@ import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { CloudState, Device, Vehicle4g } from './state'
+import type { PushFeed, Telemetry4g } from './pushFeed'
 
 export const BROKER_PATH = '/mqtt'
 export const BROKER_USERNAME = 'brontel'
-export const DEFAULT_PUBLISH_PERIOD_MS = 5000
 /** "/<product id>/<IMEI>/ws/service" */
 const TOPIC = /^\/(\d{1,6})\/(\d{15})\/ws\/service$/
 
-/** What the simulated 4G vehicle reports over the cloud. */
-export interface Telemetry4g {
-  batteryLevel: number
-  batteryVoltage: number
-  charging: boolean
-  speed: number
-  mode: number
-  mileage: number
-  totalMileage: number
-  range: number
-  latitude: number
-  longitude: number
-  address: string
-}
-
 export interface PushBrokerOptions {
   state: CloudState
+  /** What the 4G vehicles report and how often (the stand-in's own feed). */
+  feed: PushFeed
   username?: string
-  periodMs?: number
   log?: (line: string) => void
 }
 
 export function topicOf(device: Pick<Device, 'productId' | 'imei'>): string {
   return `/${device.productId}/${device.imei}/ws/service`
-}
-
-function defaultTelemetry(): Telemetry4g {
-  return {
-    batteryLevel: 68,
-    batteryVoltage: 51.2,
-    charging: false,
-    speed: 0,
-    mode: 1,
-    mileage: 3.4,
-    totalMileage: 1287.6,
-    range: 46,
-    latitude: 22.547311,
-    longitude: 114.062114,
-    address: '广东省深圳市福田区福华三路',
-  }
 }
 
 /** The payload the vehicle publishes: the fields the app applies from a data message. */
@@ -92,10 +62,10 @@ export class PushBroker {
   private readonly username: string
   private readonly log: (line: string) => void
   private readonly wss = new WebSocketServer({ noServer: true })
-  private readonly telemetryByImei = new Map<string, Telemetry4g>()
+  private readonly feed: PushFeed
+  private readonly stopFeed: () => void
   /** Client id -> account id, for the subscription check. */
   private readonly owners = new Map<string, number>()
-  private periodMs: number
   private timer: ReturnType<typeof setInterval> | null = null
   /** Servers made by `listen` (closed with the broker); attached ones belong to their owner. */
   private ownServers: Server[] = []
@@ -107,7 +77,8 @@ export class PushBroker {
     this.state = options.state
     this.username = options.username ?? BROKER_USERNAME
     this.log = options.log ?? (() => {})
-    this.periodMs = options.periodMs ?? DEFAULT_PUBLISH_PERIOD_MS
+    this.feed = options.feed
+    this.stopFeed = this.feed.onPeriodChange(() => this.startPublishing())
     this.wss.on('connection', (socket, req) => {
       const stream = createWebSocketStream(socket)
       stream.on('error', () => socket.terminate())
@@ -177,21 +148,7 @@ export class PushBroker {
 
   /** The telemetry of a 4G vehicle (changed by the demo panel and tests). */
   telemetry(imei: string): Telemetry4g {
-    let t = this.telemetryByImei.get(imei)
-    if (!t) {
-      t = defaultTelemetry()
-      this.telemetryByImei.set(imei, t)
-    }
-    return t
-  }
-
-  get period(): number {
-    return this.periodMs
-  }
-
-  setPeriod(ms: number): void {
-    this.periodMs = Math.max(200, Math.min(600_000, Math.round(ms)))
-    this.startPublishing()
+    return this.feed.telemetry(imei)
   }
 
   /** Publishes one 4G vehicle's data now; false when it is offline or unknown. */
@@ -206,10 +163,7 @@ export class PushBroker {
         (topic) =>
           new Promise<void>((resolve) => {
             this.published.set(topic, (this.published.get(topic) ?? 0) + 1)
-            this.aedes.publish(
-              { cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false },
-              () => resolve(),
-            )
+            this.aedes.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, () => resolve())
           }),
       ),
     ).then(() => true)
@@ -218,18 +172,14 @@ export class PushBroker {
   private tick(): void {
     for (const [imei, vehicle] of this.state.vehicles) {
       if (!vehicle.online) continue
-      const t = this.telemetry(imei)
-      // A parked vehicle drains slowly; a powered one a little faster.
-      const drain = vehicle.power ? 0.2 : 0.02
-      t.batteryLevel = Math.max(0, Math.round((t.batteryLevel - drain) * 100) / 100)
-      t.range = Math.max(0, Math.round(t.batteryLevel * 0.68 * 10) / 10)
+      this.feed.drain(imei, vehicle.power)
       void this.publishNow(imei)
     }
   }
 
   private startPublishing(): void {
     if (this.timer) clearInterval(this.timer)
-    this.timer = setInterval(() => this.tick(), this.periodMs)
+    this.timer = setInterval(() => this.tick(), this.feed.periodMs)
     this.timer.unref?.()
   }
 
@@ -243,6 +193,7 @@ export class PushBroker {
   }
 
   async close(): Promise<void> {
+    this.stopFeed()
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     for (const ws of this.wss.clients) ws.terminate()

@@ -26,14 +26,14 @@ export function cloudStandInPlugin(options: CloudStandInOptions = {}): Plugin & 
       server.middlewares.use((req, res, next) => {
         if (!cloud.handle(req, res)) next()
       })
-      const broker = await PushBroker.create({ state: cloud.state })
+      const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
       if (server.httpServer) broker.attach(server.httpServer as Server)
     },
     async configurePreviewServer(server) {
       server.middlewares.use((req, res, next) => {
         if (!cloud.handle(req, res)) next()
       })
-      const broker = await PushBroker.create({ state: cloud.state })
+      const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
       broker.attach(server.httpServer as Server)
     },
   }

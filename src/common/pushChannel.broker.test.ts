@@ -49,7 +49,8 @@ function messagesOf(client: MqttClient): Array<{ topic: string; body: Record<str
 
 beforeEach(async () => {
   const cloud = createCloudStandIn({ scryptN: 1024 })
-  const broker = await PushBroker.create({ state: cloud.state, periodMs: 60_000 })
+  cloud.push.setPeriod(600_000)
+  const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
   const { url } = await broker.listen()
   const toasts: string[] = []
   const ui = {

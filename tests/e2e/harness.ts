@@ -60,7 +60,7 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
     }
   }
   const server: Server = createServer((req, res) => void serve(req, res))
-  const broker = await PushBroker.create({ state: cloud.state })
+  const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
   broker.attach(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const addr = server.address()
