@@ -388,7 +388,7 @@ describe('location screen', () => {
     s.onLoad()
     await vi.advanceTimersByTimeAsync(0)
     w.vehicle = { ...(w.vehicle ?? {}), status: { latitude: 22.547311, longitude: 114.062114, address: '福华三路' } }
-    w.dataListeners.forEach((l) => l({ source: 'mqtt', type: 'data' } as DataUpdatedPayload))
+    w.dataListeners.forEach((l) => l({ source: 'mqtt', type: 'data' }))
     expect([s.card.latitude, s.card.longitude, s.addressText.value]).toEqual([22.547311, 114.062114, '福华三路'])
     s.onUnload()
   })
