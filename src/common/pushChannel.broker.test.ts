@@ -47,11 +47,15 @@ function messagesOf(client: MqttClient): Array<{ topic: string; body: Record<str
   return seen
 }
 
+let port = 0
+
 beforeEach(async () => {
   const cloud = createCloudStandIn({ scryptN: 1024 })
   cloud.push.setPeriod(600_000)
   const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
-  const { url } = await broker.listen()
+  const listening = await broker.listen()
+  const url = listening.url
+  port = listening.port
   const toasts: string[] = []
   const ui = {
     showToast: (o: { title: string }) => void toasts.push(o.title),
@@ -126,6 +130,27 @@ describe('push channel on the stand-in broker', () => {
     await until(() => broker.aedes.connectedClients === 1)
     await new Promise((r) => setTimeout(r, 100))
     await broker.publishNow(DEMO_IMEI)
+    await until(() => seen.length >= 1)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(seen).toHaveLength(1)
+  })
+
+  it('survives the broker stopping and a new one starting on its address: subscription restored, once', async () => {
+    const { channel, broker, cloud } = world
+    await channel.connect(await tokenOf(cloud, DEMO_ACCOUNT.username, DEMO_ACCOUNT.password))
+    await until(() => channel.isConnectedStatus())
+    const seen = messagesOf(channel.client!)
+    expect(await channel.subscribe(TOPIC)).toBe(MQTT_SUBSCRIBED)
+    await broker.close()
+    await until(() => !channel.isConnectedStatus())
+    const next = await PushBroker.create({ state: cloud.state, feed: cloud.push })
+    await next.listen(port)
+    world.broker = next
+    await until(() => channel.isConnectedStatus(), 10000)
+    await until(() => next.aedes.connectedClients === 1)
+    // The library sends the subscription again after the new session's first acknowledgement.
+    await new Promise((r) => setTimeout(r, 200))
+    await next.publishNow(DEMO_IMEI)
     await until(() => seen.length >= 1)
     await new Promise((r) => setTimeout(r, 200))
     expect(seen).toHaveLength(1)
