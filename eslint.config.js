@@ -12,6 +12,7 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       'dist-demo/',
+      'dist-native/',
       'dist-minimal/',
       'dist-perf/',
       'test-output/',
