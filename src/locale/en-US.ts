@@ -13,6 +13,12 @@ export default {
     networkError: 'Network request error',
     requestFailed: 'Network request failed',
   },
+  webPlatform: {
+    noBluetoothTitle: 'This browser cannot reach your vehicle',
+    noBluetooth:
+      'This browser has no Web Bluetooth, so it cannot connect to your vehicle. Use Chrome or Edge on Android or a computer, or try the demo first.',
+    openDemo: 'Try the demo',
+  },
   permission: {
     title: 'Permission Explanation',
     confirmText: 'Continue',

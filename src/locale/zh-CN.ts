@@ -13,6 +13,12 @@ export default {
     networkError: '网络请求错误',
     requestFailed: '网络请求失败',
   },
+  webPlatform: {
+    noBluetoothTitle: '此浏览器无法连接车辆',
+    noBluetooth:
+      '此浏览器不支持网页蓝牙，无法连接您的车辆。请使用安卓或电脑上的 Chrome 或 Edge 浏览器，或先体验演示版。',
+    openDemo: '体验演示版',
+  },
   permission: {
     title: '权限说明',
     confirmText: '继续',
