@@ -423,21 +423,25 @@ describe.each(BOTH)('choosing another vehicle on %s', (os) => {
     },
   )
 
-  it('back to EV-01 from the list: it links again and its figures return', async () => {
-    const w = makeWorld(os, { vin: false })
-    await w.run(w.vm.init())
-    await w.run(w.vm.connectVehicle('index-onShow'))
-    const ev01 = w.sim.storage.get('currentDevice') as Record<string, unknown>
-    choose(w, EV02)
-    await vi.advanceTimersByTimeAsync(120_000)
-    w.events.length = 0
-    choose(w, ev01)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(w.ble.linkState).toBe('linked')
-    expect(notData(w.events)).toEqual(['connected ble', 'connected ble']) // the link reports it twice
-    expect(w.vm.vehicleData.status.batteryLevel).toBe(w.dash.state.batteryLevel)
-    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
-  })
+  // [time on EV-02: its search still running, or long over]
+  it.each([20_000, 120_000])(
+    'back to EV-01 from the list after %i ms: it links again and its figures return',
+    async (onEv02) => {
+      const w = makeWorld(os, { vin: false })
+      await w.run(w.vm.init())
+      await w.run(w.vm.connectVehicle('index-onShow'))
+      const ev01 = w.sim.storage.get('currentDevice') as Record<string, unknown>
+      choose(w, EV02)
+      await vi.advanceTimersByTimeAsync(onEv02)
+      w.events.length = 0
+      choose(w, ev01)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(w.ble.linkState).toBe('linked')
+      expect(notData(w.events)).toEqual(['connected ble', 'connected ble']) // the link reports it twice
+      expect(w.vm.vehicleData.status.batteryLevel).toBe(w.dash.state.batteryLevel)
+      expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
+    },
+  )
 
   // [from, events]
   it.each<['ble' | 'mqtt', string[]]>([

@@ -125,13 +125,14 @@ describe('choosing another vehicle', () => {
 
       // EV-02 chosen while those scans run; then EV-01 comes back within their reach.
       await choose(page, 'EV-02')
+      const home = page.locator(HOME)
+      // Its 4G path (the push channel to the cloud) comes up in real time, before the clock jumps.
+      await home.locator('[data-test=home-4g].lit').waitFor({ timeout: 20000 })
       await setInRange(page, true)
       await page.clock.runFor(20_000)
       expect(await links(page)).toEqual([])
-      const home = page.locator(HOME)
       expect(await home.locator('[data-test=home-name]').textContent()).toContain('EV-02')
       expect(await home.locator('[data-test=home-battery]').textContent()).not.toBe('64')
-      await home.locator('[data-test=home-4g].lit').waitFor({ timeout: 20000 })
       expect(
         await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.sim.storage.get('currentDevice')),
       ).toMatchObject({
