@@ -19,8 +19,9 @@ export interface HomeBle extends WifiLink {
   removeStateListener(cb: (state: HomeConnectionState) => void): void
   getConnectionState(): HomeConnectionState
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(name: string, cb: (...args: any[]) => void): void
-  off(name: string): void
+  on(name: string, cb: (...args: any[]) => void): unknown
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  off(name: string, cb?: (...args: any[]) => void): void
   switchDataPage(page: number): Promise<unknown>
   setOpenLock(on: boolean): Promise<unknown>
   changeUnlockPassword(value: number): Promise<unknown>
@@ -46,7 +47,7 @@ export interface HomeVehicles {
   connectVehicle(source: string): Promise<unknown>
   sendCommand(name: string, value?: unknown): Promise<boolean>
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: string, cb: (...args: any[]) => void): void
+  on(event: string, cb: (...args: any[]) => void): unknown
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   off(event: string, cb?: (...args: any[]) => void): void
 }
@@ -58,7 +59,7 @@ export interface HomePushClient {
 
 export interface HomePush {
   client: HomePushClient | null | undefined
-  connect(password: string): Promise<unknown> | unknown
+  connect(password: string): unknown
   isConnectedStatus(): boolean
   subscribe(topic: string): Promise<string>
   end(): Promise<string>
@@ -80,8 +81,8 @@ export interface HomeApi {
 }
 
 export interface HomeEvents {
-  on(name: string, cb: () => void): void
-  off(name: string, cb: () => void): void
+  on(name: string, cb: () => void): unknown
+  off(name: string, cb?: () => void): void
 }
 
 export interface HomeDeps {

@@ -50,7 +50,7 @@ function fourGOptions(): HomeWorldOptions {
   }
 }
 
-const GATED: Array<[string, (h: Home) => Promise<unknown> | unknown]> = [
+const GATED: Array<[string, (h: Home) => unknown]> = [
   ['open seat', (h) => h.openSeat()],
   ['flash and honk', (h) => h.flashAndHonk()],
   ['password unlock', (h) => h.togglePassword()],
@@ -146,7 +146,7 @@ describe('controls while not reachable', () => {
     expect(w.home.isConnected.value).toBe(false)
     expect(w.home.powerDisabled.value).toBe(true)
     w.sim.ui.clear()
-    await act(w.home)
+    await Promise.resolve(act(w.home))
     expect(w.toasts()).toEqual([text])
     expect(w.home.powerLabelOn.value).toBe(false)
   })
@@ -264,23 +264,34 @@ describe('linked over Bluetooth', () => {
     expect(w.home.wifiOn.value).toBe(false)
   })
 
-  it('the adapter switched off clears the link and connecting flags and says so', async () => {
+  it('the adapter switched off clears the link and connecting flags and says so once', async () => {
     const w = await linkedWorld()
     w.sim.ble.setAdapterAvailable(false)
     await vi.advanceTimersByTimeAsync(100)
-    expect(w.home.linked.value).toBe(false)
     expect(w.home.connecting.value).toBe(false)
-    expect(w.toasts()).toContain('Bluetooth disconnected')
+    expect(w.home.linked.value).toBe(false)
+    expect(w.toasts().filter((t) => t === 'Bluetooth disconnected')).toHaveLength(1)
   })
 
-  it('unloading removes the screen registrations by name and keeps the Wi-Fi status handler', async () => {
+  it("unloading removes the screen's own registrations and leaves the vehicle manager's", async () => {
     const w = await linkedWorld()
-    const registered = (n: string): boolean => w.bleManager._callbacks.has(n)
-    expect(registered(ADAPTER_REPORT)).toBe(true)
+    const slots = w.bleManager._callbacks
+    const managerOwn = ['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))
+    expect(managerOwn.every((cb) => typeof cb === 'function')).toBe(true)
+    expect(slots.has(ADAPTER_REPORT) && slots.has('onInitState') && slots.has('onWifiStatus')).toBe(true)
     w.home.onUnload()
-    for (const n of [ADAPTER_REPORT, 'onConnected', 'onDisconnected', 'onInitState']) expect(registered(n)).toBe(false)
-    expect(registered('onWifiStatus')).toBe(true)
+    for (const n of [ADAPTER_REPORT, 'onInitState', 'onWifiStatus']) expect(slots.has(n)).toBe(false)
+    expect(['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))).toEqual(managerOwn)
+    expect(w.home.registrations()).toBe(0)
     expect(w.home.connecting.value).toBe(false)
+  })
+
+  it('a registration another part made under the same name after the screen survives its unload', async () => {
+    const w = await linkedWorld()
+    const other = (): void => undefined
+    w.bleManager.on('onInitState', other)
+    w.home.onUnload()
+    expect(w.bleManager._callbacks.get('onInitState')).toBe(other)
   })
 })
 
