@@ -7,6 +7,7 @@ import { PageStack } from './app/pageStack'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
 import type { Platform } from './platform/types'
+import type { Catalog } from './locale'
 import { log } from './utils/log'
 
 async function boot(): Promise<void> {
@@ -27,10 +28,16 @@ async function boot(): Promise<void> {
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  const ui = createVantUi({ teleport: mountPoint })
+  // Dialog button texts follow the catalogue, which the services build right after.
+  let catalog: Catalog | null = null
+  const ui = createVantUi({
+    teleport: mountPoint,
+    texts: () => (catalog ? { confirm: catalog.t('common.confirm'), cancel: catalog.t('common.cancel') } : undefined),
+  })
   platform = withAppUi(platform, ui, stack)
 
   const services = createServices(platform, settings)
+  catalog = services.catalog
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   app.mount(mountPoint)
