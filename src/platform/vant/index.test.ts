@@ -37,10 +37,10 @@ function hosted(ui: VantUi): () => void {
 }
 const shownText = (sel: string): string[] =>
   [...document.querySelectorAll<HTMLElement>(sel)]
-    .filter((e) => (e.closest('.van-toast') as HTMLElement | null)?.style.display !== 'none')
+    .filter((e) => e.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
     .map((e) => e.textContent ?? '')
 const zOf = (sel: string): number =>
-  Number((document.querySelector<HTMLElement>(sel)?.closest('.van-toast') as HTMLElement | null)?.style.zIndex)
+  Number(document.querySelector(sel)?.closest<HTMLElement>('.van-toast')?.style.zIndex)
 
 describe('toasts and the loading indicator are layers of their own', () => {
   it.each([
