@@ -83,7 +83,9 @@ export function languageFromPhone(phone: unknown): Language | undefined {
  */
 export function resolveApiLanguage(stored: unknown, phone: unknown): Language {
   const pick = [stored, phone].find((v) => typeof v === 'string' && v !== '') as string | undefined
-  if (pick === 'en-US' || pick === 'en') return 'en-US'
+  // Phones write "en_US" or "EN-us" as well.
+  const code = (pick ?? '').replace(/_/g, '-').toLowerCase()
+  if (code === 'en-us' || code === 'en') return 'en-US'
   return 'zh-CN'
 }
 
