@@ -195,7 +195,7 @@ describe('display language', () => {
   ])('back in the foreground with %s', async (_n, stored, expected) => {
     const s = setup({ ...CONSENT, token: '"tok"', ...(stored ? { language: stored } : {}) })
     phoneSpeaks(s, 'en-US')
-    s.services.catalog.refresh()
+    s.services.catalog.refresh?.()
     await startShell(s.deps)
     expect(s.services.catalog.language).toBe('en-US')
     phoneSpeaks(s, 'zh-Hans-CN')

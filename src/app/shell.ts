@@ -12,8 +12,7 @@ import type { Updater } from './services'
 
 export interface ShellDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'lifecycle'>
-  /** `refresh` reads the language again: the stored one, else (with consent) the phone's. */
-  catalog: Pick<Catalog, 't'> & { refresh?: () => unknown }
+  catalog: Pick<Catalog, 't' | 'refresh'>
   events: Pick<EventBus, 'on'>
   updater: Updater
 }

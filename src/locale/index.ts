@@ -21,6 +21,8 @@ export interface Catalog {
   t(key: string, params?: Record<string, string | number>, fallback?: string): string
   readonly language: Language
   setLanguage(lang: Language): void
+  /** Reads the language again: the stored one, else (once consent exists) the phone's. */
+  refresh?(): Language
 }
 
 /** A catalogue tree: groups whose leaves are texts. */
