@@ -451,7 +451,7 @@ describe('the stored list', () => {
   it('a load keeps what only the phone knows of a vehicle and skips rows that are not records', async () => {
     const bound = { serialNumber: MAC, realMacAddress: MAC, vinCode: 'LVQ0EV01234567890', bindTime: 5, name: 'EV-01' }
     const rows = [{ deviceId: 7, serialNumber: MAC, deviceName: 'EV-01 (cloud)' }, 'junk', null, { deviceId: 8 }]
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows } as CloudAnswer] })
+    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }] })
     const w = world({ stored: { ...CONSENT, token: 'tok', boundDevices: [bound] }, api: s.api, dashboard: false })
     await w.screen.onShow()
     expect(w.screen.list.value).toHaveLength(2)

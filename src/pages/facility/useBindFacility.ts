@@ -160,7 +160,7 @@ export function useBindFacility(deps: VehicleListDeps) {
   const renameTarget = shallowRef<{ row: VehicleRow; index: number; text: string } | null>(null)
 
   const timers = screenTimers()
-  const later = timers.later
+  const later = (ms: number, fn: () => void): void => timers.later(ms, fn)
 
   /** Shown name of a row. */
   const displayName = (row: Rec): string => text(row.name) || text(row.deviceName) || t('bindFacility.unnamedDevice')
@@ -389,7 +389,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       const stored = storage.get('boundDevices')
       let next: VehicleRow[]
       if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
-        next = stored.slice()
+        next = (stored as VehicleRow[]).slice()
         next.splice(at, 1)
       } else {
         // The stored list is not the one shown: removing by position would drop another vehicle.
