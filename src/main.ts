@@ -35,6 +35,9 @@ async function boot(): Promise<void> {
     texts: () => (catalog ? { confirm: catalog.t('common.confirm'), cancel: catalog.t('common.cancel') } : undefined),
   })
   platform = withAppUi(platform, ui, stack)
+  // The demo's handle for the browser flows also reaches the app's message service.
+  const demoHandle = (globalThis as { velquenDemo?: Record<string, unknown> }).velquenDemo
+  if (import.meta.env.MODE === 'demo' && demoHandle) demoHandle.ui = ui
 
   const services = createServices(platform, settings)
   catalog = services.catalog
