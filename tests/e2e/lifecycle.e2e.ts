@@ -75,12 +75,19 @@ async function outOfRangeAndBack(page: Page, lang: Lang, uploads: string[]) {
   await page.evaluate(() => void ((window as Win).velquenDemo!.dashboard.faults.inRange = true))
   await linkLabel(page, t.made)
   // the follow-ups of the link made: the data page is asked for, the position goes to the cloud
-  await page.waitForFunction((n) => (window as Win).velquenDemo!.dashboard.frames.filter((f) => f[0] === 0xf0).length > n, lost.pages)
+  await page.waitForFunction(
+    (n) => (window as Win).velquenDemo!.dashboard.frames.filter((f) => f[0] === 0xf0).length > n,
+    lost.pages,
+  )
   await expect.poll(() => uploads.length, { timeout: 10000 }).toBeGreaterThan(uploadsBefore)
   // anything a second follow-up would send has had time to arrive: the data page answers in well under this
-  await page.waitForFunction(() => document.querySelectorAll('.van-toast:not([style*="display: none"])').length === 0, undefined, {
-    timeout: 10000,
-  })
+  await page.waitForFunction(
+    () => document.querySelectorAll('.van-toast:not([style*="display: none"])').length === 0,
+    undefined,
+    {
+      timeout: 10000,
+    },
+  )
   const made = await count()
   return {
     lost: linkToasts(lost.toasts.slice(before.toasts.length)),
@@ -112,29 +119,32 @@ describe('the home screen across relaunches', () => {
   it.each([
     ['en-US', LARGE_PHONE],
     ['zh-CN', SMALL_PHONE],
-  ] as const)('%s: each link loss and link made is followed up once, after three relaunches as on the first life', async (lang, viewport) => {
-    const w = session.track(await openPage(session.browser, session.server.url, viewport, lang))
-    const { page } = w
-    const uploads: string[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/iot/device/app/updateDeviceLocation')) uploads.push(r.url())
-    })
-    await consent(page, lang)
-    await logInFromHome(page)
-    const vehicle = await chooseEv01(page)
-    await page.reload()
-    await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
-    await linkLabel(page, TEXT[lang].made)
-    await acceptLocationTip(page)
-    await recordToasts(page)
+  ] as const)(
+    '%s: each link loss and link made is followed up once, after three relaunches as on the first life',
+    async (lang, viewport) => {
+      const w = session.track(await openPage(session.browser, session.server.url, viewport, lang))
+      const { page } = w
+      const uploads: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/iot/device/app/updateDeviceLocation')) uploads.push(r.url())
+      })
+      await consent(page, lang)
+      await logInFromHome(page)
+      const vehicle = await chooseEv01(page)
+      await page.reload()
+      await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+      await linkLabel(page, TEXT[lang].made)
+      await acceptLocationTip(page)
+      await recordToasts(page)
 
-    const once = { lost: [TEXT[lang].lost], made: [TEXT[lang].made], pages: 1, uploads: 1 }
-    expect(await outOfRangeAndBack(page, lang, uploads)).toEqual(once)
+      const once = { lost: [TEXT[lang].lost], made: [TEXT[lang].made], pages: 1, uploads: 1 }
+      expect(await outOfRangeAndBack(page, lang, uploads)).toEqual(once)
 
-    for (let i = 0; i < 3; i++) await logOutAndIn(page, vehicle)
-    await linkLabel(page, TEXT[lang].made)
-    await screenshot(page, `lifecycle-home-relaunched-${lang}-${viewport.width}`)
-    expect(await outOfRangeAndBack(page, lang, uploads)).toEqual(once)
-    expect(w.errors).toEqual([])
-  })
+      for (let i = 0; i < 3; i++) await logOutAndIn(page, vehicle)
+      await linkLabel(page, TEXT[lang].made)
+      await screenshot(page, `lifecycle-home-relaunched-${lang}-${viewport.width}`)
+      expect(await outOfRangeAndBack(page, lang, uploads)).toEqual(once)
+      expect(w.errors).toEqual([])
+    },
+  )
 })

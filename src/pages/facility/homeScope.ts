@@ -6,12 +6,13 @@ import { screenTimers } from '../../utils/screenTimers'
 
 export type Remover = () => void
 
+/** A handler with typed arguments; method syntax keeps its parameters bivariant, so typed handlers fit. */
+export type Listener = { handle(...args: unknown[]): void }['handle']
+
 /** Anything with named registrations: the link's callback registry, the vehicle manager, the event bus. */
 export interface Registrar {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(name: string, cb: (...args: any[]) => void): unknown
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  off?(name: string, cb?: (...args: any[]) => void): void
+  on(name: string, cb: Listener): unknown
+  off?(name: string, cb?: Listener): void
 }
 
 /**
@@ -20,8 +21,7 @@ export interface Registrar {
  * `off(name, cb)`; a registry that keeps one callback per name (and whose `off` drops whatever is
  * stored under the name) is only cleared while the stored callback is still this one.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function listen(target: Registrar, name: string, cb: (...args: any[]) => void): Remover {
+export function listen(target: Registrar, name: string, cb: Listener): Remover {
   const remover = target.on(name, cb)
   if (typeof remover === 'function') return remover as Remover
   let removed = false
@@ -43,8 +43,7 @@ export function homeScope() {
       removers.push(remover)
       return remover
     },
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    listen(target: Registrar, name: string, cb: (...args: any[]) => void): Remover {
+    listen(target: Registrar, name: string, cb: Listener): Remover {
       return this.own(listen(target, name, cb))
     },
     later: (ms: number, fn: () => void): void => timers.later(ms, fn),

@@ -6,6 +6,9 @@ import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import type { WifiLink } from '../../utils/wifiManager'
 
+/** A handler with typed arguments; method syntax keeps its parameters bivariant, so typed handlers fit. */
+type Listener = { handle(...args: unknown[]): void }['handle']
+
 export interface HomeConnectionState {
   isConnecting: boolean
   isRotating: boolean
@@ -18,10 +21,9 @@ export interface HomeBle extends WifiLink {
   addStateListener(cb: (state: HomeConnectionState) => void): void
   removeStateListener(cb: (state: HomeConnectionState) => void): void
   getConnectionState(): HomeConnectionState
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(name: string, cb: (...args: any[]) => void): unknown
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  off(name: string, cb?: (...args: any[]) => void): void
+  /** May give back the function that removes this one registration. */
+  on(name: string, cb: Listener): unknown
+  off(name: string, cb?: Listener): void
   switchDataPage(page: number): Promise<unknown>
   setOpenLock(on: boolean): Promise<unknown>
   changeUnlockPassword(value: number): Promise<unknown>
@@ -46,15 +48,12 @@ export interface HomeVehicles {
   init(): Promise<unknown>
   connectVehicle(source: string): Promise<unknown>
   sendCommand(name: string, value?: unknown): Promise<boolean>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: string, cb: (...args: any[]) => void): unknown
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  off(event: string, cb?: (...args: any[]) => void): void
+  on(event: string, cb: Listener): unknown
+  off(event: string, cb?: Listener): void
 }
 
 export interface HomePushClient {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: string, handler: (...args: any[]) => void): void
+  on(event: string, handler: Listener): void
 }
 
 export interface HomePush {

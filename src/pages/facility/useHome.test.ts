@@ -68,7 +68,7 @@ describe('virtual experience and the log-in and vehicle gate', () => {
 
     for (const [, act] of GATED) {
       w.sim.ui.answer({ confirm: false })
-      await act(w.home)
+      await Promise.resolve(act(w.home))
     }
     await vi.advanceTimersByTimeAsync(0)
     const modals = w.sim.ui.modals()
@@ -94,7 +94,7 @@ describe('virtual experience and the log-in and vehicle gate', () => {
     expect(w.home.name.value).toBe('Virtual Experience')
     expect(w.home.hasVehicle.value).toBe(false) // the 4G icon is hidden
     w.sim.ui.clear()
-    await act(w.home)
+    await Promise.resolve(act(w.home))
     expect(w.toasts()).toEqual(['No device bound, please bind a device first'])
   })
 

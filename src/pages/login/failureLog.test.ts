@@ -37,6 +37,7 @@ function failingHttp(mode: Failure) {
       return Promise.resolve({ statusCode: 200, data: { code: 500, msg: { echo } }, header: {} })
     },
     download: () => Promise.reject({ errMsg: 'download:fail' }),
+    readFile: () => Promise.reject({ errMsg: 'readFile:fail' }),
   }
 }
 
