@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
+import { setLogQuiet } from '@/utils/log'
 import { homeWorld, linkedStorage, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './home.testing'
 import { pushTopic } from './useHome'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+beforeEach(() => {
+  setLogQuiet(true)
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setLogQuiet(false)
+})
 
 type World = ReturnType<typeof homeWorld>
 

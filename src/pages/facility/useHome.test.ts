@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
+import { setLogQuiet } from '@/utils/log'
 import {
   homeWorld,
   linkedStorage,
@@ -13,8 +14,14 @@ import {
 } from './home.testing'
 import { ADAPTER_REPORT } from './useHome'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+beforeEach(() => {
+  setLogQuiet(true)
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setLogQuiet(false)
+})
 
 type World = ReturnType<typeof homeWorld>
 type Home = World['home']
