@@ -213,6 +213,8 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       return
     }
     log.log(`update: ${version} offered${downgrade ? ' as a downgrade' : ''}, ${lastUpdated} installed`)
+    if (!deps.settings.updatePublicKey)
+      log.warn('update: no update public key is set (updatePublicKey): no package can be verified, none is installed')
     const address = packageAddress(url, deps.settings.updateManifestUrl)
     const proof: PackageProof = {
       version,

@@ -125,6 +125,8 @@ describe('the home screen across relaunches', () => {
       const w = session.track(await openPage(session.browser, session.server.url, viewport, lang))
       const { page } = w
       const uploads: string[] = []
+      const consoleText: string[] = []
+      page.on('console', (m) => void consoleText.push(m.text()))
       page.on('request', (r) => {
         if (r.url().includes('/iot/device/app/updateDeviceLocation')) uploads.push(r.url())
       })
@@ -142,9 +144,14 @@ describe('the home screen across relaunches', () => {
 
       for (let i = 0; i < 3; i++) await logOutAndIn(page, vehicle)
       await linkLabel(page, TEXT[lang].made)
+      await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 10000 })
       await screenshot(page, `lifecycle-home-relaunched-${lang}-${viewport.width}`)
+      const token = await page.evaluate(() => String((window as Win).velquenDemo!.sim.storage.get('token')))
       expect(await outOfRangeAndBack(page, lang, uploads)).toEqual(once)
       expect(w.errors).toEqual([])
+      // the password typed four times and the token of the last log-in never reach the console
+      const logged = consoleText.join('\n')
+      for (const secret of ['demo1234', token]) expect(logged).not.toContain(secret)
     },
   )
 })

@@ -69,7 +69,8 @@ function world(mode: Failure): AccountDeps {
   return { platform, catalog, api: accountApiOver(client), officialWebUrl: '/docs/' }
 }
 
-const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>]> = [
+/** Each screen's run gives back the text it showed last (a toast, or the registration dialog's text). */
+const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>, string]> = [
   [
     'log-in',
     async (deps) => {
@@ -79,6 +80,7 @@ const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>]> = [
       s.agreed.value = true
       await s.login()
     },
+    'Login failed',
   ],
   [
     'reset code',
@@ -87,6 +89,7 @@ const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>]> = [
       r.form.phoneNumber = SECRETS.phone
       await r.sendCode()
     },
+    'Failed to send verification code',
   ],
   [
     'reset',
@@ -100,6 +103,7 @@ const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>]> = [
       })
       await r.submit()
     },
+    '密码重置失败',
   ],
   [
     'password change',
@@ -112,6 +116,7 @@ const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>]> = [
       })
       await c.save()
     },
+    'Change failed',
   ],
   [
     'registration',
@@ -126,24 +131,28 @@ const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>]> = [
       })
       r.agreed.value = true
       await r.register()
+      return r.dialog.failureText
     },
+    'Registration failed',
   ],
 ]
 
-const CASES = SCREENS.flatMap(([name, run]) =>
-  (['no answer', 'HTTP 500', 'refusal'] as Failure[]).map((mode) => [name, mode, run] as const),
+const CASES = SCREENS.flatMap(([name, run, fallback]) =>
+  (['no answer', 'HTTP 500', 'refusal'] as Failure[]).map((mode) => [name, mode, run, fallback] as const),
 )
 
 describe('failure paths leave no secret in the log', () => {
-  it.each(CASES)('%s, %s', async (_name, mode, run) => {
+  it.each(CASES)('%s, %s', async (_name, mode, run, fallback) => {
     const deps = world(mode)
-    await run(deps)
+    const shown = await run(deps)
     await vi.runAllTimersAsync()
     const log = lines.join('\n')
     for (const secret of Object.values(SECRETS)) expect(log).not.toContain(secret)
     // and a refusal's msg that is not a text is never shown as one
     const toasts = (deps.platform as unknown as { ui: { toasts(): string[] } }).ui.toasts()
     expect(toasts.join('\n')).not.toContain('[object Object]')
+    // a refusal whose msg is a record shows the screen's own failure text
+    if (mode === 'refusal') expect(typeof shown === 'string' ? shown : toasts.at(-1)).toBe(fallback)
     if (mode !== 'refusal') expect(lines.length).toBeGreaterThan(0)
   })
 })
