@@ -8,6 +8,7 @@ import VantUiHost from './VantUiHost.vue'
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
+vi.mock('vant/es/overlay/style', () => ({}))
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -54,8 +55,9 @@ describe('toasts and the loading indicator are layers of their own', () => {
       if (step === 'loading') ui.showLoading({ title: 'Loading...', mask: true })
       if (step === 'hide') {
         await settle()
-        expect(shownText('.van-toast__text')).toEqual(expect.arrayContaining(['Bluetooth Connected', 'Loading...']))
-        expect(zOf('.vq-loading .van-toast__text')).toBe(LOADING_Z)
+        // the toast reads alone; the indicator's mask still holds touches back
+        expect(shownText('.van-toast__text')).toEqual(['Bluetooth Connected'])
+        expect(document.querySelector<HTMLElement>('.vq-loading-mask')?.style.display).not.toBe('none')
         ui.hideLoading()
       }
     }
@@ -65,14 +67,21 @@ describe('toasts and the loading indicator are layers of their own', () => {
     unmount()
   })
 
-  it('a new toast replaces the one shown; hiding toasts leaves the loading indicator up', async () => {
+  it('a new toast replaces the one shown; when the toasts end the loading indicator is back', async () => {
     const ui = createVantUi()
     const unmount = hosted(ui)
     ui.showLoading({ title: 'Loading...' })
-    ui.showToast({ title: 'first', icon: 'none' })
-    ui.showToast({ title: 'second', icon: 'none' })
     await settle()
-    expect(shownText('.van-toast__text').sort()).toEqual(['Loading...', 'second'])
+    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    expect(zOf('.vq-loading .van-toast__text')).toBe(LOADING_Z)
+    ui.showToast({ title: 'first', icon: 'none', duration: 30 })
+    ui.showToast({ title: 'second', icon: 'none', duration: 60 })
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['second'])
+    await new Promise((r) => setTimeout(r, 80))
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    ui.showToast({ title: 'third', icon: 'none' })
     ui.hideToast()
     await settle()
     expect(shownText('.van-toast__text')).toEqual(['Loading...'])

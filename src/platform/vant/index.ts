@@ -5,6 +5,8 @@
  * - Toasts replace one another and are drawn above everything else, so a loading indicator shown
  *   or hidden while a toast is due never erases it.
  * - The loading indicator is a layer of its own, drawn by `VantUiHost`; hiding it never closes a toast.
+ *   While a toast is due the indicator's box steps back behind it (its mask still holds touches back)
+ *   and comes back when the toast ends, if the work is still running.
  * - Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
  *   Their default button texts come from the app's catalogue, in the current language.
  * - The action sheet is drawn by `VantUiHost`, which the app root hosts.
@@ -30,6 +32,8 @@ export interface LoadingState {
   title: string
   /** While shown, touches on the screen below are held back. */
   mask: boolean
+  /** A toast is due: the box is not drawn, so the toast reads clearly over the screen. */
+  behindToast: boolean
 }
 
 export interface VantUi extends Ui {
@@ -64,7 +68,13 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
   const teleport = options.teleport ?? 'body'
   const texts = (): DialogTexts => options.texts?.() ?? catalogueTexts()
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
-  const loading = reactive<LoadingState>({ show: false, title: '', mask: false })
+  const loading = reactive<LoadingState>({ show: false, title: '', mask: false, behindToast: false })
+  let toastEnd: ReturnType<typeof setTimeout> | null = null
+  const toastOver = (): void => {
+    if (toastEnd !== null) clearTimeout(toastEnd)
+    toastEnd = null
+    loading.behindToast = false
+  }
   let dialogs: Promise<unknown> = Promise.resolve()
 
   function modal(options: ModalOptions): Promise<ModalResult> {
@@ -101,10 +111,14 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
     sheet,
     loading,
     showToast(options: ToastOptions) {
+      const duration = options.duration ?? 1500
+      if (toastEnd !== null) clearTimeout(toastEnd)
+      loading.behindToast = true
+      toastEnd = duration > 0 ? setTimeout(toastOver, duration) : null
       showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? 1500,
+        duration,
         forbidClick: options.mask === true,
         wordBreak: 'break-word',
         zIndex: TOAST_Z,
@@ -112,6 +126,7 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       })
     },
     hideToast() {
+      toastOver()
       closeToast()
     },
     showModal(options: ModalOptions) {
