@@ -109,10 +109,10 @@ describe('consent', () => {
 
 describe('connection attempts when shown', () => {
   it.each([
-    ['an attempt runs', { isConnecting: true, sinceLast: 60000 }, 0],
-    ['the last one started 16999 ms ago', { isConnecting: false, sinceLast: 16999 }, 0],
-    ['the last one started 17000 ms ago', { isConnecting: false, sinceLast: 17000 }, 1],
-  ])('while %s, showing the screen starts %i attempts', async (_n, state, attempts) => {
+    ['an attempt runs', 0, { isConnecting: true, sinceLast: 60000 }],
+    ['the last one started 16999 ms ago', 0, { isConnecting: false, sinceLast: 16999 }],
+    ['the last one started 17000 ms ago', 1, { isConnecting: false, sinceLast: 17000 }],
+  ])('while %s, showing the screen starts %i attempts', async (_n, attempts, state) => {
     const w = homeWorld({ dashboard: false, storage: linkedStorage(false) })
     vi.spyOn(w.bleManager, 'getConnectionState').mockImplementation(() => ({
       isConnecting: state.isConnecting,
