@@ -4,6 +4,7 @@ import { CMD_TYPE } from '@/utils/bleManager'
 import { setLogQuiet } from '@/utils/log'
 import { homeWorld, linkedStorage, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './home.testing'
 import { pushTopic } from './useHome'
+import { listen } from './homeScope'
 
 beforeEach(() => {
   setLogQuiet(true)
@@ -92,7 +93,7 @@ describe('consent', () => {
     await w.open()
     await vi.advanceTimersByTimeAsync(20000)
     expect([init.mock.calls.length, w.cloud.calls.length, w.dash!.frames.length]).toEqual([0, 0, 0])
-    expect(w.bleManager._callbacks.has('onWifiStatus')).toBe(false)
+    expect(w.bleManager._listeners.get('onWifiStatus')?.size ?? 0).toBe(0)
 
     for (const [k, v] of Object.entries(CONSENT)) w.sim.storage.set(k, v)
     w.events.emit('privacyPolicyAgreed')
@@ -102,7 +103,7 @@ describe('consent', () => {
     await vi.advanceTimersByTimeAsync(15000)
     expect(init).toHaveBeenCalledTimes(1)
     expect(addState).toHaveBeenCalledTimes(1)
-    expect(w.bleManager._callbacks.has('onWifiStatus')).toBe(true)
+    expect(w.bleManager._listeners.get('onWifiStatus')?.size).toBe(1)
     expect(w.home.linked.value).toBe(true)
   })
 })
@@ -212,5 +213,25 @@ describe('phone position', () => {
     expect(w.cloud.calls.filter((c) => c.op === 'updateDeviceLocation').map((c) => c.body)).toEqual([
       { serialNumber: DASH_DEVICE.serialNumber, longitude: 114.057865, latitude: 22.543096 },
     ])
+  })
+})
+
+describe('registrations on a registry of one callback per name', () => {
+  it('the remover clears the name only while the callback stored there is still its own', () => {
+    const slots = new Map<string, unknown>()
+    const registry = {
+      _callbacks: slots,
+      on: (n: string, cb: unknown) => void slots.set(n, cb),
+      off: (n: string) => void slots.delete(n),
+    }
+    const mine = (): void => undefined
+    const theirs = (): void => undefined
+    const remove = listen(registry, 'onInitState', mine)
+    registry.on('onInitState', theirs)
+    remove()
+    expect(slots.get('onInitState')).toBe(theirs)
+    const again = listen(registry, 'onInitState', mine)
+    again()
+    expect(slots.has('onInitState')).toBe(false)
   })
 })

@@ -17,11 +17,17 @@ export interface Registrar {
 
 /**
  * Registers `cb` under `name` and gives back the function that removes this one registration.
- * Where `on` already returns its remover, that is used. Otherwise the registration is removed with
- * `off(name, cb)`; a registry that keeps one callback per name (and whose `off` drops whatever is
- * stored under the name) is only cleared while the stored callback is still this one.
+ * A registry that holds listeners beside its one stored callback per name (`addListener`) gets a
+ * listener, so no other holder's callback is displaced. Where `on` returns its remover, that is used.
+ * Otherwise the registration is removed with `off(name, cb)`; a registry that keeps one callback per
+ * name (and whose `off` drops whatever is stored under it) is only cleared while it is still this one.
  */
 export function listen(target: Registrar, name: string, cb: Listener): Remover {
+  const add = (target as { addListener?: (n: string, l: Listener) => unknown }).addListener
+  if (typeof add === 'function') {
+    const removeListener = add.call(target, name, cb)
+    if (typeof removeListener === 'function') return removeListener as Remover
+  }
   const remover = target.on(name, cb)
   if (typeof remover === 'function') return remover as Remover
   let removed = false

@@ -280,25 +280,22 @@ describe('linked over Bluetooth', () => {
     expect(w.toasts().filter((t) => t === 'Bluetooth disconnected')).toHaveLength(1)
   })
 
-  it("unloading removes the screen's own registrations and leaves the vehicle manager's", async () => {
+  it("unloading removes the screen's own registrations and leaves everyone else's", async () => {
     const w = await linkedWorld()
     const slots = w.bleManager._callbacks
+    const listeners = (n: string): number => w.bleManager._listeners.get(n)?.size ?? 0
     const managerOwn = ['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))
     expect(managerOwn.every((cb) => typeof cb === 'function')).toBe(true)
-    expect(slots.has(ADAPTER_REPORT) && slots.has('onInitState') && slots.has('onWifiStatus')).toBe(true)
-    w.home.onUnload()
-    for (const n of [ADAPTER_REPORT, 'onInitState', 'onWifiStatus']) expect(slots.has(n)).toBe(false)
-    expect(['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))).toEqual(managerOwn)
-    expect(w.home.registrations()).toBe(0)
-    expect(w.home.connecting.value).toBe(false)
-  })
-
-  it('a registration another part made under the same name after the screen survives its unload', async () => {
-    const w = await linkedWorld()
+    // the screen listens beside the stored callbacks, so it displaces nobody's
     const other = (): void => undefined
     w.bleManager.on('onInitState', other)
+    expect([ADAPTER_REPORT, 'onInitState', 'onWifiStatus'].map(listeners)).toEqual([1, 1, 1])
     w.home.onUnload()
-    expect(w.bleManager._callbacks.get('onInitState')).toBe(other)
+    expect([ADAPTER_REPORT, 'onInitState', 'onWifiStatus'].map(listeners)).toEqual([0, 0, 0])
+    expect(['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))).toEqual(managerOwn)
+    expect(slots.get('onInitState')).toBe(other)
+    expect(w.home.registrations()).toBe(0)
+    expect(w.home.connecting.value).toBe(false)
   })
 })
 
