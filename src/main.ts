@@ -41,7 +41,6 @@ async function boot(): Promise<void> {
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
   // Dialog button texts follow the catalogue, which the services build right after.
-  let catalog: Catalog | null = null
   const ui = createVantUi({
     teleport: mountPoint,
     texts: () => (catalog ? { confirm: catalog.t('common.confirm'), cancel: catalog.t('common.cancel') } : undefined),
