@@ -10,7 +10,8 @@ import { VehicleManager } from '@/utils/vehicleManager'
 import { PushChannel } from '@/common/mqttTool'
 import { MessageCatalog, type Catalog } from '@/locale'
 import { createSettings } from '@/app/settings'
-import { useEvenMore, type EvenMoreVehicles } from './useEvenMore'
+import { useEvenMore } from './useEvenMore'
+import { useSoundSetting } from './useSoundSetting'
 
 export const MAC = '11:22:33:44:55:66'
 export const DECOY_MAC = '66:55:44:33:22:11'
@@ -57,7 +58,7 @@ export async function linkWorld(opts: WorldOptions = {}) {
   // Out of reach the saved-vehicle search takes its full time before the cloud path is taken.
   for (let ms = 0; !done && ms < 120000; ms += 1000) await vi.advanceTimersByTimeAsync(1000)
   await vi.advanceTimersByTimeAsync(1000)
-  const vehicles = vehicleManager as unknown as EvenMoreVehicles
+  const vehicles = vehicleManager
   const screen = useEvenMore({ platform: sim, catalog, ble: bleManager, vehicles })
   const status = vehicleManager.vehicleData.status as unknown as Record<string, unknown>
   /** Frames the dashboard received whose command byte is `code`, as arrays. */
@@ -77,4 +78,28 @@ export type LinkWorld = Awaited<ReturnType<typeof linkWorld>>
 export async function settle<T>(p?: Promise<T>, ms = 300): Promise<T | undefined> {
   await vi.advanceTimersByTimeAsync(ms)
   return p
+}
+
+/** The sound screen over a voice link double whose answers a test sets (each update: true by default). */
+export function soundWorld(language: 'zh-CN' | 'en-US' = 'zh-CN') {
+  const sim = createSimPlatform({ os: 'android', language, storage: { isFirstOpen: true, privacyPolicyAgreed: true } })
+  const catalog = new (MessageCatalog as unknown as CatalogCtor)({ storage: sim.storage, system: sim.system })
+  const ble = {
+    updateVoice: vi.fn<() => Promise<boolean>>(() => Promise.resolve(true)),
+    queryVoiceUpdateStatus: vi.fn<() => Promise<boolean>>(() => Promise.resolve(true)),
+  }
+  const screen = useSoundSetting({ platform: sim, catalog, ble, vehicles: { getVehicleData: () => ({}) } })
+  /** The next update answers when the test says so. */
+  function holdNextUpdate(): { answer(ok: boolean): void; fail(): void } {
+    let answer: (ok: boolean) => void = () => undefined
+    let fail: () => void = () => undefined
+    ble.updateVoice.mockReturnValueOnce(
+      new Promise<boolean>((resolve, reject) => {
+        answer = resolve
+        fail = () => reject(new Error('蓝牙未连接'))
+      }),
+    )
+    return { answer: (ok) => answer(ok), fail: () => fail() }
+  }
+  return { sim, catalog, ble, screen, holdNextUpdate }
 }

@@ -42,7 +42,14 @@ export const FUNCTION_ROWS: readonly FunctionRow[] = [
   { index: 1, nameKey: 'evenMore.parkingSensor', kind: 'switch', command: 'parkingSensor', field: 'parkingSensor' },
   { index: 2, nameKey: 'evenMore.pushAssist', kind: 'switch', command: 'pushAssist', field: 'pushAssist' },
   { index: 3, nameKey: 'evenMore.reverseMode', kind: 'switch', command: 'reverseMode', field: 'reverseMode' },
-  { index: 4, nameKey: 'evenMore.autoLockP', kind: 'choice', command: 'autoLock', field: 'autoLockTime', list: 'delay' },
+  {
+    index: 4,
+    nameKey: 'evenMore.autoLockP',
+    kind: 'choice',
+    command: 'autoLock',
+    field: 'autoLockTime',
+    list: 'delay',
+  },
   {
     index: 5,
     nameKey: 'evenMore.autoShutdown',

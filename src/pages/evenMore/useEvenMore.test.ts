@@ -34,6 +34,7 @@ describe('each row reaches the dashboard with its own frame', () => {
     const before = w.screen.switches[index]
     await settle(w.screen.toggle(index))
     expect(w.newFrames()).toEqual([frame])
+    expect(w.decoy.frames).toEqual([])
     expect(w.screen.switches[index]).toBe(!before)
     expect(!!w.status[field]).toBe(value === 1)
     expect(w.sim.ui.toasts()).toEqual([text])
@@ -49,16 +50,19 @@ describe('each row reaches the dashboard with its own frame', () => {
     ['shown speed "Not Set"', 10, 'speed', '199', [0x38, 0xc7], { max_speed_display: 199 }],
     ['shown speed 25 km/h', 10, 'speed', '25', [0x38, 0x19], { max_speed_display: 25 }],
     ['sleep 15 days', 11, 'days', '15', [0x70, 0x0f], { sleep_time: 15 }],
-  ] as const)('choice: %s writes %j, is chosen and written to the record', async (_n, index, list, entry, frame, rec) => {
-    const w = await shown()
-    w.sim.ui.answerSheet(at(list, entry))
-    await settle(w.screen.choose(index))
-    expect(w.newFrames()).toEqual([frame])
-    expect(w.screen.chosen[index]).toBe(at(list, entry))
-    expect(w.status).toMatchObject(rec)
-    await settle(undefined, 2500)
-    expect(w.screen.chosen[index]).toBe(at(list, entry))
-  })
+  ] as const)(
+    'choice: %s writes %j, is chosen and written to the record',
+    async (_n, index, list, entry, frame, rec) => {
+      const w = await shown()
+      w.sim.ui.answerSheet(at(list, entry))
+      await settle(w.screen.choose(index))
+      expect(w.newFrames()).toEqual([frame])
+      expect(w.screen.chosen[index]).toBe(at(list, entry))
+      expect(w.status).toMatchObject(rec)
+      await settle(undefined, 2500)
+      expect(w.screen.chosen[index]).toBe(at(list, entry))
+    },
+  )
 
   it.each([
     [30, [0x72, 0x1e]],

@@ -295,6 +295,6 @@ export function useEvenMore(deps: EvenMoreDeps) {
 
 function errText(e: unknown): string {
   if (e instanceof Error) return e.message
-  if (e && typeof e === 'object' && 'errMsg' in e) return String((e as { errMsg: unknown }).errMsg)
+  if (e && typeof e === 'object' && 'errMsg' in e) return String(e.errMsg)
   return String(e)
 }
