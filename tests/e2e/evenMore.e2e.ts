@@ -240,3 +240,81 @@ describe('more features', () => {
     expect(errors).toEqual([])
   })
 })
+
+const SOUND = '[data-route="pages/evenMore/soundSetting"].page--top'
+const SOUND_TEXT = {
+  'zh-CN': {
+    selected: '已选择音效1',
+    added: '添加音效成功',
+    heading: '我的音效 (4/6)',
+    noData: '大小姐驾到,暂无音效数据',
+  },
+  'en-US': {
+    selected: 'Selected Effect 1',
+    added: 'Effect added',
+    heading: 'My Sound Effects (4/6)',
+    noData: 'Here Comes the Young Lady, no sound data yet',
+  },
+} as const
+
+type DemoWindow = {
+  velquenDemo: {
+    platform: { nav: { navigateTo(u: string): Promise<void>; navigateBack(): Promise<void> } }
+    sim: { files: { queuePick(f: { name: string; path: string } | null): void } }
+    dashboard: { frames: Uint8Array[] }
+  }
+}
+
+async function navigate(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateTo(u), url)
+}
+
+describe('sound settings', () => {
+  const session = demoSession()
+
+  it.each([
+    ['zh-CN', 'small', SMALL_PHONE],
+    ['en-US', 'large', LARGE_PHONE],
+    ['en-US', 'small', SMALL_PHONE],
+    ['zh-CN', 'large', LARGE_PHONE],
+  ] as const)(
+    '%s, %s phone: a prompt tone and an added effect start the voice update',
+    async (lang, size, viewport) => {
+      const { page, errors } = session.track(await openPage(session.browser, session.server.url, viewport, lang))
+      await linkedHome(page, lang)
+      await navigate(page, '/pages/evenMore/soundSetting?tag=1')
+      await page.waitForSelector(`${SOUND} [data-test=snd-tones]`)
+      await page.click(`${SOUND} [data-test=snd-tone-0]`)
+      await waitText(page, SOUND_TEXT[lang].selected)
+      expect(await page.getAttribute(`${SOUND} [data-test=snd-tone-0]`, 'aria-pressed')).toBe('true')
+      await shot(page, `sound-01-tones-${lang}-${size}`)
+
+      await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateBack())
+      await navigate(page, '/pages/evenMore/soundSetting?tag=2')
+      await page.waitForSelector(`${SOUND} [data-test=snd-slots]`)
+      await page.evaluate(() =>
+        (window as unknown as DemoWindow).velquenDemo.sim.files.queuePick({
+          name: 'horn.mp3',
+          path: '/sdcard/horn.mp3',
+        }),
+      )
+      await page.click(`${SOUND} [data-test=snd-add]`)
+      await waitText(page, SOUND_TEXT[lang].added)
+      expect(await page.textContent(`${SOUND} [data-test=snd-heading]`)).toBe(SOUND_TEXT[lang].heading)
+      await page.locator(`${SOUND} [data-test=snd-play]`).first().click()
+      await waitText(page, SOUND_TEXT[lang].noData)
+      await shot(page, `sound-02-custom-${lang}-${size}`)
+
+      const voiceFrames = await page.evaluate(() =>
+        (window as unknown as DemoWindow).velquenDemo.dashboard.frames
+          .filter((f) => f[0] === 0xb1)
+          .map((f) => Array.from(f)),
+      )
+      expect(voiceFrames).toEqual([
+        [0xb1, 1],
+        [0xb1, 1],
+      ])
+      expect(errors).toEqual([])
+    },
+  )
+})
