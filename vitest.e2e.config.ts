@@ -6,7 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    // Each file runs its own demo server and browser.
+    maxWorkers: 4,
+    minWorkers: 1,
     globalSetup: ['tests/e2e/globalSetup.ts'],
   },
 })

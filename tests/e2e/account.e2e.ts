@@ -12,6 +12,8 @@ import {
   currentRoute as route,
   openPage,
   outDir,
+  settled,
+  toastsGone,
   type DemoServer,
   type WatchedPage,
   demoSession,
@@ -138,7 +140,7 @@ async function layoutProblems(
 
 /** A screenshot of the phone screen, after the layout check. */
 async function shot(page: Page, name: string, root?: string): Promise<void> {
-  await page.waitForTimeout(350) // transitions settle
+  await settled(page)
   expect(await layoutProblems(page, root), name).toEqual([])
   await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-${name}.png`) })
 }
@@ -269,7 +271,7 @@ describe.each([
     await fill(page, 'reset-phone', '13800000000')
     await page.click('[data-test=reset-send]')
     await page.locator('[data-test=reset-send]', { hasText: '秒后重新获取' }).waitFor()
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 })
+    await toastsGone(page)
     await shot(page, `reset-${tag}`)
     await page.locator('.account-header__back:visible').click()
 

@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openPage,
   outDir,
+  settled,
   startDemoServer,
   type DemoServer,
   type WatchedPage,
@@ -74,7 +75,7 @@ async function go(page: Page, url: string): Promise<void> {
     url,
   )
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  await page.waitForTimeout(80) // transitions settle
+  await settled(page)
 }
 
 describe.each([
@@ -136,7 +137,7 @@ describe.each([
     const offer = page.locator('.van-dialog:visible')
     await offer.waitFor({ timeout: 20000 })
     expect(await offer.innerText()).toContain(t('common.loginTips'))
-    await page.waitForTimeout(350) // the dialog's entrance settles
+    await settled(page) // the dialog's entrance
     await checkScreen('login-offer')
     await page.locator('.van-dialog__cancel:visible').click()
     await offer.waitFor({ state: 'hidden' })
