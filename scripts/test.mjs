@@ -11,6 +11,8 @@ const out = join(root, 'test-output')
 mkdirSync(out, { recursive: true })
 const e2eOnly = process.argv.includes('--e2e-only')
 const bin = (name) => join(root, 'node_modules', '.bin', name)
+// Under CI a missing browser fails the run; locally the flows are skipped with a plain line.
+const underCi = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase())
 
 let passed = 0
 let failed = 0
@@ -69,6 +71,9 @@ if (chromium) {
   } else {
     vitest('vitest.e2e.config.ts', 'e2e')
   }
+} else if (underCi) {
+  failed += 1
+  lines.push("e2e: FAILED, no Chromium found and CI is set (install Debian's chromium or set CHROMIUM_PATH)")
 } else {
   lines.push("e2e: SKIPPED, no Chromium found (install Debian's chromium or set CHROMIUM_PATH)")
 }
