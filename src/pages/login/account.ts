@@ -8,15 +8,10 @@ import type { Catalog, Language } from '../../locale'
 import { log } from '../../utils/log'
 import { headerTop as privacyHeaderTop } from '../../utils/privacy'
 import type { RegisterBody } from '../../api/common'
+import type { ApiAnswer as CloudAnswer } from '@/utils/http'
 
-/** Cloud answer envelope, loosely typed: callers test `code`. */
-export interface CloudAnswer {
-  code?: number
-  msg?: string
-  data?: unknown
-  token?: string
-  [k: string]: unknown
-}
+/** The cloud's answer envelope (one definition, beside the API client). */
+export type { CloudAnswer }
 
 /** The registration record, sent whole. */
 export type RegisterForm = RegisterBody
