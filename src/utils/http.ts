@@ -13,6 +13,7 @@ import type { HttpMethod, HttpResponse, Platform } from '@/platform/types'
 import type { AppSettings } from '@/app/settings'
 import { getTree, lookupPath, resolveApiLanguage, type Catalog } from '@/locale'
 import { log } from './log'
+import type { StorageKey } from './storage'
 
 /** The cloud's answer envelope. Only `code` is looked at here; callers read the rest. */
 export interface ApiAnswer {
@@ -214,7 +215,7 @@ export class ApiClient {
     return answer
   }
 
-  private _stored(key: string): string {
+  private _stored(key: StorageKey): string {
     try {
       const v = this.platform.storage.get(key)
       return typeof v === 'string' ? v : ''

@@ -53,7 +53,6 @@ export * from './protocol'
 export * from './packets'
 export { CALLBACK_NAMES, type CallbackName, type LinkCallback } from './registry'
 export {
-  BLE_STORAGE_KEYS,
   LINK_TIMING,
   LINK_ERRORS,
   LINK_DIALOGS,

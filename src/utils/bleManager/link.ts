@@ -11,6 +11,7 @@
 import type { BleCharacteristicProperties, BleDeviceFoundReport, Platform, PlatformError } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import { log } from '@/utils/log'
+import { KEY } from '@/utils/storage'
 import { CallbackRegistry } from './registry'
 import {
   buildFrame,
@@ -28,14 +29,6 @@ import {
 import { handlePacket, type WifiEntry } from './packets'
 
 /** Storage keys this module reads and writes (one place, so they can move to the shared key table). */
-export const BLE_STORAGE_KEYS = {
-  currentDevice: 'currentDevice',
-  boundDevices: 'boundDevices',
-  currentVin: 'currentVin',
-  isFirstOpen: 'isFirstOpen',
-  privacyPolicyAgreed: 'privacyPolicyAgreed',
-} as const
-
 export const LINK_TIMING = {
   connectGate: 1200,
   createTimeout: 10000,
@@ -233,10 +226,7 @@ export abstract class BleLink extends CallbackRegistry {
   async initBluetooth(): Promise<boolean> {
     if (this._isInitialized) return true
     const storage = this.platform.storage
-    if (
-      !isSet(storage.get(BLE_STORAGE_KEYS.isFirstOpen)) ||
-      !isSet(storage.get(BLE_STORAGE_KEYS.privacyPolicyAgreed))
-    ) {
+    if (!isSet(storage.get(KEY.isFirstOpen)) || !isSet(storage.get(KEY.privacyPolicyAgreed))) {
       log.log('[BLE] no privacy consent yet: adapter left closed')
       return false
     }

@@ -15,7 +15,8 @@ import {
 } from '@/platform/types'
 import { log } from '@/utils/log'
 import { BleDiscovery } from './discovery'
-import { BLE_STORAGE_KEYS, errTextOf, sleep } from './link'
+import { KEY } from '@/utils/storage'
+import { errTextOf, sleep } from './link'
 
 /** The open record stored as "currentDevice" and in "boundDevices". */
 export interface DeviceRecord {
@@ -94,7 +95,7 @@ export abstract class BleReconnect extends BleDiscovery {
     if (!this._canStartConnection(source)) return false
     this._startConnection(source)
     try {
-      const stored = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
+      const stored = this.platform.storage.get(KEY.currentDevice)
       if (!isRecord(stored)) {
         this._endConnection(false)
         return false
@@ -114,7 +115,7 @@ export abstract class BleReconnect extends BleDiscovery {
         this._endConnection(false)
         return false
       }
-      if (linked) this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, this._iosFoundRecord ?? record)
+      if (linked) this.platform.storage.set(KEY.currentDevice, this._iosFoundRecord ?? record)
       this._endConnection(linked)
       return linked
     } catch (e) {
@@ -153,7 +154,7 @@ export abstract class BleReconnect extends BleDiscovery {
           void this.stopIOSEnhancedScan()
           const found: DeviceRecord = { ...record, displayAddress: device.deviceId, realMacAddress: mac }
           try {
-            this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, found)
+            this.platform.storage.set(KEY.currentDevice, found)
           } catch (e) {
             log.warn('[BLE] storing the found vehicle failed:', errTextOf(e))
           }
@@ -288,14 +289,14 @@ export abstract class BleReconnect extends BleDiscovery {
   saveBindDevice(record: DeviceRecord, vin: string): boolean {
     try {
       const storage = this.platform.storage
-      const stored = storage.get(BLE_STORAGE_KEYS.boundDevices)
+      const stored = storage.get(KEY.boundDevices)
       const list: unknown[] = Array.isArray(stored) ? [...(stored as unknown[])] : []
       const entry: DeviceRecord = { ...record, vinCode: vin, bindTime: Date.now() }
       const i = list.findIndex((e) => isRecord(e) && (e.deviceId === record?.deviceId || e.vinCode === vin))
       if (i >= 0) list[i] = entry
       else list.push(entry)
-      storage.set(BLE_STORAGE_KEYS.boundDevices, list)
-      storage.set(BLE_STORAGE_KEYS.currentVin, vin)
+      storage.set(KEY.boundDevices, list)
+      storage.set(KEY.currentVin, vin)
       return true
     } catch (e) {
       log.error('[BLE] storing the bound vehicle failed:', errTextOf(e))
@@ -304,12 +305,12 @@ export abstract class BleReconnect extends BleDiscovery {
   }
 
   getBoundDevices(): DeviceRecord[] {
-    const stored = this.platform.storage.get(BLE_STORAGE_KEYS.boundDevices)
+    const stored = this.platform.storage.get(KEY.boundDevices)
     return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord) : []
   }
 
   setCurrentVehicle(vin: string): void {
-    this.platform.storage.set(BLE_STORAGE_KEYS.currentVin, vin)
+    this.platform.storage.set(KEY.currentVin, vin)
     void this.connectSavedDevice()
   }
 
@@ -330,7 +331,7 @@ export abstract class BleReconnect extends BleDiscovery {
   private async _autoReconnectTick(): Promise<void> {
     try {
       if (this.checkConnection()) return
-      const stored = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
+      const stored = this.platform.storage.get(KEY.currentDevice)
       if (!isRecord(stored)) return
       const target = stored.serialNumber || stored.realMacAddress || stored.deviceId
       if (!target) return
