@@ -132,11 +132,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name)
 }
 
-async function waitText(page: Page, text: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
+async function waitText(page: Page, text: string): Promise<void> {
+  await runUntil(page, (t) => document.body.innerText.includes(t), text, { step: 250 })
 }
 
-describe('home screen journey', () => {
+// Each journey has a page of its own: they run side by side.
+describe.concurrent('home screen journey', () => {
   const session = demoSession()
 
   async function open(viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
@@ -182,8 +183,8 @@ describe('home screen journey', () => {
     const { page, errors } = await open(DESK, 'en-US')
     expect((await dash(page)).power).toBe(false)
     await slideToStart(page)
-    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.power === true, null, { timeout: 5000 })
-    await page.waitForFunction(() => document.querySelector('[data-test=panel-power]')?.textContent === 'on')
+    await runUntil(page, () => window.velquenDemo!.dashboard.state.power === true)
+    await runUntil(page, () => document.querySelector('[data-test=panel-power]')?.textContent === 'on')
     expect(await page.textContent('[data-test=home-power-label]')).toBe(TEXT['en-US'].shutdown)
     await shot(page, 'home-04-slide-to-start')
     expect(errors).toEqual([])
@@ -220,7 +221,8 @@ describe('home screen journey', () => {
     const lang: Lang = joins ? 'en-US' : 'zh-CN'
     const { page, errors } = await open(DESK, lang)
     await page.click('[data-test=home-wifi]')
-    await page.waitForSelector('[data-test=wifi-window] [data-test=wifi-row]', { timeout: 10000 })
+    await runUntil(page, () => !!document.querySelector('[data-test=wifi-window] [data-test=wifi-row]'))
+    await settled(page) // the window's opening animation
     await shot(page, `home-06-wifi-list-${lang}`)
     await page.click('[data-test=wifi-row][data-ssid=HomeNet]')
     await page.fill('.vq-modal-input', password)
@@ -256,17 +258,11 @@ describe('home screen journey', () => {
     await consent(page, 'zh-CN')
     await logInFromHome(page)
     await chooseVehicle(page, '22:33:44:55:66:77', null)
-    await page.waitForFunction(() => document.querySelector('[data-test=home-4g]')?.classList.contains('lit'), null, {
-      timeout: 15000,
-    })
+    await runUntil(page, () => !!document.querySelector('[data-test=home-4g]')?.classList.contains('lit'))
     expect(await phoneText(page)).toContain('EV-02')
     await slideToStart(page)
     await waitText(page, '开机成功')
-    await page.waitForFunction(
-      () => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on',
-      null,
-      { timeout: 5000 },
-    )
+    await runUntil(page, () => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on')
     await shot(page, 'home-10-4g-power-on')
     expect(errors).toEqual([])
   })
