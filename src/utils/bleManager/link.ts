@@ -28,7 +28,6 @@ import {
 } from './protocol'
 import { handlePacket, type WifiEntry } from './packets'
 
-/** Storage keys this module reads and writes (one place, so they can move to the shared key table). */
 export const LINK_TIMING = {
   connectGate: 1200,
   createTimeout: 10000,
