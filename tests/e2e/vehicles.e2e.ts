@@ -63,7 +63,9 @@ async function openList(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
 }
 
-describe('vehicle list journey', () => {
+// The choices run side by side, each on a page of its own; the rename and delete journey, which
+// changes the account's vehicles, runs after them.
+describe.concurrent('vehicle list journey', () => {
   const session = demoSession()
 
   it.each([
@@ -106,7 +108,7 @@ describe('vehicle list journey', () => {
     },
   )
 
-  it('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
+  it.sequential('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
     const w = await openPage(session.browser, session.server.url, SMALL, 'en-US')
     session.track(w)
     const { page, errors } = w
