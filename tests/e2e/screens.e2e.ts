@@ -184,9 +184,13 @@ describe.concurrent('every route', () => {
               : `/${r.path}`
           await go(page, url)
           expect(await currentRoute(page), r.path).toBe(r.path)
-          // The two-document screen titles itself with the document it shows (the user agreement by default).
-          const title =
-            r.path === WEBVIEW_ROUTE ? webTitle : r.path === 'pages/my/agreement' ? t('my.userAgreement') : titled(r)
+          // The two-document screen titles itself with the document it shows (the user agreement by default);
+          // the message centre's own header names the centre.
+          const own: Record<string, string> = {
+            'pages/my/agreement': t('my.userAgreement'),
+            'pages/message/index': t('message.messageCenter'),
+          }
+          const title = r.path === WEBVIEW_ROUTE ? webTitle : (own[r.path] ?? titled(r))
           if (r.header === 'bar')
             expect(
               await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }),
