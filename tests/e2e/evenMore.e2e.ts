@@ -4,7 +4,16 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoSession, LARGE_PHONE, openPage, screenshot, settled, SMALL_PHONE, type WatchedPage } from './harness'
+import {
+  demoSession,
+  LARGE_PHONE,
+  openPage,
+  runUntil,
+  screenshot,
+  settled,
+  SMALL_PHONE,
+  type WatchedPage,
+} from './harness'
 import { acceptLocationTip, chooseStoredVehicle, consent, logInFromHome, type Lang } from './steps'
 
 const DESK = { width: 1280, height: 900 }
@@ -76,10 +85,10 @@ async function linkedHome(page: Page, lang: Lang): Promise<void> {
   await consent(page, lang)
   await logInFromHome(page)
   await chooseStoredVehicle(page, MAC, VIN)
-  await page.waitForFunction(
-    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+  await runUntil(
+    page,
+    (label) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
     TEXT[lang].linked,
-    { timeout: 30000 },
   )
   await acceptLocationTip(page)
 }
@@ -232,10 +241,10 @@ describe('more features', () => {
     await openMore(page)
     await page.click('[data-test=panel-range-toggle]')
     // the link watchdog notices the silence; the screen dims at once
-    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`, { timeout: 30000 })
+    await runUntil(page, (sel) => !!document.querySelector(sel), `${SCREEN} [data-test=em-tip]`)
     await shot(page, 'more-07-link-lost')
     await page.click('[data-test=panel-range-toggle]')
-    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`, { state: 'detached', timeout: 45000 })
+    await runUntil(page, (sel) => !document.querySelector(sel), `${SCREEN} [data-test=em-tip]`)
     await page.click(`${SCREEN} [data-test=em-switch-12]`)
     await waitPanel(page, 12, 'off')
     expect(errors).toEqual([])
