@@ -9,10 +9,6 @@ import type { Page } from 'playwright-core'
 import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot } from './harness'
 import { acceptLocationTip, consent, type Lang } from './steps'
 
-interface NavDemo {
-  platform: { nav: { navigateTo(url: string): Promise<void> } }
-}
-
 const TEXT = {
   'zh-CN': {
     title: '轨迹记录',
@@ -36,12 +32,9 @@ const TEXT = {
 
 const top = (sel: string) => `.page--top ${sel}`
 
-/** Opens a screen by its route, as no screen of the app links to these. */
-async function demoNav(page: Page, url: string): Promise<void> {
-  await page.evaluate(
-    (u) => (window as unknown as { velquenDemo: NavDemo }).velquenDemo.platform.nav.navigateTo(u),
-    url,
-  )
+/** Opens a screen no screen of the app links to, from the demo's panel. */
+async function openFromPanel(page: Page, route: 'index' | 'playBack'): Promise<void> {
+  await page.click(`[data-test=panel-route-${route}]`)
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -131,7 +124,7 @@ describe('ride records and playback', () => {
     const { page, errors, remote } = await started(session, lang, viewport)
     const t = TEXT[lang]
 
-    await demoNav(page, '/pages/trajectory/index')
+    await openFromPanel(page, 'index')
     await page.waitForSelector(top('[data-test=month-0]'))
     expect(await page.locator(top('[data-test=records-header]')).innerText()).toContain(t.title)
     expect((await page.locator(top('[data-test=month-0]')).innerText()).trim()).toBe(t.month)
@@ -212,7 +205,7 @@ describe('ride records and playback', () => {
   ] as const)('track playback to the end at the highest speed (%s, %s phone)', async (lang: Lang, viewport, size) => {
     const { page, errors, remote } = await started(session, lang, viewport)
     const t = TEXT[lang]
-    await demoNav(page, '/pages/trajectory/playBack')
+    await openFromPanel(page, 'playBack')
     await page.waitForSelector('[data-test=playback-sheet] [data-test=playback-play]', { state: 'visible' })
     expect(await page.locator(top('[data-test=playback-header]')).innerText()).toContain(t.replay)
     await mapDrawn(page)
