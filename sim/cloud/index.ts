@@ -12,14 +12,17 @@
  *
  * Seeded data (unless `seed: false`): the account "demo" / "demo1234" (phone 13800000000) with two
  * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66, and
- * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle.
+ * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle and the VIN LVQ0EV02000000002; and
+ * the account "neighbour" owning the dashboard EV-77 (44:55:66:77:88:99) that the demo phone also sees.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { CloudFaults, faultAnswer, type FaultSettings } from './faults'
 import { json, type SimRequest, type SimResponse } from './http'
 import { runApi } from './routes'
 import { runSimRoute } from './simRoutes'
+import { PushFeed } from './pushFeed'
 import { CloudState, CODE, deviceView, type Device, type Vehicle4g } from './state'
+import { seedNeighbours } from './neighbours'
 import { PACKAGE_PREFIX, serveUpdateFiles, UpdateServer, type Tamper, type UpdatePackage } from './updateServer'
 
 export { CODE } from './state'
@@ -100,6 +103,8 @@ export interface CloudStandIn {
   clearFaults(): void
   /** The state itself, for tests that look deeper. */
   readonly state: CloudState
+  /** What the 4G vehicles report over the push broker, and how often. */
+  readonly push: PushFeed
 }
 
 export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStandIn {
@@ -114,6 +119,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
   })
   const update = new UpdateServer(options.updateVersion ?? '1.1.8')
   const faults = new CloudFaults()
+  const push = new PushFeed()
 
   if (options.seed !== false) {
     const account = state.addAccount({
@@ -142,6 +148,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
       longitude: 121.4801,
       latitude: 31.2362,
     })
+    seedNeighbours(state)
   }
 
   function owns(url: string): boolean {
@@ -166,7 +173,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     const path = parsed.pathname
     const started = clock()
     if (path.startsWith(SIM_PREFIX)) {
-      const ctx = { state, update, faults, req, query: parsed.searchParams }
+      const ctx = { state, update, faults, push, req, query: parsed.searchParams }
       return runSimRoute(ctx, method, path.slice(SIM_PREFIX.length))
     }
 
@@ -250,6 +257,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     serve,
     demo,
     state,
+    push,
     updatePublicKey: update.publicKey,
     get updatePackage() {
       return update.package
