@@ -14,7 +14,7 @@ import { createSimPlatform } from '../sim/phone'
 import { BleManager } from '../src/utils/bleManager'
 import { PushChannel } from '../src/common/mqttTool'
 import { VehicleManager } from '../src/utils/vehicleManager'
-import { catalogStub, expectedAfter, packetMix } from '../src/utils/vehicleManager/testHelpers'
+import { catalogStub, expectedAfter, packetMix } from '../src/utils/vehicleManager/vehicle.testing'
 import { setLogQuiet } from '../src/utils/log'
 
 setLogQuiet(true)

@@ -380,11 +380,7 @@ export class CloudState {
     // Another registration may have taken the name while the hash was computed.
     const late = taken()
     if (late) return late
-    this.insertAccount(
-      { userName: username, email: mail, phonenumber, countryCode: (countryCode) || '+86' },
-      salt,
-      hash,
-    )
+    this.insertAccount({ userName: username, email: mail, phonenumber, countryCode: countryCode || '+86' }, salt, hash)
     return ok('registered', lang)
   }
 

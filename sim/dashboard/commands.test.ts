@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SimDashboard } from './dashboard'
-import { CTS_CH, CTS_SVC, NEW_SVC, NEW_TX, OLD_CH, OLD_SVC, linked } from './fixture'
+import { CTS_CH, CTS_SVC, NEW_SVC, NEW_TX, OLD_CH, OLD_SVC, linked } from './link.testing'
 import type { DashboardState } from './state'
 
 const NOW = new Date(2026, 11, 23, 1, 45, 9).getTime()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { linked } from './fixture'
+import { linked } from './link.testing'
 import type { UpgradeOutcome, WifiNetwork } from './state'
 
 beforeEach(() => {

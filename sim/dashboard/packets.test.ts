@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimDashboard } from './dashboard'
-import { NEW_SVC, NEW_TX, OLD_CH, OLD_SVC, linked } from './fixture'
+import { NEW_SVC, NEW_TX, OLD_CH, OLD_SVC, linked } from './link.testing'
 import type { DashboardState } from './state'
 
 beforeEach(() => {

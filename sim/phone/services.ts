@@ -229,7 +229,7 @@ export class SimHttp implements Http {
             clearTimeout(timer)
             const msg =
               typeof e === 'object' && e !== null && 'errMsg' in e
-                ? String((e).errMsg)
+                ? String(e.errMsg)
                 : `${op}:fail ${e instanceof Error ? e.message : String(e)}`
             reject(platformError(msg))
           },

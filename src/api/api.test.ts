@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '@/utils/http'
-import { cloudPlatform, fixedCatalog, ok } from '@/utils/httpFixture'
+import { cloudPlatform, fixedCatalog, ok } from '@/utils/http.testing'
 import { setLogSink } from '@/utils/log'
 import { createApi, type CloudApi } from './index'
 import type { AccountApi as AccountScreensApi } from '@/pages/login/account'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { withAppUi } from './services'
-import { fakePlatform } from './shellTesting'
+import { fakePlatform } from './shell.testing'
 import { createPluggableNav, createPluggableUi } from '@/platform/web/shell'
 import type { Platform } from '@/platform/types'
 

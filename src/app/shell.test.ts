@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform } from './shellTesting'
+import { fakePlatform } from './shell.testing'
 import { createServices, type Updater } from './services'
 import { createSettings } from './settings'
 import { foreground, startShell } from './shell'

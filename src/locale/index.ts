@@ -54,7 +54,7 @@ export function lookupPath(tree: MessageTree | undefined, key: string): string |
     if (typeof node !== 'object' || node === null || !Object.prototype.hasOwnProperty.call(node, step)) {
       return undefined
     }
-    node = (node)[step]
+    node = node[step]
   }
   return typeof node === 'string' ? node : undefined
 }

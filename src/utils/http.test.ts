@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient, MALFORMED_ANSWER_CODE, buildQuery, appendQuery } from './http'
-import { cloudPlatform, fixedCatalog, ok, type Answerer } from './httpFixture'
+import { cloudPlatform, fixedCatalog, ok, type Answerer } from './http.testing'
 import type { Catalog } from '@/locale'
 import type { HttpResponse } from '@/platform/types'
 import { setLogQuiet } from './log'

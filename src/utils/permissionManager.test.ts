@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PermissionTips } from './permissionManager'
 import { MessageCatalog } from '@/locale'
-import { fakePlatform } from '@/app/shellTesting'
+import { fakePlatform } from '@/app/shell.testing'
 import { setLogQuiet } from './log'
 
 describe('PermissionTips', () => {

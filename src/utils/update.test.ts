@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkUpdate, isNewerVersion, verifyPackage } from './update'
-import { cloudPlatform } from './httpFixture'
+import { cloudPlatform } from './http.testing'
 import { setLogQuiet } from './log'
 import { createCloudStandIn } from '@sim/cloud/index'
 import { createCloudHttp } from '@sim/cloud/transport'

@@ -10,7 +10,7 @@ import { BleManager } from '@/utils/bleManager'
 import { setLogSink } from '@/utils/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
-import { catalogStub, expectedAfter, packetMix } from './vehicleManager/testHelpers'
+import { catalogStub, expectedAfter, packetMix } from './vehicleManager/vehicle.testing'
 
 const MAC = '11:22:33:44:55:66'
 const VIN = 'LVQ12345678901234'

@@ -9,7 +9,7 @@ import {
   memoryStorage,
   testPushChannel,
   toastRecorder,
-} from './vehicleManager/testHelpers'
+} from './vehicleManager/vehicle.testing'
 
 const VIN = 'LVQ12345678901234'
 const BOUND = [{ serialNumber: '11:22:33:44:55:66', vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1700000000000 }]

@@ -26,7 +26,7 @@ type Language = 'zh-CN' | 'en-US'
 type Tree = { [key: string]: Tree | string }
 
 function text(lang: Language, key: string): string {
-  let node: Tree | string | undefined = (lang === 'en-US' ? enUS : zhCN)
+  let node: Tree | string | undefined = lang === 'en-US' ? enUS : zhCN
   for (const part of key.split('.')) node = typeof node === 'object' ? node[part] : undefined
   if (typeof node !== 'string') throw new Error(`no text ${key} in ${lang}`)
   return node

@@ -3,7 +3,7 @@ import { DEMO_ACCOUNT, DEMO_IMEI, type CloudStandIn } from '@sim/cloud'
 import { CMD_TYPE } from '@/utils/bleManager'
 import type { ApiRequester } from '@/api'
 import { setLogQuiet } from '@/utils/log'
-import { homeWorld, standInLogin, CONSENT, MAC } from './homeTesting'
+import { homeWorld, standInLogin, CONSENT, MAC } from './home.testing'
 import { useBindFacility, vehicleListApiOver, type CloudAnswer, type VehicleListApi } from './useBindFacility'
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import {
   IMEI,
   MAC,
   type HomeWorldOptions,
-} from './homeTesting'
+} from './home.testing'
 import { ADAPTER_REPORT } from './useHome'
 
 beforeEach(() => vi.useFakeTimers())

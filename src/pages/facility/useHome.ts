@@ -138,7 +138,7 @@ export function useHome(deps: HomeDeps) {
 
   function updateName(): void {
     const dev = currentDevice()
-    const n = (dev?.deviceName || dev?.name || '')
+    const n = dev?.deviceName || dev?.name || ''
     if (typeof n === 'string' && n) {
       vd.info.name = n
       storage.set('currentDeviceName', n)

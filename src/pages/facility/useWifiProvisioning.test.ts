@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CMD_TYPE } from '@/utils/bleManager'
-import { homeWorld, type HomeWorldOptions } from './homeTesting'
+import { homeWorld, type HomeWorldOptions } from './home.testing'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

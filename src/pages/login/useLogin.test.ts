@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogQuiet } from '../../utils/log'
-import { accountFixture, type FixtureOptions } from './accountTesting'
+import { accountFixture, type FixtureOptions } from './account.testing'
 import { REMEMBERED_PASSWORD_ACCOUNT } from './account'
 import { useLogin } from './useLogin'
 

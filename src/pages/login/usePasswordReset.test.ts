@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogQuiet } from '../../utils/log'
-import { accountFixture } from './accountTesting'
+import { accountFixture } from './account.testing'
 import { useLogin } from './useLogin'
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogQuiet } from '../../utils/log'
-import { accountFixture, type FixtureOptions } from '../login/accountTesting'
+import { accountFixture, type FixtureOptions } from '../login/account.testing'
 import { REMEMBERED_PASSWORD_ACCOUNT } from '../login/account'
 import { useMy } from './useMy'
 

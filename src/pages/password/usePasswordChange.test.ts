@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogQuiet } from '../../utils/log'
-import { accountFixture } from '../login/accountTesting'
+import { accountFixture } from '../login/account.testing'
 import { accountApiOver } from '../login/accountServices'
 import { usePasswordChange } from './usePasswordChange'
 

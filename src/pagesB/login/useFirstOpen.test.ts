@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useFirstOpen, DOCUMENTS } from './useFirstOpen'
-import { fakePlatform } from '@/app/shellTesting'
+import { fakePlatform } from '@/app/shell.testing'
 import { MessageCatalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { parseUrl } from '@/app/routes'

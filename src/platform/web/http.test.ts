@@ -58,7 +58,7 @@ describe('fetch http', () => {
   })
 
   it('transport failures reject with an errMsg; downloads are kept for readFile', async () => {
-    const broken = createFetchHttp({ fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) })
+    const broken = createFetchHttp({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) })
     await expect(broken.request({ url: '/x', method: 'GET' })).rejects.toEqual({
       errMsg: 'request:fail Failed to fetch',
     })

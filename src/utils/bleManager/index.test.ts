@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BleManager } from './index'
-import { BOTH, hex, makeWorld, MAC, type World } from './testWorld'
+import { BOTH, hex, makeWorld, MAC, type World } from './world.testing'
 
 let w: World
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SimDashboard } from '@sim/dashboard'
 import type { SimServiceDef } from '@sim/phone'
-import { BOTH, hex, makeWorld, MAC, type Os, type World } from './testWorld'
+import { BOTH, hex, makeWorld, MAC, type Os, type World } from './world.testing'
 
 let w: World
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACTION_FOUND } from '@/platform/types'
-import { BOTH, makeWorld, MAC, type Os, type World } from './testWorld'
+import { BOTH, makeWorld, MAC, type Os, type World } from './world.testing'
 
 let w: World
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SimDashboard } from '@sim/dashboard'
 import type { SimAdvertisement } from '@sim/phone'
 import type { BleDeviceReport } from '@/platform/types'
-import { BOTH, makeWorld, MAC, type World } from './testWorld'
+import { BOTH, makeWorld, MAC, type World } from './world.testing'
 
 let w: World
 afterEach(() => {

@@ -149,8 +149,7 @@ export function accountFixture(options: FixtureOptions = {}) {
     records,
     navs,
     toasts: () => records.filter((r): r is Extract<UiRecord, { kind: 'toast' }> => r.kind === 'toast'),
-    lastToast: () =>
-      records.filter((r) => r.kind === 'toast').at(-1),
+    lastToast: () => records.filter((r) => r.kind === 'toast').at(-1),
     modals: () =>
       records.filter((r): r is Extract<UiRecord, { kind: 'modal' }> => r.kind === 'modal').map((r) => r.options),
     answerModal: (...r: ModalResult[]) => void modalAnswers.push(...r),
