@@ -12,7 +12,7 @@ import { PushChannel } from '@/common/mqttTool'
 import { MessageCatalog, type Language } from '@/locale'
 import { createSettings } from '@/app/settings'
 import { setLogSink } from '@/utils/log'
-import { linkedStorage, MAC } from './homeTesting'
+import { linkedStorage, MAC } from './home.testing'
 import { knownVersion, START_PAUSE_MS, useFacilityInfo, type FacilityVehicles } from './useFacilityInfo'
 
 let restoreLog: () => void
