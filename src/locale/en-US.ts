@@ -196,8 +196,8 @@ export default {
     unknownFirmware: 'Unknown firmware',
     unknownStatus: 'Unknown status',
     bluetoothOnly: 'Upgrades need a Bluetooth link; the vehicle is now reachable only through the cloud',
-    titleSeparator: ' ',
-    reasonSeparator: ': ',
+    overlayTitle: '{name} {upgrading}',
+    failureMessage: '{name}: {reason}',
   },
   battery: {
     title: 'Battery Information',

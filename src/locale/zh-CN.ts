@@ -194,8 +194,8 @@ export default {
     unknownFirmware: '未知固件',
     unknownStatus: '未知状态',
     bluetoothOnly: '固件升级需要蓝牙连接，车辆当前仅能通过云端连接',
-    titleSeparator: '',
-    reasonSeparator: '',
+    overlayTitle: '{name}{upgrading}',
+    failureMessage: '{name}{reason}',
   },
   battery: {
     title: '电池信息',

@@ -62,7 +62,6 @@ interface Demo {
   platform: { nav: { navigateTo(url: string): Promise<void> } }
   sim: { storage: { get(k: string): unknown; set(k: string, v: unknown): void } }
 }
-const demo = (): Demo => (globalThis as unknown as { velquenDemo: Demo }).velquenDemo
 
 /** The demo account's Bluetooth vehicle as the current and bound vehicle; the app started again. */
 async function chooseDemoVehicle(page: Page): Promise<void> {
@@ -92,12 +91,21 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name)
 }
 
+/** No toast on screen (the language toast of the first start, an outcome toast). */
+async function toastGone(page: Page, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.van-toast')].some((e) => (e as HTMLElement).checkVisibility()),
+    null,
+    { timeout },
+  )
+}
+
 const top = '[data-route="pages/facility/facilityInfo"].page--top'
 
 /** The length of the ring's drawn arc. */
 async function ringArc(page: Page): Promise<number> {
   return page.evaluate((sel) => {
-    const hover = document.querySelector(`${sel} .van-circle__hover`) as SVGPathElement | null
+    const hover = document.querySelector<SVGPathElement>(`${sel} .van-circle__hover`)
     return hover ? parseFloat(getComputedStyle(hover).strokeDasharray) || 0 : -1
   }, top)
 }
@@ -208,9 +216,7 @@ describe('device information and firmware upgrades', () => {
       await shot(page, `facilityInfo-05-failed-${lang}-${size}`)
 
       // the rear controller: the vehicle goes out of range while it upgrades
-      await page.waitForFunction(() => !document.querySelector('.van-toast:not([style*="display: none"])'), null, {
-        timeout: 10000,
-      })
+      await toastGone(page)
       await page.click(`${top} [data-test=finfo-item-2]`)
       await confirmDialog(page)
       await overlay.waitFor({ state: 'visible', timeout: 5000 })
@@ -262,6 +268,7 @@ describe('device information and firmware upgrades', () => {
     const tx = TEXT[lang]
     const tag = `${lang}-${viewport.width}x${viewport.height}`
     await consent(page, lang)
+    await toastGone(page)
     const go = (url: string) =>
       page.evaluate((u) => (globalThis as unknown as { velquenDemo: Demo }).velquenDemo.platform.nav.navigateTo(u), url)
     await go('/pages/facility/battery')

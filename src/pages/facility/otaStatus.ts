@@ -100,7 +100,7 @@ export interface OtaReading {
   refreshVersions: boolean
 }
 
-type Translate = (key: string) => string
+type Translate = (key: string, params?: Record<string, string>) => string
 
 /** A progress byte as 0 to 100; anything that is not a number counts as 0. */
 export function clampProgress(value: unknown): number {
@@ -144,7 +144,7 @@ export function readOtaStatus(event: OtaEvent, t: Translate): OtaReading {
       break
     case 'failure':
       reading.message = {
-        title: name + t('facilityInfo.reasonSeparator') + record.status,
+        title: t('facilityInfo.failureMessage', { name, reason: record.status }),
         icon: 'none',
         duration: FAILURE_TOAST_MS,
       }

@@ -135,7 +135,7 @@ export function useFirmwareVersions(deps: FacilityInfoDeps) {
 /** Starting an upgrade and following its status reports. */
 export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request(): void }) {
   const { ui } = deps.platform
-  const t = (key: string): string => deps.catalog.t(key, undefined, '')
+  const t = (key: string, params?: Record<string, string>): string => deps.catalog.t(key, params, '')
   const timers = screenTimers()
 
   /** Refuses new upgrade requests. */
@@ -226,7 +226,9 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     hideLoading()
   }
 
-  const title = computed(() => record.value.name + t('facilityInfo.titleSeparator') + t('facilityInfo.upgrading'))
+  const title = computed(() =>
+    t('facilityInfo.overlayTitle', { name: record.value.name, upgrading: t('facilityInfo.upgrading') }),
+  )
 
   return { guard, overlay, record, title, start, onStatus, register, dispose }
 }
