@@ -18,6 +18,8 @@ export default tseslint.config(
       'ios/',
     ],
   },
+  // A disable comment that no longer silences anything is an error, so none outlives its reason.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
@@ -45,6 +47,9 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
       // Screens are files named after their route (pages/x/index.vue), as the route table addresses them.
       'vue/multi-word-component-names': 'off',
+      // The platform contract is asynchronous; an implementation that answers at once stays async so
+      // that a throw reaches the caller as a rejection.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
@@ -61,9 +66,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/unbound-method': 'off',
-      // Doubles implement the async platform interfaces and answer at once.
-      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Render-function components in .ts modules are grouped by job; one component per file is for .vue files.
+    files: ['**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   prettier,
 )

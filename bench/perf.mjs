@@ -250,7 +250,7 @@ const LATENCY_SCRIPT = async ({ n, rate, mode }) => {
 }
 
 /** In the page: `n` updates as a stream, 100 per display frame. */
-const FLOOD_SCRIPT = async ({ n, mode }) => {
+const FLOOD_SCRIPT = async ({ n }) => {
   const fire = window.__perfFire
   for (let i = 0; i < n; i++) {
     fire(10 + (i % 80))

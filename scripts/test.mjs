@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The one test command: type checking, unit tests and, where a Chromium is found, the browser flows.
+// The one test command: type checking, lint, unit tests and, where a Chromium is found, the browser flows.
 // Ends with "tests: N passed, M failed" summed over every runner.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -53,6 +53,10 @@ if (!e2eOnly) {
   if (tsc === 0) passed += 1
   else failed += 1
   lines.push(`typecheck: ${tsc === 0 ? 'passed' : 'failed'}`)
+  const lint = run(bin('eslint'), ['.'])
+  if (lint === 0) passed += 1
+  else failed += 1
+  lines.push(`lint: ${lint === 0 ? 'passed' : 'failed'}`)
   vitest('vitest.config.ts', 'unit')
 }
 

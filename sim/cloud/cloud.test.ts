@@ -574,7 +574,7 @@ describe('on a real port', () => {
           jobs.push(
             post('/login', { sourceType: 2, username: u, password: `pass-${u}` }).then((a) => () => {
               expect(a.code).toBe(200)
-              expect(cloud.state.session('Bearer ' + a.token)?.userName).toBe(u)
+              expect(cloud.state.session(`Bearer ${String(a.token)}`)?.userName).toBe(u)
             }),
           )
         } else if (kind === 1) {

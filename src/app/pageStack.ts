@@ -117,7 +117,7 @@ export class PageStack implements Nav {
     this.resolveView = options.resolveView ?? defaultResolveView
     this.history = options.history ?? null
     this.history?.listen((_to, _from, info) => {
-      if (info.direction === 'back') void this.pressBack()
+      if ((info.direction as string) === 'back') void this.pressBack()
       else this.syncAddress('replace')
     })
     options.lifecycle?.onForeground(() => this.appForeground())
@@ -150,7 +150,7 @@ export class PageStack implements Nav {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
       if (n <= 0) return
       for (let i = 0; i < n; i++) this.close(this.stack[this.stack.length - 1])
-      await this.reveal()
+      this.reveal()
       this.syncAddress('replace')
     })
   }
@@ -294,7 +294,7 @@ export class PageStack implements Nav {
   }
 
   /** Shows the page that is now on top. */
-  private async reveal(): Promise<void> {
+  private reveal(): void {
     const top = this.top
     if (top && top.loaded && !top.visible) this.fire(top, 'show')
   }
@@ -312,7 +312,7 @@ export class PageStack implements Nav {
     }
     if (existing) {
       if (!this.stack.includes(existing)) this.stack.push(existing)
-      await this.reveal()
+      this.reveal()
     } else if (fresh) {
       this.tabs.set(route.path, fresh)
       this.stack.push(fresh)

@@ -5,7 +5,8 @@
  */
 
 /** Handler of a client report ("connect", "close", "reconnect", "error", "message", ...). */
-export type MqttHandler = (...args: any[]) => void
+// Method syntax keeps the parameters bivariant, so handlers with typed arguments fit.
+export type MqttHandler = { handle(...args: unknown[]): void }['handle']
 
 /** One granted subscription. */
 export interface MqttGrant {

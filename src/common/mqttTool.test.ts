@@ -8,6 +8,7 @@ import {
   type MqttClient,
   type MqttClientFactory,
   type MqttConnectOptions,
+  type MqttGrant,
   type MqttHandler,
 } from './mqttTool'
 
@@ -31,7 +32,7 @@ function recorder() {
 function track<T>(p: Promise<T>) {
   const t0 = Date.now()
   const out: { value?: T; at?: number } = {}
-  p.then((v) => {
+  void p.then((v) => {
     out.value = v
     out.at = Date.now() - t0
   })
@@ -51,9 +52,9 @@ class ScriptedClient implements MqttClient {
   on(event: string, handler: MqttHandler) {
     this.handlers.set(event, handler)
   }
-  subscribe(_t: string, _o: unknown, cb?: (err: unknown, granted?: any) => void) {
+  subscribe(_t: string, _o: unknown, cb?: (err: unknown, granted?: MqttGrant[]) => void) {
     const [err, granted] = this.answers.subscribe ?? [null, []]
-    cb?.(err, granted)
+    cb?.(err, granted as MqttGrant[] | undefined)
   }
   unsubscribe(_t: string, cb?: (err?: unknown) => void) {
     cb?.(this.answers.unsubscribe ?? null)

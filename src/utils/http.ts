@@ -57,13 +57,20 @@ export const MALFORMED_ANSWER_CODE = 500
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE']
 
+/** A query value as text: scalars as they print, records and lists as JSON. */
+function queryText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
+  return JSON.stringify(v) ?? ''
+}
+
 /** The query text of a parameter record: "a=1&d=" (keys and values percent-encoded, null and absent skipped). */
 export function buildQuery(params: Record<string, unknown> | undefined): string {
   if (!params || typeof params !== 'object') return ''
   const parts: string[] = []
   for (const [key, value] of Object.entries(params)) {
     if (value === null || value === undefined) continue
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(queryText(value))}`)
   }
   return parts.join('&')
 }

@@ -2,14 +2,14 @@
 export function screenTimers() {
   const ids = new Set<ReturnType<typeof setTimeout>>()
   return {
-    later(ms: number, fn: () => void): void {
+    later: (ms: number, fn: () => void): void => {
       const id = setTimeout(() => {
         ids.delete(id)
         fn()
       }, ms)
       ids.add(id)
     },
-    clear(): void {
+    clear: (): void => {
       for (const id of ids) clearTimeout(id)
       ids.clear()
     },

@@ -84,7 +84,11 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
     'boundNfcUpdated',
   ]) {
     vm.on(name, (p: Record<string, unknown>) =>
-      events.push(name === 'dataUpdated' ? `${name} ${p.source} ${p.type}` : `${name} ${p.type ?? ''}`.trim()),
+      events.push(
+        name === 'dataUpdated'
+          ? `${name} ${String(p.source)} ${String(p.type)}`
+          : `${name} ${typeof p.type === 'string' ? p.type : ''}`.trim(),
+      ),
     )
   }
   return {

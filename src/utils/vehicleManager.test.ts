@@ -167,7 +167,7 @@ describe('legacy status packets read from the raw bytes', () => {
     const { vm, link, events } = setup({})
     await vm.init()
     link.trigger('onDataReceived', packet)
-    const data = vm.vehicleData as any
+    const data = vm.vehicleData as unknown as Record<string, Record<string, unknown>>
     for (const [group, fields] of Object.entries(want)) {
       for (const [k, v] of Object.entries(fields)) expect([group, k, data[group][k]]).toEqual([group, k, v])
     }

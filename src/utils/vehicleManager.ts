@@ -36,9 +36,15 @@ export interface VehicleEvents {
 }
 
 export type VehicleEventName = keyof VehicleEvents
-export type VehicleEventCallback<E extends string> = (
-  payload: E extends VehicleEventName ? VehicleEvents[E] : any,
-) => void
+// Method syntax keeps the parameter bivariant, so a callback of an unnamed event may type its payload.
+export type VehicleEventCallback<E extends string> = {
+  handle(payload: E extends VehicleEventName ? VehicleEvents[E] : unknown): void
+}['handle']
+
+/** The value as a record of fields, or null when it is not an object. */
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : null
+}
 
 /** A position the push channel reported for the vehicle. */
 export interface VehicleLocation {
@@ -96,7 +102,7 @@ export class VehicleManager {
   /** The record of the current vehicle; the same object for the whole life of the instance. */
   readonly vehicleData: VehicleData
   /** Event name -> callbacks in registration order. */
-  readonly eventListeners = new Map<string, Array<(payload: any) => void>>()
+  readonly eventListeners = new Map<string, Array<VehicleEventCallback<string>>>()
   /** The running update timer, or null. */
   updateTimer: ReturnType<typeof setInterval> | null = null
   /** true once `init` has completed. */
@@ -120,7 +126,7 @@ export class VehicleManager {
     this.ble = deps.bleManager
     this.push = deps.pushChannel
     this.catalog = deps.catalog
-    this.vehicleData = reactive(createVehicleData()) as VehicleData
+    this.vehicleData = reactive(createVehicleData())
     const writer = (group: object) =>
       new GroupWriter(group as Record<string, unknown>, toRaw(group) as Record<string, unknown>)
     this._status = writer(this.vehicleData.status)
@@ -171,7 +177,7 @@ export class VehicleManager {
       info.bindTime = typeof entry.bindTime === 'number' ? entry.bindTime : 0
       const linked = await this._connectSaved(DEFAULT_SOURCE)
       if (linked) this._setState(true, 'ble')
-      else this._setupMqttForVehicle(vin)
+      else this._setupMqttForVehicle()
       return true
     } catch (e) {
       log.error('vehicle: loading the last vehicle failed', e)
@@ -190,7 +196,7 @@ export class VehicleManager {
       }
       const vin = this.vehicleData.info.vinCode
       if (vin) {
-        this._setupMqttForVehicle(vin)
+        this._setupMqttForVehicle()
         return true
       }
       return false
@@ -320,7 +326,7 @@ export class VehicleManager {
   // ------------------------------------------------------------------ link listeners
 
   private _registerBleListeners(): void {
-    const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: any) => void> = {
+    const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: unknown) => void> = {
       onConnected: () => this._onConnected(),
       onDisconnected: () => this._onDisconnected(),
       onDataReceived: (bytes: unknown) => this._onDataReceived(bytes),
@@ -330,14 +336,17 @@ export class VehicleManager {
       onDataPage4: (r: unknown) => this._onDataPage(4, r),
       onDataPage5: (r: unknown) => this._onDataPage(5, r),
       onDataPage6: (r: unknown) => this._onDataPage(6, r),
-      onOtaStatus: (r: any) => {
-        if (!r || typeof r !== 'object') return
+      onOtaStatus: (arg: unknown) => {
+        const r = asRecord(arg)
+        if (!r) return
         this._emit('otaStatusUpdated', { fwType: r.fwType, status: Number(r.status), progress: r.progress })
       },
-      onQueryBoundDevices: (r: any) => {
+      onQueryBoundDevices: (arg: unknown) => {
+        const r = asRecord(arg)
         if (r && Array.isArray(r.boundDevices)) this._emit('boundDevicesUpdated', { devices: r.boundDevices })
       },
-      onQueryBoundNfc: (r: any) => {
+      onQueryBoundNfc: (arg: unknown) => {
+        const r = asRecord(arg)
         if (r && Array.isArray(r.nfcList)) this._emit('boundNfcUpdated', { nfcList: r.nfcList })
       },
     }
@@ -354,7 +363,7 @@ export class VehicleManager {
     this._setState(false, '')
     this._emit('disconnected', { type: 'ble' })
     const vin = this.vehicleData.info.vinCode
-    if (vin) this._setupMqttForVehicle(vin)
+    if (vin) this._setupMqttForVehicle()
   }
 
   /** Every inbound packet, raw, before it is decoded. */
@@ -400,7 +409,7 @@ export class VehicleManager {
   // ------------------------------------------------------------------ push channel
 
   /** Marks the vehicle reachable through the cloud, and maps the current client's messages once. */
-  private _setupMqttForVehicle(vin: string): void {
+  private _setupMqttForVehicle(): void {
     const client = this.push.client
     if (client && !this._messageClients.has(client)) {
       this._messageClients.add(client)

@@ -2,7 +2,7 @@
  * Browser-flow harness: serves the built demo (dist-demo) with the cloud stand-in on one local port,
  * and drives Debian's Chromium with playwright-core.
  */
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import { mkdirSync } from 'node:fs'
@@ -35,7 +35,7 @@ export interface DemoServer {
 /** Serves a built folder, with the cloud stand-in mounted, on a free local port. */
 export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<DemoServer> {
   const cloud = createCloudStandIn({ demo: true })
-  const server: Server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (cloud.handle(req, res)) return
     const path = normalize(decodeURIComponent((req.url || '/').split('?')[0]))
     let file = join(dir, path)
@@ -54,7 +54,8 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
     } catch {
       res.writeHead(404).end()
     }
-  })
+  }
+  const server: Server = createServer((req, res) => void serve(req, res))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -47,7 +47,7 @@ declare global {
 const VIN = 'LVQ0EV01234567890'
 
 async function phoneText(page: Page): Promise<string> {
-  return page.evaluate(() => (document.querySelector('#phone-app') as HTMLElement | null)?.innerText ?? '')
+  return page.evaluate(() => document.querySelector<HTMLElement>('#phone-app')?.innerText ?? '')
 }
 
 /**

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, demoSession } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, consent, logInFromHome } from './steps'
 
 const SMALL = SMALL_PHONE
 const LARGE = LARGE_PHONE

@@ -16,7 +16,7 @@ import { createCloudStandIn, DEMO_ACCOUNT, DEMO_IMEI, type CloudStandIn } from '
 import { createCloudHttp } from '@sim/cloud/transport'
 import { useHome } from './useHome'
 import { homeApiOver } from './homeServices'
-import type { CloudAnswer, HomeApi, HomeBle, HomeDeps, HomePush, HomeVehicles } from './homeTypes'
+import type { CloudAnswer, HomeApi, HomeDeps, HomeVehicles } from './homeTypes'
 
 export const MAC = '11:22:33:44:55:66'
 export const VIN = 'LVQ0EV01234567890'

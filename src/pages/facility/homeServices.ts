@@ -3,7 +3,7 @@
  */
 import { useServices } from '@/app/services'
 import { createDeviceApi, type ApiRequester, type ServiceInvokeBody } from '@/api'
-import type { CloudAnswer, HomeApi, HomeBle, HomeDeps, HomePush, HomeVehicles } from './homeTypes'
+import type { CloudAnswer, HomeApi, HomeDeps, HomeVehicles } from './homeTypes'
 
 /** The device operations of the home screen over a cloud client. */
 export function homeApiOver(client: ApiRequester): HomeApi {

@@ -6,6 +6,9 @@ import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import type { WifiLink } from '../../utils/wifiManager'
 
+/** A handler with typed arguments; method syntax keeps its parameters bivariant, so typed handlers fit. */
+type Listener = { handle(...args: unknown[]): void }['handle']
+
 export interface HomeConnectionState {
   isConnecting: boolean
   isRotating: boolean
@@ -18,8 +21,7 @@ export interface HomeBle extends WifiLink {
   addStateListener(cb: (state: HomeConnectionState) => void): void
   removeStateListener(cb: (state: HomeConnectionState) => void): void
   getConnectionState(): HomeConnectionState
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(name: string, cb: (...args: any[]) => void): void
+  on(name: string, cb: Listener): void
   off(name: string): void
   switchDataPage(page: number): Promise<unknown>
   setOpenLock(on: boolean): Promise<unknown>
@@ -45,20 +47,17 @@ export interface HomeVehicles {
   init(): Promise<unknown>
   connectVehicle(source: string): Promise<unknown>
   sendCommand(name: string, value?: unknown): Promise<boolean>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: string, cb: (...args: any[]) => void): void
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  off(event: string, cb?: (...args: any[]) => void): void
+  on(event: string, cb: Listener): void
+  off(event: string, cb?: Listener): void
 }
 
 export interface HomePushClient {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: string, handler: (...args: any[]) => void): void
+  on(event: string, handler: Listener): void
 }
 
 export interface HomePush {
   client: HomePushClient | null | undefined
-  connect(password: string): Promise<unknown> | unknown
+  connect(password: string): unknown
   isConnectedStatus(): boolean
   subscribe(topic: string): Promise<string>
   end(): Promise<string>

@@ -317,7 +317,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       // The row's position now: a reload while the cloud call was out may have moved it.
       const at = list.value.indexOf(row)
       const stored = storage.get('boundDevices')
-      let next: VehicleRow[]
+      let next: unknown[]
       if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
         next = stored.slice()
         next.splice(at, 1)

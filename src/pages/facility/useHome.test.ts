@@ -50,7 +50,7 @@ function fourGOptions(): HomeWorldOptions {
   }
 }
 
-const GATED: Array<[string, (h: Home) => Promise<unknown> | unknown]> = [
+const GATED: Array<[string, (h: Home) => unknown]> = [
   ['open seat', (h) => h.openSeat()],
   ['flash and honk', (h) => h.flashAndHonk()],
   ['password unlock', (h) => h.togglePassword()],
@@ -68,7 +68,7 @@ describe('virtual experience and the log-in and vehicle gate', () => {
 
     for (const [, act] of GATED) {
       w.sim.ui.answer({ confirm: false })
-      await act(w.home)
+      await Promise.resolve(act(w.home))
     }
     await vi.advanceTimersByTimeAsync(0)
     const modals = w.sim.ui.modals()
@@ -94,7 +94,7 @@ describe('virtual experience and the log-in and vehicle gate', () => {
     expect(w.home.name.value).toBe('Virtual Experience')
     expect(w.home.hasVehicle.value).toBe(false) // the 4G icon is hidden
     w.sim.ui.clear()
-    await act(w.home)
+    await Promise.resolve(act(w.home))
     expect(w.toasts()).toEqual(['No device bound, please bind a device first'])
   })
 
@@ -146,7 +146,7 @@ describe('controls while not reachable', () => {
     expect(w.home.isConnected.value).toBe(false)
     expect(w.home.powerDisabled.value).toBe(true)
     w.sim.ui.clear()
-    await act(w.home)
+    await Promise.resolve(act(w.home))
     expect(w.toasts()).toEqual([text])
     expect(w.home.powerLabelOn.value).toBe(false)
   })

@@ -220,7 +220,11 @@ export function useHome(deps: HomeDeps) {
       client.on('message', (_topic: unknown, payload: unknown) => {
         try {
           const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload as Uint8Array)
-          log.log('home: push message', Object.keys(JSON.parse(text) ?? {}).join(','))
+          const parsed: unknown = JSON.parse(text)
+          log.log(
+            'home: push message',
+            Object.keys(parsed !== null && typeof parsed === 'object' ? parsed : {}).join(','),
+          )
         } catch {
           log.warn('home: push message is not JSON')
         }

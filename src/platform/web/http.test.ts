@@ -7,7 +7,7 @@ type Call = { url: string; init: RequestInit }
 function fakeFetch(answer: (url: string) => Response | null) {
   const calls: Call[] = []
   const f = ((input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = String(input)
+    const url = input instanceof Request ? input.url : String(input)
     calls.push({ url, init })
     const res = answer(url)
     if (res) return Promise.resolve(res)

@@ -32,12 +32,19 @@ function resolveUrl(url: string, base: string | undefined): string {
   }
 }
 
+/** A query value as text: scalars as they print, records and lists as JSON. */
+function queryText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
+  return JSON.stringify(v) ?? ''
+}
+
 function withQuery(url: string, data: unknown): string {
   if (data === undefined || data === null || typeof data !== 'object') return url
   const params = new URLSearchParams()
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
     if (v === undefined || v === null) continue
-    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+    params.append(k, queryText(v))
   }
   const q = params.toString()
   if (!q) return url

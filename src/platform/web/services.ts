@@ -56,7 +56,7 @@ export function createWebLifecycle(doc: Document = document, w: Window = window)
 
 /** A WGS-84 fix of the browser as GCJ-02 (equal outside mainland China). */
 export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  const [lng, lat] = gcoord.transform<[number, number]>([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
   return { latitude: lat, longitude: lng }
 }
 
@@ -93,10 +93,11 @@ export function createWebExternal(w: Window = window): External {
     openURL: (url) => open(url, 'openURL'),
     openBrowser: (url) => open(url, 'openBrowser'),
     openLocation(place) {
-      const [lng, lat] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84) as [
-        number,
-        number,
-      ]
+      const [lng, lat] = gcoord.transform<[number, number]>(
+        [place.longitude, place.latitude],
+        gcoord.GCJ02,
+        gcoord.WGS84,
+      )
       const q = `mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${lat.toFixed(6)}/${lng.toFixed(6)}`
       return open(`https://www.openstreetmap.org/?${q}`, 'openLocation')
     },

@@ -28,7 +28,10 @@ describe('command set', () => {
     const codes = Object.values(CMD_TYPE)
     expect(codes).toHaveLength(56)
     expect(new Set(codes).size).toBe(56)
-    for (const c of codes) (expect(c).toBeGreaterThan(0), expect(c).toBeLessThan(256))
+    for (const c of codes) {
+      expect(c).toBeGreaterThan(0)
+      expect(c).toBeLessThan(256)
+    }
   })
 })
 
@@ -147,7 +150,7 @@ describe('payload checks', () => {
     ],
     ['name undefined', () => bluetoothNamePayload(undefined), 'Bluetooth name must be 19 characters or less.'],
     ['VIN of 16', () => vinCodePayload('LJ1EEAUU0N700000'), 'VIN code must be exactly 17 characters.'],
-    ['VIN as number', () => vinCodePayload(12345678901234567), 'VIN code must be exactly 17 characters.'],
+    ['VIN as number', () => vinCodePayload(12345678901234568), 'VIN code must be exactly 17 characters.'],
   ])('%s', (_what, build, text) => {
     expect(build).toThrow(new Error(text))
   })

@@ -247,7 +247,7 @@ export abstract class BleReconnect extends BleDiscovery {
                   try {
                     if (device.getBondState() === BOND_NONE) {
                       device.createBond()
-                      setTimeout(connect, RECONNECT_TIMING.androidAfterBond)
+                      setTimeout(() => void connect(), RECONNECT_TIMING.androidAfterBond)
                     } else {
                       void connect()
                     }
@@ -289,7 +289,7 @@ export abstract class BleReconnect extends BleDiscovery {
     try {
       const storage = this.platform.storage
       const stored = storage.get(BLE_STORAGE_KEYS.boundDevices)
-      const list: DeviceRecord[] = Array.isArray(stored) ? [...stored] : []
+      const list: unknown[] = Array.isArray(stored) ? [...(stored as unknown[])] : []
       const entry: DeviceRecord = { ...record, vinCode: vin, bindTime: Date.now() }
       const i = list.findIndex((e) => isRecord(e) && (e.deviceId === record?.deviceId || e.vinCode === vin))
       if (i >= 0) list[i] = entry
@@ -305,7 +305,7 @@ export abstract class BleReconnect extends BleDiscovery {
 
   getBoundDevices(): DeviceRecord[] {
     const stored = this.platform.storage.get(BLE_STORAGE_KEYS.boundDevices)
-    return Array.isArray(stored) ? stored : []
+    return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord) : []
   }
 
   setCurrentVehicle(vin: string): void {

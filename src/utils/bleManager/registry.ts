@@ -3,7 +3,8 @@
  * Every result of BleManager leaves it through here.
  */
 
-export type LinkCallback = (arg?: any) => void
+/** A stored callback. Callers register callbacks with the argument type of the name they listen to. */
+export type LinkCallback = (arg?: unknown) => void
 
 /** Every name BleManager raises. A callback stored under another name stays stored and is never called. */
 export const CALLBACK_NAMES = [
@@ -39,9 +40,9 @@ export class CallbackRegistry {
   readonly _callbacks = new Map<string, LinkCallback>()
 
   /** Stores the callback under the name, displacing whatever was stored there. */
-  on(name: string, callback: LinkCallback): void {
+  on<T>(name: string, callback: (arg: T) => void): void {
     if (typeof callback !== 'function') return
-    this._callbacks.set(name, callback)
+    this._callbacks.set(name, callback as LinkCallback)
   }
 
   /** Removes whatever is stored under the name (also another caller's registration). */
@@ -50,7 +51,7 @@ export class CallbackRegistry {
   }
 
   /** Stores a one-shot wrapper: the first raise removes the registration and calls the callback. */
-  once(name: string, callback: LinkCallback): void {
+  once<T>(name: string, callback: (arg: T) => void): void {
     if (typeof callback !== 'function') return
     const wrapper: LinkCallback = (...args: unknown[]) => {
       // Remove first (only if still ours), so a re-registration made inside the callback survives

@@ -3,12 +3,13 @@
  * the link the manager uses.
  */
 
-type Sender = (...args: any[]) => Promise<unknown>
+// Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
+type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
 
 /** The vehicle link as the manager uses it (the BleManager's public surface). */
 export interface VehicleLink {
   initBluetooth(): Promise<boolean>
-  on(name: string, callback: (arg?: any) => void): void
+  on(name: string, callback: (arg?: unknown) => void): void
   off(name: string): void
   connectSavedDevice(source?: string): Promise<boolean>
   disconnect(): unknown

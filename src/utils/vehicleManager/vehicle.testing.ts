@@ -100,7 +100,7 @@ const SENDERS = [
 
 /** A stand-in for the vehicle link: the callback registry, a scripted saved-vehicle connection and recording senders. */
 export class FakeLink {
-  callbacks = new Map<string, (arg?: any) => void>()
+  callbacks = new Map<string, (arg?: unknown) => void>()
   /** What the next `connectSavedDevice` calls complete with. */
   linkable = false
   connectCalls: string[] = []
@@ -108,7 +108,7 @@ export class FakeLink {
   disconnects = 0
   constructor(private storage: KeyValueStorage) {
     for (const s of SENDERS) {
-      ;(this as any)[s] = async (...args: unknown[]) => {
+      ;(this as unknown as Record<string, unknown>)[s] = async (...args: unknown[]) => {
         this.sent.push({ sender: s, args })
         return true
       }
@@ -117,7 +117,7 @@ export class FakeLink {
   async initBluetooth() {
     return true
   }
-  on(name: string, cb: (arg?: any) => void) {
+  on(name: string, cb: (arg?: unknown) => void) {
     this.callbacks.set(name, cb)
   }
   off(name: string) {
