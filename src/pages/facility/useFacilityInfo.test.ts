@@ -96,44 +96,28 @@ describe('versions', () => {
   })
 })
 
+const EN_ASK = (name: string) =>
+  `Are you sure you want to upgrade ${name}? Please do not turn off power or disconnect during the upgrade.`
+const ZH_ASK = (name: string) => `确定要升级${name}吗？升级过程中请勿关闭电源或断开连接。`
+
 describe('starting an upgrade', () => {
   it.each([
-    [
-      0,
-      [0x11, 0x01],
-      'Are you sure you want to upgrade Dashboard Firmware? Please do not turn off power or disconnect during the upgrade.',
-    ],
-    [
-      1,
-      [0xc1, 0x01],
-      'Are you sure you want to upgrade Front ECU Firmware? Please do not turn off power or disconnect during the upgrade.',
-    ],
-    [
-      2,
-      [0xc1, 0x02],
-      'Are you sure you want to upgrade Rear ECU Firmware? Please do not turn off power or disconnect during the upgrade.',
-    ],
-    [
-      3,
-      [0xb1, 0x01],
-      'Are you sure you want to upgrade Audio Pack Upgrade? Please do not turn off power or disconnect during the upgrade.',
-    ],
-  ])('item %i writes %j after asking "%s"', async (index, frame, content) => {
-    const w = await openScreen()
-    await w.tap(index)
-    expect(w.sim.ui.modals()).toEqual([expect.objectContaining({ title: 'Firmware Upgrade', content })])
-    expect(w.sim.ui.ofKind('loading').map((r) => r.options)).toEqual([{ title: 'Starting upgrade...', mask: true }])
-    const upgradeFrames = w.dash.frames.filter((f) => [0x11, 0xb1, 0xc1].includes(f[0])).map((f) => Array.from(f))
-    expect(upgradeFrames).toEqual([frame])
-  })
-
-  it('asks in Chinese with the Chinese names', async () => {
-    const w = await openScreen('zh-CN')
-    await w.tap(2)
-    expect(w.sim.ui.modals()[0]).toMatchObject({
-      title: '固件升级',
-      content: '确定要升级后中控制器固件吗？升级过程中请勿关闭电源或断开连接。',
-    })
+    [0, [0x11, 0x01], EN_ASK('Dashboard Firmware'), ZH_ASK('仪表固件')],
+    [1, [0xc1, 0x01], EN_ASK('Front ECU Firmware'), ZH_ASK('前中控制器固件')],
+    [2, [0xc1, 0x02], EN_ASK('Rear ECU Firmware'), ZH_ASK('后中控制器固件')],
+    [3, [0xb1, 0x01], EN_ASK('Audio Pack Upgrade'), ZH_ASK('语音包升级')],
+  ])('item %i writes %j after asking "%s" / "%s"', async (index, frame, en, zh) => {
+    for (const [lang, title, content, loading] of [
+      ['en-US', 'Firmware Upgrade', en, 'Starting upgrade...'],
+      ['zh-CN', '固件升级', zh, '开始升级...'],
+    ] as const) {
+      const w = await openScreen(lang)
+      await w.tap(index)
+      expect(w.sim.ui.modals()).toEqual([expect.objectContaining({ title, content })])
+      expect(w.sim.ui.ofKind('loading').map((r) => r.options)).toEqual([{ title: loading, mask: true }])
+      const upgradeFrames = w.dash.frames.filter((f) => [0x11, 0xb1, 0xc1].includes(f[0])).map((f) => Array.from(f))
+      expect(upgradeFrames).toEqual([frame])
+    }
   })
 
   it('a cancelled confirmation sends nothing', async () => {
