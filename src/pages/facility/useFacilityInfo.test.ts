@@ -148,6 +148,17 @@ describe('starting an upgrade', () => {
     expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
   })
 
+  it('of two confirmations given before the first start was sent, only the first starts an upgrade', async () => {
+    const w = await openScreen()
+    const first = w.u.start(0)
+    const second = w.u.start(1)
+    await vi.advanceTimersByTimeAsync(200)
+    await Promise.all([first, second])
+    expect(w.sim.ui.modals()).toHaveLength(2)
+    expect(w.dash.frames.filter((f) => [0x11, 0xc1].includes(f[0])).map((f) => Array.from(f))).toEqual([[0x11, 0x01]])
+    expect(w.toasts().map((t) => t.title)).toEqual(['Firmware upgrade in progress, please try again later'])
+  })
+
   it('a start the link could not write: "Upgrade failed, please retry" after the pause, guard released', async () => {
     const w = await openScreen()
     // the link makes three attempts
