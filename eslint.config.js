@@ -69,6 +69,22 @@ export default tseslint.config(
     },
   },
   {
+    // What ships never reaches into the simulated world or the test support (the demo loads sim/ lazily).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/*.testing', '**/*.testing.ts'], message: 'Test support is for tests only.' },
+            { group: ['@sim/*', '**/sim/*'], message: 'The app reaches the simulated world only through main.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Render-function components in .ts modules are grouped by job; one component per file is for .vue files.
     files: ['**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

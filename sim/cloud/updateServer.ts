@@ -4,6 +4,7 @@
  * demo's settings verify packages with.
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
+import { json, text, type SimResponse } from './http'
 
 export const MANIFEST_PATH = '/update/manifest.json'
 export const PACKAGE_PREFIX = '/update/'
@@ -78,4 +79,19 @@ export class UpdateServer {
       packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }],
     }
   }
+}
+
+/** Serves the manifest and the package file. */
+export function serveUpdateFiles(update: UpdateServer, method: string, path: string): SimResponse {
+  if (method !== 'GET') return text(405, 'Method Not Allowed')
+  if (path === MANIFEST_PATH) return json(200, update.manifest())
+  const p = update.package
+  if (path === p.path) {
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(p.bytes.length) },
+      body: p.bytes,
+    }
+  }
+  return text(404, 'Not Found')
 }

@@ -24,8 +24,12 @@ export interface AppSettings {
   updatePublicKey: string
   /** Map component access key: 32 lower-case hexadecimal digits. */
   mapKey: string
-  /** Map tile address template for the map view. */
+  /** Map tile address template for the map view ({z}, {x}, {y}); "" draws a plain background. */
   mapTileUrl: string
+  /** Datum of those tiles: "gcj02" (positions used as they are) or "wgs84" (positions converted). */
+  mapTileDatum: string
+  /** Credit line the tile provider asks for, "" for none. */
+  mapTileAttribution: string
   /** The maker's website. */
   makerWebsite: string
   /** Hosted store-map page. */
@@ -53,6 +57,8 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     updatePublicKey: '',
     mapKey: '00000000000000000000000000000000',
     mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTileDatum: 'wgs84',
+    mapTileAttribution: '© OpenStreetMap contributors',
     makerWebsite: 'https://www.velquen.example/',
     storeMapUrl: 'https://www.velquen.example/store-map.html',
     trackPageUrl: 'https://www.velquen.example/track.html',
@@ -70,6 +76,8 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     updatePublicKey: '',
     mapKey: '00000000000000000000000000000000',
     mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTileDatum: 'wgs84',
+    mapTileAttribution: '© OpenStreetMap contributors',
     makerWebsite: 'https://dev.velquen.example/',
     storeMapUrl: 'https://dev.velquen.example/store-map.html',
     trackPageUrl: 'https://dev.velquen.example/track.html',
@@ -86,8 +94,10 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     updateManifestUrl: '/update/manifest.json',
     updatePublicKey: '',
     mapKey: '0123456789abcdef0123456789abcdef',
-    mapTileUrl: '',
-    makerWebsite: 'https://www.velquen.example/',
+    mapTileUrl: '/demo-tiles/{z}/{x}/{y}.svg',
+    mapTileDatum: 'gcj02',
+    mapTileAttribution: '',
+    makerWebsite: '/docs/website.html',
     storeMapUrl: '/docs/store-map.html',
     trackPageUrl: '/docs/track.html',
     contactPhone: '400-000-0000',
@@ -106,6 +116,8 @@ const ENV_KEYS: Record<keyof Omit<AppSettings, 'profile'>, string> = {
   updatePublicKey: 'VITE_UPDATE_PUBLIC_KEY',
   mapKey: 'VITE_MAP_KEY',
   mapTileUrl: 'VITE_MAP_TILE_URL',
+  mapTileDatum: 'VITE_MAP_TILE_DATUM',
+  mapTileAttribution: 'VITE_MAP_TILE_ATTRIBUTION',
   makerWebsite: 'VITE_MAKER_WEBSITE',
   storeMapUrl: 'VITE_STORE_MAP_URL',
   trackPageUrl: 'VITE_TRACK_PAGE_URL',

@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
 import { createCloudStandIn } from '../../sim/cloud/index'
+import { handleDemoHosting } from '../../sim/demo/hosting'
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
 
@@ -37,6 +38,7 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
   const cloud = createCloudStandIn({ demo: true })
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (cloud.handle(req, res)) return
+    if (handleDemoHosting(req, res)) return
     const path = normalize(decodeURIComponent((req.url || '/').split('?')[0]))
     let file = join(dir, path)
     if (!file.startsWith(dir)) {

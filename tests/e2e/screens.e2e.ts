@@ -175,7 +175,9 @@ describe.each([
           : `/${r.path}`
       await go(page, url)
       expect(await currentRoute(page), r.path).toBe(r.path)
-      const title = r.path === WEBVIEW_ROUTE ? webTitle : titled(r)
+      // The two-document screen titles itself with the document it shows (the user agreement by default).
+      const title =
+        r.path === WEBVIEW_ROUTE ? webTitle : r.path === 'pages/my/agreement' ? t('my.userAgreement') : titled(r)
       if (r.header === 'bar')
         expect(
           await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }),

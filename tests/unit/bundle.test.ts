@@ -5,7 +5,7 @@ import { join, sep } from 'node:path'
 import { tmpdir } from 'node:os'
 
 const root = new URL('../..', import.meta.url).pathname
-const simDir = join(root, 'sim') + sep
+const inside = (dir: string) => join(root, dir) + sep
 
 /** Builds the app in a mode and returns every source module that went into the bundle. */
 async function bundledModules(mode: string): Promise<string[]> {
@@ -27,12 +27,16 @@ async function bundledModules(mode: string): Promise<string[]> {
   return [...seen]
 }
 
+// One build: the demo build that holds the simulated world is made once, for the browser flows,
+// which could not run a single step without it.
 describe('production bundle', () => {
-  it('holds none of the simulated world, which the demo bundle does hold', async () => {
+  it('holds the app and none of the simulated world, the tests or their support files', async () => {
     const prod = await bundledModules('production')
-    expect(prod.some((id) => id.includes(`${sep}src${sep}`))).toBe(true)
-    expect(prod.filter((id) => id.startsWith(simDir))).toEqual([])
-    const demo = await bundledModules('demo')
-    expect(demo.some((id) => id.startsWith(simDir))).toBe(true)
-  }, 180000)
+    const ours = prod.filter((id) => id.startsWith(root) && !id.includes(`${sep}node_modules${sep}`))
+    // the recorder sees our modules by their absolute paths, so the checks below can match them
+    expect(ours.some((id) => id.startsWith(inside('src')))).toBe(true)
+    expect(ours.filter((id) => id.startsWith(inside('sim')))).toEqual([])
+    expect(ours.filter((id) => id.startsWith(inside('tests')) || id.startsWith(inside('bench')))).toEqual([])
+    expect(ours.filter((id) => /\.(testing|test)\.ts($|\?)/.test(id))).toEqual([])
+  }, 120000)
 })

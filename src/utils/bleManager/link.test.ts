@@ -118,12 +118,10 @@ describe('connectDevice', () => {
     })
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
     const total = Date.now() - t0
-    console.log(
-      `[figure] clean connection, ${os}, ${program} program: ready after ${firstAt} ms, complete after ${total} ms (virtual time)`,
-    )
+    const figure = `ready after ${firstAt} ms, complete after ${total} ms (virtual time)`
     const fixed = os === 'ios' ? 1200 + 2000 + 1500 + 1500 + 1000 + 100 + 500 : 1200 + 1000 + 500
-    expect(total).toBeGreaterThanOrEqual(fixed)
-    expect(total).toBeLessThan(fixed + 1000) // the simulated latencies, no extra pauses
+    expect(total, figure).toBeGreaterThanOrEqual(fixed)
+    expect(total, figure).toBeLessThan(fixed + 1000) // the simulated latencies, no extra pauses
     expect(w.raised).toEqual(['onConnected', 'onConnected'])
     expect(w.ble.isConnected).toBe(true)
     expect(w.ble._isNewBleProgram).toBe(program === 'new')

@@ -43,3 +43,39 @@ describe('callback registry', () => {
     expect(cb).not.toHaveBeenCalled()
   })
 })
+
+describe('callback registry listeners', () => {
+  it('lets several holders hear one name beside the stored callback, each removing only its own', () => {
+    const r = new CallbackRegistry()
+    const stored = vi.fn()
+    const home = vi.fn()
+    const map = vi.fn()
+    r.on('onBluetoothStateChange', stored)
+    const offHome = r.addListener('onBluetoothStateChange', home)
+    const offMap = r.addListener('onBluetoothStateChange', map)
+    r.on('onBluetoothStateChange', vi.fn()) // replacing the stored callback leaves listeners alone
+    r.triggerCallback('onBluetoothStateChange', false)
+    expect([home.mock.calls, map.mock.calls]).toEqual([[[false]], [[false]]])
+    offMap()
+    offMap()
+    r.off('onBluetoothStateChange')
+    r.triggerCallback('onBluetoothStateChange', true)
+    expect(home).toHaveBeenLastCalledWith(true)
+    expect(map).toHaveBeenCalledTimes(1)
+    offHome()
+    r.triggerCallback('onBluetoothStateChange', true)
+    expect(home).toHaveBeenCalledTimes(2)
+    expect(stored).toHaveBeenCalledTimes(0)
+  })
+
+  it('still tells every listener when the stored callback throws, then passes the failure on', () => {
+    const r = new CallbackRegistry()
+    const heard = vi.fn()
+    r.on('onConnected', () => {
+      throw new Error('boom')
+    })
+    r.addListener('onConnected', heard)
+    expect(() => r.triggerCallback('onConnected')).toThrow('boom')
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+})

@@ -62,10 +62,52 @@ export class CallbackRegistry {
     this._callbacks.set(name, wrapper)
   }
 
-  /** Raises the callback stored under the name, if any. Exceptions of the callback reach the caller. */
+  /** name -> listeners held beside the one stored callback (several holders may share a name) */
+  readonly _listeners = new Map<string, Set<LinkCallback>>()
+
+  /**
+   * Adds a listener that hears every raise of the name, beside the stored callback and beside other
+   * listeners; `on` and `off` leave it alone. Returns the function that removes this one listener.
+   */
+  addListener(name: string, listener: LinkCallback): () => void {
+    if (typeof listener !== 'function') return () => undefined
+    // A wrapper per call, so the same function added twice is two registrations, removed one by one.
+    const held: LinkCallback = (arg?: unknown) => listener(arg)
+    let set = this._listeners.get(name)
+    if (!set) this._listeners.set(name, (set = new Set()))
+    set.add(held)
+    return () => {
+      set.delete(held)
+    }
+  }
+
+  /**
+   * Raises the callback stored under the name, if any, then every listener of the name. Exceptions of
+   * the stored callback reach the caller once the listeners have heard the raise.
+   */
   triggerCallback(name: string, record?: unknown): void {
     const cb = this._callbacks.get(name)
-    if (cb !== undefined) cb(record)
+    const listeners = this._listeners.get(name)
+    if (!listeners || listeners.size === 0) {
+      if (cb !== undefined) cb(record)
+      return
+    }
+    let failure: { e: unknown } | null = null
+    if (cb !== undefined) {
+      try {
+        cb(record)
+      } catch (e) {
+        failure = { e }
+      }
+    }
+    for (const l of [...listeners]) {
+      try {
+        l(record)
+      } catch (e) {
+        failure ??= { e }
+      }
+    }
+    if (failure) throw failure.e
   }
 
   /** Empties the registry. */

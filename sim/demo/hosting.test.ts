@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest'
+import { demoDocument } from './hosting'
+import { demoTileSvg } from './tiles'
+
+describe('demo hosting', () => {
+  it.each([
+    ['privacy-policy.html', 'zh-CN', 'lang="zh-CN"'],
+    ['privacy-policy.html', 'en-US', 'lang="en-US"'],
+    ['service-agreement.html', null, 'lang="zh-CN"'],
+    ['store-map.html', 'en-US', 'Store map'],
+  ])('serves %s in %s', (name, lang, holds) => {
+    expect(demoDocument(name, lang)).toContain(holds)
+  })
+
+  it.each(['../package.json', 'constructor', 'nope.html', ''])('knows no page %j', (name) => {
+    expect(demoDocument(name, 'zh-CN')).toBeNull()
+  })
+
+  it('draws tiles only inside the world', () => {
+    expect(demoTileSvg(17, 109000, 53000)).toMatch(/^<svg /)
+    expect(demoTileSvg(2, 4, 0)).toBeNull()
+    expect(demoTileSvg(2, -1, 0)).toBeNull()
+    expect(demoTileSvg(23, 0, 0)).toBeNull()
+  })
+})

@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MessageCatalog } from '@/locale'
+import { EventBus } from '@/utils/events'
+import { setLogSink } from '@/utils/log'
+import {
+  DEFAULT_POINT,
+  NAV_APPS,
+  navigationLink,
+  stateLetter,
+  stateTimeText,
+  updateAgeText,
+  type NavApp,
+} from './mapInfoTexts'
+import { FLASH_STOP_MS, LINK_POLL_MS, useMapInfo, type DataUpdatedPayload, type MapInfoDeps } from './useMapInfo'
+
+const zh = new MessageCatalog()
+const en = new MessageCatalog()
+en.setLanguage('en-US')
+const tZh = (k: string) => zh.t(k)
+const tEn = (k: string) => en.t(k)
+
+describe('location card texts', () => {
+  it.each([
+    [{ mode: 0, charging: false }, 'P'],
+    [{ mode: 0, charging: true }, 'P'],
+    [{ mode: 1, charging: true }, 'C'],
+    [{ mode: 1, charging: false }, 'R'],
+    [{ mode: 2 }, 'R'],
+  ])('state of %j is %s', (status, letter) => {
+    expect(stateLetter(status)).toBe(letter)
+  })
+
+  it.each([
+    ['P', 82320, 'Parked for 22h 52m', '已驻车22小时52分钟'],
+    ['P', 3599, 'Parked for 0h 59m', '已驻车0小时59分钟'],
+    ['P', 3600, 'Parked for 1h 0m', '已驻车1小时0分钟'],
+    ['R', 61, 'Riding for 0h 1m', '骑行中0小时1分钟'],
+    ['C', 7260, 'Charging for 2h 1m', '充电中2小时1分钟'],
+    ['X', 60, 'Parked for 0h 1m', '已驻车0小时1分钟'],
+  ])('%s for %i s', (letter, seconds, enText, zhText) => {
+    expect(stateTimeText(letter, seconds, tEn)).toBe(enText)
+    expect(stateTimeText(letter, seconds, tZh)).toBe(zhText)
+  })
+
+  it.each([
+    [59, 'Just updated', '刚刚更新'],
+    [60, '1 min ago', '1分钟前更新'],
+    [3599, '59 min ago', '59分钟前更新'],
+    [3600, '1 hours ago', '1小时前更新'],
+    [86399, '23 hours ago', '23小时前更新'],
+    [86400, '1 days ago', '1天前更新'],
+  ])('age of %i s', (seconds, enText, zhText) => {
+    const now = 1_700_000_000_000
+    expect(updateAgeText(now - seconds * 1000 - 999, now, tEn)).toBe(enText)
+    expect(updateAgeText(now - seconds * 1000, now, tZh)).toBe(zhText)
+  })
+})
+
+describe('navigation links', () => {
+  // The geocoder's text may hold "&", "#", "=" and spaces: none of them may change the link.
+  const d = { latitude: 22.5362, longitude: 113.9425, name: '我的车辆', address: '科技园 A&B #3=x' }
+  const name = encodeURIComponent(d.name)
+  const address = encodeURIComponent(d.address)
+  const gaodeQuery = `sourceApplication=appname&poiname=${name}&lat=22.5362&lon=113.9425&dev=0&style=2`
+
+  it.each<[NavApp, boolean, string | null]>([
+    ['gaode', false, `androidamap://navi?${gaodeQuery}`],
+    ['gaode', true, `iosamap://path?${gaodeQuery}`],
+    [
+      'baidu',
+      false,
+      `baidumap://map/marker?location=22.5362,113.9425&title=${name}&content=${address}&coord_type=gcj02&src=andr.baidu.openAPIdemo`,
+    ],
+    [
+      'baidu',
+      true,
+      `baidumap://map/marker?location=22.5362,113.9425&title=${name}&content=${address}&coord_type=gcj02&src=andr.baidu.openAPIdemo`,
+    ],
+    ['tencent', false, 'qqmap://map/geocoder?coord=22.5362,113.9425&referer=appname'],
+    ['tencent', true, 'qqmap://map/geocoder?coord=22.5362,113.9425&referer=appname'],
+    ['system', false, null],
+  ])('%s (iOS %s)', (app, ios, link) => {
+    expect(navigationLink(app, d, ios)).toBe(link)
+    // Read back as the app would: each text arrives whole.
+    const read = { gaode: ['poiname', d.name], baidu: ['content', d.address], tencent: ['referer', 'appname'] } as const
+    if (link && app !== 'system') expect(new URL(link).searchParams.get(read[app][0])).toBe(read[app][1])
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------
+// The screen against small doubles of the link, the vehicle manager and the phone
+// ---------------------------------------------------------------------------------------------------
+
+interface World {
+  deps: MapInfoDeps
+  store: Map<string, unknown>
+  ble: {
+    isConnected: boolean
+    _isInitialized: boolean
+    listeners: Set<(a?: unknown) => void>
+    lookCar: boolean[]
+    connectResult: boolean
+    connectDevice: ReturnType<typeof vi.fn>
+    initBluetooth: ReturnType<typeof vi.fn>
+  }
+  vehicle: { status: Record<string, unknown>; location?: Record<string, unknown> }
+  dataListeners: Set<(p: DataUpdatedPayload) => void>
+  reports: Array<{ serialNumber: string; latitude: number; longitude: number }>
+  toasts: string[]
+  loading: string[]
+  opened: string[]
+  places: unknown[]
+  sheetTap: number
+  events: EventBus
+  fix: { latitude: number; longitude: number } | null
+  commands: Array<[string, unknown]>
+  /** Answers the geocoder gives, in order; when empty it answers at once. */
+  geocodes: Array<Promise<string>>
+}
+
+function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN' | 'en-US' } = {}): World {
+  const store = new Map<string, unknown>()
+  if (opts.consent !== false) {
+    store.set('isFirstOpen', true)
+    store.set('privacyPolicyAgreed', true)
+  }
+  store.set('currentDevice', { serialNumber: 'SN-1', deviceName: 'EV-01' })
+  const catalog = new MessageCatalog()
+  catalog.setLanguage(opts.lang ?? 'zh-CN')
+  const w: World = {
+    deps: undefined as unknown as MapInfoDeps,
+    store,
+    ble: {
+      isConnected: false,
+      _isInitialized: true,
+      listeners: new Set(),
+      lookCar: [],
+      connectResult: false,
+      connectDevice: vi.fn(),
+      initBluetooth: vi.fn(),
+    },
+    vehicle: { status: { mode: 0, charging: false, connected: false, connectionType: '' } },
+    dataListeners: new Set(),
+    reports: [],
+    toasts: [],
+    loading: [],
+    opened: [],
+    places: [],
+    sheetTap: 0,
+    events: new EventBus(),
+    fix: { latitude: 22.5362, longitude: 113.9425 },
+    commands: [],
+    geocodes: [],
+  }
+  const ble = w.ble
+  ble.connectDevice.mockImplementation(() => Promise.resolve(ble.connectResult))
+  ble.initBluetooth.mockImplementation(() => Promise.resolve(true))
+  w.deps = {
+    platform: {
+      storage: {
+        get: (k: string) => store.get(k) ?? '',
+        set: (k: string, v: unknown) => void store.set(k, v),
+        remove: (k: string) => void store.delete(k),
+        clear: () => store.clear(),
+      },
+      ui: {
+        showToast: ({ title }: { title: string }) => void w.toasts.push(title),
+        hideToast: () => undefined,
+        showModal: () => Promise.resolve({ confirm: true, cancel: false, content: '' }),
+        showLoading: ({ title }: { title: string }) => void w.loading.push(title),
+        hideLoading: () => void w.loading.push('-'),
+        showActionSheet: () => Promise.resolve({ tapIndex: w.sheetTap }),
+      },
+      location: {
+        getLocation: () => (w.fix ? Promise.resolve({ ...w.fix }) : Promise.reject({ errMsg: 'getLocation:fail' })),
+        reverseGeocode: () => w.geocodes.shift() ?? Promise.resolve('科技园 A&B #3'),
+      },
+      external: {
+        openURL: (url: string) => {
+          w.opened.push(url)
+          return Promise.reject({ errMsg: 'no app' })
+        },
+        openBrowser: () => Promise.resolve(),
+        openLocation: (place: unknown) => {
+          w.places.push(place)
+          return Promise.resolve()
+        },
+      },
+      system: {
+        getSystemInfo: () => ({
+          platform: opts.os ?? 'android',
+          osName: opts.os ?? 'android',
+          language: 'zh-CN',
+          statusBarHeight: 24,
+          windowWidth: 390,
+          windowHeight: 844,
+        }),
+        getAppInfo: () => ({ version: '1.1.8' }),
+      },
+    } as unknown as MapInfoDeps['platform'],
+    catalog,
+    events: w.events,
+    ble: {
+      get isConnected() {
+        return ble.isConnected
+      },
+      get _isInitialized() {
+        return ble._isInitialized
+      },
+      initBluetooth: ble.initBluetooth,
+      connectDevice: ble.connectDevice,
+      addListener: (_name, cb) => {
+        ble.listeners.add(cb)
+        return () => ble.listeners.delete(cb)
+      },
+      setLookCar: (on: boolean) => {
+        ble.lookCar.push(on)
+        return Promise.resolve(true)
+      },
+    },
+    vehicles: {
+      getVehicleData: () => w.vehicle,
+      getVehicleLocation: () => Promise.resolve(undefined),
+      sendCommand: (name: string, arg?: unknown) => {
+        w.commands.push([name, arg])
+        return Promise.resolve(false)
+      },
+      on: (_e, cb) => void w.dataListeners.add(cb),
+      off: (_e, cb) => void w.dataListeners.delete(cb),
+    },
+    api: {
+      updateDeviceLocation: (body) => {
+        w.reports.push(body)
+        return Promise.resolve({ code: 200 })
+      },
+    },
+    permissionTips: { location: () => Promise.resolve(true) },
+  }
+  return w
+}
+
+describe('location screen', () => {
+  const logs: string[] = []
+  let restoreLog: () => void
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
+    logs.length = 0
+    restoreLog = setLogSink((level, text) => void logs.push(`${level}: ${text}`))
+  })
+  afterEach(() => {
+    restoreLog()
+    vi.useRealTimers()
+  })
+
+  it('starts on the phone fix: card, marker and centre together, the address from the geocoder', async () => {
+    const w = world()
+    const s = useMapInfo(w.deps)
+    expect(s.center.value).toEqual(DEFAULT_POINT)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.card.latitude).toBe(22.5362)
+    expect(s.center.value).toEqual({ latitude: 22.5362, longitude: 113.9425 })
+    expect(s.markers.value).toMatchObject([{ id: 1, icon: 'vehicle', latitude: 22.5362, longitude: 113.9425 }])
+    expect(s.addressText.value).toBe('科技园 A&B #3')
+    expect(s.stateText.value).toBe('已驻车22小时52分钟')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(s.stateText.value).toBe('已驻车22小时53分钟')
+    expect(s.ageText.value).toBe('1分钟前更新')
+    s.onUnload()
+  })
+
+  it.each([
+    ['linked over Bluetooth', { connected: true, connectionType: 'ble' }, 1],
+    ['reachable only through the cloud', { connected: true, connectionType: 'mqtt' }, 0],
+    ['not connected', { connected: false, connectionType: '' }, 0],
+  ])('reports the phone fix only when %s', async (_label, link, reports) => {
+    const w = world()
+    Object.assign(w.vehicle.status, link)
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.reports).toEqual(reports ? [{ serialNumber: 'SN-1', latitude: 22.5362, longitude: 113.9425 }] : [])
+    s.onUnload()
+  })
+
+  it('sets the link flag from the connection answer, and polls until linked', async () => {
+    const w = world()
+    w.store.set('lastConnectedBleDevice', 'AA:BB')
+    w.ble.connectResult = false
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.ble.connectDevice).toHaveBeenCalledWith('AA:BB')
+    expect(s.linked.value).toBe(false)
+    w.ble.isConnected = true
+    await vi.advanceTimersByTimeAsync(LINK_POLL_MS)
+    expect(s.linked.value).toBe(true)
+    for (const l of w.ble.listeners) l(false)
+    expect(s.linked.value).toBe(false)
+    s.onUnload()
+  })
+
+  it('flash and honk: refused without a link; over Bluetooth the stop follows 5000 ms later', async () => {
+    const w = world()
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    await s.flashAndHonk()
+    expect(w.toasts.at(-1)).toBe('请先连接蓝牙再进行设置')
+    expect(w.ble.lookCar).toEqual([])
+
+    w.ble.isConnected = true
+    await vi.advanceTimersByTimeAsync(LINK_POLL_MS)
+    await s.flashAndHonk()
+    expect(w.ble.lookCar).toEqual([true])
+    expect(w.toasts.at(-1)).toBe('指令已发送')
+    await vi.advanceTimersByTimeAsync(FLASH_STOP_MS - 1)
+    expect(w.ble.lookCar).toEqual([true])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.ble.lookCar).toEqual([true, false])
+    s.onUnload()
+  })
+
+  it('flash and honk with the flag on but no live link asks the vehicle manager and reports the failure', async () => {
+    const w = world()
+    w.ble.isConnected = true
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    w.ble.isConnected = false
+    await s.flashAndHonk()
+    expect(w.commands).toEqual([['FLASH_AND_HONK', { duration: 5 }]])
+    expect(w.toasts.at(-1)).toBe('指令发送失败')
+    await vi.advanceTimersByTimeAsync(FLASH_STOP_MS)
+    expect(w.ble.lookCar).toEqual([])
+    s.onUnload()
+  })
+
+  it('waits for consent, then starts once; after unload nothing stays registered and a running signal is stopped', async () => {
+    const w = world({ consent: false })
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(w.ble.listeners.size + w.dataListeners.size).toBe(0)
+    expect(s.card.latitude).toBe(DEFAULT_POINT.latitude)
+    w.store.set('isFirstOpen', true)
+    w.store.set('privacyPolicyAgreed', true)
+    w.events.emit('privacyPolicyAgreed')
+    w.events.emit('privacyPolicyAgreed')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([w.ble.listeners.size, w.dataListeners.size]).toEqual([1, 1])
+    w.ble.isConnected = true
+    await vi.advanceTimersByTimeAsync(LINK_POLL_MS)
+    await s.flashAndHonk()
+    s.onUnload()
+    expect(w.ble.lookCar).toEqual([true, false])
+    expect([w.ble.listeners.size, w.dataListeners.size, w.events.listenerCount('privacyPolicyAgreed')]).toEqual([
+      0, 0, 0,
+    ])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('takes pushed positions and states only from the cloud path', async () => {
+    const w = world()
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    const push = (p: DataUpdatedPayload) => w.dataListeners.forEach((l) => l(p))
+    push({ source: 'ble', location: { latitude: 1, longitude: 2 } })
+    expect(s.card.latitude).toBe(22.5362)
+    push({
+      source: 'mqtt',
+      vehicleStatus: { status: 'R', statusTime: 61 },
+      location: { latitude: 31.2, longitude: 121.5, location: '上海' },
+    })
+    expect([s.card.latitude, s.card.longitude, s.addressText.value, s.stateText.value]).toEqual([
+      31.2,
+      121.5,
+      '上海',
+      '骑行中0小时1分钟',
+    ])
+    s.onUnload()
+  })
+
+  it.each([
+    ['android', 0, 'androidamap://navi?'],
+    ['ios', 0, 'iosamap://path?'],
+    ['android', 1, 'baidumap://map/marker?'],
+    ['ios', 2, 'qqmap://map/geocoder?'],
+  ] as const)('navigation on %s, button %i, opens %s and says when the app is missing', async (os, tap, prefix) => {
+    const w = world({ os })
+    const s = useMapInfo(w.deps)
+    w.sheetTap = tap
+    await s.navigate()
+    // Before any fix: the default point and "no location".
+    expect(w.opened[0].startsWith(prefix)).toBe(true)
+    expect(w.opened[0]).toContain(`${DEFAULT_POINT.latitude}`)
+    if (tap === 1) expect(w.opened[0]).toContain(`content=${encodeURIComponent('未定位')}`)
+    expect(w.toasts).toEqual([zh.t(NAV_APPS[tap].missingKey)])
+  })
+
+  it('system navigation opens the platform view at the card position', async () => {
+    const w = world()
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    w.sheetTap = 3
+    await s.navigate()
+    expect(w.places).toEqual([{ latitude: 22.5362, longitude: 113.9425, name: '我的车辆', address: '科技园 A&B #3' }])
+    s.onUnload()
+  })
+
+  it("keeps the address of the newest fix when an older fix's address arrives late", async () => {
+    const w = world()
+    let slow: (a: string) => void = () => undefined
+    w.geocodes.push(new Promise<string>((r) => (slow = r)), Promise.resolve('南山区'))
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    w.fix = { latitude: 22.54, longitude: 113.95 }
+    await s.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    slow('福田区')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.card.latitude, s.addressText.value]).toEqual([22.54, '南山区'])
+    s.onUnload()
+  })
+
+  it('refresh without a link: a fix, then the success toast; a failing fix shows its message only', async () => {
+    const w = world({ lang: 'en-US' })
+    const s = useMapInfo(w.deps)
+    await s.refresh()
+    expect(w.loading).toEqual(['Refreshing location...', '-'])
+    expect(w.toasts).toEqual(['Location refreshed successfully'])
+    w.fix = null
+    await s.refresh()
+    expect(w.toasts.slice(1)).toEqual(['Failed to get location, please check location permission'])
+    expect(logs).toEqual(['warn: location: no fix getLocation:fail'])
+  })
+})

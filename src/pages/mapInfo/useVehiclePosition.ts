@@ -1,0 +1,275 @@
+/**
+ * The position card of the location tab and where its values come from: the vehicle record at
+ * start, the phone's fix with its address, pushed updates from the cloud path, and the refresh.
+ * Also the state clock, and the report of the phone's position to the cloud.
+ */
+import { computed, reactive, ref, type Ref } from 'vue'
+import type { GeoPoint } from '@/platform/types'
+import type { MapMarker } from '@/components/map/types'
+import { readRecord } from '@/utils/storage'
+import { log } from '@/utils/log'
+import {
+  DEFAULT_POINT,
+  PLACEHOLDER_STATE_SECONDS,
+  stateLetter,
+  stateTimeText,
+  updateAgeText,
+  type Destination,
+} from './mapInfoTexts'
+import type {
+  DataUpdatedPayload,
+  MapInfoDeps,
+  MapInfoVehicleRecord,
+  MapInfoVehicles,
+  PositionCard,
+} from './mapInfoTypes'
+
+export const STATE_CLOCK_MS = 1000
+export const VEHICLE_MARKER_SIZE = 32
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
+const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0
+const errText = (e: unknown): string =>
+  e instanceof Error
+    ? e.message
+    : typeof (e as { errMsg?: unknown })?.errMsg === 'string'
+      ? (e as { errMsg: string }).errMsg
+      : ''
+
+export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, linked: Ref<boolean>) {
+  const { storage, ui, location } = deps.platform
+  const { vehicles, api, permissionTips } = deps
+  const t = (key: string): string => deps.catalog.t(key)
+
+  const card = reactive<PositionCard>({
+    location: '',
+    status: 'P',
+    statusTime: 0,
+    lastUpdateTime: Date.now(),
+    latitude: DEFAULT_POINT.latitude,
+    longitude: DEFAULT_POINT.longitude,
+  })
+  /** The phone's own last fix, drawn as its position dot. */
+  const phone = ref<GeoPoint | null>(null)
+  const now = ref(Date.now())
+  let active = false
+  let gone = false
+  let clockTimer: ReturnType<typeof setInterval> | null = null
+
+  const center = computed(() => ({ latitude: card.latitude, longitude: card.longitude }))
+  const markers = computed<MapMarker[]>(() => [
+    {
+      id: 1,
+      icon: 'vehicle',
+      latitude: card.latitude,
+      longitude: card.longitude,
+      width: VEHICLE_MARKER_SIZE,
+      height: VEHICLE_MARKER_SIZE,
+      title: t('map.vehicleName'),
+    },
+  ])
+  const addressText = computed(() => card.location || t('map.noLocation'))
+  const stateText = computed(() => stateTimeText(card.status, card.statusTime, t))
+  const ageText = computed(() => updateAgeText(card.lastUpdateTime, now.value, t))
+
+  function touch(): void {
+    card.lastUpdateTime = Date.now()
+    now.value = card.lastUpdateTime
+  }
+
+  function moveTo(latitude: number, longitude: number): void {
+    card.latitude = latitude
+    card.longitude = longitude
+  }
+
+  // Position report -------------------------------------------------------------------------------
+
+  /** Only a Bluetooth link puts the phone beside the vehicle; over the cloud path it may be anywhere. */
+  function nearVehicle(): boolean {
+    const status = vehicles.getVehicleData()?.status
+    return status?.connected === true && status.connectionType === 'ble'
+  }
+
+  async function report(p: GeoPoint): Promise<void> {
+    const sn = readRecord(storage, 'currentDevice')?.serialNumber
+    if (!(isText(sn) || (typeof sn === 'number' && Number.isFinite(sn)))) return
+    try {
+      const answer = await api.updateDeviceLocation({
+        serialNumber: String(sn),
+        longitude: p.longitude,
+        latitude: p.latitude,
+      })
+      if (answer?.code === 200) {
+        if (!gone) touch()
+      } else log.warn('location: position report refused', answer?.code)
+    } catch (e) {
+      log.warn('location: position report failed', errText(e))
+    }
+  }
+
+  // Phone fix -------------------------------------------------------------------------------------
+
+  /** One fix of the phone's position: the card moves to it; the address follows from the geocoder. */
+  async function phoneFix(): Promise<GeoPoint | null> {
+    let allowed = false
+    try {
+      allowed = await permissionTips.location(t('map.mapPermissionDesc'))
+    } catch (e) {
+      log.warn('location: permission explanation failed', errText(e))
+    }
+    if (!allowed || gone) return null
+    let p: GeoPoint
+    try {
+      p = await location.getLocation({ type: 'gcj02' })
+    } catch (e) {
+      log.warn('location: no fix', errText(e))
+      if (!gone) ui.showToast({ title: t('map.locationFailed'), icon: 'none' })
+      return null
+    }
+    if (gone) return null
+    moveTo(p.latitude, p.longitude)
+    phone.value = { latitude: p.latitude, longitude: p.longitude }
+    location
+      .reverseGeocode(p.latitude, p.longitude)
+      .then((address) => {
+        // A later fix may have moved the card meanwhile: that one's address wins.
+        if (!gone && isText(address) && card.latitude === p.latitude && card.longitude === p.longitude) {
+          card.location = address
+        }
+      })
+      .catch((e: unknown) => log.warn('location: no address', errText(e)))
+    if (nearVehicle()) void report(p)
+    return p
+  }
+
+  // Vehicle record and pushed updates -------------------------------------------------------------
+
+  function readVehicle(): void {
+    let record: MapInfoVehicleRecord | null | undefined
+    try {
+      record = vehicles.getVehicleData()
+    } catch (e) {
+      log.warn('location: vehicle record unreadable', errText(e))
+      card.location = ''
+      card.status = 'P'
+      card.statusTime = PLACEHOLDER_STATE_SECONDS
+      moveTo(DEFAULT_POINT.latitude, DEFAULT_POINT.longitude)
+      touch()
+      void phoneFix()
+      return
+    }
+    if (!record) {
+      void phoneFix()
+      return
+    }
+    if (record.status) {
+      card.status = stateLetter(record.status)
+      const held = Number(record.status.statusTime ?? record.statusTime)
+      card.statusTime = Number.isFinite(held) && held > 0 ? Math.floor(held) : PLACEHOLDER_STATE_SECONDS
+    }
+    const loc = record.location
+    if (loc && typeof loc === 'object') {
+      moveTo(
+        isCoordinate(loc.latitude) ? loc.latitude : card.latitude,
+        isCoordinate(loc.longitude) ? loc.longitude : card.longitude,
+      )
+      if (isText(loc.address)) card.location = loc.address
+    } else {
+      void phoneFix()
+    }
+    touch()
+  }
+
+  function onDataUpdated(payload: DataUpdatedPayload): void {
+    if (!active || !payload || payload.source !== 'mqtt') return
+    const vs = payload.vehicleStatus
+    if (vs && typeof vs === 'object') {
+      if (isText(vs.status)) card.status = vs.status
+      const held = Number(vs.statusTime)
+      if (vs.statusTime !== undefined && vs.statusTime !== null && vs.statusTime !== '' && Number.isFinite(held)) {
+        card.statusTime = Math.floor(held)
+      }
+    }
+    const loc = payload.location
+    if (loc && typeof loc === 'object') {
+      moveTo(
+        isCoordinate(loc.latitude) ? loc.latitude : card.latitude,
+        isCoordinate(loc.longitude) ? loc.longitude : card.longitude,
+      )
+      if (isText(loc.location)) card.location = loc.location
+      else if (isText(loc.address)) card.location = loc.address
+    }
+    touch()
+  }
+
+  function tick(): void {
+    now.value = Date.now()
+    if (card.status) card.statusTime += 1
+  }
+
+  // Refresh ---------------------------------------------------------------------------------------
+
+  async function refresh(): Promise<void> {
+    ui.showLoading({ title: t('map.refreshing') })
+    if (!linked.value) {
+      const p = await phoneFix()
+      ui.hideLoading()
+      if (p) ui.showToast({ title: t('map.refreshSuccess'), icon: 'success' })
+      return
+    }
+    let loc: Awaited<ReturnType<MapInfoVehicles['getVehicleLocation']>>
+    try {
+      loc = await vehicles.getVehicleLocation()
+    } catch (e) {
+      log.warn('location: vehicle position unavailable', errText(e))
+      loc = undefined
+    }
+    if (loc && isCoordinate(loc.latitude) && isCoordinate(loc.longitude)) {
+      moveTo(loc.latitude, loc.longitude)
+      if (isText(loc.address)) card.location = loc.address
+      touch()
+      void report({ latitude: loc.latitude, longitude: loc.longitude })
+      ui.hideLoading()
+      return
+    }
+    await phoneFix()
+    ui.hideLoading()
+  }
+
+  /** Where navigation leads: the card's position (the default point while either value is zero). */
+  function destination(): Destination {
+    const has = card.latitude !== 0 && card.longitude !== 0
+    return {
+      latitude: has ? card.latitude : DEFAULT_POINT.latitude,
+      longitude: has ? card.longitude : DEFAULT_POINT.longitude,
+      name: t('map.vehicleName'),
+      address: card.location || t('map.noLocation'),
+    }
+  }
+
+  return {
+    card,
+    phone,
+    center,
+    markers,
+    addressText,
+    stateText,
+    ageText,
+    refresh,
+    destination,
+    start(): void {
+      if (active || gone) return
+      active = true
+      readVehicle()
+      vehicles.on('dataUpdated', onDataUpdated)
+      clockTimer = setInterval(tick, STATE_CLOCK_MS)
+    },
+    stop(): void {
+      active = false
+      gone = true
+      if (clockTimer !== null) clearInterval(clockTimer)
+      clockTimer = null
+      vehicles.off('dataUpdated', onDataUpdated)
+    },
+  }
+}

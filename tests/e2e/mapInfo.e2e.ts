@@ -1,0 +1,174 @@
+/**
+ * The location tab in the demo build: the simulated vehicle on the map with its address, refresh,
+ * flash and honk reaching the dashboard and stopping, and the navigation sheet. Every request of the
+ * page stays on the demo server.
+ */
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot, type WatchedPage } from './harness'
+import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+
+interface MapDemo {
+  dashboard: { state: { findSignal: boolean } }
+  sim: {
+    storage: { get(k: string): unknown; set(k: string, v: unknown): void; remove(k: string): void }
+    location: { setFix(p: { latitude: number; longitude: number }): void; setGeocoder(text: string): void }
+    external: { records: Array<{ kind: string; url?: string; ok?: boolean }> }
+  }
+}
+
+const MAC = '11:22:33:44:55:66'
+const VIN = 'LVQ0EV01234567890'
+const TEXT = {
+  'zh-CN': { bt: '蓝牙连接成功', tab: '定位', sent: '指令已发送', gaode: '高德地图', noGaode: '未安装高德地图' },
+  'en-US': {
+    bt: 'Bluetooth Connected',
+    tab: 'Location',
+    sent: 'Command sent',
+    gaode: 'Gaode Maps',
+    noGaode: 'Gaode Maps not installed',
+  },
+} as const
+
+const demo = (page: Page) =>
+  page.evaluate(() => (window as unknown as { velquenDemo: MapDemo }).velquenDemo.dashboard.state)
+
+/** The demo account logged in, the simulated vehicle current and linked over Bluetooth. */
+async function linked(page: Page, lang: Lang): Promise<void> {
+  await consent(page, lang)
+  await logInFromHome(page)
+  await page.evaluate(
+    async ({ mac, vin }) => {
+      const d = (window as unknown as { velquenDemo: MapDemo }).velquenDemo
+      const token = d.sim.storage.get('token') as string
+      const res = await fetch('/prod-api/iot/device/shortList', { headers: { Authorization: `Bearer ${token}` } })
+      const rows = ((await res.json()) as { rows: Array<Record<string, unknown>> }).rows
+      const { imei: _imei, ...record } = rows.find((r) => r.serialNumber === mac)!
+      d.sim.storage.set('currentDevice', { ...record, realMacAddress: mac })
+      d.sim.storage.set('boundDevices', [
+        { serialNumber: mac, realMacAddress: mac, vinCode: vin, bindTime: Date.now() },
+      ])
+      d.sim.storage.set('currentVin', vin)
+    },
+    { mac: MAC, vin: VIN },
+  )
+  await page.reload()
+  await page.waitForFunction(
+    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+    TEXT[lang].bt,
+    { timeout: 30000 },
+  )
+  await acceptLocationTip(page)
+}
+
+async function openLocationTab(page: Page, lang: Lang): Promise<void> {
+  await page.locator('.tab-bar__item', { hasText: TEXT[lang].tab }).click()
+  await page.waitForSelector('[data-route="pages/mapInfo/index"].page--top [data-test=map-card]')
+}
+
+/** Every tile in view drawn, and the vehicle marker on the map. */
+async function mapDrawn(page: Page): Promise<void> {
+  await page.waitForSelector('.vq-map__marker img', { state: 'visible' })
+  await page.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')]
+    return tiles.length > 0 && tiles.every((t) => t.complete && t.naturalWidth > 0)
+  })
+}
+
+/** A screenshot of the phone as its user sees it: the window scrolled back to the app. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await screenshot(page, name)
+}
+
+async function waitText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, text }) => document.querySelector(selector)?.textContent?.includes(text),
+    { selector, text },
+    { timeout: 10000 },
+  )
+}
+
+describe('location tab', () => {
+  const session = demoSession()
+
+  async function open(
+    viewport: { width: number; height: number },
+    lang: Lang,
+  ): Promise<WatchedPage & { remote: string[] }> {
+    const w = session.track(await openPage(session.browser, session.server.url, viewport, lang))
+    const origin = new URL(session.server.url).origin
+    const remote: string[] = []
+    w.page.on('request', (r) => {
+      const u = r.url()
+      if (!u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:')) remote.push(u)
+    })
+    await linked(w.page, lang)
+    return { ...w, remote }
+  }
+
+  it.each([
+    ['zh-CN', SMALL_PHONE, 'small'],
+    ['en-US', LARGE_PHONE, 'large'],
+    ['zh-CN', LARGE_PHONE, 'large'],
+    ['en-US', SMALL_PHONE, 'small'],
+  ] as const)(
+    'shows the vehicle on the map, refreshes, flashes and honks, navigates (%s, %s phone)',
+    async (lang, viewport, size) => {
+      const { page, errors, remote } = await open(viewport, lang)
+      await openLocationTab(page, lang)
+      await waitText(page, '[data-test=map-address]', '广东省深圳市福田区福华三路')
+      await mapDrawn(page)
+      expect(await page.textContent('[data-test=map-state-text]')).toBe(
+        lang === 'zh-CN' ? '已驻车22小时52分钟' : 'Parked for 22h 52m',
+      )
+      await shot(page, `map-01-vehicle-${lang}-${size}`)
+
+      // Refresh: the phone has moved; the card, the marker and the centre follow.
+      await page.evaluate(() => {
+        const d = (window as unknown as { velquenDemo: MapDemo }).velquenDemo
+        d.sim.location.setFix({ latitude: 22.5362, longitude: 113.9425 })
+        d.sim.location.setGeocoder('广东省深圳市南山区科技园 A&B #3')
+      })
+      await page.click('[data-test=map-refresh]')
+      await waitText(page, '[data-test=map-address]', '科技园 A&B #3')
+      await mapDrawn(page)
+
+      // Flash and honk: the dashboard's find signal starts, and stops 5 s later.
+      await page.click('[data-test=map-flash]')
+      await page.waitForFunction(
+        () => (window as unknown as { velquenDemo: MapDemo }).velquenDemo.dashboard.state.findSignal,
+      )
+      await page.getByText(TEXT[lang].sent).waitFor()
+      await shot(page, `map-02-flash-${lang}-${size}`)
+      await page.waitForFunction(
+        () => !(window as unknown as { velquenDemo: MapDemo }).velquenDemo.dashboard.state.findSignal,
+        null,
+        { timeout: 9000 },
+      )
+      expect((await demo(page)).findSignal).toBe(false)
+
+      // The navigation sheet: four apps; Gaode is not installed on the simulated phone.
+      await page.click('[data-test=map-navigate]')
+      const sheet = page.locator('.van-action-sheet:visible')
+      await sheet.waitFor()
+      await page.waitForFunction(() => !document.querySelector('.van-popup-slide-bottom-enter-active'))
+      expect(await sheet.locator('.van-action-sheet__item').count()).toBe(4)
+      await shot(page, `map-03-navigation-${lang}-${size}`)
+      await sheet.getByText(TEXT[lang].gaode, { exact: true }).click()
+      await page.getByText(TEXT[lang].noGaode).waitFor()
+      const opened = await page.evaluate(() =>
+        (window as unknown as { velquenDemo: MapDemo }).velquenDemo.sim.external.records.filter(
+          (r) => r.kind === 'openURL',
+        ),
+      )
+      expect(opened.at(-1)?.url).toBe(
+        'androidamap://navi?sourceApplication=appname&poiname=' +
+          encodeURIComponent(lang === 'zh-CN' ? '我的车辆' : 'My Vehicle') +
+          '&lat=22.5362&lon=113.9425&dev=0&style=2',
+      )
+      expect(remote).toEqual([])
+      expect(errors).toEqual([])
+    },
+  )
+})
