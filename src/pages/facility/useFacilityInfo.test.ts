@@ -11,19 +11,11 @@ import { VehicleManager } from '@/utils/vehicleManager'
 import { PushChannel } from '@/common/mqttTool'
 import { MessageCatalog, type Language } from '@/locale'
 import { createSettings } from '@/app/settings'
-import { setLogSink } from '@/utils/log'
 import { linkedStorage, MAC } from './home.testing'
 import { knownVersion, START_PAUSE_MS, useFacilityInfo, type FacilityVehicles } from './useFacilityInfo'
 
-let restoreLog: () => void
-beforeEach(() => {
-  vi.useFakeTimers()
-  restoreLog = setLogSink(() => undefined)
-})
-afterEach(() => {
-  restoreLog()
-  vi.useRealTimers()
-})
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 /** The screen opened on a phone linked over Bluetooth to the dashboard. */
 async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {}) {
