@@ -12,7 +12,8 @@
  *
  * Seeded data (unless `seed: false`): the account "demo" / "demo1234" (phone 13800000000) with two
  * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66, and
- * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle.
+ * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle and the VIN LVQ0EV02000000002; and
+ * the account "neighbour" owning the dashboard EV-77 (44:55:66:77:88:99) that the demo phone also sees.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { CloudFaults, faultAnswer, type FaultSettings } from './faults'
@@ -20,6 +21,7 @@ import { json, type SimRequest, type SimResponse } from './http'
 import { runApi } from './routes'
 import { runSimRoute } from './simRoutes'
 import { CloudState, CODE, deviceView, type Device, type Vehicle4g } from './state'
+import { seedNeighbours } from './neighbours'
 import { PACKAGE_PREFIX, serveUpdateFiles, UpdateServer, type Tamper, type UpdatePackage } from './updateServer'
 
 export { CODE } from './state'
@@ -142,6 +144,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
       longitude: 121.4801,
       latitude: 31.2362,
     })
+    seedNeighbours(state)
   }
 
   function owns(url: string): boolean {

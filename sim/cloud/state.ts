@@ -104,6 +104,8 @@ export interface Device {
   latitude: number
   locationTime: string
   firmwareVersion: string
+  /** The vehicle's VIN where the platform knows it ("" otherwise). */
+  vinCode: string
   ownerId: number | null
   createTime: string
 }
@@ -229,6 +231,7 @@ export class CloudState {
       latitude: d.latitude ?? 0,
       locationTime: d.locationTime ?? '',
       firmwareVersion: d.firmwareVersion ?? '1.0.0',
+      vinCode: d.vinCode ?? '',
       ownerId: d.ownerId ?? null,
       createTime: timeText(this.now()),
     }
@@ -598,6 +601,7 @@ export function deviceView(d: Device): Rec {
     latitude: d.latitude,
     locationTime: d.locationTime,
     firmwareVersion: d.firmwareVersion,
+    ...(d.vinCode ? { vinCode: d.vinCode } : {}),
     isOwner: 1,
     createTime: d.createTime,
   }

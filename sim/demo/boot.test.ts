@@ -43,6 +43,10 @@ describe('demo world', () => {
     expect(world.sim.os).toBe('android')
     expect(world.sim.dashboards.map((d) => [d.mac, d.state.bluetoothName, d.program])).toEqual([
       ['11:22:33:44:55:66', 'EV-01', 'new'],
+      ['33:44:55:66:77:88', 'EV-03', 'new'],
+      ['44:55:66:77:88:99', 'EV-77', 'new'],
+      ['55:66:77:88:99:AA', 'EV-FAR', 'new'],
+      ['66:77:88:99:AA:BB', '', 'new'],
     ])
 
     world.platform.storage.set('currentVin', 'LVIN0000000000001')

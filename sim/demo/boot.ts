@@ -1,6 +1,7 @@
 /**
- * The demo world: the simulated phone (Android, or iOS with `?os=ios` in the page address) with one
- * new-program dashboard on its radio, HTTP to the dev server (which serves the cloud stand-in under
+ * The demo world: the simulated phone (Android, or iOS with `?os=ios` in the page address) with the
+ * account's new-program dashboard on its radio and a few other dashboards around it (one not bound
+ * yet, one bound to another account, one too far away to list, one that advertises no name), HTTP to the dev server (which serves the cloud stand-in under
  * /prod-api), storage in the browser's localStorage so that a reload keeps the app's state, and the
  * page laid out as a phone-sized frame beside a side panel.
  *
@@ -14,6 +15,7 @@ import { localStorageTextStore } from '../../src/platform/web/storage'
 import { createWebCredentials } from '../../src/platform/web/credentials'
 import type { SimDashboard } from '../dashboard/index'
 import { createSimPlatform, type SimOs, type SimPhone } from '../phone/index'
+import { NEIGHBOUR_DASHBOARDS } from './neighbours'
 
 export const DEMO_MAC = '11:22:33:44:55:66'
 export const DEMO_NAME = 'EV-01'
@@ -160,6 +162,7 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
   })
   sim.http.useFetch(window.location.origin)
   const dashboard = sim.addDashboard({ mac: DEMO_MAC, name: DEMO_NAME, program: 'new', rssi: -55 })
+  for (const n of NEIGHBOUR_DASHBOARDS) sim.addDashboard({ mac: n.mac, name: n.name, program: 'new', rssi: n.rssi })
 
   // the page's visibility drives the simulated phone's foreground and background
   document.addEventListener('visibilitychange', () => {
