@@ -33,6 +33,7 @@ export function cloudVehicleView(imei = DEMO_4G_IMEI, origin = window.location.o
   }
   return {
     label: `4G vehicle EV-02 (${imei.slice(-4)})`,
+    imei,
     power: () => power,
     onChange(cb) {
       listeners.add(cb)
