@@ -2,7 +2,7 @@
  * Device information in the demo build, linked to the simulated vehicle: the four versions, an
  * upgrade of the dashboard to success with its progress ring, a failed upgrade with its message, a
  * link lost during an upgrade and the way out by the back arrow; then the battery and update-log
- * sample screens. Device information is opened by its route.
+ * sample screens. Device information is opened from more features; the sample screens by their routes.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -138,11 +138,9 @@ describe('device information and firmware upgrades', () => {
     await page.evaluate(() =>
       (globalThis as unknown as { velquenDemo: Demo }).velquenDemo.dashboard.setWifiJoined('home'),
     )
-    await page.evaluate(() =>
-      (globalThis as unknown as { velquenDemo: Demo }).velquenDemo.platform.nav.navigateTo(
-        '/pages/facility/facilityInfo',
-      ),
-    )
+    // home screen -> more features -> device information
+    await page.click('[data-test=home-more-card]')
+    await page.click('[data-route="pages/evenMore/index"].page--top [data-test=em-device-info]')
     await page.locator(`${top} [data-test=facility-info]`).waitFor()
     return w
   }
@@ -230,8 +228,8 @@ describe('device information and firmware upgrades', () => {
       expect(await overlay.isVisible()).toBe(true)
       await shot(page, `facilityInfo-06-link-lost-${lang}-${size}`)
       await page.click(`${top} .app-header__back`)
-      await page.waitForFunction(() => location.hash.includes('pages/facility/index'), null, { timeout: 5000 })
-      expect(await currentRoute(page)).toBe('pages/facility/index')
+      await page.waitForFunction(() => location.hash.includes('pages/evenMore/index'), null, { timeout: 5000 })
+      expect(await currentRoute(page)).toBe('pages/evenMore/index')
       expect(await page.locator('[data-test=finfo-overlay]').count()).toBe(0)
       expect(errors).toEqual([])
     },

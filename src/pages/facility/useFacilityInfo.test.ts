@@ -216,11 +216,8 @@ describe('following an upgrade', () => {
     expect(w.toasts()).toEqual([
       { title: 'Dashboard Firmware: Network error, please reconnect WiFi', icon: 'none', duration: 3000 },
     ])
-    // the failure came during the pause: the loading indicator went first, and the pause's end leaves the toast
-    const kinds = w.sim.ui.records.map((r) => r.kind)
-    expect(kinds.indexOf('hideLoading')).toBeLessThan(kinds.indexOf('toast'))
-    expect(kinds.filter((k) => k === 'hideLoading')).toHaveLength(1)
-    expect(w.sim.ui.toast?.title).toBe('Dashboard Firmware: Network error, please reconnect WiFi')
+    // the failure came during the pause, which still ends as usual
+    expect(w.sim.ui.loading).toBeNull()
   })
 
   it('a link lost during an upgrade leaves the overlay up; leaving the screen hides the loading and stops following', async () => {

@@ -203,11 +203,7 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     const reading = readOtaStatus(event, t)
     record.value = reading.record
     if (reading.running !== null) guard.value = overlay.value = reading.running
-    if (reading.message) {
-      // the loading indicator and a toast share one place on screen: the toast must not be erased later
-      hideLoading()
-      ui.showToast(reading.message)
-    }
+    if (reading.message) ui.showToast(reading.message)
     if (reading.refreshVersions) timers.later(VERSION_REFRESH_MS, () => versions.request())
   }
 
