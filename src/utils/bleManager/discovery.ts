@@ -228,12 +228,12 @@ export abstract class BleDiscovery extends BleLink {
   }
 
   /**
-   * iOS: a filtered scan through the `onDeviceFound` registration (RSSI from -70 dBm, a name or local
+   * iOS and a browser (hidden MACs): a filtered scan through the `onDeviceFound` registration (RSSI from -70 dBm, a name or local
    * name required, real MAC extracted). True once started; stops itself 30000 ms later.
    * Android: the plain scan.
    */
   async startIOSEnhancedScan(receiver: DeviceReceiver): Promise<boolean | void> {
-    if (!this._isIOS()) return this.startScan(receiver)
+    if (!this._hidesMac()) return this.startScan(receiver)
     let kept: LinkCallback | undefined
     const scan = ++this._enhancedSeq
     const filter: LinkCallback = (devices?: unknown) => this._enhancedFilter(devices as BleDeviceReport[])

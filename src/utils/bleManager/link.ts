@@ -185,6 +185,16 @@ export abstract class BleLink extends CallbackRegistry {
     }
   }
 
+  /**
+   * Whether the platform hides the dashboard's MAC behind device ids of its own: iOS, and a browser
+   * (Web Bluetooth gives each site opaque ids). Such a platform finds a saved vehicle by the real MAC
+   * in its advertisements, as iOS does.
+   */
+  protected _hidesMac(): boolean {
+    const os = this._os()
+    return os === 'ios' || os === 'web'
+  }
+
   /** Raises a link callback; a throwing callback is logged and does not disturb the link. */
   protected _raise<N extends CallbackName>(name: N, ...args: LinkArgs<N>): void {
     try {

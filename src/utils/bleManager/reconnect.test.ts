@@ -56,10 +56,10 @@ describe('connectSavedDevice gate', () => {
     expect(w.ble.getConnectionState().connectionSource).toBe('connected')
   })
 
-  it('on a system that is neither iOS nor Android: false', async () => {
+  it('on a system that is neither a phone nor a browser: false', async () => {
     w = await ready('android', { serialNumber: MAC })
     const info = w.sim.system.getSystemInfo()
-    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'web' })
+    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'other' as 'web' })
     expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toEqual([])
     expect(w.ble.getConnectionState().connectionSource).toBe('failed')
@@ -135,6 +135,15 @@ describe('iOS path', () => {
     expect(w.ble._isIOSScanning).toBe(false)
   })
 
+  it('a browser (opaque ids, as on iOS) finds the saved vehicle by the real MAC in its advertisements', async () => {
+    w = await ready('ios', { realMacAddress: MAC, displayAddress: 'an-id-of-another-site' })
+    const info = w.sim.system.getSystemInfo()
+    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'web' })
+    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({ displayAddress: w.deviceId, realMacAddress: MAC })
+    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
+  })
+
   it('a record whose only identifier is an iOS UUID: false without any attempt', async () => {
     w = await ready('ios', { deviceId: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E' })
     expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
@@ -188,6 +197,11 @@ describe('bound vehicles', () => {
     expect(w.ble.getBoundDevices()).toHaveLength(entries)
     expect(w.ble.getBoundDevices().at(-1)).toMatchObject({ ...second, vinCode: 'VIN3' })
     expect(w.sim.storage.get('currentVin')).toBe('VIN3')
+  })
+
+  it('a stored list with entries that are not records reads as its records only', () => {
+    w = makeWorld('android', {}, { storage: { boundDevices: [null, 'x', { deviceId: 'A', vinCode: 'VIN1' }] } })
+    expect(w.ble.getBoundDevices()).toEqual([{ deviceId: 'A', vinCode: 'VIN1' }])
   })
 
   it('a storage failure completes with false', () => {

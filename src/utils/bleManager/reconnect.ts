@@ -223,7 +223,7 @@ export abstract class BleReconnect extends BleDiscovery {
       const os = this._os()
       let linked: boolean
       let found: DeviceRecord | null = null
-      if (os === 'ios') linked = await this._connectIOSDeviceByRealMac(record, search, (r) => (found = r))
+      if (this._hidesMac()) linked = await this._connectIOSDeviceByRealMac(record, search, (r) => (found = r))
       else if (os === 'android') linked = await this._connectAndroidDeviceDirectly(record, search)
       else {
         end(false)
