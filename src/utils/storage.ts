@@ -25,6 +25,8 @@ export const STORED_KEYS = {
   lastConnectedBleDevice: 'text',
   lastUpdatedVersion: 'text',
   updating: 'flag',
+  /** record: the current vehicle as last heard (name, battery, range, link, when), shown at first paint */
+  lastKnownVehicle: 'record',
 } as const satisfies Record<string, StoredKind>
 
 export type StoredKey = keyof typeof STORED_KEYS

@@ -7,6 +7,7 @@ import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
 import { consentGiven as storedConsentGiven } from '../../utils/storage'
 import type { CloudAnswer, HomeConnectionState, HomeDeps } from './homeTypes'
+import { useLastKnownVehicle } from './useLastKnown'
 import { useWifiProvisioning } from './useWifiProvisioning'
 
 /** Fixed record shown without a log-in or a current vehicle. */
@@ -83,23 +84,39 @@ export function useHome(deps: HomeDeps) {
   // ---- shown record ----
   const vd = vehicles.vehicleData
   const shown = computed(() => (hasVehicle.value ? vd.status : VIRTUAL_RECORD))
+  const liveName = (): string => {
+    if (vd.info.name) return vd.info.name
+    const stored = storage.get('currentDeviceName')
+    return typeof stored === 'string' ? stored : ''
+  }
+  // The current vehicle as last heard, shown until it reports (also before the first vehicle check).
+  const lastKnown = useLastKnownVehicle({ storage, vehicles, name: liveName })
+  const lastKnownShown = computed(() => (lastKnown.showing.value ? lastKnown.record.value : null))
   const name = computed(() => {
-    if (hasVehicle.value) {
-      if (vd.info.name) return vd.info.name
-      const stored = storage.get('currentDeviceName')
-      if (typeof stored === 'string' && stored) return stored
+    if (hasVehicle.value || lastKnownShown.value) {
+      const live = liveName()
+      if (live) return live
+      if (lastKnownShown.value?.name) return lastKnownShown.value.name
     }
     return t('facility.virtualExperience')
   })
   const battery = computed(() => {
+    if (lastKnownShown.value) return lastKnownShown.value.batteryLevel
     const b = Number(shown.value.batteryLevel)
     return Number.isFinite(b) && b > 0 ? Math.min(100, Math.round(b)) : 0
   })
   const range = computed(() => {
+    if (lastKnownShown.value) return lastKnownShown.value.range
     const r = Number(shown.value.range)
     return Number.isFinite(r) ? r : 0
   })
   const isConnected = computed(() => !!shown.value.connected)
+  /** The label of the connection line; while the last known state is shown, when it was heard. */
+  const statusLabel = computed(() =>
+    lastKnownShown.value && !shown.value.connected
+      ? t('facility.lastKnownAt', { time: lastKnown.heardAtText.value })
+      : connectionLabel.value,
+  )
   const connectionLabel = computed(() => {
     if (!shown.value.connected) return t('facility.notConnected')
     return shown.value.connectionType === 'ble' ? t('facility.bluetoothConnected') : t('facility.mqttConnected')
@@ -394,6 +411,7 @@ export function useHome(deps: HomeDeps) {
   async function onShow(): Promise<void> {
     if (!consentGiven()) return
     checkCurrentVehicle()
+    lastKnown.refresh(hasVehicle.value)
     if (hasVehicle.value) {
       if (!isConnected.value) await sync()
       updateName()
@@ -408,6 +426,7 @@ export function useHome(deps: HomeDeps) {
   }
 
   function onUnload(): void {
+    lastKnown.onUnload()
     for (const n of SCREEN_LINK_CALLBACKS) ble.off(n)
     ble.removeStateListener(onConnState)
     if (push.client) void push.end()
@@ -597,6 +616,8 @@ export function useHome(deps: HomeDeps) {
     range,
     isConnected,
     connectionLabel,
+    statusLabel,
+    lastKnownShown,
     powerDisabled,
     powerLabel,
     wifi,
