@@ -2,7 +2,8 @@ import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices, withAppUi } from './app/services'
+import { createServices, withAppUi, type ServiceOverrides } from './app/services'
+import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack } from './app/pageStack'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
@@ -21,12 +22,14 @@ async function boot(): Promise<void> {
     hint: catalog?.t('permission.camera') ?? '',
   })
   let webWithoutBluetooth = false
+  let overrides: ServiceOverrides = {}
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
     const demo = await import('../sim/demo/boot')
     const world = await demo.createDemoWorld(settings)
     platform = world.platform
     mountPoint = world.mountPoint
+    if (world.sampleMessages > 0) overrides = { messages: (t) => createSampleMessageSource(t, world.sampleMessages) }
   } else if (import.meta.env.MODE === 'native') {
     // The Android and iOS shells: Capacitor's plugins. Loaded only by the native build.
     const native = await import('./platform/capacitor')
@@ -43,7 +46,7 @@ async function boot(): Promise<void> {
   const ui = createVantUi({ teleport: mountPoint })
   platform = withAppUi(platform, ui, stack)
 
-  const services = createServices(platform, settings)
+  const services = createServices(platform, settings, overrides)
   catalog = services.catalog
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)

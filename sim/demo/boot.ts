@@ -30,6 +30,8 @@ export interface DemoWorld {
   dashboard: SimDashboard
   /** The side area for the vehicle panel. */
   panel: HTMLElement
+  /** Sample messages the message centre lists ("?messages=N" in the address; none by default). */
+  sampleMessages: number
 }
 
 /** The personality asked for in the page address: "ios" or (by default) "android". */
@@ -180,5 +182,6 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
   }
   ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
   void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard))
-  return { platform, mountPoint: '#phone-app', sim, dashboard, panel }
+  const sampleMessages = Math.min(100000, Number(new URLSearchParams(window.location.search).get('messages')) || 0)
+  return { platform, mountPoint: '#phone-app', sim, dashboard, panel, sampleMessages }
 }
