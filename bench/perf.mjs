@@ -446,6 +446,7 @@ async function measureApp(browser, url, origin, token) {
     updateTimeCode: CODES.updateTime,
     switchPageCode: CODES.switchDataPage,
   })
+  if (process.env.PERF_TRACE === '1') console.log(JSON.stringify({ seen, trace }, null, 1))
   await answerLocationTip(page)
   await page.waitForTimeout(3500)
   const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
@@ -560,29 +561,12 @@ async function measureScreen(browser, url, token, screen) {
   let out
   try {
     await page.waitForSelector(screen.rowSelector, { timeout: 20000 })
-    const total = await page.evaluate(
-      ({ selector }) => {
-        let box = document.querySelector(selector)
-        while (
-          box &&
-          !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))
-        ) {
-          box = box.parentElement
-        }
-        return box ? box.scrollHeight - box.clientHeight : 0
-      },
-      { selector: screen.selector },
-    )
-    const step = Math.max(8, Math.ceil(total / 300))
     out = await page.evaluate(SCROLL_SCRIPT, {
       selector: screen.selector,
       rowSelector: screen.rowSelector,
-      minRows: 1,
-      step,
+      frames: 300,
       maxMs: 30000,
     })
-    out.step = step
-    out.heightPx = total
   } catch (e) {
     out = { error: String(e).split('\n')[0] }
   }
@@ -644,10 +628,17 @@ async function main() {
   console.log(
     `perf: building the demo app, the production bundle, the minimal Vue + Vant page and the playback page ...`,
   )
-  const origin = await buildApp()
-  await buildMinimal()
-  await buildProd()
-  await buildPlayback(ROOT, PLAY_SRC, PLAY_DIR)
+  // PERF_REUSE=1 measures the builds of the last run again (while working on the harness itself)
+  const reuse = process.env.PERF_REUSE === '1' && existsSync(join(OUT, 'origin.json'))
+  let origin
+  if (reuse) origin = new Map(JSON.parse(readFileSync(join(OUT, 'origin.json'), 'utf8')))
+  else {
+    origin = await buildApp()
+    await buildMinimal()
+    await buildProd()
+    await buildPlayback(ROOT, PLAY_SRC, PLAY_DIR)
+    writeFileSync(join(OUT, 'origin.json'), JSON.stringify([...origin]))
+  }
 
   register()
   const { createCloudStandIn } = await import('../sim/cloud/index.ts')
@@ -743,7 +734,7 @@ async function main() {
     `  first battery figure  demo ${ms(A.first)} ratio ${A.firstRatio.toFixed(2)}x; production ${ms(P.first)}`,
     `  live battery          ${ms(A.shown)} ratio ${A.liveRatio.toFixed(2)}x (target <= fixed pauses ${ANDROID_PAUSES.join(' + ')} + one data-page period ${DATA_PAGE_PERIOD} + ${TARGETS.liveOwnMs} ms = ${liveTarget} ms: ${verdict(A.shown <= liveTarget, `app's own time ${ms(liveOwn)} + start-up ${ms(startUp)}`)})`,
     links.length
-      ? `    of which: start-up to the adapter opened ${ms(startUp)}; the link's fixed pauses ${ms(L((l) => l.pauseSum))}; simulated radio ${ms(L((l) => l.radioCalls))} (the connection itself ${ms(L((l) => l.connectRadio))}); waiting for data page 1 after asking for it ${ms(L((l) => l.dataWait))} (the dashboard's answer and the radio); app's own time between the pauses ${ms(liveOwn)} (target <= ${TARGETS.liveOwnMs} ms: ${verdict(liveOwn <= TARGETS.liveOwnMs)}), of it data page 1 to the battery on screen ${ms(L((l) => l.packetToShown))}`
+      ? `    of which: start-up to the adapter opened ${ms(startUp)}; the link's fixed pauses on the way ${ms(L((l) => l.pauseOnPath))} (of ${ms(L((l) => l.pauseSum))}: the pause after the time update overlaps the data page request); simulated radio outside the pauses ${ms(L((l) => l.radio))} (the connection itself ${ms(L((l) => l.connectRadio))}; the data page's answer ${ms(L((l) => l.dataWait))}); app's own time between the pauses ${ms(liveOwn)} (target <= ${TARGETS.liveOwnMs} ms: ${verdict(liveOwn <= TARGETS.liveOwnMs)}), of it data page 1 to the battery on screen ${ms(L((l) => l.packetToShown))}`
       : `    of which: the link-up could not be traced (MISSES: no breakdown)`,
     `    simulated link established at ${ms(medianOf(appRuns, (r) => r.linkedAt))}`,
     '',

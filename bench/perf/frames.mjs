@@ -5,21 +5,22 @@
 
 /**
  * In the page: scrolls the scrolling ancestor of `selector` by `step` px per display frame until its
- * bottom (or `maxMs`), waiting for `ready` rows first. Gives the frame gaps, the long tasks, how far it
+ * bottom in about `frames` frames (or `maxMs`), waiting for a first row. Gives the frame gaps, the long tasks, how far it
  * got and how many rows were in the DOM at the end.
  */
-export const SCROLL_SCRIPT = async ({ selector, rowSelector, minRows, step, maxMs }) => {
+export const SCROLL_SCRIPT = async ({ selector, rowSelector, frames, maxMs }) => {
   const until = performance.now() + 15000
-  while (document.querySelectorAll(rowSelector).length < Math.min(minRows, 1) && performance.now() < until) {
+  while (!document.querySelector(rowSelector) && performance.now() < until) {
     await new Promise((r) => setTimeout(r, 50))
   }
   const el = document.querySelector(selector)
   if (!el) return { error: `no ${selector}` }
-  let box = el
-  while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) {
-    box = box.parentElement
-  }
-  if (!box) return { error: `nothing scrolls around ${selector}` }
+  // the element itself, else the first scrolling element inside it, else the first around it
+  const scrolls = (b) => b.scrollHeight > b.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(b).overflowY)
+  let box = [el, ...el.querySelectorAll('*')].find(scrolls)
+  for (let up = el.parentElement; !box && up; up = up.parentElement) if (scrolls(up)) box = up
+  if (!box) return { error: `nothing scrolls in or around ${selector}` }
+  const step = Math.max(8, Math.ceil((box.scrollHeight - box.clientHeight) / frames))
   const longTasks = []
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push(e.duration)
@@ -50,6 +51,7 @@ export const SCROLL_SCRIPT = async ({ selector, rowSelector, minRows, step, maxM
     longTasks,
     reachedEnd: box.scrollTop + box.clientHeight >= box.scrollHeight - 1,
     scrolledPx: box.scrollTop,
+    step,
     rowsInDom: maxRows,
     ms: performance.now() - started,
   }

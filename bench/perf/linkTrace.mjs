@@ -87,39 +87,65 @@ export const LINK_TRACE_SCRIPT = () => {
   })
 }
 
+/** Total length of the union of intervals [a, b], clipped to [lo, hi]. */
+function covered(intervals, lo, hi) {
+  const xs = intervals
+    .map(([a, b]) => [Math.max(lo, a), Math.min(hi, b)])
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0])
+  let total = 0
+  let end = -Infinity
+  for (const [a, b] of xs) {
+    if (b <= end) continue
+    total += b - Math.max(a, end)
+    end = b
+  }
+  return total
+}
+
 /**
- * Splits the way to the live battery. `pauses` are the link's fixed pauses on this phone (ms), in
- * the order the link takes them; `page1` is the first byte of a data page 1; `shown` when the live
- * battery was on screen. The radio's time is the time spent inside the simulated service's calls
- * plus, for the data page, from the write that asked for it to its delivery.
+ * Splits the way to the live battery (`shown`, ms from navigation). The link's fixed pauses are placed
+ * where the link takes them: the gate before the connection is created, the settling after it, the
+ * pause after the time update; only what lies before the battery showed counts. The simulated radio's
+ * time is the time inside the simulated service's calls plus the dashboard's answer to the data page
+ * request (write done to the packet handed to the app). What none of these covers between the adapter
+ * opening and the battery on screen is the app's own time.
  */
 export function splitLinkUp(trace, { pauses, page1, shown, updateTimeCode, switchPageCode }) {
-  const calls = trace.calls.filter((c) => Number.isFinite(c.t1))
-  const first = (name, after = -Infinity) => calls.find((c) => c.name === name && c.t0 >= after)
-  const open = first('openAdapter')
-  const create = calls.filter((c) => c.name === 'createConnection').at(-1)
-  if (!open || !create) return null
-  // the successful attempt's calls, from its createConnection on
-  const attempt = calls.filter((c) => c.t0 >= create.t0 && c.t0 <= shown)
-  const timeWrite = attempt.find((c) => c.name === 'writeCharacteristicValue' && c.code === updateTimeCode)
-  const pageWrite = attempt.find(
-    (c) => c.name === 'writeCharacteristicValue' && c.code === switchPageCode && (!timeWrite || c.t0 > timeWrite.t0),
+  const calls = trace.calls.filter((c) => Number.isFinite(c.t1) && c.t0 <= shown)
+  const open = calls.find((c) => c.name === 'openAdapter')
+  const creates = calls.filter((c) => c.name === 'createConnection')
+  const create = creates.at(-1)
+  if (!open || !create || !Number.isFinite(shown)) return null
+  const [gate, settle, afterTime] = pauses
+  const timeWrite = calls.find(
+    (c) => c.t0 >= create.t0 && c.name === 'writeCharacteristicValue' && c.code === updateTimeCode,
+  )
+  const pageWrite = calls.find(
+    (c) => c.t0 >= create.t0 && c.name === 'writeCharacteristicValue' && c.code === switchPageCode,
   )
   const packet = trace.packets.find((p) => p.type === page1 && p.t >= (pageWrite?.t1 ?? create.t1) && p.t <= shown)
-  const radioCalls = attempt.reduce((n, c) => n + (c.t1 - c.t0), 0) + (create.t0 > open.t0 ? open.t1 - open.t0 : 0)
-  const dataWait = packet && pageWrite ? packet.t - pageWrite.t1 : NaN
-  const startUp = open.t0
-  const pauseSum = pauses.reduce((a, b) => a + b, 0)
-  const own = shown - startUp - pauseSum - radioCalls - (Number.isFinite(dataWait) ? dataWait : 0)
+  const pauseIntervals = [
+    [create.t0 - gate, create.t0],
+    [create.t1, create.t1 + settle],
+    ...(timeWrite ? [[timeWrite.t1, timeWrite.t1 + afterTime]] : []),
+  ]
+  const radioIntervals = calls.filter((c) => c.t0 >= open.t0).map((c) => [c.t0, c.t1])
+  if (packet && pageWrite) radioIntervals.push([pageWrite.t1, packet.t])
+  const lo = open.t0
+  const pauseOnPath = covered(pauseIntervals, lo, shown)
+  const radioAll = covered(radioIntervals, lo, shown)
+  const both = covered([...pauseIntervals, ...radioIntervals], lo, shown)
   return {
-    startUp,
-    openToCreate: create.t0 - open.t0,
+    startUp: open.t0,
+    pauseSum: pauses.reduce((a, b) => a + b, 0),
+    pauseOnPath,
+    radio: both - pauseOnPath,
+    radioAll,
     connectRadio: create.t1 - create.t0,
-    pauseSum,
-    radioCalls,
-    dataWait,
+    dataWait: packet && pageWrite ? packet.t - pageWrite.t1 : NaN,
     packetToShown: packet ? shown - packet.t : NaN,
-    own,
-    steps: attempt.length,
+    own: shown - lo - both,
+    attempts: creates.length,
   }
 }
