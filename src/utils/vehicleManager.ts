@@ -83,6 +83,9 @@ const BLE_CALLBACKS = [
 ] as const
 
 const PAGE_EVENT_TYPES = ['', 'dataPage1', 'dataPage2', 'dataPage3', 'dataPage4', 'dataPage5', 'dataPage6']
+/** The "dataUpdated" payloads of inbound packets, made once: a packet stream allocates none. */
+const BLE_DATA_UPDATED = Object.freeze({ source: 'ble', type: 'data' } as const)
+const BLE_PAGE_UPDATED = PAGE_EVENT_TYPES.map((type) => Object.freeze({ source: 'ble', type }))
 
 function cloudTopic(vin: string): string {
   return '/137/' + vin + '/ws/service'
@@ -293,9 +296,9 @@ export class VehicleManager {
 
   on<E extends string>(event: E, callback: VehicleEventCallback<E>): void {
     if (typeof callback !== 'function') return
-    let list = this.eventListeners.get(event)
-    if (!list) this.eventListeners.set(event, (list = []))
-    list.push(callback)
+    // Lists are replaced, never changed in place, so an emit walks its list without copying it.
+    const list = this.eventListeners.get(event)
+    this.eventListeners.set(event, list ? [...list, callback] : [callback])
   }
 
   /** With a callback: removes every registration of it for the event. Without: removes all of the event's. */
@@ -388,7 +391,7 @@ export class VehicleManager {
       }
     }
     this._status.set('lastUpdateTime', Date.now())
-    this._emit('dataUpdated', { source: 'ble', type: PAGE_EVENT_TYPES[page] })
+    this._emit('dataUpdated', BLE_PAGE_UPDATED[page] as VehicleEvents['dataUpdated'])
   }
 
   private _markBleReachable(): void {
@@ -404,7 +407,7 @@ export class VehicleManager {
   private _updateFromBleData(bytes: Uint8Array): void {
     applyLegacyPacket(this._status, this._settings, bytes)
     this._status.set('lastUpdateTime', Date.now())
-    this._emit('dataUpdated', { source: 'ble', type: 'data' })
+    this._emit('dataUpdated', BLE_DATA_UPDATED)
   }
 
   // ------------------------------------------------------------------ push channel
@@ -601,7 +604,7 @@ export class VehicleManager {
   private _emit<E extends VehicleEventName>(event: E, payload: VehicleEvents[E]): void {
     const list = this.eventListeners.get(event)
     if (!list || list.length === 0) return
-    for (const cb of list.slice()) {
+    for (const cb of list) {
       try {
         cb(payload)
       } catch (e) {
