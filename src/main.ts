@@ -5,13 +5,17 @@ import { createSettings, profileForMode } from './app/settings'
 import { createServices, withAppUi, type ServiceOverrides } from './app/services'
 import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack } from './app/pageStack'
+import { ENTRY_ROUTE, viewLoader } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
+import { afterNextPaint } from './utils/afterPaint'
 import { log } from './utils/log'
 
 async function boot(): Promise<void> {
+  // the entry screen's view starts loading now, beside the platform, instead of after it
+  void viewLoader(ENTRY_ROUTE)?.().catch(() => undefined)
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
@@ -53,7 +57,8 @@ async function boot(): Promise<void> {
   app.mount(mountPoint)
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
-  if (webWithoutBluetooth) void offerDemo(platform, services.catalog, settings.demoUrl)
+  // the offer waits for the first screen to be drawn
+  if (webWithoutBluetooth) afterNextPaint(() => void offerDemo(platform, services.catalog, settings.demoUrl))
 }
 
 /** A browser without Web Bluetooth cannot reach a vehicle: say so, and offer the demo. */
