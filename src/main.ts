@@ -47,8 +47,15 @@ async function boot(): Promise<void> {
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  const ui = createVantUi({ teleport: mountPoint })
+  // Dialog button texts follow the catalogue, which the services build right after.
+  const ui = createVantUi({
+    teleport: mountPoint,
+    texts: () => (catalog ? { confirm: catalog.t('common.confirm'), cancel: catalog.t('common.cancel') } : undefined),
+  })
   platform = withAppUi(platform, ui, stack)
+  // The demo's handle for the browser flows also reaches the app's message service.
+  const demoHandle = (globalThis as { velquenDemo?: Record<string, unknown> }).velquenDemo
+  if (import.meta.env.MODE === 'demo' && demoHandle) demoHandle.ui = ui
 
   const services = createServices(platform, settings, overrides)
   catalog = services.catalog

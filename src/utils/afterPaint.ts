@@ -35,10 +35,6 @@ export function firstPaintGate(request: FrameRequest | null = defaultRequest()) 
         for (const f of waiting.splice(0)) if (!disposed) f()
       }, request)
     },
-    /** The first paint came and what waited for it has run. */
-    get painted(): boolean {
-      return painted
-    },
     dispose(): void {
       disposed = true
       waiting.length = 0

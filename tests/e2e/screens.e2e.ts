@@ -23,6 +23,15 @@ import zhCN from '../../src/locale/zh-CN'
 import enUS from '../../src/locale/en-US'
 
 type Language = 'zh-CN' | 'en-US'
+
+/** Screens that set their title bar themselves (opened without launch parameters): the key of that title. */
+const SCREEN_SET_TITLES: Record<string, string> = {
+  'pages/evenMore/soundSetting': 'soundSetting.customTitle',
+}
+/** Screens whose own header names them otherwise than the route table does. */
+const OWN_HEADER_TITLES: Record<string, string> = {
+  'pages/message/index': 'message.messageCenter',
+}
 type Tree = { [key: string]: Tree | string }
 
 function text(lang: Language, key: string): string {
@@ -166,7 +175,14 @@ describe.each([
   it('opens every route with its title and no raw text; tab screens show the tab bar in the language', async () => {
     const { page } = w
     const tabLabels = TABS.map((tab) => t(tab.labelKey))
-    const titled = (r: RouteDef) => (r.titleKey ? t(r.titleKey) : '')
+    const titled = (r: RouteDef) =>
+      OWN_HEADER_TITLES[r.path]
+        ? t(OWN_HEADER_TITLES[r.path])
+        : r.titleKey
+          ? t(r.titleKey)
+          : SCREEN_SET_TITLES[r.path]
+            ? t(SCREEN_SET_TITLES[r.path])
+            : ''
     for (const r of ROUTES) {
       const webTitle = t('my.userAgreement')
       const url =
@@ -189,6 +205,14 @@ describe.each([
         for (const label of tabLabels) expect(bar, r.path).toContain(label)
       } else expect(await page.locator('.tab-bar').count(), r.path).toBe(0)
       await checkScreen(r.path)
+      // A screen's question (a permission explanation) is answered before the next screen opens, as
+      // a user would: its mask holds every touch until then.
+      const dialog = page.locator('.van-dialog:visible')
+      if (await dialog.count()) {
+        const cancel = dialog.locator('.van-dialog__cancel')
+        await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm')).click()
+        await dialog.waitFor({ state: 'hidden' })
+      }
     }
   })
 })

@@ -10,6 +10,7 @@ import { computed, shallowRef } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
 import { log } from '@/utils/log'
 import { screenTimers } from '@/utils/screenTimers'
+import { listen } from './homeScope'
 import type { HomeVehicleData, HomeVehicles } from './homeTypes'
 
 export const LAST_KNOWN_KEY = 'lastKnownVehicle'
@@ -141,7 +142,7 @@ export function useLastKnownVehicle(deps: LastKnownDeps) {
     }
     scheduleSave()
   }
-  vehicles.on('dataUpdated', onData)
+  const stopListening = listen(vehicles, 'dataUpdated', onData)
 
   /** Re-reads the record for the vehicle now current (another log-in or vehicle shows its own, or none). */
   function refresh(hasVehicle: boolean): void {
@@ -153,7 +154,7 @@ export function useLastKnownVehicle(deps: LastKnownDeps) {
   }
 
   function onUnload(): void {
-    vehicles.off('dataUpdated', onData)
+    stopListening()
     if (savePending) save()
     timers.clear()
   }

@@ -1,12 +1,21 @@
 /**
- * The `ui` service on Vant: toasts, modal and input dialogs, the loading indicator and action sheets.
- * Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
- * The action sheet is drawn by `VantUiHost`, which the app root hosts.
+ * The `ui` service on Vant, the app's one message service: toasts, modal and input dialogs, the
+ * loading indicator and action sheets, each on its own layer.
+ *
+ * - Toasts replace one another and are drawn above everything else, so a loading indicator shown
+ *   or hidden while a toast is due never erases it.
+ * - The loading indicator is a layer of its own, drawn by `VantUiHost`; hiding it never closes a toast.
+ *   While a toast is due the indicator's box steps back behind it (its mask still holds touches back)
+ *   and comes back when the toast ends, if the work is still running.
+ * - Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
+ *   Their default button texts come from the app's catalogue, in the current language.
+ * - The action sheet is drawn by `VantUiHost`, which the app root hosts.
  */
 import { h, reactive, ref } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 export interface SheetState {
@@ -18,19 +27,54 @@ export interface SheetState {
   settle: ((index: number) => void) | null
 }
 
+export interface LoadingState {
+  show: boolean
+  title: string
+  /** While shown, touches on the screen below are held back. */
+  mask: boolean
+  /** A toast is due: the box is not drawn, so the toast reads clearly over the screen. */
+  behindToast: boolean
+}
+
 export interface VantUi extends Ui {
   /** What VantUiHost draws. */
   readonly sheet: SheetState
+  readonly loading: LoadingState
+}
+
+/** Default texts of dialog buttons and the action sheet's cancel, in the current language. */
+export interface DialogTexts {
+  confirm: string
+  cancel: string
 }
 
 export interface VantUiOptions {
   /** Where dialogs and toasts are drawn (the app's mount point, so that they stay inside its frame). Default: body. */
   teleport?: string | HTMLElement
+  /** The default button texts; without it (or while it gives none) those of the simplified Chinese catalogue. */
+  texts?: () => DialogTexts | undefined
+}
+
+/** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
+export const LOADING_Z = 2900
+export const TOAST_Z = 3000
+
+function catalogueTexts(): DialogTexts {
+  const tree = getTree(DEFAULT_LANGUAGE)
+  return { confirm: lookupPath(tree, 'common.confirm') ?? '', cancel: lookupPath(tree, 'common.cancel') ?? '' }
 }
 
 export function createVantUi(options: VantUiOptions = {}): VantUi {
   const teleport = options.teleport ?? 'body'
+  const texts = (): DialogTexts => options.texts?.() ?? catalogueTexts()
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
+  const loading = reactive<LoadingState>({ show: false, title: '', mask: false, behindToast: false })
+  let toastEnd: ReturnType<typeof setTimeout> | null = null
+  const toastOver = (): void => {
+    if (toastEnd !== null) clearTimeout(toastEnd)
+    toastEnd = null
+    loading.behindToast = false
+  }
   let dialogs: Promise<unknown> = Promise.resolve()
 
   function modal(options: ModalOptions): Promise<ModalResult> {
@@ -50,8 +94,8 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
     const dialogOptions = {
       title: options.title ?? '',
       message: message as string,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
+      confirmButtonText: options.confirmText || texts().confirm,
+      cancelButtonText: options.cancelText || texts().cancel,
       confirmButtonColor: '#1989fa',
       closeOnPopstate: true,
       teleport,
@@ -65,17 +109,24 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
 
   return {
     sheet,
+    loading,
     showToast(options: ToastOptions) {
+      const duration = options.duration ?? 1500
+      if (toastEnd !== null) clearTimeout(toastEnd)
+      loading.behindToast = true
+      toastEnd = duration > 0 ? setTimeout(toastOver, duration) : null
       showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? 1500,
+        duration,
         forbidClick: options.mask === true,
         wordBreak: 'break-word',
+        zIndex: TOAST_Z,
         teleport,
       })
     },
     hideToast() {
+      toastOver()
       closeToast()
     },
     showModal(options: ModalOptions) {
@@ -84,17 +135,19 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       return run
     },
     showLoading(options: { title: string; mask?: boolean }) {
-      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0, teleport })
+      loading.title = options.title
+      loading.mask = options.mask === true
+      loading.show = true
     },
     hideLoading() {
-      closeToast()
+      loading.show = false
     },
     showActionSheet(options: ActionSheetOptions) {
       // A sheet still open is dismissed by the new one.
       sheet.settle?.(-1)
       return new Promise<{ tapIndex: number }>((resolve, reject) => {
         sheet.title = options.title ?? ''
-        sheet.cancelText = options.cancelText || '取消'
+        sheet.cancelText = options.cancelText || texts().cancel
         sheet.items = [...options.itemList]
         sheet.settle = (index) => {
           sheet.settle = null
@@ -109,5 +162,6 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
 }
 
 export function isVantUi(ui: Ui): ui is VantUi {
-  return typeof (ui as Partial<VantUi>).sheet === 'object' && (ui as Partial<VantUi>).sheet !== null
+  const v = ui as Partial<VantUi>
+  return typeof v.sheet === 'object' && v.sheet !== null && typeof v.loading === 'object' && v.loading !== null
 }
