@@ -59,6 +59,8 @@ async function boot(): Promise<void> {
 
   const services = createServices(platform, settings, overrides)
   catalog = services.catalog
+  // the texts of the language the app starts in (only that one) before anything is drawn
+  await services.catalog.ready?.()
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   app.mount(mountPoint)
