@@ -484,6 +484,9 @@ async function measureApp(browser, url, origin, token) {
   const delivery = split.map((x) => x[0])
   const toDom = split.map((x) => x[1] - x[0])
   const appPixel = split.map((x) => x[2] - x[0])
+  // a first stream warms the page up (compiled code, caches, the simulated world's own logs fill up)
+  const cold = await heapAfterGc(cdp)
+  await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'app' })
   const heap = [await heapAfterGc(cdp)]
   for (let i = 0; i < HEAP_CHECKPOINTS; i++) {
     await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'app' })
@@ -510,6 +513,7 @@ async function measureApp(browser, url, origin, token) {
     own95: pct(appPixel, 95),
     lost: lat.filter((x) => !Number.isFinite(x)).length,
     heap,
+    warmUp: heap[0] / cold - 1,
     growth20k: growth[1],
     trendPer20k: slope(
       growth.slice(1).map((_, i) => i + 1),
@@ -781,7 +785,8 @@ async function main() {
     `  packet handler to the next display frame: median ${ms(medianOf(appRuns, (r) => r.own50))} p95 ${ms(medianOf(appRuns, (r) => r.own95))} (the wait for the frame is the display's)`,
     `  packets whose value never showed: ${medianOf(appRuns, (r) => r.lost)}`,
     '',
-    `JS heap after a garbage collection, ${HEAP_PACKETS} packets between checkpoints`,
+    `JS heap after a garbage collection, ${HEAP_PACKETS} packets between checkpoints, after a warm-up of ${HEAP_PACKETS} packets`,
+    `  warm-up (once: compiled code and caches; no later growth follows it) ${(medianOf(appRuns, (r) => r.warmUp) * 100).toFixed(2)} %`,
     `  ${heapMed.map((h, i) => `${i * HEAP_PACKETS}: ${kb(h)}`).join('   ')}`,
     `  growth after ${HEAP_PACKETS} packets ${(growth20k * 100).toFixed(2)} % (target <= ${TARGETS.heap * 100} %: ${verdict(growth20k <= TARGETS.heap, 'memory kept per packet')})`,
     `  trend over the ${HEAP_CHECKPOINTS} checkpoints to ${HEAP_PACKETS * HEAP_CHECKPOINTS}: ${(trend * 100).toFixed(2)} % per ${HEAP_PACKETS} packets (target: no upward trend, <= ${(TARGETS.heapTrendPer20k * 100).toFixed(2)} %: ${verdict(trend <= TARGETS.heapTrendPer20k, 'memory kept per packet')})`,
@@ -789,10 +794,8 @@ async function main() {
     '',
     `Long screens, scrolled top to bottom (p95 of the gaps between display frames; long tasks over ${TARGETS.longTaskMs} ms)`,
     ...SCREENS.flatMap((s, k) => screenLine(s.name, screenRuns[k])),
-    ...screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns).map(
-      (l) =>
-        `${l} [frames 1-${PLAY_FRAMES} and from point ${TRACK_POINTS - 500} on, engine + Leaflet line, marker and centring]`,
-    ),
+    ...screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns),
+    `    ${PLAY_FRAMES} frames from the first point (p95 ${ms(medianOf(playRuns, (r) => pct(r.head.gaps, 95)))}) and ${PLAY_FRAMES} from point ${TRACK_POINTS - 500} on (p95 ${ms(medianOf(playRuns, (r) => pct(r.tail.gaps, 95)))}); each frame: the engine, the travelled line in pieces, the marker, the map centred on it (Leaflet, no tiles)`,
     '',
     `Per run (app): ${appRuns.map((r) => `last known ${r.lastKnownMs.toFixed(0)} ms, live ${r.shownMs.toFixed(0)} ms, handler to DOM p95 ${r.dom95.toFixed(1)} ms, heap +${(r.growth20k * 100).toFixed(2)} %`).join(' | ')}`,
     `Per run (minimal): ${minRuns.map((r) => `first paint ${r.fcp.toFixed(0)} ms`).join(' | ')}`,
