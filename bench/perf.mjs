@@ -786,7 +786,7 @@ async function main() {
     `  packets whose value never showed: ${medianOf(appRuns, (r) => r.lost)}`,
     '',
     `JS heap after a garbage collection, ${HEAP_PACKETS} packets between checkpoints, after a warm-up of ${HEAP_PACKETS} packets`,
-    `  warm-up (once: compiled code and caches; no later growth follows it) ${(medianOf(appRuns, (r) => r.warmUp) * 100).toFixed(2)} %`,
+    `  warm-up, the first stream (compiled code and caches fill up) ${(medianOf(appRuns, (r) => r.warmUp) * 100).toFixed(2)} %`,
     `  ${heapMed.map((h, i) => `${i * HEAP_PACKETS}: ${kb(h)}`).join('   ')}`,
     `  growth after ${HEAP_PACKETS} packets ${(growth20k * 100).toFixed(2)} % (target <= ${TARGETS.heap * 100} %: ${verdict(growth20k <= TARGETS.heap, 'memory kept per packet')})`,
     `  trend over the ${HEAP_CHECKPOINTS} checkpoints to ${HEAP_PACKETS * HEAP_CHECKPOINTS}: ${(trend * 100).toFixed(2)} % per ${HEAP_PACKETS} packets (target: no upward trend, <= ${(TARGETS.heapTrendPer20k * 100).toFixed(2)} %: ${verdict(trend <= TARGETS.heapTrendPer20k, 'memory kept per packet')})`,
