@@ -392,7 +392,15 @@ async function measureProd(browser, url) {
     null,
   )
   await context.close()
-  return { firstMs: seen.first, lastKnownMs: seen.lastKnown, marked: seen.lastKnownMarked, bytes, bytesFirst, errors }
+  return {
+    firstMs: seen.first,
+    lastKnownMs: seen.lastKnown,
+    marked: seen.lastKnownMarked,
+    bytes,
+    bytesFirst,
+    // the production bundle has no cloud to reach here
+    errors: errors.map((e) => `production bundle (no cloud here): ${e}`),
+  }
 }
 
 async function demoLogin(url) {

@@ -27,12 +27,14 @@ async function boot(): Promise<void> {
   })
   let webWithoutBluetooth = false
   let overrides: ServiceOverrides = {}
+  let showDemoPanel: (() => void) | null = null
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
     const demo = await import('../sim/demo/boot')
     const world = await demo.createDemoWorld(settings)
     platform = world.platform
     mountPoint = world.mountPoint
+    showDemoPanel = () => world.showPanel()
     if (world.sampleMessages > 0) overrides = { messages: (t) => createSampleMessageSource(t, world.sampleMessages) }
   } else if (import.meta.env.MODE === 'native') {
     // The Android and iOS shells: Capacitor's plugins. Loaded only by the native build.
@@ -66,7 +68,8 @@ async function boot(): Promise<void> {
   app.mount(mountPoint)
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
-  // the offer waits for the first screen to be drawn
+  // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
+  if (showDemoPanel) afterNextPaint(showDemoPanel)
   if (webWithoutBluetooth) afterNextPaint(() => void offerDemo(platform, services.catalog, settings.demoUrl))
 }
 

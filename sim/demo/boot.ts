@@ -30,6 +30,8 @@ export interface DemoWorld {
   dashboard: SimDashboard
   /** The side area for the vehicle panel. */
   panel: HTMLElement
+  /** Mounts the vehicle panel (once); the app calls it once its first screen is drawn. */
+  showPanel(): void
   /** Sample messages the message centre lists ("?messages=N" in the address; none by default). */
   sampleMessages: number
 }
@@ -181,7 +183,12 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     nav: createPluggableNav(),
   }
   ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
-  void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard))
+  let panelShown = false
+  const showPanel = (): void => {
+    if (panelShown) return
+    panelShown = true
+    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard))
+  }
   const sampleMessages = Math.min(100000, Number(new URLSearchParams(window.location.search).get('messages')) || 0)
-  return { platform, mountPoint: '#phone-app', sim, dashboard, panel, sampleMessages }
+  return { platform, mountPoint: '#phone-app', sim, dashboard, panel, sampleMessages, showPanel }
 }
