@@ -201,7 +201,8 @@ describe('home screen journey', () => {
       })
       expect(await page.locator('[data-test=home-last-known]').count()).toBe(0)
       // the live figures sit where the last known ones did
-      expect(await page.locator('[data-test=home-battery]').boundingBox()).toEqual(before)
+      const after = await page.locator('[data-test=home-battery]').boundingBox()
+      expect([after?.x, after?.y, after?.height]).toEqual([before?.x, before?.y, before?.height])
       expect((await page.locator('[data-test=home-connection]').boundingBox())?.y).toBe(pictureBefore?.y)
       expect(errors).toEqual([])
     },

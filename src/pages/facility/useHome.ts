@@ -85,12 +85,12 @@ export function useHome(deps: HomeDeps) {
     if (!shown.value.connected) return t('facility.notConnected')
     return shown.value.connectionType === 'ble' ? t('facility.bluetoothConnected') : t('facility.mqttConnected')
   })
-  /** The label of the connection line; while the last known state is shown, when it was heard. */
-  const statusLabel = computed(() =>
-    lastKnownShown.value && !shown.value.connected
-      ? t('facility.lastKnownAt', { time: lastKnown.heardAtText.value })
-      : connectionLabel.value,
-  )
+  /** The label of the connection line; while the last known figures are shown, also when they were heard. */
+  const statusLabel = computed(() => {
+    if (!lastKnownShown.value) return connectionLabel.value
+    const heard = t('facility.lastKnownAt', { time: lastKnown.heardAtText.value })
+    return shown.value.connected ? `${connectionLabel.value} · ${heard}` : heard
+  })
 
   const phone = usePhonePosition(ctx, { isConnected })
   const link = useHomeLink(ctx, {
