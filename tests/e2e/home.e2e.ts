@@ -193,9 +193,11 @@ describe('home screen journey', () => {
       await page.waitForSelector('[data-test=home-last-known]', { timeout: 20000 })
       expect(await page.textContent('[data-test=home-battery]')).toBe('64')
       expect(await page.textContent('[data-test=home-last-known]')).toContain(marker)
+      // (the shot scrolls the window back to the phone first)
+      await shot(page, `home-06-last-known-${lang}-${size}`)
+      expect(await page.locator('[data-test=home-last-known]').count()).toBe(1)
       const before = await page.locator('[data-test=home-battery]').boundingBox()
       const pictureBefore = await page.locator('[data-test=home-connection]').boundingBox()
-      await shot(page, `home-06-last-known-${lang}-${size}`)
       await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '80', null, {
         timeout: 30000,
       })
