@@ -183,11 +183,12 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     nav: createPluggableNav(),
   }
   ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
+  const openRoute = (url: string) => void platform.nav.navigateTo(url).catch(() => undefined)
   let panelShown = false
   const showPanel = (): void => {
     if (panelShown) return
     panelShown = true
-    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard))
+    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, openRoute))
   }
   const sampleMessages = Math.min(100000, Number(new URLSearchParams(window.location.search).get('messages')) || 0)
   return { platform, mountPoint: '#phone-app', sim, dashboard, panel, sampleMessages, showPanel }

@@ -52,9 +52,13 @@ export function cloudVehicleView(imei = DEMO_4G_IMEI, origin = window.location.o
   }
 }
 
-export function mountVehiclePanel(host: HTMLElement, dashboard: SimDashboard): void {
+export function mountVehiclePanel(
+  host: HTMLElement,
+  dashboard: SimDashboard,
+  openRoute: ((url: string) => void) | null = null,
+): void {
   host.replaceChildren()
   const el = document.createElement('div')
   host.appendChild(el)
-  createApp(VehiclePanel, { dashboard, cloudVehicle: cloudVehicleView() }).mount(el)
+  createApp(VehiclePanel, { dashboard, cloudVehicle: cloudVehicleView(), openRoute }).mount(el)
 }

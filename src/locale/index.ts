@@ -10,7 +10,7 @@
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
-import { consentGiven } from '@/utils/storage'
+import { consentGiven, type StorageKey } from '@/utils/storage'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -225,7 +225,7 @@ export class MessageCatalog implements Catalog {
     )
   }
 
-  private read(key: string): unknown {
+  private read(key: StorageKey): unknown {
     try {
       return this.storage?.get(key)
     } catch {

@@ -8,12 +8,13 @@
  */
 import { computed, shallowRef } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
+import type { StorageKey } from '@/utils/storage'
 import { log } from '@/utils/log'
 import { screenTimers } from '@/utils/screenTimers'
 import { listen } from './homeScope'
 import type { HomeVehicleData, HomeVehicles } from './homeTypes'
 
-export const LAST_KNOWN_KEY = 'lastKnownVehicle'
+export const LAST_KNOWN_KEY = 'lastKnownVehicle' as const
 export const SAVE_EVERY_MS = 5000
 
 export interface LastKnownVehicle {
@@ -36,7 +37,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-function read(storage: Store, key: string): unknown {
+function read(storage: Store, key: StorageKey): unknown {
   try {
     return storage.get(key)
   } catch {
