@@ -31,7 +31,7 @@ import { findChromium, chromiumArgs } from '../scripts/chromium.mjs'
 import { median, pct, medianOf, slope, kb, ms, ratio, verdict } from './perf/stats.mjs'
 import { LINK_TRACE_SCRIPT, splitLinkUp } from './perf/linkTrace.mjs'
 import { SCROLL_SCRIPT } from './perf/frames.mjs'
-import { buildPlayback, PLAY_SCRIPT } from './perf/playback.mjs'
+import { WARP_SCRIPT, FRAMES_SCRIPT } from './perf/playback.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = join(ROOT, 'dist-perf')
@@ -40,6 +40,8 @@ const MIN_SRC = join(OUT, 'minimal-src')
 const MIN_DIR = join(OUT, 'minimal')
 const PROD_DIR = join(OUT, 'prod')
 const RUNS = Math.max(1, Number(process.env.PERF_RUNS) || 5)
+/** PERF_ONLY=word measures only the long screens (and the playback) whose name holds the word (while working on one). */
+const ONLY = process.env.PERF_ONLY ? new RegExp(process.env.PERF_ONLY, 'i') : null
 const CPU_SLOWDOWN = 4
 const PACKETS = 1000
 const PACKET_RATE = 50
@@ -49,8 +51,6 @@ const DEMO_MAC = '11:22:33:44:55:66'
 const DEMO_VIN = 'LVQ0EV01234567890'
 const STORAGE_PREFIX = 'velquen-demo:android:app:'
 const PROD_PREFIX = 'velquen:'
-const PLAY_SRC = join(OUT, 'playback-src')
-const PLAY_DIR = join(OUT, 'playback')
 /** The battery the phone last heard from the vehicle (stored), and the one the simulated dashboard reports. */
 const LAST_KNOWN_BATTERY = 64
 const LIVE_BATTERY = 80
@@ -579,21 +579,35 @@ const SCREENS = [
     rows: MESSAGE_ROWS,
   },
   {
+    // the records screen scrolls as a whole: its header leads to the scrolling page around it
     name: `ride records, ${RIDE_ROWS} rides`,
     query: `?rides=${RIDE_ROWS}`,
-    hash: '#/pages/trajectory/index',
-    needs: 'src/pages/trajectory/index.vue',
-    selector: '[data-test=ride-records]',
-    rowSelector: '[data-test=ride-row]',
+    open: (page) => openRoute(page, '/pages/trajectory/index'),
+    selector: '.page--top [data-test=records-header]',
+    rowSelector: '.page--top [data-test^=records-ride-]',
+    rows: RIDE_ROWS,
+  },
+  {
+    // the ride list scrolls inside itself, around its first row
+    name: `ride list, ${RIDE_ROWS} rides`,
+    query: `?rides=${RIDE_ROWS}`,
+    open: (page) => openRoute(page, '/pages/trajectory/list'),
+    selector: '.page--top [data-test=list-ride-0]',
+    rowSelector: '.page--top [data-test^=list-ride-]',
     rows: RIDE_ROWS,
   },
 ]
+
+/** Opens a screen the way the demo's panel does: through the app's navigation, from the home screen. */
+async function openRoute(page, url) {
+  await page.evaluate((u) => window.velquenDemo.platform.nav.navigateTo(u), url)
+}
 
 async function measureScreen(browser, url, token, screen) {
   if (screen.needs && !existsSync(join(ROOT, screen.needs))) return { missing: `${screen.needs} is not in the app yet` }
   const { context, page, errors } = await seededPage(browser, token)
   if (screen.route) await screen.route(page)
-  await page.goto(url + (screen.query ?? '') + (screen.hash ?? ''))
+  await page.goto(url + (screen.query ?? ''))
   await page.waitForSelector('[data-test=home-battery], ' + screen.selector, { timeout: 20000 })
   if (screen.open) {
     await answerLocationTip(page)
@@ -615,20 +629,40 @@ async function measureScreen(browser, url, token, screen) {
   return { ...out, errors }
 }
 
-async function measurePlayback(browser, url) {
-  const { context, page, errors } = await newPage(browser)
-  await page.goto(url)
-  await page.waitForFunction(() => typeof window.__play === 'function')
-  const head = await page.evaluate(PLAY_SCRIPT, { points: TRACK_POINTS, from: 0, frameCount: PLAY_FRAMES })
-  await page.reload()
-  await page.waitForFunction(() => typeof window.__play === 'function')
-  const tail = await page.evaluate(PLAY_SCRIPT, {
-    points: TRACK_POINTS,
-    from: TRACK_POINTS - 500,
-    frameCount: PLAY_FRAMES,
-  })
+/** The playback screen with a ride of TRACK_POINTS points, played at the highest speed from its start and late in the ride. */
+async function measurePlayback(browser, url, token) {
+  const { context, page, cdp, errors } = await seededPage(browser, token)
+  await context.addInitScript(WARP_SCRIPT)
+  await page.goto(url + `?track=${TRACK_POINTS}`)
+  await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+  await answerLocationTip(page)
+  let out
+  try {
+    await openRoute(page, '/pages/trajectory/playBack')
+    await page.waitForSelector('[data-test=playback-sheet] [data-test=playback-play]', { state: 'visible' })
+    await page.click('[data-test=playback-play]')
+    await page.waitForSelector('.page--top [data-test=playback-pause]')
+    // the far right end of the slider: the highest speed
+    const bar = await page.locator('.page--top [data-test=playback-slider]').boundingBox()
+    await page.mouse.click(bar.x + bar.width - 1, bar.y + bar.height / 2)
+    await page.waitForFunction(() =>
+      document.querySelector('.page--top [data-test=playback-speed]')?.textContent?.trim().endsWith(' 2x'),
+    )
+    const head = await page.evaluate(FRAMES_SCRIPT, { frames: PLAY_FRAMES })
+    // on to about point TRACK_POINTS - 500 (two frames a point at the highest speed), at full CPU speed
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const warped = await page.evaluate((n) => window.__warp(n), 2 * (TRACK_POINTS - 500))
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const tail = await page.evaluate(FRAMES_SCRIPT, { frames: PLAY_FRAMES })
+    const stillPlaying = await page.locator('.page--top [data-test=playback-panel]').count()
+    out = stillPlaying
+      ? { gaps: [...head.gaps, ...tail.gaps], longTasks: [...head.longTasks, ...tail.longTasks], head, tail, warped }
+      : { error: `the ride ended before its late frames were measured (fast-forwarded ${warped} frames)` }
+  } catch (e) {
+    out = { error: String(e).split('\n')[0] }
+  }
   await context.close()
-  return { gaps: [...head.gaps, ...tail.gaps], longTasks: [...head.longTasks, ...tail.longTasks], head, tail, errors }
+  return { ...out, errors }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -666,9 +700,7 @@ async function main() {
     process.exitCode = 1
     return
   }
-  console.log(
-    `perf: building the demo app, the production bundle, the minimal Vue + Vant page and the playback page ...`,
-  )
+  console.log(`perf: building the demo app, the production bundle, the minimal Vue + Vant page ...`)
   // PERF_REUSE=1 measures the builds of the last run again (while working on the harness itself)
   const reuse = process.env.PERF_REUSE === '1' && existsSync(join(OUT, 'origin.json'))
   let origin
@@ -677,7 +709,6 @@ async function main() {
     origin = await buildApp()
     await buildMinimal()
     await buildProd()
-    await buildPlayback(ROOT, PLAY_SRC, PLAY_DIR)
     writeFileSync(join(OUT, 'origin.json'), JSON.stringify([...origin]))
   }
 
@@ -687,7 +718,6 @@ async function main() {
   const app = await serve(APP_DIR, cloud)
   const minimal = await serve(MIN_DIR, null)
   const prod = await serve(PROD_DIR, null)
-  const play = await serve(PLAY_DIR, null)
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const token = await demoLogin(app.url)
 
@@ -699,21 +729,35 @@ async function main() {
   try {
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`perf: run ${i + 1}/${RUNS} ...\n`)
+      if (ONLY) {
+        for (let k = 0; k < SCREENS.length; k++)
+          if (ONLY.test(SCREENS[k].name)) screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
+        if (ONLY.test('track playback')) playRuns.push(await measurePlayback(browser, app.url, token))
+        continue
+      }
       minRuns.push(await measureMinimal(browser, minimal.url))
       appRuns.push(await measureApp(browser, app.url, origin, token))
       prodRuns.push(await measureProd(browser, prod.url))
       for (let k = 0; k < SCREENS.length; k++)
         screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
-      playRuns.push(await measurePlayback(browser, play.url))
+      playRuns.push(await measurePlayback(browser, app.url, token))
     }
   } finally {
     await browser.close()
     await app.close()
     await minimal.close()
     await prod.close()
-    await play.close()
   }
 
+  if (ONLY) {
+    console.log(
+      [
+        ...SCREENS.flatMap((s, k) => (screenRuns[k].length ? screenLine(s.name, screenRuns[k]) : [])),
+        ...(playRuns.length ? screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns) : []),
+      ].join('\n'),
+    )
+    return
+  }
   // every ratio is taken within its own run, then the median of the ratios
   const perRun = (pick) => median(appRuns.map((r, i) => pick(r, minRuns[i], prodRuns[i])))
   const M = {
@@ -803,7 +847,7 @@ async function main() {
     `Long screens, scrolled top to bottom (p95 of the gaps between display frames; long tasks over ${TARGETS.longTaskMs} ms)`,
     ...SCREENS.flatMap((s, k) => screenLine(s.name, screenRuns[k])),
     ...screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns),
-    `    ${PLAY_FRAMES} frames from the first point (p95 ${ms(medianOf(playRuns, (r) => pct(r.head.gaps, 95)))}) and ${PLAY_FRAMES} from point ${TRACK_POINTS - 500} on (p95 ${ms(medianOf(playRuns, (r) => pct(r.tail.gaps, 95)))}); each frame: the engine, the travelled line in pieces, the marker, the map centred on it (Leaflet, no tiles)`,
+    `    the playback screen itself: ${PLAY_FRAMES} frames from the first point (p95 ${ms(medianOf(playRuns, (r) => pct(r.head?.gaps ?? [], 95)))}, long tasks ${medianOf(playRuns, (r) => r.head?.longTasks.length ?? NaN)}) and ${PLAY_FRAMES} from about point ${TRACK_POINTS - 500} on, after fast-forwarding ${medianOf(playRuns, (r) => r.warped ?? NaN)} frames (p95 ${ms(medianOf(playRuns, (r) => pct(r.tail?.gaps ?? [], 95)))}, long tasks ${medianOf(playRuns, (r) => r.tail?.longTasks.length ?? NaN)})`,
     '',
     `Per run (app): ${appRuns.map((r) => `last known ${r.lastKnownMs.toFixed(0)} ms, live ${r.shownMs.toFixed(0)} ms, handler to DOM p95 ${r.dom95.toFixed(1)} ms, heap +${(r.growth20k * 100).toFixed(2)} %`).join(' | ')}`,
     `Per run (minimal): ${minRuns.map((r) => `first paint ${r.fcp.toFixed(0)} ms`).join(' | ')}`,

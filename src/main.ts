@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
@@ -28,6 +28,8 @@ async function boot(): Promise<void> {
   let webWithoutBluetooth = false
   let overrides: ServiceOverrides = {}
   let showDemoPanel: (() => void) | null = null
+  // what the demo hands the screens beside the services (long ride lists and tracks: "?rides=N", "?track=N")
+  let provideDemo: ((app: VueApp) => void) | null = null
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
     const demo = await import('../sim/demo/boot')
@@ -36,6 +38,14 @@ async function boot(): Promise<void> {
     mountPoint = world.mountPoint
     showDemoPanel = () => world.showPanel()
     if (world.sampleMessages > 0) overrides = { messages: (t) => createSampleMessageSource(t, world.sampleMessages) }
+    if (world.sampleRides > 0 || world.sampleTrackPoints > 0) {
+      const [rides, { RIDE_SOURCE_KEY }] = await Promise.all([
+        import('./pages/trajectory/rides'),
+        import('./pages/trajectory/rideSource'),
+      ])
+      const source = rides.sampleRideSourceWith(world.sampleRides, world.sampleTrackPoints)
+      provideDemo = (app) => void app.provide(RIDE_SOURCE_KEY, source)
+    }
   } else if (import.meta.env.MODE === 'native') {
     // The Android and iOS shells: Capacitor's plugins. Loaded only by the native build.
     const native = await import('./platform/capacitor')
@@ -65,6 +75,7 @@ async function boot(): Promise<void> {
   await services.catalog.ready?.()
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
+  provideDemo?.(app)
   app.mount(mountPoint)
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })

@@ -232,13 +232,14 @@ describe('ride records and playback', () => {
       const el = document.querySelector('.page--top .vq-map__marker img[width="25"]')!.closest('.vq-map__marker')!
       const r = el.getBoundingClientRect()
       const m = document.querySelector('.page--top [data-test=map-view]')!.getBoundingClientRect()
+      // the coloured paths, each drawing one or more segments
       const coloured = [...document.querySelectorAll('.page--top .leaflet-overlay-pane path')].filter(
         (p) => p.getAttribute('stroke') !== '#ffffff' && p.getAttribute('d') !== 'M0 0',
       )
       return [
         { x: r.left + r.width / 2, y: r.top + r.height / 2 },
         { x: m.left + m.width / 2, y: m.top + m.height / 2 },
-        coloured.length,
+        coloured.reduce((n, p) => n + (p.getAttribute('d') ?? '').split('M').length - 1, 0),
       ]
     })
     // The whole track stays drawn (ten segments), and the map has followed the dot to its end.
