@@ -583,6 +583,8 @@ const SCREENS = [
     name: `ride records, ${RIDE_ROWS} rides`,
     query: `?rides=${RIDE_ROWS}`,
     open: (page) => openRoute(page, '/pages/trajectory/index'),
+    // the column chart is drawn a moment after the screen: scrolling starts once it is
+    settled: '.page--top [data-test=records-chart] canvas',
     selector: '.page--top [data-test=records-header]',
     rowSelector: '.page--top [data-test^=records-ride-]',
     rows: RIDE_ROWS,
@@ -600,7 +602,9 @@ const SCREENS = [
 
 /** Opens a screen the way the demo's panel does: through the app's navigation, from the home screen. */
 async function openRoute(page, url) {
-  await page.evaluate((u) => window.velquenDemo.platform.nav.navigateTo(u), url)
+  await page.evaluate((u) => {
+    void window.velquenDemo.platform.nav.navigateTo(u).catch(() => undefined)
+  }, url)
 }
 
 async function measureScreen(browser, url, token, screen) {
@@ -616,6 +620,7 @@ async function measureScreen(browser, url, token, screen) {
   let out
   try {
     await page.waitForSelector(screen.rowSelector, { timeout: 20000 })
+    if (screen.settled) await page.waitForSelector(screen.settled, { timeout: 20000 })
     out = await page.evaluate(SCROLL_SCRIPT, {
       selector: screen.selector,
       rowSelector: screen.rowSelector,
