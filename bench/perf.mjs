@@ -590,7 +590,7 @@ const SCREENS = [
     rows: RIDE_ROWS,
   },
   {
-    // the ride list scrolls inside itself, around its first row
+    // the ride list scrolls with its page, around its first row
     name: `ride list, ${RIDE_ROWS} rides`,
     query: `?rides=${RIDE_ROWS}`,
     open: (page) => openRoute(page, '/pages/trajectory/list'),

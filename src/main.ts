@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices, withAppUi, type ServiceOverrides } from './app/services'
+import { createServices, withAppUi, withObservedStorage, type ServiceOverrides } from './app/services'
 import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack } from './app/pageStack'
 import { ENTRY_ROUTE, viewLoader } from './app/routes'
@@ -56,6 +56,8 @@ async function boot(): Promise<void> {
     webWithoutBluetooth = !web.webBluetooth()
   }
 
+  // One storage for every part of the app, reporting its writes: what is read on every push message is kept between them.
+  platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })

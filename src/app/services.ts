@@ -18,6 +18,7 @@ import { BleManager } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { ApiClient } from '@/utils/http'
 import { log } from '@/utils/log'
+import { observeStorage } from '@/utils/storage'
 import { plugShell } from '@/platform/web/shell'
 import { createSampleMessageSource, type MessageSource } from '@/pages/message/messages'
 
@@ -85,6 +86,23 @@ export function withAppUi(platform: Platform, ui: Platform['ui'], nav: Platform[
     ui: { value: ui, enumerable: true },
     nav: { value: nav, enumerable: true },
   }) as Platform
+}
+
+/**
+ * The platform with a storage that reports its writes (`observeStorage`), so that what is read very
+ * often (the current vehicle's IMEI, per push message) is kept until it changes. Every part of the app
+ * must reach storage through the platform this returns.
+ */
+export function withObservedStorage(platform: Platform): Platform {
+  const storage = observeStorage(platform.storage)
+  if (storage === platform.storage) return platform
+  try {
+    platform.storage = storage
+  } catch {
+    // a read-only member: wrapped below
+  }
+  if (platform.storage === storage) return platform
+  return Object.create(platform, { storage: { value: storage, enumerable: true } }) as Platform
 }
 
 export interface ServiceOverrides {
