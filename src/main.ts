@@ -27,10 +27,12 @@ async function boot(): Promise<void> {
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  const ui = createVantUi({ teleport: mountPoint })
+  let catalog: { t(key: string): string } | null = null
+  const ui = createVantUi({ teleport: mountPoint, t: (key) => catalog?.t(key) ?? key })
   platform = withAppUi(platform, ui, stack)
 
   const services = createServices(platform, settings)
+  catalog = services.catalog
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   app.mount(mountPoint)

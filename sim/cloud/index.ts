@@ -85,6 +85,8 @@ export interface CloudStandIn {
   lastSmsCode(phone: string): string | undefined
   /** The answer of a captcha. */
   captchaAnswer(uuid: string): string | undefined
+  /** Turns the registration captcha on or off. */
+  setCaptchaEnabled(on: boolean): void
   /** Makes every bearer token (or the given one) expire now. */
   expireTokens(token?: string): void
   /** The simulated 4G vehicle behind an IMEI. */
@@ -260,6 +262,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     setUpdatePackage: (o) => update.setPackage(o),
     lastSmsCode: (phone) => state.smsCode(phone),
     captchaAnswer: (uuid) => state.captchaAnswer(uuid),
+    setCaptchaEnabled: (on) => state.setCaptchaEnabled(on),
     expireTokens: (token) => state.expireTokens(token),
     vehicle: (imei) => state.vehicles.get(imei),
     devicesOf: (userName) => state.devicesOf(accountByName(userName).userId).map(deviceView),

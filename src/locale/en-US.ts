@@ -6,6 +6,11 @@ export default {
     loginTips: 'This function can be used only after you log in. Do you want to log in ?',
     cancel: 'Cancel',
     confirm: 'Comfirm',
+    ok: 'OK',
+    back: 'Back',
+    close: 'Close',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
   },
   http: {
     requesting: 'Loading...',
@@ -126,6 +131,10 @@ export default {
     updating: 'Updating...',
     nameUpdated: 'Device name updated',
     renameFailed: 'Rename failed',
+    current: 'Current',
+    switchVehicle: 'Switch Vehicle',
+    confirmSwitch: 'Switch to {name}? The link to the vehicle in use ends.',
+    switchedTo: 'Now using {name}',
   },
   bindingMode: {
     scanningBluetooth: 'Scanning Bluetooth devices',
@@ -468,6 +477,9 @@ export default {
     congratulations: 'Congratulations, your account ',
     registeredSuccessfully: ' registered successfully',
     inputCode: 'Please enter verification code',
+    inputCaptcha: 'Please enter the code in the picture',
+    captchaImage: 'Captcha picture, tap for a new one',
+    captchaRequired: 'Please enter the code shown in the picture',
   },
   bindRegister: {
     policy3: "《Children's Privacy Protection Statement》",

@@ -21,6 +21,8 @@ export interface Catalog {
   t(key: string, params?: Record<string, string | number>, fallback?: string): string
   readonly language: Language
   setLanguage(lang: Language): void
+  /** Shows texts in a language without storing it (the consent screen following the phone). */
+  display?(lang: Language): void
 }
 
 /** A catalogue tree: groups whose leaves are texts. */
@@ -152,6 +154,10 @@ export class MessageCatalog implements Catalog {
       log.warn('MessageCatalog: storing the language failed', e)
     }
     this.current.value = lang
+  }
+
+  display(lang: Language): void {
+    if (isLanguage(lang)) this.current.value = lang
   }
 
   /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */

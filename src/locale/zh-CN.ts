@@ -6,6 +6,11 @@ export default {
     loginTips: '该功能需要登录后才可使用，是否去登录？',
     cancel: '取消',
     confirm: '确认',
+    ok: '确定',
+    back: '返回',
+    close: '关闭',
+    showPassword: '显示密码',
+    hidePassword: '隐藏密码',
   },
   http: {
     requesting: '请求中...',
@@ -125,6 +130,10 @@ export default {
     updating: '正在更新...',
     nameUpdated: '设备名称已更新',
     renameFailed: '重命名失败',
+    current: '当前',
+    switchVehicle: '切换车辆',
+    confirmSwitch: '切换到 {name}？当前车辆的连接将断开。',
+    switchedTo: '已切换到 {name}',
   },
   bindingMode: {
     scanningBluetooth: '正在扫描蓝牙设备',
@@ -458,6 +467,9 @@ export default {
     congratulations: '恭喜你，您的账号 ',
     registeredSuccessfully: ' 注册成功',
     inputCode: '请输入验证码',
+    inputCaptcha: '请输入图中验证码',
+    captchaImage: '验证码图片，点击更换',
+    captchaRequired: '请输入图片中的验证码',
   },
   bindRegister: {
     policy3: '《儿童隐私保护声明》',

@@ -6,6 +6,8 @@ import { createVantUi } from './index'
 
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/field/style', () => ({}))
+vi.mock('vant/es/icon/style', () => ({}))
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -45,6 +47,39 @@ describe('Vant ui', () => {
     input.dispatchEvent(new Event('input'))
     click('.van-dialog__confirm')
     expect(await answer).toEqual({ confirm: true, cancel: false, content: 'My EV' })
+  })
+
+  it('a password dialog: the field is focused, hidden until the eye shows it, labelled with the network; buttons from the catalogue', async () => {
+    const en: Record<string, string> = {
+      'common.ok': 'OK',
+      'common.cancel': 'Cancel',
+      'common.showPassword': 'Show password',
+      'common.hidePassword': 'Hide password',
+    }
+    const ui = createVantUi({ t: (k) => en[k] ?? k })
+    const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
+    await settle()
+    const dialog = visibleDialog() as HTMLElement
+    const input = dialog.querySelector('input') as HTMLInputElement
+    expect(document.activeElement).toBe(input)
+    expect(input.type).toBe('password')
+    expect(dialog.querySelector('[data-test=dialog-field-label]')?.textContent).toBe('HomeNet')
+    const eye = dialog.querySelector<HTMLButtonElement>('[data-test=dialog-field-eye]') as HTMLButtonElement
+    expect(eye.getAttribute('aria-label')).toBe('Show password')
+    eye.click()
+    await settle()
+    expect(input.type).toBe('text')
+    expect(eye.getAttribute('aria-label')).toBe('Hide password')
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('OK')
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('Cancel')
+    input.value = 'secret12'
+    input.dispatchEvent(new Event('input'))
+    click('.van-dialog__confirm')
+    expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
+    const sheet = ui.showActionSheet({ itemList: ['A'] })
+    expect(ui.sheet.cancelText).toBe('Cancel')
+    ui.sheet.settle?.(-1)
+    await expect(sheet).rejects.toBeTruthy()
   })
 
   it('an action sheet answers the tapped index and rejects when dismissed, also by a newer sheet', async () => {

@@ -7,6 +7,8 @@ import { h, reactive, ref } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { MessageCatalog } from '@/locale'
+import DialogField from '@/components/DialogField.vue'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 export interface SheetState {
@@ -26,32 +28,43 @@ export interface VantUi extends Ui {
 export interface VantUiOptions {
   /** Where dialogs and toasts are drawn (the app's mount point, so that they stay inside its frame). Default: body. */
   teleport?: string | HTMLElement
+  /** Texts of the app's catalogue in the current language (the default buttons' "common.ok", "common.cancel"). */
+  t?: (key: string) => string
 }
 
 export function createVantUi(options: VantUiOptions = {}): VantUi {
   const teleport = options.teleport ?? 'body'
+  const fallbackCatalog = options.t ? null : new MessageCatalog()
+  const t = options.t ?? ((key: string) => fallbackCatalog?.t(key) ?? key)
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
   let dialogs: Promise<unknown> = Promise.resolve()
+  let dialogSeq = 0
 
   function modal(options: ModalOptions): Promise<ModalResult> {
     const showCancel = options.showCancel !== false
+    const seq = ++dialogSeq
     const input = ref(options.content ?? '')
     const message = options.editable
       ? () =>
-          h('input', {
-            class: 'vq-modal-input',
-            value: input.value,
-            placeholder: options.placeholderText ?? '',
-            onInput: (e: Event) => {
-              input.value = (e.target as HTMLInputElement).value
+          h(DialogField, {
+            // A new field for every dialog, so that it takes the focus again.
+            key: seq,
+            modelValue: input.value,
+            'onUpdate:modelValue': (v: string) => {
+              input.value = v
             },
+            placeholder: options.placeholderText ?? '',
+            label: options.inputLabel ?? '',
+            password: options.password === true,
+            showText: t('common.showPassword'),
+            hideText: t('common.hidePassword'),
           })
       : (options.content ?? '')
     const dialogOptions = {
       title: options.title ?? '',
       message: message as string,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
+      confirmButtonText: options.confirmText || t('common.ok'),
+      cancelButtonText: options.cancelText || t('common.cancel'),
       confirmButtonColor: '#1989fa',
       closeOnPopstate: true,
       teleport,
@@ -94,7 +107,7 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       sheet.settle?.(-1)
       return new Promise<{ tapIndex: number }>((resolve, reject) => {
         sheet.title = options.title ?? ''
-        sheet.cancelText = options.cancelText || '取消'
+        sheet.cancelText = options.cancelText || t('common.cancel')
         sheet.items = [...options.itemList]
         sheet.settle = (index) => {
           sheet.settle = null
