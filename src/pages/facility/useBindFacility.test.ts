@@ -213,7 +213,22 @@ describe('choosing the current vehicle', () => {
     await w.screen.choose(0)
     expect(w.bleManager.checkConnection()).toBe(true)
 
+    expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([true, false])
+
+    // Switching asks first: a cancel keeps the vehicle and its link.
+    w.sim.ui.answer({ confirm: false })
     await w.screen.choose(1)
+    expect(w.bleManager.checkConnection()).toBe(true)
+    expect(w.storage.get('currentDeviceName')).toBe('EV-01')
+    expect(w.sim.ui.modals().at(-1)).toMatchObject({
+      title: 'Switch Vehicle',
+      content: 'Switch to EV-02? The link to the vehicle in use ends.',
+    })
+
+    w.sim.ui.answer({ confirm: true })
+    await w.screen.choose(1)
+    expect(w.sim.ui.toasts().at(-1)).toBe('Now using EV-02')
+    expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([false, true])
     expect(w.bleManager.checkConnection()).toBe(false)
     expect(w.storage.get('deviceImei')).toBe(DEMO_IMEI)
     expect(w.storage.get('currentDeviceName')).toBe('EV-02')
