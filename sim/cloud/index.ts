@@ -37,14 +37,8 @@ export const SIM_PREFIX = '/__sim/'
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 64 * 1024
 
-export const DEMO_ACCOUNT = {
-  username: 'demo',
-  password: 'demo1234',
-  phonenumber: '13800000000',
-  nickName: '演示用户',
-} as const
-export const DEMO_BLE_MAC = '11:22:33:44:55:66'
-export const DEMO_IMEI = '861234567890123'
+import { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_IMEI } from './demoAccount'
+export { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_IMEI } from './demoAccount'
 
 /** "drop": the connection is closed without an answer. */
 export type SimOutcome = SimResponse | 'drop'

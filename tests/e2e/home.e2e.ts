@@ -178,7 +178,9 @@ describe('home screen journey', () => {
     expect((await dash(page)).power).toBe(false)
     await slideToStart(page)
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.power === true, null, { timeout: 5000 })
-    await page.waitForFunction(() => document.querySelector('[data-test=panel-power]')?.textContent === 'on')
+    await page.waitForFunction(
+      () => document.querySelector('[data-test=panel-power]')?.getAttribute('data-state') === 'on',
+    )
     expect(await page.textContent('[data-test=home-power-label]')).toBe(TEXT['en-US'].shutdown)
     await shot(page, 'home-04-slide-to-start')
     expect(errors).toEqual([])
@@ -190,10 +192,10 @@ describe('home screen journey', () => {
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.seat === true, null, { timeout: 5000 })
     await page.click('[data-test=home-find]')
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === true, null, { timeout: 5000 })
-    await page.waitForFunction(() =>
-      document.querySelector('[data-test=panel-find]')?.textContent?.includes('flashing'),
+    await page.waitForFunction(
+      () => document.querySelector('[data-test=panel-find]')?.getAttribute('data-state') === 'flashing',
     )
-    expect(await page.textContent('[data-test=panel-seat]')).toBe('released')
+    expect(await page.getAttribute('[data-test=panel-seat]', 'data-state')).toBe('released')
     await shot(page, 'home-05-seat-and-find')
     // the find signal ends 5 s later, and the seat release with its two end commands
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === false, null, { timeout: 8000 })
@@ -249,7 +251,7 @@ describe('home screen journey', () => {
         timeout: 30000,
       },
     )
-    expect(await page.textContent('[data-test=panel-link]')).toBe('out of range')
+    expect(await page.getAttribute('[data-test=panel-link]', 'data-state')).toBe('out-of-range')
     await shot(page, 'home-09-out-of-range')
     // back in range: the link is made again
     await page.click('[data-test=panel-range-toggle]')
@@ -270,7 +272,7 @@ describe('home screen journey', () => {
     await slideToStart(page)
     await waitText(page, '开机成功')
     await page.waitForFunction(
-      () => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on',
+      () => document.querySelector('[data-test=panel-cloud-power]')?.getAttribute('data-state') === 'on',
       null,
       { timeout: 5000 },
     )

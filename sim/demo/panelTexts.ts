@@ -1,0 +1,67 @@
+/**
+ * The demo panel's texts in the app's two languages. The panel speaks the app's language: the stored
+ * choice, else English on an English phone, else Chinese.
+ */
+export type PanelLang = 'zh-CN' | 'en-US'
+
+const TEXTS = {
+  title: ['模拟车辆', 'Simulated vehicle'],
+  open: ['车辆面板', 'Vehicle panel'],
+  close: ['关闭面板', 'Close panel'],
+  account: ['演示账号', 'Demo account'],
+  accountLine: ['用户名 {user} · 密码 {password}', 'user {user} · password {password}'],
+  reachBle: ['蓝牙：就在手机旁，靠近即可连接', 'Bluetooth: next to the phone, links when near'],
+  reach4g: ['4G：只能通过云端到达（IMEI …{imei}）', '4G: reached through the cloud only (IMEI …{imei})'],
+  power: ['电源', 'Power'],
+  seat: ['座桶', 'Seat'],
+  find: ['寻车信号', 'Find signal'],
+  password: ['密码开锁', 'Password unlock'],
+  wifi: ['WiFi', 'Wi-Fi'],
+  battery: ['电量', 'Battery'],
+  range: ['续航', 'Range'],
+  link: ['蓝牙', 'Bluetooth'],
+  on: ['开', 'on'],
+  off: ['关', 'off'],
+  released: ['已打开', 'released'],
+  locked: ['已锁', 'locked'],
+  flashing: ['闪灯鸣笛中', 'flashing & honking'],
+  wifiConnected: ['已连接 {ssid}（{ip}）', 'connected to {ssid} ({ip})'],
+  wifiJoining: ['正在连接 {ssid}…', 'joining {ssid}…'],
+  wifiFailed: ['连接 {ssid} 失败', 'failed to join {ssid}'],
+  outOfRange: ['超出范围', 'out of range'],
+  linked: ['已连接', 'linked'],
+  advertising: ['广播中', 'advertising'],
+  moveOut: ['移出蓝牙范围', 'Move out of range'],
+  bringBack: ['回到蓝牙范围', 'Bring back in range'],
+  batteryField: ['电量 {level} %', 'Battery {level} %'],
+  rangeField: ['续航（公里）', 'Range (km)'],
+  networkPassword: ['仪表接受的WiFi密码', 'Network password the dashboard accepts'],
+  set: ['设置', 'Set'],
+  saved: ['已保存', 'Saved'],
+  cloudTitle: ['4G车辆 EV-02（云端）', '4G vehicle EV-02 (cloud)'],
+  cloudPower: ['电源（云端）', 'Power (cloud)'],
+  cloudOnline: ['在线', 'Online'],
+  online: ['在线', 'online'],
+  offline: ['离线', 'offline'],
+  unknown: ['未知', 'unknown'],
+  switchOn: ['开机', 'Switch on'],
+  switchOff: ['关机', 'Switch off'],
+  goOffline: ['下线', 'Go offline'],
+  goOnline: ['上线', 'Come online'],
+  refuseNext: ['拒绝下一条指令', 'Refuse the next command'],
+  refuseArmed: ['下一条指令将被拒绝', 'The next command will be refused'],
+} as const
+
+export type PanelKey = keyof typeof TEXTS
+
+export function panelText(lang: PanelLang, key: PanelKey, params: Record<string, string | number> = {}): string {
+  let text: string = TEXTS[key][lang === 'en-US' ? 1 : 0]
+  for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(String(value))
+  return text
+}
+
+/** The app's language as the panel follows it: the stored choice, else English on an English phone, else Chinese. */
+export function panelLanguage(stored: unknown, phone: unknown): PanelLang {
+  if (stored === 'zh-CN' || stored === 'en-US') return stored
+  return typeof phone === 'string' && phone.toLowerCase().startsWith('en') ? 'en-US' : 'zh-CN'
+}
