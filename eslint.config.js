@@ -8,9 +8,11 @@ import globals from 'globals'
 export default tseslint.config(
   {
     ignores: [
+      '.scratch/',
       'node_modules/',
       'dist/',
       'dist-demo/',
+      'dist-native/',
       'dist-minimal/',
       'dist-perf/',
       'test-output/',

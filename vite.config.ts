@@ -14,7 +14,7 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2020',
-    outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+    outDir: mode === 'demo' ? 'dist-demo' : mode === 'native' ? 'dist-native' : 'dist',
     emptyOutDir: true,
   },
   server: { strictPort: false },

@@ -7,27 +7,40 @@ import { PageStack } from './app/pageStack'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
 import type { Platform } from './platform/types'
+import type { Catalog } from './locale'
 import { log } from './utils/log'
 
 async function boot(): Promise<void> {
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
+  // Texts of platform views drawn outside the app (the camera scanner, the default dialog buttons), once
+  // the catalogue exists.
+  let catalog: Catalog | null = null
+  const scannerTexts = () => ({
+    cancel: catalog?.t('common.cancel') ?? '×',
+    hint: catalog?.t('permission.camera') ?? '',
+  })
+  let webWithoutBluetooth = false
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
     const demo = await import('../sim/demo/boot')
     const world = await demo.createDemoWorld(settings)
     platform = world.platform
     mountPoint = world.mountPoint
+  } else if (import.meta.env.MODE === 'native') {
+    // The Android and iOS shells: Capacitor's plugins. Loaded only by the native build.
+    const native = await import('./platform/capacitor')
+    platform = await native.createCapacitorPlatform(settings)
   } else {
     const web = await import('./platform/web')
-    platform = web.createWebPlatform(settings)
+    platform = web.createWebPlatform(settings, { scannerTexts })
+    webWithoutBluetooth = !web.webBluetooth()
   }
 
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  let catalog: { t(key: string): string } | null = null
   const ui = createVantUi({ teleport: mountPoint, t: (key) => catalog?.t(key) ?? key })
   platform = withAppUi(platform, ui, stack)
 
@@ -38,6 +51,21 @@ async function boot(): Promise<void> {
   app.mount(mountPoint)
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
+  if (webWithoutBluetooth) void offerDemo(platform, services.catalog, settings.demoUrl)
+}
+
+/** A browser without Web Bluetooth cannot reach a vehicle: say so, and offer the demo. */
+async function offerDemo(platform: Platform, catalog: Catalog, demoUrl: string): Promise<void> {
+  const answer = await platform.ui
+    .showModal({
+      title: catalog.t('webPlatform.noBluetoothTitle'),
+      content: catalog.t('webPlatform.noBluetooth'),
+      showCancel: true,
+      confirmText: catalog.t('webPlatform.openDemo'),
+      cancelText: catalog.t('common.cancel'),
+    })
+    .catch(() => null)
+  if (answer?.confirm) window.location.assign(demoUrl)
 }
 
 boot().catch((e: unknown) => {

@@ -20,6 +20,7 @@ import { CloudFaults, faultAnswer, type FaultSettings } from './faults'
 import { json, type SimRequest, type SimResponse } from './http'
 import { runApi } from './routes'
 import { runSimRoute } from './simRoutes'
+import { PushFeed } from './pushFeed'
 import { CloudState, CODE, deviceView, type Device, type Vehicle4g } from './state'
 import { seedNeighbours } from './neighbours'
 import { PACKAGE_PREFIX, serveUpdateFiles, UpdateServer, type Tamper, type UpdatePackage } from './updateServer'
@@ -98,6 +99,8 @@ export interface CloudStandIn {
   clearFaults(): void
   /** The state itself, for tests that look deeper. */
   readonly state: CloudState
+  /** What the 4G vehicles report over the push broker, and how often. */
+  readonly push: PushFeed
 }
 
 export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStandIn {
@@ -112,6 +115,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
   })
   const update = new UpdateServer(options.updateVersion ?? '1.1.8')
   const faults = new CloudFaults()
+  const push = new PushFeed()
 
   if (options.seed !== false) {
     const account = state.addAccount({
@@ -165,7 +169,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     const path = parsed.pathname
     const started = clock()
     if (path.startsWith(SIM_PREFIX)) {
-      const ctx = { state, update, faults, req, query: parsed.searchParams }
+      const ctx = { state, update, faults, push, req, query: parsed.searchParams }
       return runSimRoute(ctx, method, path.slice(SIM_PREFIX.length))
     }
 
@@ -249,6 +253,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     serve,
     demo,
     state,
+    push,
     updatePublicKey: update.publicKey,
     get updatePackage() {
       return update.package

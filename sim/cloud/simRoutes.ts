@@ -7,11 +7,13 @@ import type { CloudFaults } from './faults'
 import { json, parseBody, type SimRequest, type SimResponse } from './http'
 import type { CloudState } from './state'
 import type { UpdateServer } from './updateServer'
+import type { PushFeed } from './pushFeed'
 
 export interface SimRouteContext {
   state: CloudState
   update: UpdateServer
   faults: CloudFaults
+  push: PushFeed
   req: SimRequest
   query: URLSearchParams
 }
@@ -83,6 +85,31 @@ export const SIM_ROUTES: readonly SimRoute[] = [
       if (typeof b.power === 'boolean') v.power = b.power
       if (typeof b.refuseNext === 'boolean') v.refuseNext = b.refuseNext
       return json(200, { code: 200, imei: v.imei, online: v.online, power: v.power, refuseNext: v.refuseNext === true })
+    },
+  },
+  {
+    method: 'GET',
+    name: 'push',
+    run: ({ state, push }) =>
+      json(200, {
+        code: 200,
+        periodMs: push.periodMs,
+        vehicles: [...state.vehicles.values()].map((v) => ({ imei: v.imei, ...push.telemetry(v.imei) })),
+      }),
+  },
+  {
+    method: 'POST',
+    name: 'push',
+    run: ({ state, push, req }) => {
+      const parsed = parseBody(req.body)
+      const b = parsed.ok && typeof parsed.value === 'object' ? (parsed.value as Record<string, unknown> | null) : null
+      if (!b) return json(400, { code: 400, msg: 'bad push change' })
+      if (typeof b.periodMs === 'number') push.setPeriod(b.periodMs)
+      if (typeof b.imei === 'string') {
+        if (!state.vehicles.has(b.imei)) return json(404, { code: 404, msg: 'no such vehicle' })
+        push.change(b.imei, b)
+      }
+      return json(200, { code: 200, periodMs: push.periodMs })
     },
   },
   {

@@ -33,7 +33,7 @@ const rows: Row[] = [
     expect: { bluetoothName: '\u{1F6F5}' },
   },
   { name: 'SECURITY_SETTINGS off', frame: [0x16, 0x00], expect: { alarm: false } },
-  { name: 'UNLOCK_PASSWORD', frame: [0x17, 9, 8, 7, 6], expect: { password: [9, 8, 7, 6] } },
+  { name: 'UNLOCK_PASSWORD', frame: [0x17, 9, 8, 7, 6], expect: { password: [9, 8, 7, 6], passwordSwitch: true } },
   { name: 'RIDING_SENSOR off', frame: [0x18, 0x00], expect: { ridingSensor: false } },
   { name: 'PARKING_SENSOR off', frame: [0x19, 0x00], expect: { parkingSensor: false } },
   { name: 'PUSH_ASSIST on', frame: [0x1a, 0x01], expect: { pushAssist: true } },

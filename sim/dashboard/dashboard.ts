@@ -355,6 +355,19 @@ export class SimDashboard implements SimPeripheral {
     return this._nfc.hold(bytes)
   }
 
+  /**
+   * The rider keys the unlock password in at the vehicle, in the order the digits are typed. The
+   * dashboard keeps the digits as UNLOCK_PASSWORD carried them, last typed digit first. While
+   * password unlocking is on, the right digits start the vehicle; returns whether they did.
+   */
+  enterUnlockPassword(digits: ArrayLike<number>): boolean {
+    const typed = Array.from(digits)
+    const stored = [...this._s.password].reverse()
+    if (!this._s.passwordSwitch || typed.length !== stored.length || typed.some((d, i) => d !== stored[i])) return false
+    this._mutate('power', (s) => (s.power = true))
+    return true
+  }
+
   /** Stops every timer and forgets the phone. */
   dispose(): void {
     if (this._disposed) return

@@ -300,6 +300,22 @@ describe('NFC binding', () => {
   })
 })
 
+describe('unlock password at the vehicle', () => {
+  it('starts the vehicle with the digits in the order typed, only while password unlocking is on', () => {
+    const { dash, write } = linked()
+    write(0x17, 9, 3, 2, 1) // typed 1 2 3 9 on the phone, sent last digit first
+    expect(dash.state).toMatchObject({ password: [9, 3, 2, 1], passwordSwitch: true })
+    expect(dash.enterUnlockPassword([9, 3, 2, 1])).toBe(false)
+    expect(dash.state.power).toBe(false)
+    write(0x31, 0x00)
+    expect(dash.enterUnlockPassword([1, 2, 3, 9])).toBe(false)
+    write(0x31, 0x01)
+    expect(dash.enterUnlockPassword([1, 2, 3, 9])).toBe(true)
+    expect(dash.state.power).toBe(true)
+    dash.dispose()
+  })
+})
+
 describe('lifetime', () => {
   it('dispose stops every timer and ends the link', () => {
     const { dash, write } = linked()

@@ -138,7 +138,7 @@ export interface DashboardState {
   moveAlarm: number
   /** Password unlock switched on. */
   passwordSwitch: boolean
-  /** The four unlock digits. */
+  /** The four unlock digits as UNLOCK_PASSWORD carried them: the last digit the rider types first. */
   password: [number, number, number, number]
 
   // firmware (data page 5)

@@ -45,6 +45,7 @@ export function cloudVehicleView(imei = DEMO_4G_IMEI, origin = window.location.o
   return {
     label: `EV-02 (${imei.slice(-4)})`,
     imeiTail: imei.slice(-4),
+    imei,
     power: () => power,
     online: () => online,
     refuseNext: () => refuseNext,

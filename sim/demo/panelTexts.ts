@@ -49,6 +49,13 @@ const TEXTS = {
   goOffline: ['下线', 'Go offline'],
   goOnline: ['上线', 'Come online'],
   refuseNext: ['拒绝下一条指令', 'Refuse the next command'],
+  nfc: ['NFC钥匙', 'NFC keys'],
+  nfcWaiting: [' · 等待钥匙', ' · waiting for a key'],
+  nfcHold: ['把NFC钥匙靠近仪表', 'Hold an NFC key near'],
+  feedOnline: ['云端在线', 'Online at the cloud'],
+  feedBattery: ['4G上报的电量：{level}', 'Battery reported over 4G: {level}'],
+  feedPeriod: ['数据上报间隔', 'Publishes its data every'],
+  seconds: ['{n} 秒', '{n} s'],
   refuseArmed: ['下一条指令将被拒绝', 'The next command will be refused'],
 } as const
 

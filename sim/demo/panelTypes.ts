@@ -3,6 +3,8 @@ export interface CloudVehicleView {
   label: string
   /** Last four digits of its IMEI. */
   imeiTail: string
+  /** The IMEI of its cellular module, where the panel may change what it reports. */
+  imei?: string
   /** Current power state, or null when unknown. */
   power(): boolean | null
   /** Whether the cloud reaches it, or null when unknown. */

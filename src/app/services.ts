@@ -12,7 +12,8 @@ import type { AppSettings } from './settings'
 import { MessageCatalog, type Catalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { PermissionTips } from '@/utils/permissionManager'
-import { PushChannel } from '@/common/mqttTool'
+import { PushChannel, DEFAULT_MQTT_CLIENTS } from '@/common/mqttTool'
+import { createRealMqttClientFactory } from '@/common/mqttRealClient'
 import { BleManager } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { ApiClient } from '@/utils/http'
@@ -92,7 +93,11 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const catalog = overrides.catalog ?? new MessageCatalog({ storage: platform.storage, system: platform.system })
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform, catalog })
-  const pushChannel = new PushChannel({ platform, settings })
+  const pushChannel = new PushChannel({
+    platform,
+    settings,
+    clients: { ...DEFAULT_MQTT_CLIENTS, real: createRealMqttClientFactory({ lifecycle: platform.lifecycle }) },
+  })
   const bleManager = new BleManager({ platform, catalog })
   const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog })
   const apiClient = new ApiClient({ platform, settings, catalog })

@@ -16,8 +16,10 @@ export interface AppSettings {
   mqttServer: string
   /** Push-channel user name. */
   mqttUsername: string
-  /** Push-channel client kind: "sim" (fixed delays, no messages) or a real client registered later. */
+  /** Push-channel client kind: "real" (MQTT over WebSocket) or "sim" (fixed delays, no messages). */
   mqttClient: string
+  /** Where a browser without Web Bluetooth is offered the demo instead. */
+  demoUrl: string
   /** Address of the update manifest. */
   updateManifestUrl: string
   /** Public key (SPKI, base64) that signs update packages; ECDSA P-256. Empty: updates are refused. */
@@ -52,7 +54,8 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     baseUrl: 'https://api.velquen.example/prod-api',
     mqttServer: 'wss://mqtt.velquen.example:8084/mqtt',
     mqttUsername: 'brontel',
-    mqttClient: 'sim',
+    mqttClient: 'real',
+    demoUrl: 'https://demo.velquen.example/',
     updateManifestUrl: 'https://update.velquen.example/app/manifest.json',
     updatePublicKey: '',
     mapKey: '00000000000000000000000000000000',
@@ -71,7 +74,8 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     baseUrl: 'https://dev-api.velquen.example/prod-api',
     mqttServer: 'wss://dev-mqtt.velquen.example:8084/mqtt',
     mqttUsername: 'brontel',
-    mqttClient: 'sim',
+    mqttClient: 'real',
+    demoUrl: 'https://demo.velquen.example/',
     updateManifestUrl: 'https://dev-update.velquen.example/app/manifest.json',
     updatePublicKey: '',
     mapKey: '00000000000000000000000000000000',
@@ -88,9 +92,11 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
   demo: {
     officialWebUrl: '/docs/',
     baseUrl: '/prod-api',
-    mqttServer: 'wss://127.0.0.1:8084/mqtt',
+    // The stand-in's broker on the page's own host and port ("/mqtt" becomes ws(s)://host/mqtt).
+    mqttServer: '/mqtt',
     mqttUsername: 'brontel',
-    mqttClient: 'sim',
+    mqttClient: 'real',
+    demoUrl: '/',
     updateManifestUrl: '/update/manifest.json',
     updatePublicKey: '',
     mapKey: '0123456789abcdef0123456789abcdef',
@@ -112,6 +118,7 @@ const ENV_KEYS: Record<keyof Omit<AppSettings, 'profile'>, string> = {
   mqttServer: 'VITE_MQTT_SERVER',
   mqttUsername: 'VITE_MQTT_USERNAME',
   mqttClient: 'VITE_MQTT_CLIENT',
+  demoUrl: 'VITE_DEMO_URL',
   updateManifestUrl: 'VITE_UPDATE_MANIFEST_URL',
   updatePublicKey: 'VITE_UPDATE_PUBLIC_KEY',
   mapKey: 'VITE_MAP_KEY',

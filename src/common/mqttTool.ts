@@ -64,6 +64,14 @@ export class PushChannel {
     this.clients = deps.clients ?? { ...DEFAULT_MQTT_CLIENTS }
   }
 
+  private readonly clientListeners = new Set<(client: MqttClient) => void>()
+
+  /** Calls back with every client `connect` creates from now on; returns the remover. */
+  onClient(cb: (client: MqttClient) => void): () => void {
+    this.clientListeners.add(cb)
+    return () => this.clientListeners.delete(cb)
+  }
+
   /** The options a new client gets; the password is the log-in token. */
   connectOptions(password: string): MqttConnectOptions {
     return {
@@ -98,6 +106,7 @@ export class PushChannel {
       throw e instanceof Error ? e : new Error(TOAST_CONNECT_FAILED)
     }
     this.client = client
+    for (const cb of [...this.clientListeners]) cb(client)
     log.log('push channel: connecting to', this.settings.mqttServer)
     // Reports of a client that has since been replaced or ended no longer change the flag.
     client.on('connect', () => {

@@ -18,6 +18,12 @@ export default {
     networkError: 'Network request error',
     requestFailed: 'Network request failed',
   },
+  webPlatform: {
+    noBluetoothTitle: 'This browser cannot reach your vehicle',
+    noBluetooth:
+      'This browser has no Web Bluetooth, so it cannot connect to your vehicle. Use Chrome or Edge on Android or a computer, or try the demo first.',
+    openDemo: 'Try the demo',
+  },
   permission: {
     title: 'Permission Explanation',
     confirmText: 'Continue',
@@ -425,6 +431,11 @@ export default {
     noNfcKeys: 'No bound NFC keys',
     confirmDeleteNfcPrefix: 'Are you sure you want to delete NFC key #',
     confirmDeleteNfcSuffix: '?',
+    ok: 'OK',
+    switchedToChinese: 'Switched to Chinese',
+    switchedToEnglish: 'Switched to English',
+    switchedToLithium: 'Switched to lithium iron phosphate',
+    switchedToLeadAcid: 'Switched to lead-acid',
   },
   login: {
     welcomeToLogin: 'Welcome to Login',
@@ -583,6 +594,14 @@ export default {
     doorToDoor: 'Door-to-Door Service',
     commonQuestions: 'Common Questions',
     viewMore: 'View More',
+    nearbyStores: 'Nearby Stores',
+    myWorkOrders: 'My Work Orders',
+    beginnerGuide: "Beginner's Guide",
+    afterSales: 'After-sales Service',
+    feedback: 'Feedback',
+    sampleQuestion: 'The 4 core parts of an electric vehicle',
+    sampleAnswer:
+      'The four core parts of an electric vehicle are the battery, the motor, the controller and the charger; check them regularly and service them as the manual says.',
   },
   storeMap: {
     nearby: 'Nearby',
@@ -593,6 +612,23 @@ export default {
     ratingPriority: 'Rating Priority',
     rating: 'Rating',
     reviews: 'Reviews',
+    sampleName: 'Sample Store',
+    sampleAddress: '88 Sample Road, Futian, Shenzhen',
+    detailName: 'Futian Service Center',
+    detailKind: 'Service Store',
+    detailScore: '5.0 overall',
+    detailHours: 'Opening hours: 09:00-18:00',
+    detailAddress: '88 Fuhua 3rd Road, Futian, Shenzhen',
+    detailReviews: 'Reviews',
+    detailMoreReviews: 'More reviews',
+    detailReviewer: 'User ***8',
+    detailReviewTime: '19 hours ago',
+    detailReviewText: 'The owner is very friendly, and the repair was quick and good. Recommended!',
+    detailServiceType: 'Service type',
+    detailVehicleType: 'Vehicle type',
+    detailRepair: 'Repair',
+    detailMaintenance: 'Maintenance',
+    detailOther: 'Other services',
   },
   message: {
     messageCenter: 'Message Center',
@@ -609,5 +645,19 @@ export default {
     wechatPushDesc: 'Turn on to receive electric vehicle device information via WeChat',
     batteryFullNotification: 'Battery Full Notification',
     chargingComplete: 'Charging completed, current battery level 95%',
+    idMissing: 'Message ID does not exist',
+    unknownTitle: 'Unknown Message',
+    unknownContent: 'This message does not exist or has been deleted',
+    sample1Title: 'System Notice',
+    sample1Content:
+      'Your account was logged in on a new device at 2024-05-01 10:28, in Shenzhen.\nIf this was not you, change your password at once.\nContact customer service if you have any questions.',
+    sample1Action: 'Change Password',
+    sample2Title: 'Device Alarm',
+    sample2Content:
+      'Your vehicle battery is below 20%: it is at 18%, with about 12 km of range left.\nPlease charge it soon.',
+    sample2Action: 'View Map',
+    sample3Title: 'Activity Notice',
+    sample3Content:
+      'Welcome aboard! Benefits for new users:\n1. One free check at your door\n2. 10% off spare parts\n3. Three more months of warranty\nValid from 2024-05-01 to 2024-06-30',
   },
 }

@@ -252,7 +252,7 @@ describe('the command table at the dashboard', () => {
     ['autoLock', { enabled: true, time: 20 }, { autoLockTime: 20 }],
     ['autoDown', { time: 90 }, { autoDownTime: 90 }],
     ['customSpeed', { mode: 2, speed: 40 }, { customSpeeds: [25, 40, 45] }],
-    ['setPassword', [4, 3, 2, 1], { password: [4, 3, 2, 1] }],
+    ['setPassword', [4, 3, 2, 1], { password: [4, 3, 2, 1], passwordSwitch: true }],
     ['setLanguage', 1, { voiceLanguage: 1 }],
     ['setMaxSpeed', 30, { maxSpeed: 30 }],
     ['clearMileage', undefined, { totalMileage: 0 }],

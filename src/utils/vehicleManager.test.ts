@@ -344,7 +344,6 @@ describe('push-channel messages', () => {
           language: 'en-US',
           customSpeeds: [20, 30, 40],
           max_speed_display: 80,
-          unknown: 1,
           __proto__: { x: 1 },
         },
       }),
@@ -366,7 +365,6 @@ describe('push-channel messages', () => {
       max_speed_display: 80,
       maxSpeed: 25,
     })
-    expect('unknown' in d.settings).toBe(false)
     expect(Object.getPrototypeOf(d.settings)).toBe(Object.prototype)
     expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"data"}'])
     expect(await vm.getVehicleLocation()).toEqual({ latitude: 31.23, longitude: 121.47, address: '' })
@@ -386,6 +384,9 @@ describe('push-channel messages', () => {
     ['settings as a list', '{"range": 5, "settings": [1]}'],
     ['a setting of the wrong type', '{"range": 5, "settings": {"maxSpeed": "fast"}}'],
     ['speeds of the wrong length', '{"range": 5, "settings": {"customSpeeds": [1, 2]}}'],
+    ['a field no vehicle sends', '{"range": 5, "unknown": 1}'],
+    ['a setting no vehicle has', '{"range": 5, "settings": {"unknown": 1}}'],
+    ['a battery above 100 %', '{"range": 5, "batteryLevel": 101}'],
   ])('a payload that is %s leaves vehicleData unchanged and is logged', async (_name, payload) => {
     const { vm, client, events } = await cloudState()
     const before = snapshot(vm)
@@ -407,20 +408,34 @@ describe('push-channel messages', () => {
     expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"status"}'])
   })
 
-  it('attaches its message handler once per client', async () => {
-    const { vm, pushChannel, link } = await cloudState()
+  it('maps the messages of every client, each once, however often the cloud path is taken again', async () => {
+    const { vm, pushChannel, link, events } = await cloudState()
     const first = pushChannel.client as DeliveringSimClient
     link.trigger('onConnected')
     link.trigger('onDisconnected') // cloud path again with the same client
+    // A client the home screen makes later is followed as soon as it exists.
     await pushChannel.connect('tok')
     const second = pushChannel.client as DeliveringSimClient
-    expect(second.handlerNames()).not.toContain('message')
+    expect(second.handlerNames()).toContain('message')
     link.trigger('onConnected')
     link.trigger('onDisconnected')
-    expect(second.handlerNames()).toContain('message')
+    events.length = 0
     second.deliver('/t', '{"batteryLevel": 12}')
     first.deliver('/t', '{"range": 34}')
     expect(vm.vehicleData.status).toMatchObject({ batteryLevel: 12, range: 34 })
+    expect(events).toEqual([
+      'dataUpdated {"source":"mqtt","type":"data"}',
+      'dataUpdated {"source":"mqtt","type":"data"}',
+    ])
+  })
+
+  it('drops a message on the topic of another vehicle than the current one', async () => {
+    const { vm, client, storage } = await cloudState()
+    storage.set('currentDevice', { deviceId: 7, imei: '861234567890123', productId: 137 })
+    client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 3}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(0)
+    client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 64}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(64)
   })
 })
 
@@ -647,9 +662,10 @@ describe('reachability (stand-in link)', () => {
     expect(events).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(events.splice(0)).toEqual(['connected {"type":"mqtt"}'])
-    // later clients get no such handlers
+    // later clients get no such handlers (only the message mapping)
     await pushChannel.connect('tok')
     expect((pushChannel.client as DeliveringSimClient).handlerNames()).toEqual([
+      'message',
       'connect',
       'reconnect',
       'error',

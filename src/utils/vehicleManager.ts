@@ -56,7 +56,7 @@ export interface VehicleLocation {
 export interface VehicleManagerDeps {
   platform: Pick<Platform, 'storage'>
   bleManager: VehicleLink
-  pushChannel: Pick<PushChannel, 'client' | 'unsubscribe' | 'end'>
+  pushChannel: Pick<PushChannel, 'client' | 'unsubscribe' | 'end'> & Partial<Pick<PushChannel, 'onClient'>>
   catalog: Pick<Catalog, 't'>
 }
 
@@ -115,6 +115,7 @@ export class VehicleManager {
   private _mqttPollTimer: ReturnType<typeof setInterval> | null = null
   private _mqttListenersAttached = false
   private readonly _messageClients = new WeakSet<object>()
+  private _stopFollowingClients: (() => void) | null = null
   private _lastLocation: VehicleLocation | null = null
   // Writers of the three groups that packets fill (see GroupWriter).
   private readonly _status: GroupWriter
@@ -411,10 +412,7 @@ export class VehicleManager {
   /** Marks the vehicle reachable through the cloud, and maps the current client's messages once. */
   private _setupMqttForVehicle(): void {
     const client = this.push.client
-    if (client && !this._messageClients.has(client)) {
-      this._messageClients.add(client)
-      client.on('message', (_topic: unknown, payload: unknown) => this._onMqttMessage(payload))
-    }
+    if (client) this._followMessages(client)
     if (!this.vehicleData.status.connected) {
       this._setState(true, 'mqtt')
       log.log('vehicle: taken as reachable through the cloud')
@@ -422,8 +420,27 @@ export class VehicleManager {
     }
   }
 
+  /**
+   * Maps a client's messages into the record, once per client. Every client the push channel
+   * creates is followed: the home screen makes a new one on each connection, and a vehicle heard
+   * only through the cloud must not go quiet because its client is newer than the cloud path.
+   */
+  private _followMessages(client: MqttClient): void {
+    if (this._messageClients.has(client)) return
+    this._messageClients.add(client)
+    client.on('message', (topic: unknown, payload: unknown) => this._onMqttMessage(topic, payload))
+  }
+
+  /** The IMEI of the current vehicle's cellular module, where the stored device record has one. */
+  private _currentImei(): string {
+    const device = this.storage.get('currentDevice')
+    const imei = device && typeof device === 'object' ? (device as { imei?: unknown }).imei : undefined
+    return typeof imei === 'string' && /^\d{15}$/.test(imei) ? imei : ''
+  }
+
   /** Waits for the push channel's first client and follows its connection reports. */
   private _setupMqttListeners(): void {
+    this._stopFollowingClients ??= this.push.onClient?.((c) => this._followMessages(c)) ?? (() => undefined)
     if (this._mqttListenersAttached || this._mqttPollTimer !== null) return
     this._mqttPollTimer = setInterval(() => {
       const client = this.push.client
@@ -452,7 +469,14 @@ export class VehicleManager {
     })
   }
 
-  private _onMqttMessage(payload: unknown): void {
+  private _onMqttMessage(topic: unknown, payload: unknown): void {
+    // A topic of another vehicle (a subscription left from the one before a switch) is not this one's.
+    const topicImei = typeof topic === 'string' ? /^\/\d+\/(\d{15})\/ws\/service$/.exec(topic)?.[1] : undefined
+    const current = this._currentImei()
+    if (topicImei && current && topicImei !== current) {
+      log.warn('vehicle: push message of another vehicle dropped')
+      return
+    }
     let text: string
     try {
       text = typeof payload === 'string' ? payload : utf8.decode(toBytes(payload))
@@ -472,7 +496,7 @@ export class VehicleManager {
 
   /** A push-channel data message; one that does not have the expected shape changes nothing. */
   _updateFromMqttData(message: unknown): boolean {
-    const parsed = parsePushMessage(message, this.vehicleData.settings)
+    const parsed = parsePushMessage(message)
     if (typeof parsed === 'string') {
       log.warn('vehicle: push message dropped: ' + parsed)
       return false

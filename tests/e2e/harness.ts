@@ -8,7 +8,8 @@ import { extname, join, normalize } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
-import { createCloudStandIn } from '../../sim/cloud/index'
+import { createCloudStandIn, type CloudStandIn } from '../../sim/cloud/index'
+import { PushBroker } from '../../sim/cloud/broker'
 import { handleDemoHosting } from '../../sim/demo/hosting'
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
@@ -30,6 +31,9 @@ const TYPES: Record<string, string> = {
 
 export interface DemoServer {
   url: string
+  /** The cloud stand-in behind the server, and its push broker on "/mqtt". */
+  cloud: CloudStandIn
+  broker: PushBroker
   close(): Promise<void>
 }
 
@@ -58,19 +62,27 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
     }
   }
   const server: Server = createServer((req, res) => void serve(req, res))
+  const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
+  broker.attach(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    cloud,
+    broker,
+    close: async () => {
+      await broker.close()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found')
-  return chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...extraArgs], headless: true })
 }
 
 export interface WatchedPage {

@@ -37,6 +37,8 @@ export function controlCommands(): CommandTable {
       const bad = digits.find((d) => d > 9)
       if (bad !== undefined) throw new Refusal(`password value ${bad} is not a digit`)
       s.password = digits as [number, number, number, number]
+      // a new password switches password unlocking on
+      s.passwordSwitch = true
       return { text: '****' }
     },
   }

@@ -104,7 +104,7 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
   const dash: SimDashboard | null =
     opts.dashboard === false ? null : sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
   const catalog = new (MessageCatalog as unknown as CatalogCtor)({ storage: sim.storage, system: sim.system })
-  const settings = createSettings('demo')
+  const settings = createSettings('demo', {}, { mqttClient: 'sim' })
   const bleManager = new BleManager({ platform: sim, catalog })
   const pushChannel = new PushChannel({
     platform: sim,

@@ -382,6 +382,17 @@ describe('location screen', () => {
     s.onUnload()
   })
 
+  it('follows the position a cloud data message put in the vehicle record', async () => {
+    const w = world()
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    w.vehicle = { ...(w.vehicle ?? {}), status: { latitude: 22.547311, longitude: 114.062114, address: '福华三路' } }
+    w.dataListeners.forEach((l) => l({ source: 'mqtt', type: 'data' }))
+    expect([s.card.latitude, s.card.longitude, s.addressText.value]).toEqual([22.547311, 114.062114, '福华三路'])
+    s.onUnload()
+  })
+
   it.each([
     ['android', 0, 'androidamap://navi?'],
     ['ios', 0, 'iosamap://path?'],

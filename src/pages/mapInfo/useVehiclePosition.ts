@@ -198,8 +198,26 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, li
       )
       if (isText(loc.location)) card.location = loc.location
       else if (isText(loc.address)) card.location = loc.address
+    } else {
+      followPushedPosition()
     }
     touch()
+  }
+
+  /**
+   * A vehicle heard through the cloud reports its own position in the record (a data message
+   * applied by the vehicle manager): the marker and the address follow it.
+   */
+  function followPushedPosition(): void {
+    let status: { latitude?: unknown; longitude?: unknown; address?: unknown } | undefined
+    try {
+      status = vehicles.getVehicleData()?.status as typeof status
+    } catch {
+      return
+    }
+    if (!status || !isCoordinate(status.latitude) || !isCoordinate(status.longitude)) return
+    moveTo(status.latitude, status.longitude)
+    if (isText(status.address)) card.location = status.address
   }
 
   function tick(): void {

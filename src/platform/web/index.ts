@@ -1,17 +1,18 @@
 /**
  * The browser platform. Storage in localStorage, HTTP by fetch, credentials encrypted in IndexedDB,
- * geolocation converted to GCJ-02; BLE, the scanner and files are not available in a browser and fail
- * with errCode 10001. `ui` and `nav` are pluggable: pass them here, or plug them in later with
- * `plugShell(platform, { ui, nav })` once the app root has built them.
+ * geolocation converted to GCJ-02, BLE on Web Bluetooth (where the browser has it), files through the
+ * browser's file chooser, the code scanner on the camera. `ui` and `nav` are pluggable: pass them
+ * here, or plug them in later with `plugShell(platform, { ui, nav })` once the app root has built them.
  */
 import type { AppSettings } from '../../app/settings'
 import type { Nav, Platform, Ui } from '../types'
 import { createWebCredentials } from './credentials'
 import { createFetchHttp } from './http'
+import { COMPANY_ID, CURRENT_TIME_SERVICE_UUID, NEW_SERVICE_UUID, SERVICE_UUID } from '../../utils/bleManager/protocol'
+import { WebBleCentral, type WebBluetooth } from './bluetooth'
+import { createWebFiles, createWebScanner, type ScannerTexts } from './files'
 import {
   createUnavailableBle,
-  createUnavailableFiles,
-  createUnavailableScanner,
   createWebExternal,
   createWebFrames,
   createWebLifecycle,
@@ -30,11 +31,30 @@ export { toGcj02 } from './services'
 export interface WebPlatformParts {
   ui?: Ui
   nav?: Nav
+  /** Texts of the camera scanner's own view (the app plugs in its catalogue). */
+  scannerTexts?: () => ScannerTexts
+}
+
+/** `navigator.bluetooth`, where the browser has Web Bluetooth. */
+export function webBluetooth(): WebBluetooth | undefined {
+  return (globalThis.navigator as (Navigator & { bluetooth?: WebBluetooth }) | undefined)?.bluetooth
+}
+
+/** The BLE central on Web Bluetooth, filtered to the dashboard's services. */
+export function createWebBle(bluetooth = webBluetooth()): WebBleCentral {
+  return new WebBleCentral({
+    bluetooth,
+    services: [NEW_SERVICE_UUID, SERVICE_UUID, CURRENT_TIME_SERVICE_UUID],
+    companyId: COMPANY_ID,
+    userActive: () =>
+      (globalThis.navigator as (Navigator & { userActivation?: { isActive: boolean } }) | undefined)?.userActivation
+        ?.isActive ?? false,
+  })
 }
 
 export function createWebPlatform(settings: AppSettings, parts: WebPlatformParts = {}): Platform {
   const platform: Platform = {
-    ble: createUnavailableBle(),
+    ble: webBluetooth() ? createWebBle() : createUnavailableBle(),
     classicBluetooth: null,
     storage: createWebStorage(),
     credentials: createWebCredentials(),
@@ -43,8 +63,8 @@ export function createWebPlatform(settings: AppSettings, parts: WebPlatformParts
     lifecycle: createWebLifecycle(),
     location: createWebLocation(),
     external: createWebExternal(),
-    scanner: createUnavailableScanner(),
-    files: createUnavailableFiles(),
+    scanner: createWebScanner(parts.scannerTexts ?? (() => ({ cancel: '×', hint: '' }))),
+    files: createWebFiles(),
     frames: createWebFrames(),
     ui: createPluggableUi(),
     nav: createPluggableNav(),

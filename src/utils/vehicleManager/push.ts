@@ -1,6 +1,9 @@
 /**
  * Push-channel data messages: a JSON object whose named fields are copied into `vehicleData`.
- * A message is checked whole before anything is applied, so one of the wrong shape changes nothing.
+ *
+ * A message is checked whole before anything is applied, against the table of fields below: a field
+ * the table does not know, a value of the wrong type or outside its range refuses the whole message
+ * with the reason, so one bad message changes nothing.
  */
 import type { VehicleSettings } from './data'
 
@@ -10,61 +13,134 @@ export interface PushMessage {
   settings: Array<[string, unknown]>
 }
 
-const NUMBER_FIELDS = ['batteryLevel', 'batteryVoltage', 'speed', 'mode', 'mileage', 'totalMileage', 'range'] as const
-const FLAG_FIELDS = ['charging', 'locked', 'online'] as const
+type Rule =
+  | { kind: 'number'; min: number; max: number; whole?: boolean }
+  | { kind: 'flag' }
+  | { kind: 'text'; maxLength: number }
+  | { kind: 'list'; length: number; min: number; max: number }
+
+const num = (min: number, max: number): Rule => ({ kind: 'number', min, max })
+const whole = (min: number, max: number): Rule => ({ kind: 'number', min, max, whole: true })
+const FLAG: Rule = { kind: 'flag' }
+
+/** The `status` fields a message may carry. */
+export const PUSH_STATUS_FIELDS: Readonly<Record<string, Rule>> = {
+  batteryLevel: num(0, 100),
+  batteryVoltage: num(0, 1000),
+  charging: FLAG,
+  speed: num(0, 400),
+  mode: whole(0, 255),
+  mileage: num(0, 10_000_000),
+  totalMileage: num(0, 100_000_000),
+  range: num(0, 100_000),
+  locked: FLAG,
+  online: FLAG,
+}
+
+/** The `settings` fields a message may carry, with the ranges the dashboard holds them in. */
+export const PUSH_SETTINGS_FIELDS: Readonly<Record<keyof VehicleSettings, Rule>> = {
+  alarmEnabled: FLAG,
+  passwordEnabled: FLAG,
+  ridingSensor: FLAG,
+  parkingSensor: FLAG,
+  pushAssist: FLAG,
+  reverseMode: FLAG,
+  autoLock: FLAG,
+  autoLockTime: whole(0, 255),
+  autoDownTime: whole(0, 65535),
+  customSpeeds: { kind: 'list', length: 3, min: 0, max: 255 },
+  language: { kind: 'text', maxLength: 16 },
+  voiceEnabled: FLAG,
+  lightValue: whole(0, 255),
+  wheelCircumference: whole(0, 65535),
+  maxSpeed: whole(0, 255),
+  lost_key_mode: FLAG,
+  ble_connect_auto_light: FLAG,
+  max_speed_display: whole(0, 255),
+  bluetooth_connect_power_on: FLAG,
+  ble_connect_anti_theft: FLAG,
+}
+
+const ADDRESS_MAX_LENGTH = 512
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 
+function inRange(v: unknown, min: number, max: number, wholeOnly = false): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max && (!wholeOnly || Number.isInteger(v))
+}
+
+/** Why a value breaks its rule, or null when it keeps it. */
+function breach(name: string, rule: Rule, v: unknown): string | null {
+  switch (rule.kind) {
+    case 'flag':
+      return typeof v === 'boolean' ? null : `${name} is not a flag`
+    case 'text':
+      return typeof v === 'string' && v.length <= rule.maxLength
+        ? null
+        : `${name} is not a text of ${rule.maxLength} or fewer`
+    case 'number':
+      if (typeof v !== 'number' || !Number.isFinite(v)) return `${name} is not a finite number`
+      return inRange(v, rule.min, rule.max, rule.whole)
+        ? null
+        : `${name} is outside ${rule.whole ? 'the whole numbers ' : ''}${rule.min} to ${rule.max}`
+    case 'list':
+      return Array.isArray(v) && v.length === rule.length && v.every((x) => inRange(x, rule.min, rule.max, true))
+        ? null
+        : `${name} is not a list of ${rule.length} whole numbers ${rule.min} to ${rule.max}`
+  }
+}
+
 /** The checked message, or the reason it is refused. */
-export function parsePushMessage(message: unknown, settings: VehicleSettings): PushMessage | string {
+export function parsePushMessage(message: unknown): PushMessage | string {
   if (!isObject(message)) return 'not a JSON object'
   const out: PushMessage = { status: [], location: null, settings: [] }
-  for (const key of NUMBER_FIELDS) {
-    if (!has(message, key)) continue
-    if (!isNumber(message[key])) return key + ' is not a number'
-    out.status.push([key, message[key]])
-  }
-  for (const key of FLAG_FIELDS) {
-    if (!has(message, key)) continue
-    if (typeof message[key] !== 'boolean') return key + ' is not a flag'
-    out.status.push([key, message[key]])
+  for (const key of Object.keys(message)) {
+    if (key === 'location' || key === 'settings') continue
+    const rule = has(PUSH_STATUS_FIELDS, key) ? PUSH_STATUS_FIELDS[key] : undefined
+    if (!rule) return `unknown field ${JSON.stringify(key.slice(0, 40))}`
+    const why = breach(key, rule, message[key])
+    if (why) return why
+    out.status.push([key, message[key] as number | boolean])
   }
   if (has(message, 'location')) {
     const loc = message.location
     if (!isObject(loc)) return 'location is not an object'
-    if (!isNumber(loc.latitude) || !isNumber(loc.longitude)) return 'location lacks its coordinates'
+    for (const key of Object.keys(loc)) {
+      if (key !== 'latitude' && key !== 'longitude' && key !== 'address') {
+        return `unknown field location.${key.slice(0, 40)}`
+      }
+    }
+    if (!has(loc, 'latitude')) return 'location.latitude is missing'
+    if (!has(loc, 'longitude')) return 'location.longitude is missing'
+    const why =
+      breach('location.latitude', num(-90, 90), loc.latitude) ??
+      breach('location.longitude', num(-180, 180), loc.longitude)
+    if (why) return why
     const address = loc.address
-    if (address !== undefined && address !== null && typeof address !== 'string') return 'location address is not text'
+    if (
+      address !== undefined &&
+      address !== null &&
+      (typeof address !== 'string' || address.length > ADDRESS_MAX_LENGTH)
+    ) {
+      return `location.address is not a text of ${ADDRESS_MAX_LENGTH} or fewer`
+    }
     out.location = {
-      latitude: loc.latitude,
-      longitude: loc.longitude,
+      latitude: loc.latitude as number,
+      longitude: loc.longitude as number,
       address: typeof address === 'string' ? address : '',
     }
   }
   if (has(message, 'settings')) {
     const given = message.settings
     if (!isObject(given)) return 'settings is not an object'
-    const current = settings as unknown as Record<string, unknown>
     for (const key of Object.keys(given)) {
-      // Only the settings the record knows; anything else (including "__proto__") is ignored.
-      if (!has(current, key)) continue
+      const rule = has(PUSH_SETTINGS_FIELDS, key) ? PUSH_SETTINGS_FIELDS[key as keyof VehicleSettings] : undefined
+      if (!rule) return `unknown field settings.${key.slice(0, 40)}`
+      const why = breach(`settings.${key}`, rule, given[key])
+      if (why) return why
       const value = given[key]
-      const now = current[key]
-      if (Array.isArray(now)) {
-        if (!Array.isArray(value) || value.length !== now.length || !value.every(isNumber)) {
-          return 'settings.' + key + ' is not a list of ' + now.length + ' numbers'
-        }
-        out.settings.push([key, [...value]])
-      } else if (typeof now === 'number') {
-        if (!isNumber(value)) return 'settings.' + key + ' is not a number'
-        out.settings.push([key, value])
-      } else if (typeof value !== typeof now) {
-        return 'settings.' + key + ' has the wrong type'
-      } else {
-        out.settings.push([key, value])
-      }
+      out.settings.push([key, Array.isArray(value) ? [...(value as number[])] : value])
     }
   }
   return out

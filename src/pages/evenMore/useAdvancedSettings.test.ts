@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { settingsWorld, settle } from './settingUp.testing'
+import { mileageText, parseParam, type ParamField } from './useAdvancedSettings'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+async function advancedScreen(opts: Parameters<typeof settingsWorld>[0] = {}) {
+  const w = await settingsWorld(opts)
+  await w.open('3')
+  await settle(3500) // the data page, and the list queries of the opening
+  w.sim.ui.clear()
+  const adv = w.screen.advanced
+  const set = async (field: ParamField, text: string): Promise<void> => {
+    adv.fields[field] = text
+    const p = adv.setParam(field)
+    await settle(1500)
+    await p
+  }
+  return { ...w, adv, set }
+}
+
+describe('hardware parameters', () => {
+  it('data page 6 D5 04 DC 05 30 2A 32 01 02 fills the fields and highlights English and lead-acid', async () => {
+    const w = await settingsWorld()
+    w.dash.faults.silent = true // only the page below reaches the phone
+    await w.open('3')
+    w.dash.faults.silent = false
+    w.dash.notify([0xd5, 0x04, 0xdc, 0x05, 0x30, 0x2a, 0x32, 0x01, 0x02])
+    await settle(20)
+    const adv = w.screen.advanced
+    expect({ ...adv.fields }).toEqual({
+      magnetNum: '4',
+      wheelCircum: '1500',
+      batteryVolt: '48',
+      busOffVolt: '42',
+      initRange: '50',
+      bluetoothName: '',
+    })
+    expect([adv.voiceLanguage.value, adv.batteryType.value]).toEqual([1, 2])
+  })
+
+  it('a filled field keeps typed text on a new page; a never-filled one takes the first value', async () => {
+    const w = await settingsWorld()
+    w.status.magnetNum = 23
+    w.screen.onLoad({ type: '3' })
+    const adv = w.screen.advanced
+    expect(adv.fields.magnetNum).toBe('23')
+    adv.fields.magnetNum = '30'
+    adv.fields.batteryVolt = '7'
+    Object.assign(w.status, { magnetNum: 24, batteryVolt: 60 })
+    await nextTick()
+    expect([adv.fields.magnetNum, adv.fields.batteryVolt]).toEqual(['30', '60'])
+  })
+
+  it('a focused field freezes every read-back until the focus leaves', async () => {
+    const w = await settingsWorld()
+    w.screen.onLoad({ type: '3' })
+    const adv = w.screen.advanced
+    adv.onFocus()
+    Object.assign(w.status, { wheelCircum: 1600, batteryType: 2 })
+    await nextTick()
+    expect([adv.fields.wheelCircum, adv.batteryType.value]).toEqual(['', 1])
+    adv.onBlur()
+    w.status.range = 44
+    await nextTick()
+    expect([adv.fields.wheelCircum, adv.batteryType.value]).toEqual(['1600', 2])
+  })
+
+  const FAILED = 'Setting failed'
+  const OK = 'Setting successful'
+  it.each<[ParamField, string, number[] | null, string]>([
+    ['wheelCircum', '999', null, FAILED],
+    ['wheelCircum', '2501', null, FAILED],
+    ['wheelCircum', '1000', [0x22, 0x03, 0xe8], OK],
+    ['wheelCircum', '2500', [0x22, 0x09, 0xc4], OK],
+    ['initRange', '29', null, FAILED],
+    ['initRange', '30', [0x29, 0x00, 0x1e], OK],
+    ['initRange', '255', [0x29, 0x00, 0xff], OK],
+    ['magnetNum', '12', [0x21, 0x0c], OK],
+    ['magnetNum', 'abc', null, FAILED],
+    ['batteryVolt', '300', null, FAILED],
+    ['batteryVolt', '12.5', null, FAILED],
+    ['busOffVolt', '-1', null, FAILED],
+    ['busOffVolt', '0', [0x27, 0x00], OK],
+    ['busOffVolt', '   ', null, 'Please input under voltage'],
+    ['bluetoothName', 'ABC', [0x14, 0x03, 0x41, 0x42, 0x43], OK],
+    ['bluetoothName', '电动车电动车', [0x14, 18, ...[...Buffer.from('电动车电动车')]], OK],
+    ['bluetoothName', '电动车电动车车', null, FAILED],
+    ['bluetoothName', '', null, 'Please enter Bluetooth name'],
+  ])('%s %j sends %j and says %j', async (field, text, frame, toast) => {
+    const s = await advancedScreen()
+    const from = s.mark()
+    const before = s.status[field]
+    await s.set(field, text)
+    const code = {
+      magnetNum: 0x21,
+      wheelCircum: 0x22,
+      batteryVolt: 0x23,
+      busOffVolt: 0x27,
+      initRange: 0x29,
+      bluetoothName: 0x14,
+    }[field]
+    expect(s.framesOf(code, from)).toEqual(frame ? [frame] : [])
+    expect(s.sim.ui.toasts()).toEqual([toast])
+    if (frame) {
+      const sent = field === 'bluetoothName' ? text : Number(text)
+      expect(s.status[field]).toBe(sent)
+      expect(s.adv.fields[field]).toBe(String(sent))
+    } else {
+      expect(s.status[field]).toBe(before)
+      expect(s.adv.fields[field]).toBe(text) // the typed text stays
+    }
+    expect(s.adv.editing.value).toBe(false)
+  })
+
+  it('a write that fails shows the row failure and keeps the text', async () => {
+    const s = await advancedScreen()
+    s.dash.faults.failWrites({ times: 3 })
+    await s.set('magnetNum', '40')
+    expect(s.sim.ui.toasts()).toEqual(['Setting failed'])
+    expect([s.adv.fields.magnetNum, s.status.magnetNum]).toEqual(['40', 23])
+  })
+
+  it('a page arriving while a set runs does not overwrite the field being sent', async () => {
+    const s = await advancedScreen()
+    s.adv.fields.wheelCircum = '2000'
+    const p = s.adv.setParam('wheelCircum')
+    expect(s.adv.editing.value).toBe(true)
+    s.status.wheelCircum = 1500
+    await nextTick()
+    expect(s.adv.fields.wheelCircum).toBe('2000')
+    await settle()
+    await p
+    expect(s.dash.state.wheelCircum).toBe(2000)
+  })
+
+  it('accepts whole numbers in range only', () => {
+    expect(
+      ['0', '255', '256', '007', ' 42 ', '4e1', '+1', '0x10', '1,5', ''].map((t) => parseParam(t, [0, 255])),
+    ).toEqual([0, 255, null, 7, 42, null, null, null, null, null])
+  })
+})
+
+describe('total mileage', () => {
+  it.each([
+    [12345678, '1234.5678 km'],
+    [0, '0 km'],
+    [undefined, '0 km'],
+    [5, '0.0005 km'],
+  ])('%j shows %j', (value, text) => {
+    expect(mileageText(value)).toBe(text)
+  })
+
+  it('clearing asks first, then writes 30 55, zeroes the record and the initial mileage field', async () => {
+    const s = await advancedScreen()
+    expect(s.adv.totalMileage.value).toBe('1234.5678 km')
+    s.sim.ui.answer({ confirm: false })
+    await s.adv.clearMileage()
+    expect(s.framesOf(0x30)).toEqual([])
+    s.sim.ui.answer({ confirm: true })
+    const p = s.adv.clearMileage()
+    await settle()
+    await p
+    expect(s.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([
+      ['Confirm Clear', 'Are you sure to clear current mileage? This operation cannot be undone.'],
+      ['Confirm Clear', 'Are you sure to clear current mileage? This operation cannot be undone.'],
+    ])
+    expect(s.framesOf(0x30)).toEqual([[0x30, 0x55]])
+    expect([s.status.totalMileage, s.status.mileage, s.adv.fields.initRange, s.adv.totalMileage.value]).toEqual([
+      0,
+      0,
+      '0',
+      '0 km',
+    ])
+    expect(s.sim.ui.toasts()).toEqual(['Mileage cleared successfully'])
+  })
+
+  it('a failed clear says so and leaves the mileage', async () => {
+    const s = await advancedScreen({ linked: false })
+    s.status.totalMileage = 777
+    s.sim.ui.answer({ confirm: true })
+    const p = s.adv.clearMileage()
+    await settle()
+    await p
+    expect(s.sim.ui.toasts()).toEqual(['Failed to clear mileage'])
+    expect(s.status.totalMileage).toBe(777)
+  })
+})
+
+describe('voice language and battery type', () => {
+  it.each([
+    ['chooseVoiceLanguage', 1, [0x13, 0x01], 'voiceLanguage', 'Switched to English'],
+    ['chooseVoiceLanguage', 0, [0x13, 0x00], 'voiceLanguage', 'Switched to Chinese'],
+    ['chooseBatteryType', 2, [0x71, 0x02], 'batteryType', 'Switched to lead-acid'],
+    ['chooseBatteryType', 1, [0x71, 0x01], 'batteryType', 'Switched to lithium iron phosphate'],
+  ] as const)('%s(%i) writes %j', async (choose, value, frame, field, toast) => {
+    const s = await advancedScreen()
+    const from = s.mark()
+    const p = s.adv[choose](value)
+    await settle()
+    await p
+    expect(s.framesOf(frame[0], from)).toEqual([frame])
+    expect(s.status[field]).toBe(value)
+    expect(s.sim.ui.toasts()).toEqual([toast])
+  })
+
+  it('lead-acid stays highlighted through an unrelated update before the next page 6', async () => {
+    const s = await advancedScreen()
+    const p = s.adv.chooseBatteryType(2)
+    await settle()
+    await p
+    s.status.batteryLevel = 50
+    await nextTick()
+    expect(s.adv.batteryType.value).toBe(2)
+  })
+
+  it('a refused choice keeps the highlight and says the setting failed', async () => {
+    const s = await advancedScreen({ linked: false })
+    const p = s.adv.chooseVoiceLanguage(1)
+    await settle()
+    await p
+    expect([s.adv.voiceLanguage.value, s.sim.ui.toasts()]).toEqual([0, ['Setting failed']])
+  })
+})
