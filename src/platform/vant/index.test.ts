@@ -97,3 +97,24 @@ describe('Vant ui', () => {
     await expect(next).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
   })
 })
+
+describe('overlay names', () => {
+  it('a dialog is named by its title, else its message; a toast becomes a polite status', async () => {
+    const { nameOverlays } = await import('./overlayNames')
+    const root = document.createElement('div')
+    root.innerHTML = `
+      <div class="van-dialog" role="dialog" aria-labelledby="Tips"><div class="van-dialog__header">Tips</div></div>
+      <div class="van-dialog" role="dialog"><div class="van-dialog__message">Only a message</div></div>
+      <div class="van-toast" role="dialog" tabindex="0">Saved</div>`
+    nameOverlays(root)
+    const [titled, plain] = root.querySelectorAll('.van-dialog')
+    expect([titled.getAttribute('aria-label'), titled.hasAttribute('aria-labelledby')]).toEqual(['Tips', false])
+    expect(plain.getAttribute('aria-label')).toBe('Only a message')
+    const toast = root.querySelector('.van-toast')!
+    expect([toast.getAttribute('role'), toast.getAttribute('aria-live'), toast.hasAttribute('tabindex')]).toEqual([
+      'status',
+      'polite',
+      false,
+    ])
+  })
+})

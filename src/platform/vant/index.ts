@@ -9,6 +9,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { MessageCatalog } from '@/locale'
 import DialogField from '@/components/DialogField.vue'
+import { watchOverlays } from './overlayNames'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 export interface SheetState {
@@ -34,6 +35,10 @@ export interface VantUiOptions {
 
 export function createVantUi(options: VantUiOptions = {}): VantUi {
   const teleport = options.teleport ?? 'body'
+  if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
+    const target = typeof teleport === 'string' ? document.querySelector<HTMLElement>(teleport) : teleport
+    if (target) watchOverlays(target)
+  }
   const fallbackCatalog = options.t ? null : new MessageCatalog()
   const t = options.t ?? ((key: string) => fallbackCatalog?.t(key) ?? key)
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
@@ -65,7 +70,6 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       message: message as string,
       confirmButtonText: options.confirmText || t('common.ok'),
       cancelButtonText: options.cancelText || t('common.cancel'),
-      confirmButtonColor: '#1989fa',
       closeOnPopstate: true,
       teleport,
     }
