@@ -14,8 +14,7 @@ async function boot(): Promise<void> {
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
-  // Texts of platform views drawn outside the app (the camera scanner, the default dialog buttons), once
-  // the catalogue exists.
+  // Texts of platform views drawn outside the app (the camera scanner), once the catalogue exists.
   let catalog: Catalog | null = null
   const scannerTexts = () => ({
     cancel: catalog?.t('common.cancel') ?? '×',
@@ -41,8 +40,23 @@ async function boot(): Promise<void> {
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
-  const ui = createVantUi({ teleport: mountPoint, t: (key) => catalog?.t(key) ?? key })
+  // Dialog button texts follow the catalogue, which the services build right after.
+  const ui = createVantUi({
+    teleport: mountPoint,
+    texts: () =>
+      catalog
+        ? {
+            confirm: catalog.t('common.confirm'),
+            cancel: catalog.t('common.cancel'),
+            showPassword: catalog.t('common.showPassword'),
+            hidePassword: catalog.t('common.hidePassword'),
+          }
+        : undefined,
+  })
   platform = withAppUi(platform, ui, stack)
+  // The demo's handle for the browser flows also reaches the app's message service.
+  const demoHandle = (globalThis as { velquenDemo?: Record<string, unknown> }).velquenDemo
+  if (import.meta.env.MODE === 'demo' && demoHandle) demoHandle.ui = ui
 
   const services = createServices(platform, settings)
   catalog = services.catalog

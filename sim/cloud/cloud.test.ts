@@ -526,7 +526,7 @@ describe('update server', () => {
     const http = createCloudHttp(cloud)
     const manifest = (await http.request({ url: '/update/manifest.json', method: 'GET' })).data as {
       version: string
-      packages: { url: string; sha256: string; signature: string }[]
+      packages: { url: string; sha256: string; signature: string; size: number }[]
     }
     const pkg = manifest.packages[0]
     const file = await http.download({ url: 'https://update.test' + pkg.url })
@@ -540,13 +540,15 @@ describe('update server', () => {
       false,
       ['verify'],
     )
+    // the signature covers version, digest, size and the downgrade mark, not the bytes themselves
+    const signed = `velquen-update/1\nversion=${manifest.version}\nsha256=${pkg.sha256}\nsize=${pkg.size}\ndowngrade=0`
     const signature = await crypto.subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
       key,
       Buffer.from(pkg.signature, 'base64'),
-      bytes,
+      new TextEncoder().encode(signed),
     )
-    return { digest: digest === pkg.sha256, signature }
+    return { digest: digest === pkg.sha256 && bytes.byteLength === pkg.size, signature }
   }
 
   it('offers the app version with a package signed by its development key', async () => {
@@ -561,7 +563,7 @@ describe('update server', () => {
   })
 
   it.each([
-    ['flipByte', { digest: false, signature: false }],
+    ['flipByte', { digest: false, signature: true }],
     ['foreignKey', { digest: true, signature: false }],
   ] as const)('a %s package fails verification', async (tamper, expected) => {
     const { cloud } = standIn()

@@ -75,7 +75,13 @@ export interface CloudStandIn {
   /** The update package currently offered. */
   readonly updatePackage: UpdatePackage
   /** Offers another update package (optionally one that must be refused). */
-  setUpdatePackage(options: { version: string; bytes?: Uint8Array; tamper?: Tamper }): UpdatePackage
+  setUpdatePackage(options: {
+    version: string
+    bytes?: Uint8Array
+    tamper?: Tamper
+    signedAs?: string
+    downgrade?: boolean
+  }): UpdatePackage
   /** The last SMS reset code sent to a phone number and still valid. */
   lastSmsCode(phone: string): string | undefined
   /** The answer of a captcha. */

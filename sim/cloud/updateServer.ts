@@ -16,9 +16,16 @@ export interface UpdatePackage {
   /** The package bytes as served. */
   bytes: Buffer
   sha256: string
-  /** ECDSA P-256 over the bytes, IEEE P1363 (r||s), base64. */
+  /** ECDSA P-256 with SHA-256 over the update statement (see `statement`), IEEE P1363 (r||s), base64. */
   signature: string
+  /** Offered as an explicit downgrade (and signed as one). */
+  downgrade: boolean
   path: string
+}
+
+/** The text the update signature covers: version, digest, size and the downgrade mark. */
+export function statement(version: string, sha256: string, size: number, downgrade: boolean): string {
+  return `velquen-update/1\nversion=${version}\nsha256=${sha256}\nsize=${size}\ndowngrade=${downgrade ? 1 : 0}`
 }
 
 function keyPair(): { privateKey: KeyObject; publicKey: KeyObject } {
@@ -49,17 +56,27 @@ export class UpdateServer {
 
   /**
    * Offers a package. `tamper` serves a package that must be refused: one byte changed after
-   * signing, or signed by a key other than the published one.
+   * signing, or signed by a key other than the published one. `signedAs` signs the package for
+   * another version than the one offered (a replayed package); `downgrade` offers and signs it as
+   * an explicit downgrade.
    */
-  setPackage(options: { version: string; bytes?: Uint8Array; tamper?: Tamper }): UpdatePackage {
+  setPackage(options: {
+    version: string
+    bytes?: Uint8Array
+    tamper?: Tamper
+    signedAs?: string
+    downgrade?: boolean
+  }): UpdatePackage {
     const version = options.version
+    const downgrade = options.downgrade === true
     const original = Buffer.from(
       options.bytes ??
         Buffer.from(JSON.stringify({ app: 'velquen', version, resources: { 'index.html': 'demo resource package' } })),
     )
     const signer = options.tamper === 'foreignKey' ? keyPair().privateKey : this.keys.privateKey
-    const signature = signBytes(original, signer)
     const sha256 = createHash('sha256').update(original).digest('hex')
+    const signed = statement(options.signedAs ?? version, sha256, original.length, downgrade)
+    const signature = signBytes(Buffer.from(signed, 'utf8'), signer)
     const bytes = Buffer.from(original)
     if (options.tamper === 'flipByte' && bytes.length > 0) bytes[bytes.length >> 1] ^= 0x01
     this.current = {
@@ -67,6 +84,7 @@ export class UpdateServer {
       bytes,
       sha256,
       signature,
+      downgrade,
       path: `${PACKAGE_PREFIX}velquen-${encodeURIComponent(version)}.pkg`,
     }
     return this.current
@@ -76,6 +94,7 @@ export class UpdateServer {
     const p = this.current
     return {
       version: p.version,
+      ...(p.downgrade ? { downgrade: true } : {}),
       packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }],
     }
   }

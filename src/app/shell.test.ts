@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform } from './shell.testing'
+import { fakePlatform, PHONE_INFO } from './shell.testing'
 import { createServices, type Updater } from './services'
 import { createSettings } from './settings'
 import { foreground, startShell } from './shell'
@@ -182,6 +182,39 @@ describe('foreground', () => {
     expect(modals[0]).toMatchObject({
       options: { title: 'Tips', content: 'This function can be used only after you log in. Do you want to log in ?' },
     })
+  })
+})
+
+describe('display language', () => {
+  const phoneSpeaks = (s: ReturnType<typeof setup>, language: string): void => {
+    s.platform.system.getSystemInfo = () => ({ ...PHONE_INFO, language })
+  }
+
+  it('follows the phone from the moment consent is given, in the same run', async () => {
+    const s = setup()
+    phoneSpeaks(s, 'en-US')
+    await startShell(s.deps)
+    expect(s.services.catalog.language).toBe('zh-CN') // the phone is not asked before consent
+    expect(gated(s.touches)).toEqual([])
+    s.platform.storage.set('isFirstOpen', true)
+    s.platform.storage.set('privacyPolicyAgreed', true)
+    s.services.events.emit('privacyPolicyAgreed')
+    expect(s.services.catalog.language).toBe('en-US')
+    expect(s.services.catalog.t('common.cancel')).toBe('Cancel')
+  })
+
+  it.each([
+    ['no stored language: the phone changed in the background', '', 'zh-CN'],
+    ['a stored language: it stays', '"en-US"', 'en-US'],
+  ])('back in the foreground with %s', async (_n, stored, expected) => {
+    const s = setup({ ...CONSENT, token: '"tok"', ...(stored ? { language: stored } : {}) })
+    phoneSpeaks(s, 'en-US')
+    s.services.catalog.refresh?.()
+    await startShell(s.deps)
+    expect(s.services.catalog.language).toBe('en-US')
+    phoneSpeaks(s, 'zh-Hans-CN')
+    s.comeToForeground()
+    expect(s.services.catalog.language).toBe(expected)
   })
 })
 

@@ -12,12 +12,21 @@ import type { Updater } from './services'
 
 export interface ShellDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'lifecycle'>
-  catalog: Pick<Catalog, 't'>
+  catalog: Pick<Catalog, 't' | 'refresh'>
   events: Pick<EventBus, 'on'>
   updater: Updater
 }
 
 const SILENT = { silent: true, showToast: false } as const
+
+/** The display language follows the phone again when none is stored (after consent, back in the foreground). */
+function refreshLanguage(deps: ShellDeps): void {
+  try {
+    deps.catalog.refresh?.()
+  } catch (e) {
+    log.warn('reading the language failed:', e)
+  }
+}
 
 function startUpdateCheck(updater: Updater): void {
   try {
@@ -32,7 +41,10 @@ function startUpdateCheck(updater: Updater): void {
  * silent update check starts. In both cases an agreement later in the run starts the same check.
  */
 export async function launch(deps: ShellDeps): Promise<void> {
-  deps.events.on('privacyPolicyAgreed', () => startUpdateCheck(deps.updater))
+  deps.events.on('privacyPolicyAgreed', () => {
+    refreshLanguage(deps)
+    startUpdateCheck(deps.updater)
+  })
   if (!consentGiven(deps.platform.storage)) {
     await deps.platform.nav.reLaunch(`/${CONSENT_ROUTE}`)
     return
@@ -51,6 +63,7 @@ const offering = new WeakSet<object>()
 export async function foreground(deps: ShellDeps): Promise<void> {
   const { storage, ui, nav } = deps.platform
   if (!consentGiven(storage)) return
+  refreshLanguage(deps)
   if (!TAB_PATHS.has(nav.currentRoute().replace(/^\//, ''))) return
   if (storedToken(storage)) return
   clearVehicleKeys(storage)

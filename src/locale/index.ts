@@ -23,6 +23,8 @@ export interface Catalog {
   setLanguage(lang: Language): void
   /** Shows texts in a language without storing it (the consent screen following the phone). */
   display?(lang: Language): void
+  /** Reads the language again: the stored one, else (once consent exists) the phone's. */
+  refresh?(): Language
 }
 
 /** A catalogue tree: groups whose leaves are texts. */
@@ -85,7 +87,9 @@ export function languageFromPhone(phone: unknown): Language | undefined {
  */
 export function resolveApiLanguage(stored: unknown, phone: unknown): Language {
   const pick = [stored, phone].find((v) => typeof v === 'string' && v !== '') as string | undefined
-  if (pick === 'en-US' || pick === 'en') return 'en-US'
+  // Phones write "en_US" or "EN-us" as well.
+  const code = (pick ?? '').replace(/_/g, '-').toLowerCase()
+  if (code === 'en-us' || code === 'en') return 'en-US'
   return 'zh-CN'
 }
 

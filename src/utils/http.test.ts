@@ -66,22 +66,70 @@ describe('address and query', () => {
   })
 })
 
+const CONSENT = { isFirstOpen: true, privacyPolicyAgreed: true }
+
+/** A client whose phone speaks `phone`. */
+function onPhone(phone: string, storage: Record<string, unknown>) {
+  const w = setup({ storage })
+  const info = w.platform.system.getSystemInfo()
+  w.platform.system.getSystemInfo = () => ({ ...info, language: phone })
+  return w
+}
+
 describe('headers', () => {
   it.each([
-    [
-      { token: 'tok-1', language: 'en-US' },
-      { Authorization: 'Bearer tok-1', language: 'en-US' },
-    ],
-    [{}, { language: 'zh-CN' }],
-    [{ token: '', language: '' }, { language: 'zh-CN' }],
-  ])('stored %j gives %j', async (storage, expected) => {
-    const { client, http } = setup({ storage })
-    await client.get('/p', { header: { 'X-Extra': '1' } })
-    const header = http.requests[0].header!
-    expect(header['X-Extra']).toBe('1')
-    expect(header.language).toBe(expected.language)
-    expect(header.Authorization).toBe((expected as { Authorization?: string }).Authorization)
-    if (!('Authorization' in expected)) expect('Authorization' in header).toBe(false)
+    ['a stored language', { language: 'en-US' }, 'zh-CN', 'en-US'],
+    ['no stored language: the phone', {}, 'en-US', 'en-US'],
+    ['the phone code "en"', {}, 'en', 'en-US'],
+    ['the phone code "en_US"', {}, 'en_US', 'en-US'],
+    ['an en-GB phone', {}, 'en-GB', 'zh-CN'],
+    ['an en-AU phone', {}, 'en-AU', 'zh-CN'],
+    ['a zh-Hans phone', {}, 'zh-Hans', 'zh-CN'],
+    ['a French phone', {}, 'fr-FR', 'zh-CN'],
+    ['a stored language the app does not know', { language: 'x'.repeat(1 << 20) }, 'en-US', 'en-US'],
+    ['a stored language with a line break', { language: 'en-US\r\nX-Evil: 1' }, 'zh-CN', 'zh-CN'],
+  ])('language: %s gives %j', async (_n, stored, phone, expected) => {
+    const { client, http } = onPhone(phone, { ...CONSENT, ...stored })
+    await client.get('/p')
+    expect(http.requests[0].header!.language).toBe(expected)
+  })
+
+  it('before consent the phone is not asked: the language is "zh-CN"', async () => {
+    const { client, http, platform } = onPhone('en-US', {})
+    const read = vi.spyOn(platform.system, 'getSystemInfo')
+    await client.get('/p')
+    expect(http.requests[0].header!.language).toBe('zh-CN')
+    expect(read).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a token', 'tok-1', 'Bearer tok-1'],
+    ['no token', '', undefined],
+    ['a token of 1 MB', 't'.repeat(1 << 20), undefined],
+    ['a token with a line break', 'tok\nX-Evil: 1', undefined],
+    ['a token with a control character', 'tok\u0000', undefined],
+  ])('Authorization: %s', async (_n, token, expected) => {
+    const { client, http } = setup({ storage: { token } })
+    await client.get('/p')
+    expect(http.requests[0].header!.Authorization).toBe(expected)
+  })
+
+  it('a token that cannot be sent leads back to log-in like no token', async () => {
+    const { client, nav } = setup({ storage: { token: 'tok\n' }, answer: () => ok({ code: 401, msg: 'expired' }) })
+    await expect(client.get('/p')).rejects.toMatchObject({ code: 401 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(nav.relaunches).toEqual(['/pages/login/index'])
+  })
+
+  it("POST carries its JSON content type and GET none; a caller's empty or broken values are left out", async () => {
+    const { client, http } = setup()
+    const header = { 'X-Empty': '', 'X-Kept': 'v 1', 'X-Broken': 'a\r\nb', 'X-Null': null as unknown as string }
+    await client.post('/p', { a: 1 }, { header })
+    await client.get('/p', { header })
+    expect(http.requests.map((r) => r.header)).toEqual([
+      { 'Content-Type': 'application/json', 'X-Kept': 'v 1', language: 'zh-CN' },
+      { 'X-Kept': 'v 1', language: 'zh-CN' },
+    ])
   })
 })
 
@@ -102,6 +150,20 @@ describe('loading indicator', () => {
     release(ok({ code: 200 }))
     await q
     expect(ui.records).toEqual([])
+  })
+
+  it('a request without the indicator finishing first does not hide the one of another request', async () => {
+    const pending: ((r: HttpResponse) => void)[] = []
+    const { client, ui } = setup({ answer: () => new Promise((r) => pending.push(r)) })
+    const shown = client.get('/a')
+    const quiet = client.get('/b', { custom: { ShowLoading: false } })
+    await vi.advanceTimersByTimeAsync(0)
+    pending[1](ok({ code: 200 }))
+    await quiet
+    expect(ui.records.map((r) => r.kind)).toEqual(['loading'])
+    pending[0](ok({ code: 200 }))
+    await shown
+    expect(ui.records.map((r) => r.kind)).toEqual(['loading', 'hideLoading'])
   })
 
   it('is shared by overlapping requests and hidden by the first to finish', async () => {

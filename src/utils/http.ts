@@ -11,8 +11,9 @@
  */
 import type { HttpMethod, HttpResponse, Platform } from '@/platform/types'
 import type { AppSettings } from '@/app/settings'
-import { getTree, lookupPath, resolveApiLanguage, type Catalog } from '@/locale'
+import { getTree, isLanguage, lookupPath, resolveApiLanguage, type Catalog, type Language } from '@/locale'
 import { log } from './log'
+import { privacySafeSystemInfo } from './privacy'
 
 /** The cloud's answer envelope. Only `code` is looked at here; callers read the rest. */
 export interface ApiAnswer {
@@ -42,7 +43,8 @@ export interface RequestOptions {
 export type ShortcutOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
 
 export interface ApiClientDeps {
-  platform: Pick<Platform, 'http' | 'storage' | 'ui' | 'nav'>
+  /** `system` gives the phone's language once consent exists (for the `language` header). */
+  platform: Pick<Platform, 'http' | 'storage' | 'ui' | 'nav'> & Partial<Pick<Platform, 'system'>>
   settings: Pick<AppSettings, 'baseUrl'>
   catalog: Catalog
 }
@@ -56,6 +58,16 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const MALFORMED_ANSWER_CODE = 500
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE']
+/** Longest header value sent; a stored value beyond it cannot be a real token. */
+export const MAX_HEADER_VALUE = 4096
+
+/**
+ * Whether a text can travel as a header value: visible ASCII and inner blanks only, no line
+ * break or other control character, not empty, not longer than MAX_HEADER_VALUE.
+ */
+export function sendableHeaderValue(value: string): boolean {
+  return value.length > 0 && value.length <= MAX_HEADER_VALUE && /^[\x21-\x7e]([\x20-\x7e]*[\x21-\x7e])?$/.test(value)
+}
 
 /** A query value as text: scalars as they print, records and lists as JSON. */
 function queryText(v: unknown): string {
@@ -181,11 +193,32 @@ export class ApiClient {
     const header: Record<string, string> = {}
     if (method !== 'GET') header['Content-Type'] = 'application/json'
     if (isRecord(extra))
-      for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) header[k] = String(v)
+      for (const [k, v] of Object.entries(extra)) {
+        // Empty values are left out, and so is a value that would break the header.
+        const text = v === undefined || v === null ? '' : String(v)
+        if (sendableHeaderValue(text)) header[k] = text
+        else if (text) log.warn(`http: header ${k} left out: not sendable`)
+      }
     const token = this._stored('token')
-    if (token) header.Authorization = 'Bearer ' + token
-    header.language = this._stored('language') || 'zh-CN'
+    // A stored token that cannot be sent counts as none: the cloud then answers as to no log-in.
+    if (token && sendableHeaderValue(token)) header.Authorization = 'Bearer ' + token
+    else if (token) log.warn('http: stored token is not sendable, sent without it')
+    header.language = this._language()
     return header
+  }
+
+  /** The stored language when the app knows it, else the phone's code mapped to one the app knows. */
+  private _language(): Language {
+    const stored = this._stored('language')
+    return resolveApiLanguage(isLanguage(stored) ? stored : '', this._phoneLanguage())
+  }
+
+  /** The phone's language code, read only once the privacy policy was accepted. */
+  private _phoneLanguage(): string {
+    const system = this.platform.system
+    if (!system) return ''
+    const info = privacySafeSystemInfo({ storage: this.platform.storage, system }, false)
+    return typeof info?.language === 'string' ? info.language : ''
   }
 
   /**
@@ -228,7 +261,7 @@ export class ApiClient {
    * A missing key gives the key itself, or the fallback when one is given.
    */
   private _text(key: string, fallback?: string): string {
-    const lang = resolveApiLanguage(this._stored('language'), this.catalog.language)
+    const lang = this._language()
     if (lang === this.catalog.language) return this.catalog.t(key, undefined, fallback)
     return lookupPath(getTree(lang), key) || (fallback ?? key)
   }

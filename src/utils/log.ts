@@ -1,7 +1,11 @@
 /**
- * Diagnostic log: three levels and free text. Never pass frame payload bytes, tokens or passwords.
+ * Diagnostic log: three levels and free text. Never pass frame payload bytes, tokens or passwords;
+ * whatever is passed, every line goes through `maskSecrets` before any sink sees it, so passwords,
+ * codes, tokens and phone numbers inside a logged error or answer never reach the log.
  * Tests replace the sink to inspect what was logged.
  */
+import { maskSecrets } from './logMask'
+
 export type LogLevel = 'log' | 'warn' | 'error'
 export type LogSink = (level: LogLevel, text: string) => void
 
@@ -31,7 +35,7 @@ function format(parts: unknown[]): string {
 function emit(level: LogLevel, parts: unknown[]): void {
   if (quiet && sink === consoleSink) return
   try {
-    sink(level, format(parts))
+    sink(level, maskSecrets(format(parts)))
   } catch {
     // a broken sink must never break the caller
   }

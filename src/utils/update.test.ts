@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { checkUpdate, isNewerVersion, verifyPackage } from './update'
+import { checkUpdate, downloadAndInstall, isNewerVersion, verifyPackage } from './update'
 import { cloudPlatform } from './http.testing'
 import { setLogQuiet } from './log'
 import { createCloudStandIn } from '@sim/cloud/index'
@@ -45,6 +45,15 @@ function world(
     manifest: (m: unknown) => void (manifestOverride = () => m),
     check: (mode: 'silent' | 'interactive') =>
       checkUpdate(deps, mode === 'silent' ? { silent: true, showToast: false } : { silent: false, showToast: true }),
+  }
+}
+
+/** The manifest the stand-in serves for its current package. */
+function manifestOf(cloud: ReturnType<typeof createCloudStandIn>) {
+  const p = cloud.updatePackage
+  return {
+    version: p.version,
+    packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }],
   }
 }
 
@@ -161,6 +170,29 @@ describe('failures', () => {
       (w) => w.cloud.setUpdatePackage({ version: '1.1.10', tamper: 'foreignKey' }),
       '安装失败',
     ],
+    [
+      'old signed package replayed under a higher version',
+      (w) => w.cloud.setUpdatePackage({ version: '99.0.0', signedAs: '1.1.5' }),
+      '安装失败',
+    ],
+    [
+      'manifest size differs from the signed one',
+      (w) => {
+        const m = manifestOf(w.cloud) as { packages: { size: number }[] }
+        m.packages[0].size += 1
+        w.manifest(m)
+      },
+      '安装失败',
+    ],
+    [
+      'downgrade claimed by the manifest, not signed as one',
+      (w) => {
+        w.storage.map.set('lastUpdatedVersion', '1.1.10')
+        w.cloud.setUpdatePackage({ version: '1.1.8' })
+        w.manifest({ ...manifestOf(w.cloud), downgrade: true })
+      },
+      '安装失败',
+    ],
     ['no public key in the settings', (w) => void (w.deps.settings.updatePublicKey = ''), '安装失败'],
     [
       'manifest without digest and signature',
@@ -186,7 +218,9 @@ describe('failures', () => {
     expect(w.ui.toasts()).toEqual(mode === 'interactive' && toast ? [toast] : [])
     expect(w.restarts()).toBe(0)
     expect(w.storage.map.has('updating')).toBe(false)
-    expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
+    expect(['1.1.8', '1.1.10']).toContain(w.storage.map.get('lastUpdatedVersion'))
+    if (name !== 'downgrade claimed by the manifest, not signed as one')
+      expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
     if (name !== 'installation fails') expect(w.installs).toEqual([])
     // the next start checks again
     w.cloud.clearFaults()
@@ -201,17 +235,82 @@ describe('failures', () => {
 })
 
 describe('verification', () => {
-  it('accepts only the exact bytes under the published digest and a signature by the key', async () => {
-    const cloud = createCloudStandIn({ seed: false })
+  async function proofOf(cloud: ReturnType<typeof createCloudStandIn>) {
     const p = cloud.updatePackage
-    const bytes = new Uint8Array(p.bytes).buffer
-    const proof = { sha256: p.sha256, signature: p.signature }
-    expect(await verifyPackage(bytes, proof, cloud.updatePublicKey)).toBe(true)
-    expect(await verifyPackage(bytes, { ...proof, sha256: p.sha256.toUpperCase() }, cloud.updatePublicKey)).toBe(true)
-    const other = createCloudStandIn({ seed: false }).updatePublicKey
-    expect(await verifyPackage(bytes, proof, other)).toBe(false)
-    expect(await verifyPackage(bytes, { ...proof, signature: '!!not base64' }, cloud.updatePublicKey)).toBe(false)
-    expect(await verifyPackage(bytes, proof, 'bm90IGEga2V5')).toBe(false)
-    expect(await verifyPackage(bytes, { sha256: p.sha256 }, cloud.updatePublicKey)).toBe(false)
+    return {
+      bytes: new Uint8Array(p.bytes).buffer,
+      proof: { version: p.version, sha256: p.sha256, size: p.bytes.length, signature: p.signature },
+    }
+  }
+
+  it.each([
+    ['the package as signed', {}, 'none', true],
+    ['the digest in capitals', { sha256: 'upper' }, 'none', true],
+    ['a good signature over a wrong digest (a byte changed)', {}, 'flipByte', false],
+    ['a good digest under a signature by another key', {}, 'foreignKey', false],
+    ['the package replayed under another version', { version: '99.0.0' }, 'none', false],
+    ['another size than signed', { size: 1 }, 'none', false],
+    ['a downgrade mark that was not signed', { downgrade: true }, 'none', false],
+    ['no signature', { signature: undefined }, 'none', false],
+    ['a signature that is not base64', { signature: '!!not base64' }, 'none', false],
+  ] as const)('%s: %s', async (_n, change, tamper, expected) => {
+    const cloud = createCloudStandIn({ seed: false })
+    cloud.setUpdatePackage({ version: '1.2.0', tamper })
+    const { bytes, proof } = await proofOf(cloud)
+    const changed: Record<string, unknown> = { ...proof, ...change }
+    if ('sha256' in change) changed.sha256 = proof.sha256.toUpperCase()
+    if ('size' in change) changed.size = proof.size + 1
+    expect(await verifyPackage(bytes, changed, cloud.updatePublicKey)).toBe(expected)
+  })
+
+  it('refuses without a key or with a key that is not one', async () => {
+    const cloud = createCloudStandIn({ seed: false })
+    const { bytes, proof } = await proofOf(cloud)
+    for (const key of ['', 'bm90IGEga2V5', createCloudStandIn({ seed: false }).updatePublicKey])
+      expect(await verifyPackage(bytes, proof, key)).toBe(false)
+  })
+})
+
+describe('versions and modes', () => {
+  it('a version not newer than the installed one installs only as a signed, explicit downgrade', async () => {
+    const plain = world({ storage: { lastUpdatedVersion: '1.1.10' }, offer: '1.1.8' })
+    await plain.check('silent')
+    expect([plain.fetched, plain.installs]).toEqual([[MANIFEST_URL], []])
+
+    const down = world({ storage: { lastUpdatedVersion: '1.1.10' } })
+    down.cloud.setUpdatePackage({ version: '1.1.8', downgrade: true })
+    await down.check('silent')
+    expect(down.installs).toHaveLength(1)
+    expect(down.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
+  })
+
+  it('installing directly refuses a signed package that is not newer and not signed as a downgrade', async () => {
+    const w = world({ storage: { lastUpdatedVersion: '1.1.10' } })
+    const p = w.cloud.setUpdatePackage({ version: '1.1.8' })
+    const proof = { sha256: p.sha256, size: p.bytes.length, signature: p.signature }
+    await downloadAndInstall(w.deps, 'https://update.test' + p.path, true, true, '1.1.8', proof)
+    expect(w.installs).toEqual([])
+    expect(w.ui.toasts()).toEqual(['安装失败'])
+    expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.10')
+  })
+
+  it('the default check (silent, toasts on) toasts nothing on start and restarts without asking', async () => {
+    const failing = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
+    failing.cloud.setFault({ mode: 'drop', match: 'manifest' })
+    await checkUpdate(failing.deps)
+    expect(failing.ui.records).toEqual([])
+
+    const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
+    await checkUpdate(w.deps)
+    expect(w.installs).toHaveLength(1)
+    expect(w.restarts()).toBe(1)
+    expect(w.ui.records).toEqual([])
+  })
+
+  it('a manifest served as JSON text is read', async () => {
+    const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
+    w.manifest(JSON.stringify(manifestOf(w.cloud)))
+    await w.check('silent')
+    expect(w.installs).toHaveLength(1)
   })
 })

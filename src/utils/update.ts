@@ -2,10 +2,15 @@
  * The app's self-update from the update server.
  *
  * `checkUpdate` fetches the manifest (`version`, `packages[0].url`, and beside the url the package's
- * `sha256` digest in hex and its `signature`: ECDSA P-256 over the package bytes, IEEE P1363 r||s,
- * base64), compares the version with "lastUpdatedVersion" and, when newer, `downloadAndInstall`
- * downloads the package, checks digest and signature against the public key of the settings, installs
- * it over the running app and restarts. A package that fails either check is never installed.
+ * `sha256` digest in hex, its `size` in bytes and its `signature`), compares the version with
+ * "lastUpdatedVersion" and, when newer, `downloadAndInstall` downloads the package, checks it against
+ * the public key of the settings, installs it over the running app and restarts.
+ *
+ * The signature (ECDSA P-256 with SHA-256, IEEE P1363 r||s, base64) covers the statement built by
+ * `updateStatement`: the version, the digest, the size and whether the package is an explicit
+ * downgrade. So a package is installed only as the version it was signed for, only with exactly the
+ * signed bytes, and never over the same or a newer installed version unless it was signed as a
+ * downgrade (the manifest then says `downgrade: true`). A package that fails any check is never installed.
  *
  * "updating" is set from the start of a download; it is cleared by a failure and survives a successful
  * install, so the first check after the restart only clears it.
@@ -31,8 +36,24 @@ export interface UpdateOptions {
 
 /** What the manifest publishes about its package, besides the address. */
 export interface PackageProof {
+  /** The version the manifest offers the package as. */
+  version?: unknown
   sha256?: unknown
+  size?: unknown
   signature?: unknown
+  /** true: signed to be installed over the same or a newer version. */
+  downgrade?: unknown
+}
+
+/** The text an update signature covers. */
+export function updateStatement(p: { version: string; sha256: string; size: number; downgrade: boolean }): string {
+  return [
+    'velquen-update/1',
+    `version=${p.version}`,
+    `sha256=${p.sha256.toLowerCase()}`,
+    `size=${p.size}`,
+    `downgrade=${p.downgrade ? 1 : 0}`,
+  ].join('\n')
 }
 
 export const LAST_UPDATED_VERSION_KEY = 'lastUpdatedVersion'
@@ -73,18 +94,35 @@ function hex(buf: ArrayBuffer): string {
   return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** true only when the bytes have the published digest and carry a valid signature by the key. */
+/**
+ * true only when the bytes have the published size and digest, and the signature by the key covers
+ * the offered version, that digest, that size and the downgrade mark.
+ */
 export async function verifyPackage(bytes: ArrayBuffer, proof: PackageProof, publicKey: string): Promise<boolean> {
   try {
     const subtle = globalThis.crypto?.subtle
     if (!subtle || !publicKey) return false
+    if (typeof proof.version !== 'string' || proof.version === '' || /[\r\n]/.test(proof.version)) return false
     if (typeof proof.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(proof.sha256)) return false
+    if (typeof proof.size !== 'number' || !Number.isSafeInteger(proof.size) || proof.size < 0) return false
     if (typeof proof.signature !== 'string' || proof.signature === '') return false
+    if (bytes.byteLength !== proof.size) return false
     if (hex(await subtle.digest('SHA-256', bytes)) !== proof.sha256.toLowerCase()) return false
+    const statement = updateStatement({
+      version: proof.version,
+      sha256: proof.sha256,
+      size: proof.size,
+      downgrade: proof.downgrade === true,
+    })
     const key = await subtle.importKey('spki', base64Bytes(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
       'verify',
     ])
-    return await subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, base64Bytes(proof.signature), bytes)
+    return await subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key,
+      base64Bytes(proof.signature),
+      new TextEncoder().encode(statement),
+    )
   } catch {
     return false
   }
@@ -153,6 +191,7 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
     const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as {
       version?: unknown
       packages?: unknown
+      downgrade?: unknown
     }
     const version = typeof m.version === 'string' ? m.version : typeof m.version === 'number' ? String(m.version) : ''
     const first = Array.isArray(m.packages) ? (m.packages[0] as Record<string, unknown> | undefined) : undefined
@@ -167,13 +206,23 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       return
     }
 
-    if (!isNewerVersion(version, lastUpdated)) {
+    // A version that is not newer goes on only as an explicit downgrade, which the signature must cover.
+    const downgrade = m.downgrade === true
+    if (!isNewerVersion(version, lastUpdated) && !downgrade) {
       if (!silent && showToast) toast(deps, '当前已是最新版')
       return
     }
-    log.log(`update: ${version} offered, ${lastUpdated} installed`)
+    log.log(`update: ${version} offered${downgrade ? ' as a downgrade' : ''}, ${lastUpdated} installed`)
+    if (!deps.settings.updatePublicKey)
+      log.warn('update: no update public key is set (updatePublicKey): no package can be verified, none is installed')
     const address = packageAddress(url, deps.settings.updateManifestUrl)
-    const proof = { sha256: first!.sha256, signature: first!.signature }
+    const proof: PackageProof = {
+      version,
+      sha256: first!.sha256,
+      size: first!.size,
+      signature: first!.signature,
+      downgrade,
+    }
     if (silent) {
       await downloadAndInstall(deps, address, silent, showToast, version, proof)
       return
@@ -226,8 +275,11 @@ export async function downloadAndInstall(
 
     try {
       const bytes = await http.readFile(file.filePath)
-      if (!(await verifyPackage(bytes, proof, deps.settings.updatePublicKey)))
+      if (!(await verifyPackage(bytes, { ...proof, version }, deps.settings.updatePublicKey)))
         throw new Error('package failed verification')
+      const installed = storage.get(LAST_UPDATED_VERSION_KEY)
+      if (typeof installed === 'string' && installed && !isNewerVersion(version, installed) && proof.downgrade !== true)
+        throw new Error(`not newer than ${installed} and not signed as a downgrade`)
       await lifecycle.installPackage(file.filePath)
     } catch (e) {
       log.warn(

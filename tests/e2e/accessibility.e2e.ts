@@ -52,7 +52,10 @@ async function violations(page: Page, include = '#phone-app'): Promise<string[]>
   const result = await new AxeBuilder({ page }).include(include).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${process.env.VQ_AXE_DETAIL ? (n.failureSummary ?? '') : ''}`).join(', ')}`)
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${process.env.VQ_AXE_DETAIL ? (n.failureSummary ?? '') : ''}`).join(', ')}`,
+    )
 }
 
 /** Visible Chinese characters outside names, data and texts marked as Chinese. */

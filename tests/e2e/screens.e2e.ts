@@ -23,6 +23,11 @@ import zhCN from '../../src/locale/zh-CN'
 import enUS from '../../src/locale/en-US'
 
 type Language = 'zh-CN' | 'en-US'
+
+/** Screens that set their title bar themselves (opened without launch parameters): the key of that title. */
+const SCREEN_SET_TITLES: Record<string, string> = {
+  'pages/evenMore/soundSetting': 'soundSetting.customTitle',
+}
 type Tree = { [key: string]: Tree | string }
 
 function text(lang: Language, key: string): string {
@@ -166,7 +171,8 @@ describe.each([
   it('opens every route with its title and no raw text; tab screens show the tab bar in the language', async () => {
     const { page } = w
     const tabLabels = TABS.map((tab) => t(tab.labelKey))
-    const titled = (r: RouteDef) => (r.titleKey ? t(r.titleKey) : '')
+    const titled = (r: RouteDef) =>
+      r.titleKey ? t(r.titleKey) : SCREEN_SET_TITLES[r.path] ? t(SCREEN_SET_TITLES[r.path]) : ''
     for (const r of ROUTES) {
       const webTitle = t('my.userAgreement')
       const url =

@@ -32,3 +32,39 @@ export async function acceptLocationTip(page: Page): Promise<void> {
   await confirm.click()
   await confirm.waitFor({ state: 'hidden' })
 }
+
+/**
+ * The vehicle choice the vehicle list and the Bluetooth binding leave in storage: the account's
+ * vehicle `serial` becomes the current one and, with `vin`, the bound Bluetooth vehicle. The app is
+ * then started again and the home screen waited for.
+ */
+export async function chooseStoredVehicle(page: Page, serial: string, vin: string | null): Promise<void> {
+  await page.evaluate(
+    async ({ serial, vin }) => {
+      const w = window as unknown as {
+        velquenDemo: {
+          sim: { storage: { get(k: string): unknown; set(k: string, v: unknown): void; remove(k: string): void } }
+        }
+      }
+      const storage = w.velquenDemo.sim.storage
+      const token = storage.get('token') as string
+      const res = await fetch('/prod-api/iot/device/shortList', { headers: { Authorization: `Bearer ${token}` } })
+      const rows = ((await res.json()) as { rows: Array<Record<string, unknown>> }).rows
+      const device = rows.find((d) => d.serialNumber === serial)!
+      const { imei: _imei, ...record } = device
+      storage.set('currentDevice', { ...record, realMacAddress: serial })
+      if (vin) {
+        storage.set('boundDevices', [
+          { serialNumber: serial, realMacAddress: serial, vinCode: vin, name: device.deviceName, bindTime: Date.now() },
+        ])
+        storage.set('currentVin', vin)
+      } else {
+        storage.remove('boundDevices')
+        storage.remove('currentVin')
+      }
+    },
+    { serial, vin },
+  )
+  await page.reload()
+  await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+}

@@ -128,13 +128,19 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     api: apiClient ? homeApiOver(apiClient) : cloud.api,
     permissionTips,
   }
-  const home = useHome(deps)
+  let home = useHome(deps)
   /** Opens the screen as the page stack does: load, show, ready. */
   async function open(): Promise<void> {
     home.onLoad()
     const shown = home.onShow()
     home.onReady()
     await shown
+  }
+  /** Unloads the screen and builds it again on the same long-lived objects, as a relaunch does. */
+  async function relaunch(): Promise<void> {
+    home.onUnload()
+    home = useHome(deps)
+    await open()
   }
   const toasts = (): string[] => sim.ui.toasts()
   /** Frames the dashboard received whose command byte is `code`, as arrays. */
@@ -151,8 +157,12 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     events,
     cloud,
     deps,
-    home,
+    /** The screen of the current life. */
+    get home() {
+      return home
+    },
     open,
+    relaunch,
     toasts,
     framesOf,
   }

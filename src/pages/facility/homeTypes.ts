@@ -21,8 +21,9 @@ export interface HomeBle extends WifiLink {
   addStateListener(cb: (state: HomeConnectionState) => void): void
   removeStateListener(cb: (state: HomeConnectionState) => void): void
   getConnectionState(): HomeConnectionState
-  on(name: string, cb: Listener): void
-  off(name: string): void
+  /** May give back the function that removes this one registration. */
+  on(name: string, cb: Listener): unknown
+  off(name: string, cb?: Listener): void
   switchDataPage(page: number): Promise<unknown>
   setOpenLock(on: boolean): Promise<unknown>
   changeUnlockPassword(value: number): Promise<unknown>
@@ -47,7 +48,7 @@ export interface HomeVehicles {
   init(): Promise<unknown>
   connectVehicle(source: string): Promise<unknown>
   sendCommand(name: string, value?: unknown): Promise<boolean>
-  on(event: string, cb: Listener): void
+  on(event: string, cb: Listener): unknown
   off(event: string, cb?: Listener): void
 }
 
@@ -79,8 +80,8 @@ export interface HomeApi {
 }
 
 export interface HomeEvents {
-  on(name: string, cb: () => void): void
-  off(name: string, cb: () => void): void
+  on(name: string, cb: () => void): unknown
+  off(name: string, cb?: () => void): void
 }
 
 export interface HomeDeps {

@@ -227,7 +227,7 @@ describe('choosing the current vehicle', () => {
 
     w.sim.ui.answer({ confirm: true })
     await w.screen.choose(1)
-    expect(w.sim.ui.toasts().at(-1)).toBe('Now using EV-02')
+    expect(w.sim.ui.toasts()).toContain('Now using EV-02')
     expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([false, true])
     expect(w.bleManager.checkConnection()).toBe(false)
     expect(w.storage.get('deviceImei')).toBe(DEMO_IMEI)
@@ -371,15 +371,49 @@ describe('deleting', () => {
     expect(w.bleManager.checkConnection()).toBe(true)
   })
 
-  it('with the cloud unreachable the vehicle still goes from the list and the deletion is reported done', async () => {
+  it.each([
+    ['unreachable', (c: CloudStandIn) => c.setFault({ mode: 'drop', match: '/iot/device/' }), 'Delete failed'],
+    [
+      'answering HTTP 500',
+      (c: CloudStandIn) => c.setFault({ mode: 'http500', match: '/iot/device/' }),
+      'Delete failed',
+    ],
+  ])('with the cloud %s the vehicle stays and the deletion is reported failed', async (_n, fault, toast) => {
     const { w, cloud } = await linkedToEv01()
-    cloud.setFault({ mode: 'drop', match: '/iot/device/' })
+    const stored = w.storage.get('boundDevices')
+    fault(cloud)
     await w.screen.remove(1)
-    expect(names(w.screen.list.value)).toEqual(['EV-01'])
-    expect(w.toasts().at(-1)).toBe('Delete successful')
-    cloud.clearFaults()
-    await w.screen.onShow()
     expect(names(w.screen.list.value)).toEqual(['EV-01', 'EV-02'])
+    expect(w.storage.get('boundDevices')).toEqual(stored)
+    expect(w.toasts().at(-1)).toBe(toast)
+    expect(w.toasts()).not.toContain('Delete successful')
+  })
+
+  it.each([
+    ['with a message', { code: 500, msg: '设备不存在' }, '设备不存在'],
+    ['with a message that is not a text', { code: 500, msg: { reason: 'x' } }, 'Delete failed'],
+  ])('a refusal %s keeps the vehicle and says so', async (_n, refusal, toast) => {
+    const rows = [{ deviceId: 1, deviceName: 'A' }]
+    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }], delDevice: [refusal as CloudAnswer] })
+    const w = world({ stored: { ...CONSENT, token: 'tok' }, api: s.api, dashboard: false })
+    await w.screen.onShow()
+    await w.screen.remove(0)
+    expect(names(w.screen.list.value)).toEqual(['A'])
+    expect(w.toasts().at(-1)).toBe(toast)
+  })
+
+  it('two quick taps on delete ask once and send one deletion', async () => {
+    const rows = [
+      { deviceId: 1, deviceName: 'A' },
+      { deviceId: 2, deviceName: 'B' },
+    ]
+    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }] })
+    const w = world({ stored: { ...CONSENT, token: 'tok' }, api: s.api, dashboard: false })
+    await w.screen.onShow()
+    await Promise.all([w.screen.remove(0), w.screen.remove(0)])
+    expect(s.calls.filter((c) => c.op === 'delDevice')).toEqual([{ op: 'delDevice', arg: 1 }])
+    expect(w.sim.ui.modals()).toHaveLength(1)
+    expect(names(w.screen.list.value)).toEqual(['B'])
   })
 
   it('a record with a MAC address sends its six address bytes in the remove-bound-device command while linked', async () => {
@@ -425,6 +459,48 @@ describe('deleting', () => {
     await w.screen.remove(0)
     expect(names(w.screen.list.value)).toEqual(['B'])
     expect((w.storage.get('boundDevices') as Rec[]).map((d) => d.deviceId)).toEqual([2])
+  })
+})
+
+describe('the stored list', () => {
+  it('a load keeps what only the phone knows of a vehicle and skips rows that are not records', async () => {
+    const bound = { serialNumber: MAC, realMacAddress: MAC, vinCode: 'LVQ0EV01234567890', bindTime: 5, name: 'EV-01' }
+    const rows = [{ deviceId: 7, serialNumber: MAC, deviceName: 'EV-01 (cloud)' }, 'junk', null, { deviceId: 8 }]
+    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }] })
+    const w = world({ stored: { ...CONSENT, token: 'tok', boundDevices: [bound] }, api: s.api, dashboard: false })
+    await w.screen.onShow()
+    expect(w.screen.list.value).toHaveLength(2)
+    expect(w.storage.get('boundDevices')).toEqual([
+      { ...bound, deviceId: 7, deviceName: 'EV-01 (cloud)', name: 'EV-01 (cloud)', macAddress: '' },
+      { deviceId: 8, name: 'Unnamed Device', serialNumber: '', macAddress: '' },
+    ])
+  })
+
+  it('a rename that completes while the list reloads keeps the stored list and renames in it', async () => {
+    const rows = [
+      { deviceId: 1, serialNumber: 'S1', deviceName: 'A' },
+      { deviceId: 2, serialNumber: 'S2', deviceName: 'B' },
+    ]
+    let release!: (a: CloudAnswer) => void
+    let reload!: (a: CloudAnswer) => void
+    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }] })
+    const api: VehicleListApi = {
+      ...s.api,
+      updateDevice: () => new Promise((r) => (release = r)),
+      listDeviceShort: () => (reload ? new Promise((r) => (reload = r)) : s.api.listDeviceShort()),
+    }
+    const w = world({ stored: { ...CONSENT, token: 'tok' }, api, dashboard: false })
+    await w.screen.onShow()
+    reload = () => undefined
+    w.sim.ui.answer({ confirm: true, content: 'Renamed' })
+    const renaming = w.screen.rename(0)
+    await vi.advanceTimersByTimeAsync(0)
+    const reloading = w.screen.onShow() // the list is emptied while the cloud is asked again
+    release({ code: 200 })
+    await renaming
+    expect((w.storage.get('boundDevices') as Rec[]).map((d) => d.name)).toEqual(['Renamed', 'B'])
+    reload({ code: 200, rows })
+    await reloading
   })
 })
 

@@ -13,6 +13,7 @@ import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type UpdateDeviceBody } from '../../api'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
+import { cloudMessage } from '../login/account'
 
 /** Cloud answer envelope, loosely typed: callers test `code`. */
 export interface CloudAnswer {
@@ -121,6 +122,23 @@ export function macBytes(mac: string): number[] | null {
 /** A plain copy of a row for storage (the shown list is reactive). */
 const plain = (row: VehicleRow): VehicleRow => ({ ...toRaw(row) })
 
+/**
+ * The loaded list over what the phone holds: each cloud record over the stored record of the same
+ * vehicle, so what only the phone knows of it (the real address, the VIN, the bind time of a
+ * Bluetooth binding) stays. A stored entry that is not a record is never merged.
+ */
+export function mergeWithStored(rows: VehicleRow[], stored: unknown): VehicleRow[] {
+  const known = (Array.isArray(stored) ? stored : []).filter(isRec)
+  return rows.map((row) => {
+    const same = known.find((k) => sameVehicle(k, row, CHOOSE_MATCH))
+    return same ? { ...same, ...row } : row
+  })
+}
+
+/** A key that names one vehicle for the time a control acts on it. */
+const busyKey = (row: Rec): string =>
+  present(row.deviceId) ? `id:${String(row.deviceId)}` : `sn:${text(row.serialNumber) || text(row.macAddress)}`
+
 export function useBindFacility(deps: VehicleListDeps) {
   const { storage, ui, nav } = deps.platform
   const { api, ble, catalog } = deps
@@ -145,7 +163,7 @@ export function useBindFacility(deps: VehicleListDeps) {
   const renameTarget = shallowRef<{ row: VehicleRow; index: number; text: string } | null>(null)
 
   const timers = screenTimers()
-  const later = timers.later
+  const later = (ms: number, fn: () => void): void => timers.later(ms, fn)
 
   /** Shown name of a row. */
   const displayName = (row: Rec): string => text(row.name) || text(row.deviceName) || t('bindFacility.unnamedDevice')
@@ -189,12 +207,12 @@ export function useBindFacility(deps: VehicleListDeps) {
       if (devices.length > 0) {
         const unnamed = t('bindFacility.unnamedDevice')
         list.value = devices.map((d) => normaliseRow(d, unnamed))
-        storage.set('boundDevices', list.value.map(plain))
+        storage.set('boundDevices', mergeWithStored(list.value.map(plain), storage.get('boundDevices')))
       } else {
         toast(t('bindFacility.noDevicesFound'))
       }
     } else {
-      toast(text(answer?.msg) || t('bindFacility.getDeviceListFailed'))
+      toast(cloudMessage(answer, t('bindFacility.getDeviceListFailed')))
     }
   }
 
@@ -232,9 +250,47 @@ export function useBindFacility(deps: VehicleListDeps) {
     await nav.switchTab(ROUTES.home).catch((e) => log.warn('vehicles: switching to the home tab failed', e))
   }
 
-  async function rename(index: number): Promise<void> {
+  /** Vehicles a rename or a deletion is running for: a second tap on either waits for nothing and does nothing. */
+  const busy = new Set<string>()
+  async function once(row: VehicleRow, work: () => Promise<void>): Promise<void> {
+    const key = busyKey(row)
+    if (busy.has(key)) return
+    busy.add(key)
+    try {
+      await work()
+    } finally {
+      busy.delete(key)
+    }
+  }
+
+  /**
+   * The stored list with the renamed vehicle's `name` changed. It is the stored list, not the one
+   * shown, that is rewritten: a reload may have emptied the shown one in the meantime.
+   */
+  function storeRename(row: VehicleRow, name: string): void {
+    const stored = storage.get('boundDevices')
+    const source: unknown[] = Array.isArray(stored) && stored.length > 0 ? stored : list.value.map(plain)
+    // A record without id, serial number or address is found by its place while the list shown is whole.
+    const at = source.some((e) => isRec(e) && sameVehicle(e, row, CHOOSE_MATCH))
+      ? -1
+      : source.length === list.value.length
+        ? list.value.indexOf(row)
+        : -1
+    if (source.length === 0) return
+    storage.set(
+      'boundDevices',
+      source.map((e, i) => (isRec(e) && (i === at || sameVehicle(e, row, CHOOSE_MATCH)) ? { ...e, name } : e)),
+    )
+  }
+
+  function rename(index: number): Promise<void> {
     const row = list.value[index]
-    if (!row) return
+    if (!row) return Promise.resolve()
+    return once(row, () => renameRow(row))
+  }
+
+  async function renameRow(row: VehicleRow): Promise<void> {
+    const index = list.value.indexOf(row)
     const prefill = text(row.name) || text(row.deviceName)
     renameTarget.value = { row, index, text: prefill }
     let answer: { confirm: boolean; content?: string } | null
@@ -283,7 +339,7 @@ export function useBindFacility(deps: VehicleListDeps) {
         return
       }
     }
-    storage.set('boundDevices', list.value.map(plain))
+    storeRename(row, name)
     const current = currentDevice()
     if (current && sameVehicle(current, row, RENAME_MATCH)) {
       // The cloud holds the new name now: the stored `deviceName` follows it, since the home screen
@@ -314,20 +370,34 @@ export function useBindFacility(deps: VehicleListDeps) {
     }
   }
 
-  async function remove(index: number): Promise<void> {
+  function remove(index: number): Promise<void> {
     const row = list.value[index]
-    if (!row) return
+    if (!row) return Promise.resolve()
+    return once(row, () => removeRow(row))
+  }
+
+  async function removeRow(row: VehicleRow): Promise<void> {
     const answer = await modal(
       t('bindFacility.deleteDevice'),
       t('bindFacility.confirmDeletePrefix') + displayName(row) + t('bindFacility.confirmDeleteSuffix'),
     )
     if (!answer?.confirm) return
     if (present(row.deviceId) && token()) {
+      // A vehicle the cloud still holds stays: the deletion is reported as failed, nothing is removed.
+      let refusal: CloudAnswer | null = null
       try {
         const a = await api.delDevice(row.deviceId)
-        if (a?.code !== 200) log.warn('vehicles: cloud refused the deletion', a?.code)
+        if (a?.code !== 200) {
+          log.warn('vehicles: cloud refused the deletion', a?.code)
+          refusal = a ?? {}
+        }
       } catch (e) {
         log.warn('vehicles: cloud deletion failed', e)
+        refusal = {}
+      }
+      if (refusal) {
+        toast(cloudMessage(refusal, t('bindFacility.deleteFailed')))
+        return
       }
     }
     if (row.macAddress) await forgetOnDashboard(row.macAddress)
@@ -337,7 +407,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       const stored = storage.get('boundDevices')
       let next: unknown[]
       if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
-        next = stored.slice()
+        next = (stored as VehicleRow[]).slice()
         next.splice(at, 1)
       } else {
         // The stored list is not the one shown: removing by position would drop another vehicle.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
+import { setLogQuiet } from '@/utils/log'
 import {
   homeWorld,
   linkedStorage,
@@ -13,8 +14,14 @@ import {
 } from './home.testing'
 import { ADAPTER_REPORT } from './useHome'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+beforeEach(() => {
+  setLogQuiet(true)
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setLogQuiet(false)
+})
 
 type World = ReturnType<typeof homeWorld>
 type Home = World['home']
@@ -264,22 +271,30 @@ describe('linked over Bluetooth', () => {
     expect(w.home.wifiOn.value).toBe(false)
   })
 
-  it('the adapter switched off clears the link and connecting flags and says so', async () => {
+  it('the adapter switched off clears the link and connecting flags and says so once', async () => {
     const w = await linkedWorld()
     w.sim.ble.setAdapterAvailable(false)
     await vi.advanceTimersByTimeAsync(100)
-    expect(w.home.linked.value).toBe(false)
     expect(w.home.connecting.value).toBe(false)
-    expect(w.toasts()).toContain('Bluetooth disconnected')
+    expect(w.home.linked.value).toBe(false)
+    expect(w.toasts().filter((t) => t === 'Bluetooth disconnected')).toHaveLength(1)
   })
 
-  it('unloading removes the screen registrations by name and keeps the Wi-Fi status handler', async () => {
+  it("unloading removes the screen's own registrations and leaves everyone else's", async () => {
     const w = await linkedWorld()
-    const registered = (n: string): boolean => w.bleManager._callbacks.has(n)
-    expect(registered(ADAPTER_REPORT)).toBe(true)
+    const slots = w.bleManager._callbacks
+    const listeners = (n: string): number => w.bleManager._listeners.get(n)?.size ?? 0
+    const managerOwn = ['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))
+    expect(managerOwn.every((cb) => typeof cb === 'function')).toBe(true)
+    // the screen listens beside the stored callbacks, so it displaces nobody's
+    const other = (): void => undefined
+    w.bleManager.on('onInitState', other)
+    expect([ADAPTER_REPORT, 'onInitState', 'onWifiStatus'].map(listeners)).toEqual([1, 1, 1])
     w.home.onUnload()
-    for (const n of [ADAPTER_REPORT, 'onConnected', 'onDisconnected', 'onInitState']) expect(registered(n)).toBe(false)
-    expect(registered('onWifiStatus')).toBe(true)
+    expect([ADAPTER_REPORT, 'onInitState', 'onWifiStatus'].map(listeners)).toEqual([0, 0, 0])
+    expect(['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))).toEqual(managerOwn)
+    expect(slots.get('onInitState')).toBe(other)
+    expect(w.home.registrations()).toBe(0)
     expect(w.home.connecting.value).toBe(false)
   })
 })

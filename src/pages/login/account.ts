@@ -12,7 +12,8 @@ import type { RegisterBody } from '../../api/common'
 /** Cloud answer envelope, loosely typed: callers test `code`. */
 export interface CloudAnswer {
   code?: number
-  msg?: string
+  /** A text as the cloud means it; shown only through `cloudMessage`. */
+  msg?: unknown
   data?: unknown
   token?: string
   [k: string]: unknown
@@ -112,6 +113,15 @@ export function headerTop(platform: AccountDeps['platform']): number {
 }
 
 export { screenTimers } from '../../utils/screenTimers'
+
+/**
+ * The text of a cloud answer's `msg` when it is one worth showing (a text that is not blank),
+ * else the screen's own text: a record, a number or nothing never reaches a toast.
+ */
+export function cloudMessage(answer: { msg?: unknown } | null | undefined, fallback: string): string {
+  const msg = answer?.msg
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : fallback
+}
 
 export type Toast = (title: string, icon?: 'success' | 'none') => void
 

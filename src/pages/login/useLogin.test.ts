@@ -114,9 +114,32 @@ describe('log-in answers', () => {
     expect(f.storage.get('token')).toBe('tok-2')
   })
 
+  it("a credential store that cannot be written remembers nothing, so the next visit never pairs a name with another account's password", async () => {
+    const stored = { loginInfo: { username: 'alice' } }
+    const passwords = { [REMEMBERED_PASSWORD_ACCOUNT]: 'alice-pass' }
+    const { f, s } = await open({ stored, passwords })
+    f.deps.platform.credentials.setPassword = () => Promise.reject(new Error('keystore locked'))
+    f.cloud.answer('login', { code: 200, token: 'tok-2' })
+    Object.assign(s.form, { username: 'bob', password: 'bob-pass' })
+    s.agreed.value = true
+    expect(await s.login()).toBe(true)
+    expect(f.storage.get('loginInfo')).toBe('')
+    expect(f.secrets.has(REMEMBERED_PASSWORD_ACCOUNT)).toBe(false)
+
+    const next = useLogin(f.deps)
+    await next.onLoad()
+    expect(next.form).toEqual({ username: '', password: '' })
+  })
+
   it.each([
     { name: 'refusal with a message', answer: { code: 500, msg: '用户不存在/密码错误' }, toast: '用户不存在/密码错误' },
     { name: 'refusal without a message', answer: { code: 500, msg: '' }, toast: 'login.loginFailed' },
+    {
+      name: 'refusal whose message is a record',
+      answer: { code: 500, msg: { text: 'x' } },
+      toast: 'login.loginFailed',
+    },
+    { name: 'refusal whose message is blank', answer: { code: 500, msg: '  ' }, toast: 'login.loginFailed' },
     { name: 'success answer without a token', answer: { code: 200, msg: '操作成功' }, toast: 'login.loginFailed' },
     { name: 'transport failure', answer: new Error('offline'), toast: 'login.loginFailedTryAgain' },
   ])('$name: toast, nothing stored, form kept', async (c) => {

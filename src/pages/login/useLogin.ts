@@ -13,6 +13,7 @@ import {
   KEYS,
   REMEMBERED_PASSWORD_ACCOUNT,
   ROUTES,
+  cloudMessage,
   isEmptyValue,
   openDocument,
   storedRecord,
@@ -118,21 +119,30 @@ export function useLogin(deps: AccountDeps) {
     reset.dispose()
   }
 
+  /** Forgets the remembered log-in: the name and the password go together. */
+  async function forgetRemembered(): Promise<void> {
+    storage.remove(KEYS.loginInfo)
+    try {
+      await credentials.removePassword(REMEMBERED_PASSWORD_ACCOUNT)
+    } catch (e) {
+      log.warn('login: could not remove the remembered password', e)
+    }
+  }
+
   async function storeRemembered(): Promise<void> {
     if (remember.value) {
-      storage.set(KEYS.loginInfo, { username: form.username })
+      // The name is written only once its password is stored: a remembered name must never be
+      // paired with the password of the account remembered before it.
       try {
         await credentials.setPassword(REMEMBERED_PASSWORD_ACCOUNT, form.password)
       } catch (e) {
-        log.warn('login: could not store the remembered password', e)
+        log.warn('login: could not store the remembered password, nothing is remembered', e)
+        await forgetRemembered()
+        return
       }
+      storage.set(KEYS.loginInfo, { username: form.username })
     } else {
-      storage.remove(KEYS.loginInfo)
-      try {
-        await credentials.removePassword(REMEMBERED_PASSWORD_ACCOUNT)
-      } catch (e) {
-        log.warn('login: could not remove the remembered password', e)
-      }
+      await forgetRemembered()
     }
   }
 
@@ -190,7 +200,7 @@ export function useLogin(deps: AccountDeps) {
       const token = typeof answer?.token === 'string' ? answer.token : ''
       if (answer?.code !== 200 || !token) {
         // A success answer without a token cannot log anyone in: it is reported as a failure.
-        toast((answer?.code !== 200 && answer?.msg) || t('login.loginFailed'))
+        toast(answer?.code !== 200 ? cloudMessage(answer, t('login.loginFailed')) : t('login.loginFailed'))
         return false
       }
       storage.set(KEYS.token, token)

@@ -4,7 +4,7 @@
  */
 import { reactive, ref } from 'vue'
 import { log } from '../../utils/log'
-import { charLength, screenTimers, toaster, type AccountDeps } from './account'
+import { charLength, cloudMessage, screenTimers, toaster, type AccountDeps } from './account'
 
 /** Mainland China mobile numbers: 1, a digit from 3 to 9, nine digits. */
 export const RESET_PHONE_RULE = /^1[3-9]\d{9}$/
@@ -69,7 +69,7 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
       toast(t('smsLogin.codeSent'), 'success')
       startCountdown()
     } else {
-      toast(answer?.msg || t('login.codeSendFailed'))
+      toast(cloudMessage(answer, t('login.codeSendFailed')))
     }
   }
 
@@ -101,10 +101,10 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
     }
     ui.hideLoading()
     if (answer?.code === 200) {
-      toast(answer.msg || RESET_OK_TEXT, 'success')
+      toast(cloudMessage(answer, RESET_OK_TEXT), 'success')
       timers.later(RESET_RETURN_MS, onDone)
     } else {
-      toast(answer?.msg || RESET_FAILED_TEXT)
+      toast(cloudMessage(answer, RESET_FAILED_TEXT))
     }
   }
 

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { log } from '../../utils/log'
-import { charLength, screenTimers, toaster, type AccountDeps, type CloudAnswer } from '../login/account'
+import { charLength, cloudMessage, screenTimers, toaster, type AccountDeps, type CloudAnswer } from '../login/account'
 
 export const CHANGE_BACK_MS = 1500
 
@@ -47,7 +47,7 @@ export function usePasswordChange(deps: AccountDeps) {
         nav.navigateBack().catch((e) => log.warn('password: back failed', e))
       })
     } else {
-      toast(answer?.msg || t('password.changeFailed'))
+      toast(cloudMessage(answer, t('password.changeFailed')))
     }
   }
 

@@ -9,6 +9,7 @@ import {
   KEYS,
   ROUTES,
   charLength,
+  cloudMessage,
   openDocument,
   screenTimers,
   toaster,
@@ -156,7 +157,7 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
       dialog.account = account
       dialog.failureText = ''
     } else {
-      dialog.failureText = answer?.msg || t('register.registerFailed')
+      dialog.failureText = cloudMessage(answer, t('register.registerFailed'))
     }
     dialog.visible = true
   }

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { closeDialog } from 'vant'
-import { createVantUi } from './index'
+import { createApp, h, nextTick } from 'vue'
+import { closeDialog, closeToast } from 'vant'
+import { createVantUi, LOADING_Z, TOAST_Z, type VantUi } from './index'
+import VantUiHost from './VantUiHost.vue'
 
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/action-sheet/style', () => ({}))
+vi.mock('vant/es/overlay/style', () => ({}))
 vi.mock('vant/es/field/style', () => ({}))
 vi.mock('vant/es/icon/style', () => ({}))
 
@@ -19,9 +22,93 @@ const visibleDialog = () =>
   [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
 const click = (sel: string) => visibleDialog()?.querySelector<HTMLElement>(sel)?.click()
 
-afterEach(() => closeDialog())
+afterEach(() => {
+  closeDialog()
+  closeToast(true)
+})
+
+/** The ui with its host mounted, as the app root mounts it. */
+function hosted(ui: VantUi): () => void {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const app = createApp({ render: () => h(VantUiHost, { sheet: ui.sheet, loading: ui.loading }) })
+  app.mount(el)
+  return () => {
+    app.unmount()
+    el.remove()
+  }
+}
+const shownText = (sel: string): string[] =>
+  [...document.querySelectorAll<HTMLElement>(sel)]
+    .filter((e) => e.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
+    .map((e) => e.textContent ?? '')
+const zOf = (sel: string): number =>
+  Number(document.querySelector(sel)?.closest<HTMLElement>('.van-toast')?.style.zIndex)
+
+describe('toasts and the loading indicator are layers of their own', () => {
+  it.each([
+    ['shown before the loading indicator', ['toast', 'loading', 'hide']],
+    ['shown while it is up', ['loading', 'toast', 'hide']],
+  ])('a toast %s stays due after the indicator is hidden', async (_n, steps) => {
+    const ui = createVantUi()
+    const unmount = hosted(ui)
+    for (const step of steps) {
+      if (step === 'toast') ui.showToast({ title: 'Bluetooth Connected', icon: 'success', duration: 3000 })
+      if (step === 'loading') ui.showLoading({ title: 'Loading...', mask: true })
+      if (step === 'hide') {
+        await settle()
+        // the toast reads alone; the indicator's mask still holds touches back
+        expect(shownText('.van-toast__text')).toEqual(['Bluetooth Connected'])
+        expect(document.querySelector<HTMLElement>('.vq-loading-mask')?.style.display).not.toBe('none')
+        ui.hideLoading()
+      }
+    }
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['Bluetooth Connected'])
+    expect(TOAST_Z).toBeGreaterThan(LOADING_Z)
+    unmount()
+  })
+
+  it('a new toast replaces the one shown; when the toasts end the loading indicator is back', async () => {
+    const ui = createVantUi()
+    const unmount = hosted(ui)
+    ui.showLoading({ title: 'Loading...' })
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    expect(zOf('.vq-loading .van-toast__text')).toBe(LOADING_Z)
+    ui.showToast({ title: 'first', icon: 'none', duration: 30 })
+    ui.showToast({ title: 'second', icon: 'none', duration: 60 })
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['second'])
+    await new Promise((r) => setTimeout(r, 80))
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    ui.showToast({ title: 'third', icon: 'none' })
+    ui.hideToast()
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    unmount()
+  })
+})
 
 describe('Vant ui', () => {
+  it('dialog buttons without texts of their own take the catalogue texts of the current language', async () => {
+    let texts = { confirm: 'Comfirm', cancel: 'Cancel' }
+    const ui = createVantUi({ texts: () => texts })
+    const answer = ui.showModal({ title: 'A', content: 'x' })
+    await settle()
+    expect([...(visibleDialog()?.querySelectorAll('button') ?? [])].map((b) => b.textContent?.trim())).toEqual([
+      'Cancel',
+      'Comfirm',
+    ])
+    click('.van-dialog__confirm')
+    await answer
+    texts = { confirm: '确认', cancel: '取消' }
+    void ui.showActionSheet({ itemList: ['a'] })
+    expect(ui.sheet.cancelText).toBe('取消')
+    ui.sheet.settle?.(0)
+  })
+
   it('modal answers confirm and cancel; without cancel it has one button; dialogs wait for the one open', async () => {
     const ui = createVantUi()
     const first = ui.showModal({ title: 'A', content: 'first', cancelText: '取消', confirmText: '确定' })
@@ -49,39 +136,6 @@ describe('Vant ui', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false, content: 'My EV' })
   })
 
-  it('a password dialog: the field is focused, hidden until the eye shows it, labelled with the network; buttons from the catalogue', async () => {
-    const en: Record<string, string> = {
-      'common.ok': 'OK',
-      'common.cancel': 'Cancel',
-      'common.showPassword': 'Show password',
-      'common.hidePassword': 'Hide password',
-    }
-    const ui = createVantUi({ t: (k) => en[k] ?? k })
-    const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
-    await settle()
-    const dialog = visibleDialog() as HTMLElement
-    const input = dialog.querySelector('input') as HTMLInputElement
-    expect(document.activeElement).toBe(input)
-    expect(input.type).toBe('password')
-    expect(dialog.querySelector('[data-test=dialog-field-label]')?.textContent).toBe('HomeNet')
-    const eye = dialog.querySelector<HTMLButtonElement>('[data-test=dialog-field-eye]') as HTMLButtonElement
-    expect(eye.getAttribute('aria-label')).toBe('Show password')
-    eye.click()
-    await settle()
-    expect(input.type).toBe('text')
-    expect(eye.getAttribute('aria-label')).toBe('Hide password')
-    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('OK')
-    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('Cancel')
-    input.value = 'secret12'
-    input.dispatchEvent(new Event('input'))
-    click('.van-dialog__confirm')
-    expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
-    const sheet = ui.showActionSheet({ itemList: ['A'] })
-    expect(ui.sheet.cancelText).toBe('Cancel')
-    ui.sheet.settle?.(-1)
-    await expect(sheet).rejects.toBeTruthy()
-  })
-
   it('an action sheet answers the tapped index and rejects when dismissed, also by a newer sheet', async () => {
     const ui = createVantUi()
     const tapped = ui.showActionSheet({ itemList: ['A', 'B'], title: 'Pick' })
@@ -98,7 +152,34 @@ describe('Vant ui', () => {
   })
 })
 
-describe('overlay names', () => {
+describe('input dialogs and overlay names', () => {
+  it('a password dialog: the field is focused, hidden until the eye shows it, labelled with the network', async () => {
+    const texts = {
+      confirm: 'OK',
+      cancel: 'Cancel',
+      showPassword: 'Show password',
+      hidePassword: 'Hide password',
+    }
+    const ui = createVantUi({ texts: () => texts })
+    const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
+    await settle()
+    const dialog = visibleDialog() as HTMLElement
+    const input = dialog.querySelector('input') as HTMLInputElement
+    expect(document.activeElement).toBe(input)
+    expect(input.type).toBe('password')
+    expect(dialog.querySelector('[data-test=dialog-field-label]')?.textContent).toBe('HomeNet')
+    const eye = dialog.querySelector<HTMLButtonElement>('[data-test=dialog-field-eye]') as HTMLButtonElement
+    expect(eye.getAttribute('aria-label')).toBe('Show password')
+    eye.click()
+    await settle()
+    expect(input.type).toBe('text')
+    expect(eye.getAttribute('aria-label')).toBe('Hide password')
+    input.value = 'secret12'
+    input.dispatchEvent(new Event('input'))
+    click('.van-dialog__confirm')
+    expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
+  })
+
   it('a dialog is named by its title, else its message; a toast becomes a polite status', async () => {
     const { nameOverlays } = await import('./overlayNames')
     const root = document.createElement('div')

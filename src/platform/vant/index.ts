@@ -1,13 +1,21 @@
 /**
- * The `ui` service on Vant: toasts, modal and input dialogs, the loading indicator and action sheets.
- * Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
- * The action sheet is drawn by `VantUiHost`, which the app root hosts.
+ * The `ui` service on Vant, the app's one message service: toasts, modal and input dialogs, the
+ * loading indicator and action sheets, each on its own layer.
+ *
+ * - Toasts replace one another and are drawn above everything else, so a loading indicator shown
+ *   or hidden while a toast is due never erases it.
+ * - The loading indicator is a layer of its own, drawn by `VantUiHost`; hiding it never closes a toast.
+ *   While a toast is due the indicator's box steps back behind it (its mask still holds touches back)
+ *   and comes back when the toast ends, if the work is still running.
+ * - Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
+ *   Their default button texts come from the app's catalogue, in the current language.
+ * - The action sheet is drawn by `VantUiHost`, which the app root hosts.
  */
 import { h, reactive, ref } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import { MessageCatalog } from '@/locale'
+import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import DialogField from '@/components/DialogField.vue'
 import { watchOverlays } from './overlayNames'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
@@ -21,16 +29,49 @@ export interface SheetState {
   settle: ((index: number) => void) | null
 }
 
+export interface LoadingState {
+  show: boolean
+  title: string
+  /** While shown, touches on the screen below are held back. */
+  mask: boolean
+  /** A toast is due: the box is not drawn, so the toast reads clearly over the screen. */
+  behindToast: boolean
+}
+
 export interface VantUi extends Ui {
   /** What VantUiHost draws. */
   readonly sheet: SheetState
+  readonly loading: LoadingState
+}
+
+/** Default texts of dialog buttons and the action sheet's cancel, in the current language. */
+export interface DialogTexts {
+  confirm: string
+  cancel: string
+  /** The password field's show and hide control. */
+  showPassword?: string
+  hidePassword?: string
 }
 
 export interface VantUiOptions {
   /** Where dialogs and toasts are drawn (the app's mount point, so that they stay inside its frame). Default: body. */
   teleport?: string | HTMLElement
-  /** Texts of the app's catalogue in the current language (the default buttons' "common.ok", "common.cancel"). */
-  t?: (key: string) => string
+  /** The default button texts; without it (or while it gives none) those of the simplified Chinese catalogue. */
+  texts?: () => DialogTexts | undefined
+}
+
+/** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
+export const LOADING_Z = 2900
+export const TOAST_Z = 3000
+
+function catalogueTexts(): DialogTexts {
+  const tree = getTree(DEFAULT_LANGUAGE)
+  return {
+    confirm: lookupPath(tree, 'common.confirm') ?? '',
+    cancel: lookupPath(tree, 'common.cancel') ?? '',
+    showPassword: lookupPath(tree, 'common.showPassword') ?? '',
+    hidePassword: lookupPath(tree, 'common.hidePassword') ?? '',
+  }
 }
 
 export function createVantUi(options: VantUiOptions = {}): VantUi {
@@ -39,16 +80,22 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
     const target = typeof teleport === 'string' ? document.querySelector<HTMLElement>(teleport) : teleport
     if (target) watchOverlays(target)
   }
-  const fallbackCatalog = options.t ? null : new MessageCatalog()
-  const t = options.t ?? ((key: string) => fallbackCatalog?.t(key) ?? key)
+  const texts = (): DialogTexts => options.texts?.() ?? catalogueTexts()
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
+  const loading = reactive<LoadingState>({ show: false, title: '', mask: false, behindToast: false })
+  let toastEnd: ReturnType<typeof setTimeout> | null = null
+  const toastOver = (): void => {
+    if (toastEnd !== null) clearTimeout(toastEnd)
+    toastEnd = null
+    loading.behindToast = false
+  }
   let dialogs: Promise<unknown> = Promise.resolve()
   let dialogSeq = 0
 
   function modal(options: ModalOptions): Promise<ModalResult> {
     const showCancel = options.showCancel !== false
-    const seq = ++dialogSeq
     const input = ref(options.content ?? '')
+    const seq = ++dialogSeq
     const message = options.editable
       ? () =>
           h(DialogField, {
@@ -61,15 +108,15 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
             placeholder: options.placeholderText ?? '',
             label: options.inputLabel ?? '',
             password: options.password === true,
-            showText: t('common.showPassword'),
-            hideText: t('common.hidePassword'),
+            showText: texts().showPassword ?? catalogueTexts().showPassword ?? '',
+            hideText: texts().hidePassword ?? catalogueTexts().hidePassword ?? '',
           })
       : (options.content ?? '')
     const dialogOptions = {
       title: options.title ?? '',
       message: message as string,
-      confirmButtonText: options.confirmText || t('common.ok'),
-      cancelButtonText: options.cancelText || t('common.cancel'),
+      confirmButtonText: options.confirmText || texts().confirm,
+      cancelButtonText: options.cancelText || texts().cancel,
       closeOnPopstate: true,
       teleport,
     }
@@ -82,17 +129,24 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
 
   return {
     sheet,
+    loading,
     showToast(options: ToastOptions) {
+      const duration = options.duration ?? 1500
+      if (toastEnd !== null) clearTimeout(toastEnd)
+      loading.behindToast = true
+      toastEnd = duration > 0 ? setTimeout(toastOver, duration) : null
       showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? 1500,
+        duration,
         forbidClick: options.mask === true,
         wordBreak: 'break-word',
+        zIndex: TOAST_Z,
         teleport,
       })
     },
     hideToast() {
+      toastOver()
       closeToast()
     },
     showModal(options: ModalOptions) {
@@ -101,17 +155,19 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       return run
     },
     showLoading(options: { title: string; mask?: boolean }) {
-      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0, teleport })
+      loading.title = options.title
+      loading.mask = options.mask === true
+      loading.show = true
     },
     hideLoading() {
-      closeToast()
+      loading.show = false
     },
     showActionSheet(options: ActionSheetOptions) {
       // A sheet still open is dismissed by the new one.
       sheet.settle?.(-1)
       return new Promise<{ tapIndex: number }>((resolve, reject) => {
         sheet.title = options.title ?? ''
-        sheet.cancelText = options.cancelText || t('common.cancel')
+        sheet.cancelText = options.cancelText || texts().cancel
         sheet.items = [...options.itemList]
         sheet.settle = (index) => {
           sheet.settle = null
@@ -126,5 +182,6 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
 }
 
 export function isVantUi(ui: Ui): ui is VantUi {
-  return typeof (ui as Partial<VantUi>).sheet === 'object' && (ui as Partial<VantUi>).sheet !== null
+  const v = ui as Partial<VantUi>
+  return typeof v.sheet === 'object' && v.sheet !== null && typeof v.loading === 'object' && v.loading !== null
 }

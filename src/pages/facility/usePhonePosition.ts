@@ -1,0 +1,56 @@
+/**
+ * The phone's position, reported to the cloud as the vehicle's position when the vehicle connects.
+ * It is taken once per life of the screen; later uploads send that first position again.
+ */
+import { reactive, type Ref } from 'vue'
+import { log } from '../../utils/log'
+import type { HomeContext } from './homeContext'
+
+export const LOCATION_TIP =
+  '我们需要获取您的位置权限来为车辆提供准确的位置信息，帮助您更好地跟踪和管理您的设备。此权限仅在车辆连接时使用。'
+
+export function usePhonePosition(ctx: HomeContext, opts: { isConnected: Ref<boolean> }) {
+  const { platform, permissionTips, api } = ctx.deps
+  const position = reactive({ longitude: 0, latitude: 0, hasLocation: false })
+  let asking: Promise<void> | null = null
+
+  /** Only while the vehicle is connected: explain, then ask the platform for a GCJ-02 fix. */
+  async function getPhonePosition(): Promise<void> {
+    if (!opts.isConnected.value) return
+    if (asking) return asking
+    asking = (async () => {
+      await permissionTips.location(LOCATION_TIP)
+      const fix = await platform.location.getLocation({ type: 'gcj02' })
+      position.longitude = fix.longitude
+      position.latitude = fix.latitude
+      position.hasLocation = true
+    })().finally(() => (asking = null))
+    return asking
+  }
+
+  async function uploadPosition(serialNumber?: string): Promise<void> {
+    if (!position.hasLocation) {
+      try {
+        await getPhonePosition()
+      } catch (e) {
+        log.warn('home: no phone position', e)
+        return
+      }
+      if (!position.hasLocation) return
+    }
+    const sn = serialNumber || ctx.currentDevice()?.serialNumber
+    if (!sn) return
+    try {
+      const answer = await api.updateDeviceLocation({
+        serialNumber: sn,
+        longitude: position.longitude,
+        latitude: position.latitude,
+      })
+      log.log('home: position upload answered', answer?.code)
+    } catch (e) {
+      log.warn('home: position upload failed', e)
+    }
+  }
+
+  return { position, getPhonePosition, uploadPosition }
+}

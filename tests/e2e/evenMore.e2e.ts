@@ -1,0 +1,320 @@
+/**
+ * More features in the demo build: opened from the home screen, every row reaches the simulated
+ * dashboard and shows up in the vehicle panel; without a Bluetooth link the screen only explains.
+ */
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demoSession, LARGE_PHONE, openPage, screenshot, SMALL_PHONE, type WatchedPage } from './harness'
+import { acceptLocationTip, chooseStoredVehicle, consent, logInFromHome, type Lang } from './steps'
+
+const DESK = { width: 1280, height: 900 }
+const MAC = '11:22:33:44:55:66'
+const VIN = 'LVQ0EV01234567890'
+const SCREEN = '[data-route="pages/evenMore/index"].page--top'
+
+const TEXT = {
+  'zh-CN': {
+    linked: '蓝牙连接成功',
+    tip: '请先连接蓝牙再进行设置',
+    parkingOff: '已关闭驻车感应',
+    hornOn: '已开启爆音寻车',
+    delay90: '90秒',
+    shutdown90: '已设置90秒后自动关机',
+  },
+  'en-US': {
+    linked: 'Bluetooth Connected',
+    tip: 'Please connect Bluetooth before setting',
+    parkingOff: 'Disabled Parking Sensor',
+    hornOn: 'Enabled Horn Search',
+    delay90: '90 seconds',
+    shutdown90: 'Set to auto shutdown after 90 seconds',
+  },
+} as const
+
+/** The vehicle panel's entry of each function row. */
+const PANEL_KEY: Record<number, string> = {
+  0: 'riding-sensor',
+  1: 'parking-sensor',
+  2: 'push-assist',
+  3: 'reverse-mode',
+  4: 'auto-lock',
+  5: 'auto-shutdown',
+  6: 'horn-search',
+  7: 'lost-key',
+  8: 'ble-light',
+  9: 'ble-power',
+  10: 'max-speed',
+  11: 'sleep',
+  12: 'side-oil',
+  13: 'signal',
+}
+
+async function panel(page: Page, row: number): Promise<string> {
+  return (await page.getAttribute(`[data-test=panel-ride-${PANEL_KEY[row]}]`, 'data-state')) ?? ''
+}
+
+async function waitPanel(page: Page, row: number, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([key, t]) => document.querySelector(`[data-test=panel-ride-${key}]`)?.getAttribute('data-state') === t,
+    [PANEL_KEY[row], text] as const,
+    { timeout: 10000 },
+  )
+}
+
+async function waitText(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.waitForTimeout(400) // the switch and sheet animations
+  await screenshot(page, name)
+}
+
+/** Logged in, the simulated vehicle bound and linked, the home screen in front. */
+async function linkedHome(page: Page, lang: Lang): Promise<void> {
+  await consent(page, lang)
+  await logInFromHome(page)
+  await chooseStoredVehicle(page, MAC, VIN)
+  await page.waitForFunction(
+    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+    TEXT[lang].linked,
+    { timeout: 30000 },
+  )
+  await acceptLocationTip(page)
+}
+
+/** More features opened from the home screen, the vehicle's values read back. */
+async function openMore(page: Page, linked = true): Promise<void> {
+  await page.click('[data-test=home-more-card]')
+  await page.waitForSelector(`${SCREEN} [data-test=em-rows]`)
+  // the dashboard starts with the riding sensor on: its row shows it once data page 2 is read
+  if (linked) await page.waitForSelector(`${SCREEN} [data-test=em-switch-0][data-on=true]`, { timeout: 10000 })
+}
+
+async function choose(page: Page, row: number, entry: string): Promise<void> {
+  await page.click(`${SCREEN} [data-test=em-choice-${row}]`)
+  const item = page.locator('.van-action-sheet__item').filter({ hasText: new RegExp(`^${entry}$`) })
+  await item.click()
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+}
+
+async function scrollScreen(page: Page, to: 'bottom' | 'top'): Promise<void> {
+  await page.evaluate(
+    ([sel, where]) => {
+      const el = document.querySelector(`${sel} [data-test=even-more]`)
+      if (el) el.scrollTop = where === 'bottom' ? el.scrollHeight : 0
+    },
+    [SCREEN, to] as const,
+  )
+}
+
+describe('more features', () => {
+  const session = demoSession()
+  const open = async (viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> =>
+    session.track(await openPage(session.browser, session.server.url, viewport, lang))
+
+  it.each([
+    ['zh-CN', 'small', SMALL_PHONE],
+    ['en-US', 'large', LARGE_PHONE],
+    ['zh-CN', 'large', LARGE_PHONE],
+    ['en-US', 'small', SMALL_PHONE],
+  ] as const)('%s, %s phone: two switches and a delay reach the dashboard', async (lang, size, viewport) => {
+    const { page, errors } = await open(viewport, lang)
+    await linkedHome(page, lang)
+    await openMore(page)
+    await shot(page, `more-01-linked-${lang}-${size}`)
+    expect(await page.isVisible(`${SCREEN} [data-test=em-tip]`)).toBe(false)
+
+    expect(await panel(page, 1)).toBe('on')
+    await page.click(`${SCREEN} [data-test=em-switch-1]`)
+    await waitPanel(page, 1, 'off')
+    await waitText(page, TEXT[lang].parkingOff)
+
+    expect(await panel(page, 6)).toBe('off')
+    await page.click(`${SCREEN} [data-test=em-switch-6]`)
+    await waitPanel(page, 6, 'on')
+    await waitText(page, TEXT[lang].hornOn)
+    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-6]`, 'data-on')).toBe('true')
+
+    await page.click(`${SCREEN} [data-test=em-choice-5]`)
+    await page.locator('.van-action-sheet__item').first().waitFor()
+    await shot(page, `more-02-delay-list-${lang}-${size}`)
+    await page
+      .locator('.van-action-sheet__item')
+      .filter({ hasText: new RegExp(`^${TEXT[lang].delay90}$`) })
+      .click()
+    await waitPanel(page, 5, '90 s')
+    await waitText(page, TEXT[lang].shutdown90)
+    expect(await page.textContent(`${SCREEN} [data-test=em-choice-value-5]`)).toBe(TEXT[lang].delay90)
+    await shot(page, `more-03-delay-set-${lang}-${size}`)
+
+    // the screen's own values stay with the dashboard's next packets
+    await page.waitForTimeout(1500)
+    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-1]`, 'data-on')).toBe('false')
+    await scrollScreen(page, 'bottom')
+    await shot(page, `more-04-bottom-${lang}-${size}`)
+    expect(errors).toEqual([])
+  })
+
+  it('every row changes what the vehicle panel shows', async () => {
+    const { page, errors } = await open(DESK, 'en-US')
+    await linkedHome(page, 'en-US')
+    await openMore(page)
+    for (const row of [0, 1, 2, 3, 6, 7, 8, 9, 12]) {
+      const before = await panel(page, row)
+      await page.click(`${SCREEN} [data-test=em-switch-${row}]`)
+      await waitPanel(page, row, before === 'on' ? 'off' : 'on')
+    }
+    // the lost-key row shows the key usable: switched off, the vehicle's lost-key mode is on
+    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-7]`, 'data-on')).toBe('false')
+    expect(await panel(page, 7)).toBe('on')
+
+    const choices: Array<[number, string, string]> = [
+      [4, '60 seconds', 'on, 60 s'],
+      [5, '120 seconds', '120 s'],
+      [10, '25km/h', '25 km/h'],
+      [11, '15 days', '15 days'],
+    ]
+    for (const [row, entry, shown] of choices) {
+      await choose(page, row, entry)
+      await waitPanel(page, row, shown)
+    }
+    await choose(page, 10, 'Not Set')
+    await waitPanel(page, 10, 'not set (199)')
+
+    const slider = page.locator(`${SCREEN} .em-slider .van-slider`)
+    await slider.scrollIntoViewIfNeeded()
+    const box = (await slider.boundingBox())!
+    await page.mouse.click(box.x + 1, box.y + box.height / 2)
+    await waitPanel(page, 13, '30')
+    await waitText(page, 'Set Bluetooth signal strength to 30')
+    expect(await page.textContent(`${SCREEN} [data-test=em-slider-value]`)).toBe('30')
+    await shot(page, 'more-05-every-row-desk')
+
+    const frames = await page.evaluate(
+      () =>
+        (window as unknown as { velquenDemo: { dashboard: { rejected: unknown[] } } }).velquenDemo.dashboard.rejected
+          .length,
+    )
+    expect(frames).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    ['zh-CN', 'small', SMALL_PHONE],
+    ['en-US', 'large', LARGE_PHONE],
+    ['en-US', 'small', SMALL_PHONE],
+    ['zh-CN', 'large', LARGE_PHONE],
+  ] as const)('%s, %s phone, without a link: the tip, and controls that only explain', async (lang, size, viewport) => {
+    const { page, errors } = await open(viewport, lang)
+    await consent(page, lang)
+    await logInFromHome(page)
+    await openMore(page, false)
+    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`)
+    expect(await page.textContent(`${SCREEN} [data-test=em-tip]`)).toContain(TEXT[lang].tip)
+    const before = await panel(page, 1)
+    await page.click(`${SCREEN} [data-test=em-switch-1]`)
+    await waitText(page, TEXT[lang].tip)
+    await page.click(`${SCREEN} [data-test=em-choice-5]`)
+    expect(await page.locator('.van-action-sheet__item').count()).toBe(0)
+    await page.click(`${SCREEN} [data-test=em-nav-security]`)
+    expect(await page.isVisible(SCREEN)).toBe(true)
+    expect(await panel(page, 1)).toBe(before)
+    await shot(page, `more-06-no-link-${lang}-${size}`)
+    expect(errors).toEqual([])
+  })
+
+  it('the link lost and found again while the screen is open', async () => {
+    const { page, errors } = await open(DESK, 'zh-CN')
+    await linkedHome(page, 'zh-CN')
+    await openMore(page)
+    await page.click('[data-test=panel-range-toggle]')
+    // the link watchdog notices the silence; the screen dims at once
+    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`, { timeout: 30000 })
+    await shot(page, 'more-07-link-lost')
+    await page.click('[data-test=panel-range-toggle]')
+    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`, { state: 'detached', timeout: 45000 })
+    await page.click(`${SCREEN} [data-test=em-switch-12]`)
+    await waitPanel(page, 12, 'off')
+    expect(errors).toEqual([])
+  })
+})
+
+const SOUND = '[data-route="pages/evenMore/soundSetting"].page--top'
+const SOUND_TEXT = {
+  'zh-CN': {
+    selected: '已选择音效1',
+    added: '添加音效成功',
+    heading: '我的音效 (4/6)',
+    noData: '大小姐驾到,暂无音效数据',
+  },
+  'en-US': {
+    selected: 'Selected Effect 1',
+    added: 'Effect added',
+    heading: 'My Sound Effects (4/6)',
+    noData: 'Here Comes the Young Lady, no sound data yet',
+  },
+} as const
+
+type DemoWindow = {
+  velquenDemo: {
+    platform: { nav: { navigateTo(u: string): Promise<void>; navigateBack(): Promise<void> } }
+    sim: { files: { queuePick(f: { name: string; path: string } | null): void } }
+    dashboard: { frames: Uint8Array[] }
+  }
+}
+
+async function navigate(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateTo(u), url)
+}
+
+describe('sound settings', () => {
+  const session = demoSession()
+
+  it.each([
+    ['zh-CN', 'small', SMALL_PHONE],
+    ['en-US', 'large', LARGE_PHONE],
+    ['en-US', 'small', SMALL_PHONE],
+    ['zh-CN', 'large', LARGE_PHONE],
+  ] as const)(
+    '%s, %s phone: a prompt tone and an added effect start the voice update',
+    async (lang, size, viewport) => {
+      const { page, errors } = session.track(await openPage(session.browser, session.server.url, viewport, lang))
+      await linkedHome(page, lang)
+      await navigate(page, '/pages/evenMore/soundSetting?tag=1')
+      await page.waitForSelector(`${SOUND} [data-test=snd-tones]`)
+      await page.click(`${SOUND} [data-test=snd-tone-0]`)
+      await waitText(page, SOUND_TEXT[lang].selected)
+      expect(await page.getAttribute(`${SOUND} [data-test=snd-tone-0]`, 'aria-pressed')).toBe('true')
+      await shot(page, `sound-01-tones-${lang}-${size}`)
+
+      await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateBack())
+      await navigate(page, '/pages/evenMore/soundSetting?tag=2')
+      await page.waitForSelector(`${SOUND} [data-test=snd-slots]`)
+      await page.evaluate(() =>
+        (window as unknown as DemoWindow).velquenDemo.sim.files.queuePick({
+          name: 'horn.mp3',
+          path: '/sdcard/horn.mp3',
+        }),
+      )
+      await page.click(`${SOUND} [data-test=snd-add]`)
+      await waitText(page, SOUND_TEXT[lang].added)
+      expect(await page.textContent(`${SOUND} [data-test=snd-heading]`)).toBe(SOUND_TEXT[lang].heading)
+      await page.locator(`${SOUND} [data-test=snd-play]`).first().click()
+      await waitText(page, SOUND_TEXT[lang].noData)
+      await shot(page, `sound-02-custom-${lang}-${size}`)
+
+      const voiceFrames = await page.evaluate(() =>
+        (window as unknown as DemoWindow).velquenDemo.dashboard.frames
+          .filter((f) => f[0] === 0xb1)
+          .map((f) => Array.from(f)),
+      )
+      expect(voiceFrames).toEqual([
+        [0xb1, 1],
+        [0xb1, 1],
+      ])
+      expect(errors).toEqual([])
+    },
+  )
+})
