@@ -96,9 +96,17 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
     })
   }
 
+  /** Back to on without a report: the switch-off it reported was called off (not confirmed). */
+  function restoreOn(): void {
+    if (state.spinning.value) return
+    state.on.value = true
+    state.track.value = TRACK_ON
+    state.knob.value = KNOB_ON_REST
+  }
+
   function dispose(): void {
     timers.clear()
   }
 
-  return { ...state, press, move, release, tap, dispose }
+  return { ...state, press, move, release, tap, restoreOn, dispose }
 }

@@ -16,6 +16,7 @@ import { useHomeLink } from './useHomeLink'
 import { useHomeControls } from './useHomeControls'
 import { useHomeHeader } from './useHomeHeader'
 import { useWifiProvisioning } from './useWifiProvisioning'
+import { PLACEHOLDER, useHomeStatus } from './useHomeStatus'
 
 export { DEFAULT_PRODUCT_ID } from './homeContext'
 export { PUSH_CHECK_MS, pushTopic } from './useHomePush'
@@ -96,6 +97,12 @@ export function useHome(deps: HomeDeps) {
     connectPush: pushing.connectPush,
   })
   const header = useHomeHeader(ctx)
+  const status = useHomeStatus(ctx, { hasVehicle, shown, connecting: link.connecting })
+  /** Battery and range as shown: "--" until the vehicle has reported them. */
+  const batteryText = computed(() => (status.reported.value ? String(battery.value) : PLACEHOLDER))
+  const rangeText = computed(() => (status.reported.value ? String(range.value) : PLACEHOLDER))
+  /** Logged in without a current vehicle: the screen says what to do next. */
+  const needsVehicle = computed(() => !hasVehicle.value && !!ctx.token())
 
   // ---- Wi-Fi provisioning ----
   const wifiOn = ref(false)
@@ -173,6 +180,7 @@ export function useHome(deps: HomeDeps) {
     wifiOn,
     pushOn: pushing.pushOn,
     powerLabelOn: controls.powerLabelOn,
+    powerRevert: controls.powerRevert,
     findBusy: controls.findBusy,
     position: phone.position,
     headerOpacity: header.headerOpacity,
@@ -182,6 +190,10 @@ export function useHome(deps: HomeDeps) {
     name,
     battery,
     range,
+    batteryText,
+    rangeText,
+    status,
+    needsVehicle,
     isConnected,
     connectionLabel,
     powerDisabled: controls.powerDisabled,
