@@ -96,6 +96,19 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
     })
   }
 
+  /** Space or Enter on the focused switch: a slide when off, a tap when on. */
+  function keyToggle(): void {
+    if (opts.disabled() || state.spinning.value) return
+    if (state.on.value) {
+      pressedWhileOn = true
+      tap()
+      return
+    }
+    state.dragging.value = true
+    moved = SLIDE_THRESHOLD + 1
+    release()
+  }
+
   /** Back to on without a report: the switch-off it reported was called off (not confirmed). */
   function restoreOn(): void {
     if (state.spinning.value) return
@@ -108,5 +121,5 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
     timers.clear()
   }
 
-  return { ...state, press, move, release, tap, restoreOn, dispose }
+  return { ...state, press, move, release, tap, keyToggle, restoreOn, dispose }
 }
