@@ -11,7 +11,8 @@
  * server in updateServer.ts, accounts and devices in state.ts. This file wires them together.
  *
  * Seeded data (unless `seed: false`): the account "demo" / "demo1234" (phone 13800000000) with two
- * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66, and
+ * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66 (VIN
+ * LVQ0EV01234567890), and
  * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle and the VIN LVQ0EV02000000002; and
  * the account "neighbour" owning the dashboard EV-77 (44:55:66:77:88:99) that the demo phone also sees.
  */
@@ -38,8 +39,8 @@ export const SIM_PREFIX = '/__sim/'
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 64 * 1024
 
-import { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_IMEI } from './demoAccount'
-export { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_IMEI } from './demoAccount'
+import { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_BLE_VIN, DEMO_IMEI } from './demoAccount'
+export { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_BLE_VIN, DEMO_IMEI } from './demoAccount'
 
 /** "drop": the connection is closed without an answer. */
 export type SimOutcome = SimResponse | 'drop'
@@ -134,6 +135,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     state.addDevice({
       serialNumber: DEMO_BLE_MAC,
       deviceName: 'EV-01',
+      vinCode: DEMO_BLE_VIN,
       productId: 41,
       status: 4,
       ownerId: account.userId,

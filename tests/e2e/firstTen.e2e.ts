@@ -132,8 +132,13 @@ describe.each([
     )
     await setCaptcha(true)
     try {
-      await page.goto(`${base}#/pages/register/index`)
       await page.reload()
+      await page.click('.van-dialog:visible .van-dialog__cancel', { timeout: 20000 })
+      await page.evaluate(() =>
+        (
+          globalThis as { velquenDemo?: { platform: { nav: { navigateTo(u: string): Promise<void> } } } }
+        ).velquenDemo!.platform.nav.navigateTo('/pages/register/index'),
+      )
       await page.locator(`${TOP('pages/register/index')} [data-test=register-phone]`).waitFor({ timeout: 20000 })
       const phone = lang === 'en-US' ? '13922220001' : '13922220002'
       await register(page, phone, `captcha${lang === 'en-US' ? 'en' : 'zh'}`)

@@ -189,6 +189,9 @@ describe('choosing the current vehicle', () => {
     expect(w.storage.get('currentDeviceName')).toBe('EV-01')
     expect(w.storage.get('deviceImei')).toBe('')
     expect(w.vehicleManager.vehicleData.info.name).toBe('EV-01')
+    // its VIN goes with it, so the cloud path can take over out of range
+    expect(w.storage.get('currentVin')).toBe('LVQ0EV01234567890')
+    expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV01234567890')
     expect(w.navs()).toEqual(['switchTab /pages/facility/index'])
 
     await w.home.onShow()
@@ -231,6 +234,9 @@ describe('choosing the current vehicle', () => {
     expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([false, true])
     expect(w.bleManager.checkConnection()).toBe(false)
     expect(w.storage.get('deviceImei')).toBe(DEMO_IMEI)
+    // EV-02's own VIN replaces EV-01's
+    expect(w.storage.get('currentVin')).toBe('LVQ0EV02000000002')
+    expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV02000000002')
     expect(w.storage.get('currentDeviceName')).toBe('EV-02')
     expect(w.vehicleManager.vehicleData.info.name).toBe('EV-02')
   })

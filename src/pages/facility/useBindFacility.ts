@@ -242,6 +242,14 @@ export function useBindFacility(deps: VehicleListDeps) {
     }
     storage.set('currentDevice', plain(row))
     current.value = currentDevice()
+    // The vehicle's VIN goes with it: the vehicle manager reaches it through the cloud by its VIN when
+    // it is out of Bluetooth range. A vehicle without one leaves no VIN of the one before behind.
+    const vin = text(row.vinCode)
+    if (switching || vin) {
+      if (vin) storage.set('currentVin', vin)
+      else storage.remove('currentVin')
+      deps.vehicles.vehicleData.info.vinCode = vin
+    }
     storage.set('currentDeviceName', text(row.deviceName) || row.name)
     deps.vehicles.vehicleData.info.name = row.name
     if (present(row.imei)) storage.set('deviceImei', row.imei)

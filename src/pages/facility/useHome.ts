@@ -101,8 +101,12 @@ export function useHome(deps: HomeDeps) {
   /** Battery and range as shown: "--" until the vehicle has reported them. */
   const batteryText = computed(() => (status.reported.value ? String(battery.value) : PLACEHOLDER))
   const rangeText = computed(() => (status.reported.value ? String(range.value) : PLACEHOLDER))
-  /** Logged in without a current vehicle: the screen says what to do next. */
-  const needsVehicle = computed(() => !hasVehicle.value && !!ctx.token())
+  /** Logged in without a current vehicle: the screen says what to do next (evaluated with the vehicle check). */
+  const needsVehicle = ref(false)
+  const checkNeedsVehicle = (): void => {
+    needsVehicle.value = !hasVehicle.value && !!ctx.token()
+  }
+  ctx.scope.own(watch(hasVehicle, checkNeedsVehicle))
 
   // ---- Wi-Fi provisioning ----
   const wifiOn = ref(false)
@@ -157,6 +161,7 @@ export function useHome(deps: HomeDeps) {
   async function onShow(): Promise<void> {
     if (!consentGiven()) return
     device.checkCurrentVehicle()
+    checkNeedsVehicle()
     if (hasVehicle.value) {
       if (!isConnected.value) await device.sync()
       device.updateName()
