@@ -7,6 +7,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { acceptLocationTip } from './steps'
 import {
   APP_STORAGE_PREFIX,
   LARGE_PHONE,
@@ -195,6 +196,7 @@ describe.each([
       { timeout: 20000 },
     )
     expect(await page.getAttribute(`${HOME} [data-test=home-link-state]`, 'data-state')).toBe('ble')
+    await acceptLocationTip(page)
 
     // out of range: the watchdog gives way to the cloud path, and the figures are marked last known
     await page.evaluate(
