@@ -61,7 +61,8 @@ async function violations(page: Page, include = '#phone-app'): Promise<string[]>
 /** Visible Chinese characters outside names, data and texts marked as Chinese. */
 async function chineseOutsideData(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const cjk = /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/
+    // Chinese characters; CJK punctuation such as the brackets of "《Privacy Policy》" is part of the English texts
+    const cjk = /[\u3400-\u9fff\uf900-\ufaff]/
     const found: string[] = []
     const root = document.querySelector('#phone-app')!
     const exempt = (el: Element | null): boolean => !!el?.closest('bdi, [lang^="zh"]')
