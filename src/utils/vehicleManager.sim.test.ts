@@ -82,7 +82,7 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
     'otaStatusUpdated',
     'boundDevicesUpdated',
     'boundNfcUpdated',
-  ]) {
+  ] as const) {
     vm.on(name, (p: Record<string, unknown>) =>
       events.push(
         name === 'dataUpdated'
@@ -373,5 +373,126 @@ describe('many packets through the link', () => {
     expect(data.firmware).toEqual(want.firmware)
     expect(watched).toBeGreaterThan(0)
     expect(data.status).toMatchObject({ connected: true, connectionType: 'ble' })
+  })
+})
+
+describe.each(BOTH)('choosing another vehicle on %s', (os) => {
+  /** The cloud's 4G vehicle; its dashboard is not near the phone. */
+  const EV02 = { deviceId: 8, serialNumber: '22:33:44:55:66:77', deviceName: 'EV-02', imei: '861234567890123' }
+
+  /** What the vehicle list does on a tap: drop the link, store the chosen vehicle. */
+  function choose(w: World, record: Record<string, unknown>): void {
+    w.ble.disconnect()
+    w.sim.storage.set('currentDevice', record)
+  }
+
+  // [how the old vehicle is reachable, VIN stored, events of leaving it]
+  it.each<['ble' | 'mqtt', boolean, string[]]>([
+    ['ble', false, ['disconnected ble']],
+    ['ble', true, ['disconnected ble']],
+    ['mqtt', true, ['disconnected mqtt']],
+  ])(
+    'from the list while reachable over %s (VIN %s): %j, the record cleared, a link tried for the new one only',
+    async (path, vin, leaving) => {
+      const w = makeWorld(os, { vin, inRange: path === 'ble' })
+      await w.run(w.vm.init())
+      if (!vin) await w.run(w.vm.connectVehicle('index-onShow'))
+      if (path === 'ble') await vi.advanceTimersByTimeAsync(1500) // data pages arrive
+      expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: path })
+      w.events.length = 0
+      w.dash.faults.inRange = true // EV-01 is near from now on: it must not be linked
+      const createsBefore = w.sim.ble.callsOf('createConnection').length
+      choose(w, EV02)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(notData(w.events)).toEqual(leaving)
+      expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '', batteryLevel: 0 })
+      expect(w.vm.vehicleData.status).not.toHaveProperty('powerStatus')
+      expect(w.vm.vehicleData.info.name).toBe('EV-02')
+      // A search for EV-02 starts at once (no cooldown left over from EV-01) and finds nothing.
+      expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: true })
+      await vi.advanceTimersByTimeAsync(120_000)
+      const tried = w.sim.ble
+        .callsOf('createConnection')
+        .slice(createsBefore)
+        .map((c) => c.args[0])
+      expect(tried).not.toContain(w.sim.ble.deviceIdOf(w.dash))
+      expect(w.sim.ble.snapshot().links).toEqual([])
+      expect(w.sim.storage.get('currentDevice')).toEqual(EV02)
+      expect(await w.vm.sendCommand('openSeat', true)).toBe(false)
+      expect(w.dash.frames.filter((f) => f[0] === 0x20)).toEqual([])
+    },
+  )
+
+  // [time on EV-02: its search still running, or long over]
+  it.each([20_000, 120_000])(
+    'back to EV-01 from the list after %i ms: it links again and its figures return',
+    async (onEv02) => {
+      const w = makeWorld(os, { vin: false })
+      await w.run(w.vm.init())
+      await w.run(w.vm.connectVehicle('index-onShow'))
+      const ev01 = w.sim.storage.get('currentDevice') as Record<string, unknown>
+      choose(w, EV02)
+      await vi.advanceTimersByTimeAsync(onEv02)
+      w.events.length = 0
+      choose(w, ev01)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(w.ble.linkState).toBe('linked')
+      expect(notData(w.events)).toEqual(['connected ble', 'connected ble']) // the link reports it twice
+      expect(w.vm.vehicleData.status.batteryLevel).toBe(w.dash.state.batteryLevel)
+      expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
+    },
+  )
+
+  // [from, events]
+  it.each<['ble' | 'mqtt', string[]]>([
+    ['ble', ['disconnected ble']],
+    ['mqtt', ['disconnected mqtt']],
+  ])('switchVehicle and disconnectVehicle from %s raise %j and end unreachable', async (path, leaving) => {
+    for (const how of ['switch', 'disconnect'] as const) {
+      const w = makeWorld(os, { inRange: path === 'ble' })
+      await w.run(w.vm.init())
+      w.events.length = 0
+      if (how === 'switch') await w.run(w.vm.switchVehicle('UNKNOWNVIN0000000'))
+      else w.vm.disconnectVehicle()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(notData(w.events), how).toEqual(leaving)
+      expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+      expect(w.sim.ble.snapshot().links).toEqual([])
+      w.ble.destroy()
+      w.vm.destroy()
+    }
+  })
+
+  it('a command is refused when the link is not to the stored current vehicle', async () => {
+    const w = makeWorld(os)
+    await w.run(w.vm.init())
+    expect(await w.run(w.vm.sendCommand('lookCar', true))).toBe(true)
+    // Another part of the app stored another vehicle without dropping the link.
+    w.sim.storage.set('currentDevice', EV02)
+    const frames = w.dash.frames.length
+    expect(await w.run(w.vm.sendCommand('lookCar', true))).toBe(false)
+    expect(w.dash.frames.length).toBe(frames)
+  })
+})
+
+describe('vehicle events', () => {
+  it('on returns the remover of that one registration; off with the callback removes all of it', async () => {
+    const w = makeWorld('android', { inRange: false })
+    const seen: string[] = []
+    const cb = (p: { type: string }) => seen.push(p.type)
+    const removeFirst = w.vm.on('connected', cb)
+    w.vm.on('connected', cb)
+    removeFirst()
+    removeFirst()
+    await w.run(w.vm.init()) // cloud path: one "connected" {mqtt}
+    expect(seen).toEqual(['mqtt'])
+    w.vm.off('connected', cb)
+    w.vm.disconnectVehicle()
+    await w.run(w.vm.connectVehicle())
+    expect(seen).toEqual(['mqtt'])
+    // @ts-expect-error a misspelt event name
+    w.vm.on('conected', () => {})
+    // @ts-expect-error the "connected" payload has no battery
+    w.vm.on('connected', (p: { batteryLevel: number }) => p)
   })
 })

@@ -40,7 +40,7 @@ function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices
     'otaStatusUpdated',
     'boundDevicesUpdated',
     'boundNfcUpdated',
-  ]) {
+  ] as const) {
     vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
   }
   return { storage, link, pushChannel, vm, events, toasts }
@@ -440,7 +440,7 @@ describe('push-channel messages', () => {
 })
 
 describe('reset on switching vehicles', () => {
-  it('sets back exactly its fields and leaves page fields, six settings and firmware alone', async () => {
+  it('clears the record: page fields, the status byte and firmware go; six settings stay', async () => {
     const { vm, link, storage } = setup()
     link.linkable = true
     await vm.init()
@@ -495,13 +495,9 @@ describe('reset on switching vehicles', () => {
       latitude: 0,
       longitude: 0,
       address: '',
-      ble_connect_status: 3,
-      powerStatus: 1,
-      wifi_connect_status: 2,
-      side_oil: 1,
-      autoLock: 1,
-      smartUpgrade: 1,
+      ble_connect_status: 0,
     })
+    expect(d.status).not.toHaveProperty('side_oil')
     expect(d.settings).toEqual({
       alarmEnabled: false,
       passwordEnabled: false,
@@ -524,7 +520,7 @@ describe('reset on switching vehicles', () => {
       bluetooth_connect_power_on: true,
       ble_connect_anti_theft: true,
     })
-    expect(d.firmware).toEqual({ esp32: '1.0.3', audio: '1.0.0', front: '2.1.0', rear: '2.1.0' })
+    expect(d.firmware).toEqual({})
   })
 
   it('a watcher on status sees the reset without any event', async () => {
@@ -587,12 +583,12 @@ describe('reachability (stand-in link)', () => {
     const { vm, link, events } = setup()
     await vm.init()
     expect(vm.vehicleData.info).toMatchObject({ vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1700000000000 })
-    expect(link.connectCalls).toEqual(['vehicleManager'])
+    expect(link.connectCalls).toEqual(['connectSavedDevice'])
     expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt', lastUpdateTime: Date.now() })
     expect(events).toEqual(['connected {"type":"mqtt"}'])
     expect(await vm.connectVehicle()).toBe(true)
     await vi.advanceTimersByTimeAsync(60000)
-    expect(link.connectCalls).toEqual(['vehicleManager'])
+    expect(link.connectCalls).toEqual(['connectSavedDevice'])
     for (const name of COMMAND_NAMES) expect(await vm.sendCommand(name, true)).toBe(false)
     expect(link.sent).toEqual([])
     expect(logs.some((l) => l.includes('not supported over the cloud path'))).toBe(true)
@@ -684,9 +680,9 @@ describe('reachability (stand-in link)', () => {
     expect(vm.vehicleData.status.connected).toBe(false)
     link.linkable = true
     await vi.advanceTimersByTimeAsync(30000 - 1000 - 1)
-    expect(link.connectCalls).toEqual(['vehicleManager'])
+    expect(link.connectCalls).toEqual(['connectSavedDevice'])
     await vi.advanceTimersByTimeAsync(1)
-    expect(link.connectCalls).toEqual(['vehicleManager', 'vehicleManager'])
+    expect(link.connectCalls).toEqual(['connectSavedDevice', 'vehicleManager'])
     expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
     await vi.advanceTimersByTimeAsync(30000)
     expect(link.connectCalls).toHaveLength(2)

@@ -14,11 +14,18 @@ import type { Catalog } from '@/locale'
 import type { PushChannel } from '@/common/mqttTool'
 import type { MqttClient } from '@/common/mqttClient'
 import { log } from '@/utils/log'
-import { createVehicleData, GroupWriter, resetVehicleData, type VehicleData } from './vehicleManager/data'
+import {
+  clearVehicleRecord,
+  createVehicleData,
+  GroupWriter,
+  resetVehicleData,
+  type VehicleData,
+} from './vehicleManager/data'
 import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { parsePushMessage, type PushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
+import { vehicleKey } from './bleManager/reconnect'
 
 export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
 export type { VehicleLink } from './vehicleManager/commands'
@@ -36,10 +43,9 @@ export interface VehicleEvents {
 }
 
 export type VehicleEventName = keyof VehicleEvents
-// Method syntax keeps the parameter bivariant, so a callback of an unnamed event may type its payload.
-export type VehicleEventCallback<E extends string> = {
-  handle(payload: E extends VehicleEventName ? VehicleEvents[E] : unknown): void
-}['handle']
+export type VehicleEventCallback<E extends VehicleEventName> = (payload: VehicleEvents[E]) => void
+
+type AnyEventCallback = (payload: VehicleEvents[VehicleEventName]) => void
 
 /** The value as a record of fields, or null when it is not an object. */
 function asRecord(v: unknown): Record<string, unknown> | null {
@@ -102,7 +108,7 @@ export class VehicleManager {
   /** The record of the current vehicle; the same object for the whole life of the instance. */
   readonly vehicleData: VehicleData
   /** Event name -> callbacks in registration order. */
-  readonly eventListeners = new Map<string, Array<VehicleEventCallback<string>>>()
+  readonly eventListeners = new Map<VehicleEventName, Array<AnyEventCallback>>()
   /** The running update timer, or null. */
   updateTimer: ReturnType<typeof setInterval> | null = null
   /** true once `init` has completed. */
@@ -117,6 +123,14 @@ export class VehicleManager {
   private readonly _messageClients = new WeakSet<object>()
   private _stopFollowingClients: (() => void) | null = null
   private _lastLocation: VehicleLocation | null = null
+  /** Identity of the vehicle the record belongs to (of the stored "currentDevice"); null before init. */
+  private _vehicleKey: string | null = null
+  /** The current vehicle is being left: a link report must not take the cloud path for it. */
+  private _leaving = false
+  /** A link was closed at someone's request: whether the cloud path follows waits until the caller is done. */
+  private _closedByRequest = false
+  private _cloudDeferred = false
+  private _removeCloseObserver: (() => void) | null = null
   // Writers of the three groups that packets fill (see GroupWriter).
   private readonly _status: GroupWriter
   private readonly _settings: GroupWriter
@@ -149,6 +163,8 @@ export class VehicleManager {
       }
       log.log('vehicle: Bluetooth adapter ' + (opened ? 'ready' : 'not ready'))
       this._registerBleListeners()
+      this._vehicleKey = this._storedVehicleKey()
+      this._observeLinkCloses()
       this._setupMqttListeners()
       await this.loadLastVehicle()
       this._startUpdateTimer()
@@ -176,7 +192,8 @@ export class VehicleManager {
         typeof entry.name === 'string' && entry.name !== '' ? entry.name : this.catalog.t('facility.searchVehicle')
       info.model = typeof entry.model === 'string' ? entry.model : ''
       info.bindTime = typeof entry.bindTime === 'number' ? entry.bindTime : 0
-      const linked = await this._connectSaved(DEFAULT_SOURCE)
+      // The link's own default label names this attempt.
+      const linked = await this._connectSaved()
       if (linked) this._setState(true, 'ble')
       else this._setupMqttForVehicle()
       return true
@@ -189,6 +206,7 @@ export class VehicleManager {
   /** Connects the saved vehicle unless it is already reachable (over either path). */
   async connectVehicle(source: string = DEFAULT_SOURCE): Promise<boolean> {
     try {
+      this._followCurrentVehicle()
       if (this.vehicleData.status.connected) return true
       const linked = await this._connectSaved(source)
       if (linked) {
@@ -210,9 +228,11 @@ export class VehicleManager {
   /** Drops the current vehicle, stores `vin` as "currentVin" and loads it. */
   async switchVehicle(vin: string): Promise<boolean> {
     try {
-      this._dropCurrent(false)
-      this._resetVehicleData()
+      this._leaveCurrent(false)
+      this._clearRecord()
+      this.ble.resetConnectCooldown?.()
       this.storage.set('currentVin', vin)
+      this._vehicleKey = this._storedVehicleKey()
       return await this.loadLastVehicle()
     } catch (e) {
       log.error('vehicle: switching failed', e)
@@ -239,8 +259,7 @@ export class VehicleManager {
   disconnectVehicle(): void {
     try {
       if (!this.vehicleData.status.connected) return
-      this._dropCurrent(true)
-      this._setState(false, '')
+      this._leaveCurrent(true)
     } catch (e) {
       log.error('vehicle: disconnecting failed', e)
     }
@@ -277,6 +296,10 @@ export class VehicleManager {
       return false
     }
     if (status.connectionType !== 'ble') return false
+    if (!this._linkIsCurrentVehicle()) {
+      log.warn('vehicle: the link is not to the current vehicle, command refused: ' + String(name))
+      return false
+    }
     const command = typeof name === 'string' ? COMMANDS.get(name) : undefined
     if (!command) {
       log.warn('vehicle: unknown command: ' + String(name))
@@ -291,22 +314,33 @@ export class VehicleManager {
     }
   }
 
-  on<E extends string>(event: E, callback: VehicleEventCallback<E>): void {
-    if (typeof callback !== 'function') return
+  /** Adds the callback to the event's list; returns the function that removes this one registration. */
+  on<E extends VehicleEventName>(event: E, callback: VehicleEventCallback<E>): () => void {
+    if (typeof callback !== 'function') return () => {}
     let list = this.eventListeners.get(event)
     if (!list) this.eventListeners.set(event, (list = []))
-    list.push(callback)
+    const entry = (payload: VehicleEvents[E]) => callback(payload)
+    ;(entry as { callback?: unknown }).callback = callback
+    list.push(entry as AnyEventCallback)
+    return () => {
+      const now = this.eventListeners.get(event)
+      if (!now) return
+      const i = now.indexOf(entry as AnyEventCallback)
+      if (i < 0) return
+      now.splice(i, 1)
+      if (now.length === 0) this.eventListeners.delete(event)
+    }
   }
 
   /** With a callback: removes every registration of it for the event. Without: removes all of the event's. */
-  off<E extends string>(event: E, callback?: VehicleEventCallback<E>): void {
+  off<E extends VehicleEventName>(event: E, callback?: VehicleEventCallback<E>): void {
     if (callback === undefined) {
       this.eventListeners.delete(event)
       return
     }
     const list = this.eventListeners.get(event)
     if (!list) return
-    const kept = list.filter((cb) => cb !== callback)
+    const kept = list.filter((cb) => (cb as { callback?: unknown }).callback !== callback)
     if (kept.length) this.eventListeners.set(event, kept)
     else this.eventListeners.delete(event)
   }
@@ -320,6 +354,8 @@ export class VehicleManager {
       this._mqttPollTimer = null
     }
     this.eventListeners.clear()
+    this._removeCloseObserver?.()
+    this._removeCloseObserver = null
     this._resetVehicleData()
     this.initialized = false
   }
@@ -364,7 +400,14 @@ export class VehicleManager {
     this._setState(false, '')
     this._emit('disconnected', { type: 'ble' })
     const vin = this.vehicleData.info.vinCode
-    if (vin) this._setupMqttForVehicle()
+    if (!vin || this._leaving) return
+    // Closed on request (a screen leaving the vehicle, or choosing another): the cloud path is for
+    // this vehicle only if it is still the chosen one once the caller has finished.
+    if (this._closedByRequest) {
+      this._cloudDeferred = true
+      return
+    }
+    this._setupMqttForVehicle()
   }
 
   /** Every inbound packet, raw, before it is decoded. */
@@ -539,36 +582,109 @@ export class VehicleManager {
 
   // ------------------------------------------------------------------ helpers
 
-  private async _connectSaved(source: string): Promise<boolean> {
+  private async _connectSaved(source?: string): Promise<boolean> {
     try {
-      return (await this.ble.connectSavedDevice(source)) === true
+      const result = source === undefined ? this.ble.connectSavedDevice() : this.ble.connectSavedDevice(source)
+      return (await result) === true
     } catch (e) {
       log.warn('vehicle: saved-vehicle connection failed', e)
       return false
     }
   }
 
-  /** Leaves the current vehicle: drops the link when it is the path in use, unsubscribes its topic. */
-  private _dropCurrent(endChannel: boolean): void {
+  /**
+   * Leaves the current vehicle: the link is dropped whatever the path in use (a search or an attempt
+   * still running for it stops too), its topic is unsubscribed, and "disconnected" is raised for
+   * the path it was reachable on. The state ends unreachable; no cloud path is taken on the way.
+   */
+  private _leaveCurrent(endChannel: boolean): void {
     const s = this.vehicleData.status
-    if (!s.connected) return
-    if (s.connectionType === 'ble') {
-      try {
-        const r = this.ble.disconnect()
-        if (r && typeof (r as Promise<unknown>).catch === 'function') {
-          ;(r as Promise<unknown>).catch((e) => log.warn('vehicle: disconnect failed', e))
-        }
-      } catch (e) {
-        log.warn('vehicle: disconnect failed', e)
-      }
+    const type = s.connected ? s.connectionType : ''
+    this._leaving = true
+    try {
+      // Raises onDisconnected for a standing link, which reports "disconnected" {ble}.
+      this.ble.disconnect()
+    } catch (e) {
+      log.warn('vehicle: disconnect failed', e)
+    } finally {
+      this._leaving = false
     }
     const vin = this.vehicleData.info.vinCode
-    if (vin) {
+    if (type !== '' && vin) {
       this.push.unsubscribe(cloudTopic(vin)).catch((e: unknown) => log.warn('vehicle: unsubscribe failed', e))
     }
     if (endChannel && this.push.client) {
       this.push.end().catch((e: unknown) => log.warn('vehicle: ending the push channel failed', e))
     }
+    if (s.connected) {
+      const still = s.connectionType
+      this._setState(false, '')
+      if (still === 'ble' || still === 'mqtt') this._emit('disconnected', { type: still })
+    }
+  }
+
+  /** The identity of the stored current vehicle. */
+  private _storedVehicleKey(): string {
+    try {
+      return vehicleKey(this.storage.get('currentDevice'))
+    } catch {
+      return ''
+    }
+  }
+
+  /**
+   * Notices that another vehicle was chosen (the stored current vehicle changed): the old one is
+   * left as by `disconnectVehicle`, the record is cleared (the name is the new vehicle's), and the
+   * cooldown no longer holds back the first connection to the new one. True when it switched.
+   */
+  private _followCurrentVehicle(): boolean {
+    if (this._vehicleKey === null) return false
+    const key = this._storedVehicleKey()
+    if (key === this._vehicleKey) return false
+    this._vehicleKey = key
+    log.log('vehicle: another vehicle was chosen')
+    this._leaveCurrent(false)
+    this._clearRecord()
+    const device = this.storage.get('currentDevice') as Record<string, unknown> | null
+    if (device && typeof device === 'object') {
+      const name = [device.deviceName, device.name].find((n) => typeof n === 'string' && n !== '')
+      if (typeof name === 'string') this.vehicleData.info.name = name
+    }
+    this.ble.resetConnectCooldown?.()
+    return true
+  }
+
+  /** A link closed at someone's request may mean another vehicle was chosen: look once the caller is done. */
+  private _observeLinkCloses(): void {
+    if (this._removeCloseObserver || typeof this.ble.onLinkClosed !== 'function') return
+    this._removeCloseObserver = this.ble.onLinkClosed((kind) => {
+      if (kind !== 'user' || this._leaving) return
+      this._closedByRequest = true
+      setTimeout(() => {
+        const deferred = this._cloudDeferred
+        this._closedByRequest = false
+        this._cloudDeferred = false
+        if (this._followCurrentVehicle()) {
+          if (this.initialized) void this.connectVehicle(DEFAULT_SOURCE)
+          return
+        }
+        const s = this.vehicleData.status
+        if (deferred && !s.connected && this.vehicleData.info.vinCode) this._setupMqttForVehicle()
+      }, 0)
+    })
+  }
+
+  /** The standing link is to the current vehicle (or there is no stored vehicle to check it against). */
+  private _linkIsCurrentVehicle(): boolean {
+    if (typeof this.ble.linkBelongsTo !== 'function') return true
+    const device = this.storage.get('currentDevice')
+    if (!device || typeof device !== 'object') return true
+    return this.ble.linkBelongsTo(device)
+  }
+
+  private _clearRecord(): void {
+    clearVehicleRecord(this.vehicleData)
+    this._lastLocation = null
   }
 
   private _setState(connected: boolean, type: ConnectionType | ''): void {
@@ -586,6 +702,7 @@ export class VehicleManager {
   private _startUpdateTimer(): void {
     this._stopUpdateTimer()
     this.updateTimer = setInterval(() => {
+      this._followCurrentVehicle()
       if (!this.vehicleData.status.connected && this.vehicleData.info.vinCode) {
         void this.connectVehicle(DEFAULT_SOURCE)
       }

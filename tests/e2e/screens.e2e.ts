@@ -28,6 +28,10 @@ type Language = 'zh-CN' | 'en-US'
 const SCREEN_SET_TITLES: Record<string, string> = {
   'pages/evenMore/soundSetting': 'soundSetting.customTitle',
 }
+/** Screens whose own header names them otherwise than the route table does. */
+const OWN_HEADER_TITLES: Record<string, string> = {
+  'pages/message/index': 'message.messageCenter',
+}
 type Tree = { [key: string]: Tree | string }
 
 function text(lang: Language, key: string): string {
@@ -172,7 +176,13 @@ describe.each([
     const { page } = w
     const tabLabels = TABS.map((tab) => t(tab.labelKey))
     const titled = (r: RouteDef) =>
-      r.titleKey ? t(r.titleKey) : SCREEN_SET_TITLES[r.path] ? t(SCREEN_SET_TITLES[r.path]) : ''
+      OWN_HEADER_TITLES[r.path]
+        ? t(OWN_HEADER_TITLES[r.path])
+        : r.titleKey
+          ? t(r.titleKey)
+          : SCREEN_SET_TITLES[r.path]
+            ? t(SCREEN_SET_TITLES[r.path])
+            : ''
     for (const r of ROUTES) {
       const webTitle = t('my.userAgreement')
       const url =
@@ -195,6 +205,14 @@ describe.each([
         for (const label of tabLabels) expect(bar, r.path).toContain(label)
       } else expect(await page.locator('.tab-bar').count(), r.path).toBe(0)
       await checkScreen(r.path)
+      // A screen's question (a permission explanation) is answered before the next screen opens, as
+      // a user would: its mask holds every touch until then.
+      const dialog = page.locator('.van-dialog:visible')
+      if (await dialog.count()) {
+        const cancel = dialog.locator('.van-dialog__cancel')
+        await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm')).click()
+        await dialog.waitFor({ state: 'hidden' })
+      }
     }
   })
 })

@@ -44,7 +44,7 @@ async function outOfRangeAndBack(w: World) {
 }
 
 const listenerCounts = (w: World): number[] =>
-  ['connected', 'disconnected'].map((e) => w.vehicleManager.eventListeners.get(e)?.length ?? 0)
+  (['connected', 'disconnected'] as const).map((e) => w.vehicleManager.eventListeners.get(e)?.length ?? 0)
 
 describe('the screen built again on the same vehicle manager', () => {
   it.each([0, 1, 3])('after %i relaunches one link loss and one link made are followed up once each', async (n) => {
@@ -53,10 +53,10 @@ describe('the screen built again on the same vehicle manager', () => {
     await w.open()
     await vi.advanceTimersByTimeAsync(15000)
     expect(w.home.linked.value).toBe(true)
-    const managerOwn = ['onConnected', 'onDisconnected'].map((k) => w.bleManager._callbacks.get(k))
+    const managerOwn = (['onConnected', 'onDisconnected'] as const).map((k) => w.bleManager._callbacks.get(k))
     const counts = listenerCounts(w)
     for (let i = 0; i < n; i++) await w.relaunch()
-    expect(['onConnected', 'onDisconnected'].map((k) => w.bleManager._callbacks.get(k))).toEqual(managerOwn)
+    expect((['onConnected', 'onDisconnected'] as const).map((k) => w.bleManager._callbacks.get(k))).toEqual(managerOwn)
     expect(listenerCounts(w)).toEqual(counts)
 
     expect(await outOfRangeAndBack(w)).toEqual({

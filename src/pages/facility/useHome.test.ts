@@ -282,8 +282,8 @@ describe('linked over Bluetooth', () => {
 
   it("unloading removes the screen's own registrations and leaves everyone else's", async () => {
     const w = await linkedWorld()
-    const slots = w.bleManager._callbacks
-    const listeners = (n: string): number => w.bleManager._listeners.get(n)?.size ?? 0
+    const slots = w.bleManager._callbacks as Map<string, unknown>
+    const listeners = (n: string): number => (w.bleManager._listeners as Map<string, Set<unknown>>).get(n)?.size ?? 0
     const managerOwn = ['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))
     expect(managerOwn.every((cb) => typeof cb === 'function')).toBe(true)
     // the screen listens beside the stored callbacks, so it displaces nobody's

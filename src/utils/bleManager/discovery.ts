@@ -109,6 +109,10 @@ export abstract class BleDiscovery extends BleLink {
   /** Plain scans whose 30 s have not yet run out; the one scan dispatcher serves them. */
   private readonly _activeScans = new Set<ScanEntry>()
   private _scanDispatcherInstalled = false
+  /** The enhanced scan that runs (or ran last), by number, and what each scan's filter kept. */
+  private _enhancedSeq = 0
+  private _enhancedScan = 0
+  private readonly _filterKept = new WeakMap<LinkCallback, LinkCallback | undefined>()
 
   extractRealMacFromDevice(device: Partial<BleDeviceReport>): string {
     return extractRealMacFromDevice(device)
@@ -224,18 +228,24 @@ export abstract class BleDiscovery extends BleLink {
   }
 
   /**
-   * iOS: a filtered scan through the `onDeviceFound` registration (RSSI from -70 dBm, a name or local
+   * iOS and a browser (hidden MACs): a filtered scan through the `onDeviceFound` registration (RSSI from -70 dBm, a name or local
    * name required, real MAC extracted). True once started; stops itself 30000 ms later.
    * Android: the plain scan.
    */
   async startIOSEnhancedScan(receiver: DeviceReceiver): Promise<boolean | void> {
-    if (!this._isIOS()) return this.startScan(receiver)
+    if (!this._hidesMac()) return this.startScan(receiver)
     let kept: LinkCallback | undefined
+    const scan = ++this._enhancedSeq
+    const filter: LinkCallback = (devices?: unknown) => this._enhancedFilter(devices as BleDeviceReport[])
     try {
       this._isIOSScanning = true
       this._tempIOSCallback = receiver
+      this._enhancedScan = scan
       kept = this._callbacks.get('onDeviceFound')
-      this.on('onDeviceFound', (devices: BleDeviceReport[]) => this._enhancedFilter(devices))
+      // An earlier scan's filter left in place stands for what that scan kept.
+      if (kept !== undefined && this._filterKept.has(kept)) kept = this._filterKept.get(kept)
+      this._filterKept.set(filter, kept)
+      this.on('onDeviceFound', filter)
       // The filter is reached through the forwarder; a plain iOS scan may have removed it.
       this._ensureForwarder()
     } catch (e) {
@@ -256,8 +266,15 @@ export abstract class BleDiscovery extends BleLink {
       log.warn('[BLE] enhanced scan could not start:', code ?? '', errTextOf(e))
       throw e
     }
-    // Not cancelled by an earlier stop: it also ends an enhanced scan started again meanwhile.
-    setTimeout(() => void this.stopIOSEnhancedScan(kept), SCAN_TIMING.enhancedDuration)
+    // 30 s later this scan ends, or, stopped early, its filter gives the name back; a scan started
+    // again meanwhile is left to run its own 30 s.
+    setTimeout(() => {
+      if (this._isIOSScanning && this._enhancedScan === scan) void this.stopIOSEnhancedScan(kept)
+      else if (this._callbacks.get('onDeviceFound') === filter) {
+        if (kept) this.on('onDeviceFound', kept)
+        else this.off('onDeviceFound')
+      }
+    }, SCAN_TIMING.enhancedDuration)
     return true
   }
 
@@ -285,11 +302,14 @@ export abstract class BleDiscovery extends BleLink {
 
   async stopIOSEnhancedScan(registration?: LinkCallback): Promise<void> {
     if (!this._isIOSScanning) return
+    const scan = this._enhancedScan
     try {
       await this.platform.ble.stopDiscovery()
     } catch (e) {
       log.warn('[BLE] stopping the enhanced scan failed:', errTextOf(e))
     }
+    // An enhanced scan started while this stop was under way keeps its state and its receiver.
+    if (this._enhancedScan !== scan) return
     this._isIOSScanning = false
     if (registration) this.on('onDeviceFound', registration)
     this._tempIOSCallback = null

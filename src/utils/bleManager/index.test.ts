@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BleManager } from './index'
+import { BleManager, type CallbackName } from './index'
 import { BOTH, hex, makeWorld, MAC, type World } from './world.testing'
 
 let w: World
@@ -175,6 +175,39 @@ describe('request and answer', () => {
     expect(w.ble._callbacks.has('onRealMacAddress')).toBe(false)
   })
 
+  it("the delivered Wi-Fi list is the screen's own: later packets of a scan do not change it", async () => {
+    w = makeWorld('android')
+    await w.link()
+    const list = await w.run(w.ble.getWifiList())
+    const copy = structuredClone(list)
+    // The next scan, its first packet lost: a known network with a stronger signal, then a new one.
+    w.ble._handleNotification(Uint8Array.from([0x63, 1, 3, 0xf0, 7, ...Array.from('HomeNet', (c) => c.charCodeAt(0))]))
+    w.ble._handleNotification(Uint8Array.from([0x63, 2, 3, 0xe0, 4, ...Array.from('Next', (c) => c.charCodeAt(0))]))
+    expect(list).toEqual(copy)
+  })
+
+  // [what, ask, name, time-out]
+  it.each<[string, (b: BleManager) => Promise<unknown>, CallbackName, number]>([
+    ['Wi-Fi list', (b) => b.getWifiList(), 'onWifiList', 15000],
+    ['real MAC', (b) => b.getRealMacAddress(), 'onRealMacAddress', 10000],
+  ])(
+    "%s: the time-out of a request leaves a later request's registration in place",
+    async (_what, ask, name, limit) => {
+      w = makeWorld('android')
+      await w.link()
+      w.dash.faults.silent = true
+      const first = ask(w.ble).catch((e: Error) => e.message)
+      await vi.advanceTimersByTimeAsync(limit - 2000)
+      const second = ask(w.ble).catch((e: Error) => e.message)
+      await vi.advanceTimersByTimeAsync(2500) // the first times out
+      expect(await first).toMatch(/超时/)
+      expect(w.ble.hasCallback(name)).toBe(true)
+      await vi.advanceTimersByTimeAsync(limit)
+      expect(await second).toMatch(/超时/)
+      expect(w.ble.hasCallback(name)).toBe(false)
+    },
+  )
+
   it('while the link is down both fail at once and write nothing', async () => {
     w = makeWorld('android')
     await expect(w.ble.getWifiList()).rejects.toThrow('蓝牙未连接')
@@ -182,7 +215,7 @@ describe('request and answer', () => {
     expect(w.sim.ble.callsOf('writeCharacteristicValue')).toEqual([])
   })
 
-  it.each<[string, (b: BleManager) => Promise<unknown>, string, number, string]>([
+  it.each<[string, (b: BleManager) => Promise<unknown>, CallbackName, number, string]>([
     ['Wi-Fi list', (b) => b.getWifiList(), 'onWifiList', 15000, '获取WiFi列表超时'],
     ['real MAC', (b) => b.getRealMacAddress(), 'onRealMacAddress', 10000, '获取真实MAC地址超时'],
   ])('%s: a silent dashboard times out and leaves the name empty', async (_what, ask, name, limit, text) => {

@@ -3,9 +3,12 @@
  *
  *   new BleManager({ platform, catalog? })
  *
- * Layers (each a module): registry.ts (on/off/once/triggerCallback) -> link.ts (adapter, GATT link,
- * writes, connection state) -> discovery.ts (scans, real MAC) -> reconnect.ts (saved vehicle,
- * timers) -> this file (the command senders). protocol.ts and packets.ts are the pure byte side.
+ * Layers (each a module): registry.ts (typed on/off/once/triggerCallback) -> link.ts (adapter, the
+ * making of a link, writes, closing, connection state) -> discovery.ts (scans, real MAC) ->
+ * reconnect.ts (saved vehicle, searches, auto-reconnect) -> this file (the command senders).
+ * Beside them: linkState.ts (the one state field and its transition table), gatt.ts (the GATT
+ * session and its queue), watchdog.ts (time update, data watchdog), texts.ts (failure texts and
+ * dialogs), constants.ts (timings, keys). protocol.ts and packets.ts are the pure byte side.
  *
  * Callbacks raised (one callback per name, the last registration wins):
  *   onInitState()                      the adapter was opened
@@ -22,6 +25,7 @@
 import { log } from '@/utils/log'
 import { BleReconnect } from './reconnect'
 import { rssiToSignalStrength, type RealMacAddress, type WifiEntry, type WifiListRecord } from './packets'
+import type { Remover } from './registry'
 import {
   autoLightValuePayload,
   autoLockPayload,
@@ -29,9 +33,6 @@ import {
   bluetoothSignalPayload,
   callerBytes,
   CMD_TYPE,
-  CURRENT_TIME_CHAR_UUID,
-  CURRENT_TIME_FRAME_CODE,
-  CURRENT_TIME_SERVICE_UUID,
   customSpeedPayload,
   fail,
   initRangePayload,
@@ -39,7 +40,6 @@ import {
   passwordPayload,
   QUERY_BYTE,
   SENDER_ERRORS,
-  timeBytes,
   toByte,
   vinCodePayload,
   wheelCircumPayload,
@@ -51,17 +51,19 @@ import { sleep, type BleManagerOptions } from './link'
 
 export * from './protocol'
 export * from './packets'
-export { CALLBACK_NAMES, type CallbackName, type LinkCallback } from './registry'
 export {
-  BLE_STORAGE_KEYS,
-  LINK_TIMING,
-  LINK_ERRORS,
-  LINK_DIALOGS,
-  type BleManagerOptions,
-  type ConnectionState,
-  type StateListener,
-  type LinkCharacteristic,
-} from './link'
+  CALLBACK_NAMES,
+  type CallbackName,
+  type LinkCallback,
+  type LinkCallbacks,
+  type LinkArgs,
+  type Remover,
+} from './registry'
+export { BLE_STORAGE_KEYS, LINK_TIMING, IOS_LINK_PARAMS, WATCHDOG_TIMING } from './constants'
+export { LINK_ERRORS, LINK_DIALOGS } from './texts'
+export { LINK_STATES, LINK_TRANSITIONS, canMove, type LinkState } from './linkState'
+export { type BleManagerOptions, type ConnectionState, type StateListener, type CloseKind } from './link'
+export type { LinkCharacteristic } from './gatt'
 export {
   extractRealMacFromAdvertisement,
   extractRealMacFromDevice,
@@ -72,7 +74,7 @@ export {
   UNKNOWN_DEVICE_PREFIX,
   type DeviceReceiver,
 } from './discovery'
-export { normalizeDeviceRecord, RECONNECT_TIMING, type DeviceRecord } from './reconnect'
+export { normalizeDeviceRecord, vehicleKey, RECONNECT_TIMING, type DeviceRecord } from './reconnect'
 
 export const WIFI_TIMING = { betweenFrames: 100, listTimeout: 15000, realMacTimeout: 10000 } as const
 
@@ -271,44 +273,44 @@ export class BleManager extends BleReconnect {
     return this.sendData(CMD_TYPE.WIFI_CONFIG, wifiConfigPayload(ssid, password))
   }
 
-  /** Sets the dashboard clock to the phone's local time. */
-  async updateTime(): Promise<boolean> {
-    const bytes = timeBytes(new Date())
-    if (this._isNewBleProgram) return this.sendData(CMD_TYPE.CMD_UPDATE_TIME, bytes)
-    return this.sendDataToService(CURRENT_TIME_SERVICE_UUID, CURRENT_TIME_CHAR_UUID, CURRENT_TIME_FRAME_CODE, bytes)
-  }
-
-  /** Asks the dashboard to scan for networks; completes with the assembled list (15000 ms time-out). */
+  /**
+   * Asks the dashboard to scan for networks; completes with the assembled list (15000 ms time-out).
+   * The time-out removes only this request's registration, never a later request's.
+   */
   async getWifiList(): Promise<WifiEntry[]> {
     if (!this.checkConnection()) throw fail(SENDER_ERRORS.wifiListNotConnected)
     await this.sendData(CMD_TYPE.CMD_SCAN_WIFI_LIST, [1])
     return new Promise<WifiEntry[]>((resolve, reject) => {
+      let remove: Remover = () => {}
       const timer = setTimeout(() => {
-        this.off('onWifiList')
+        remove()
         reject(fail(SENDER_ERRORS.wifiListTimeout))
       }, WIFI_TIMING.listTimeout)
-      this.once('onWifiList', (record: WifiListRecord) => {
+      remove = this.once('onWifiList', (record: WifiListRecord) => {
         clearTimeout(timer)
         resolve(record.wifiList)
       })
     })
   }
 
-  /** Asks the dashboard for its real MAC; completes with the "AA:BB:CC:DD:EE:FF" text (10000 ms time-out). */
+  /**
+   * Asks the dashboard for its real MAC; completes with the "AA:BB:CC:DD:EE:FF" text (10000 ms
+   * time-out, which removes only this request's registration).
+   */
   async getRealMacAddress(): Promise<string> {
     if (!this.checkConnection()) throw fail(SENDER_ERRORS.realMacNotConnected)
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.off('onRealMacAddress')
-        reject(fail(SENDER_ERRORS.realMacTimeout))
-      }, WIFI_TIMING.realMacTimeout)
-      this.once('onRealMacAddress', (record: RealMacAddress) => {
+      const remove = this.once('onRealMacAddress', (record: RealMacAddress) => {
         clearTimeout(timer)
         resolve(record.macAddress)
       })
+      const timer = setTimeout(() => {
+        remove()
+        reject(fail(SENDER_ERRORS.realMacTimeout))
+      }, WIFI_TIMING.realMacTimeout)
       this.sendData(CMD_TYPE.CMD_GET_REAL_MAC, []).catch((e: unknown) => {
         clearTimeout(timer)
-        this.off('onRealMacAddress')
+        remove()
         log.warn('[BLE] real MAC request not written')
         reject(e)
       })

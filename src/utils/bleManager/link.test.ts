@@ -160,20 +160,48 @@ describe('connectDevice', () => {
     expect(w.sim.ble.callsOf('createConnection')).toHaveLength(1)
   })
 
-  it('without an onConnected registration: false, and the link stays open', async () => {
-    w = makeWorld('android')
+  it.each(BOTH)('%s: without an onConnected registration: false, and the link is released', async (os) => {
+    w = makeWorld(os)
+    w.record('onDisconnected')
     await w.run(w.ble.initBluetooth())
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(false)
-    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.sim.ble.isLinked(w.dash)).toBe(false)
+    expect(w.sim.ble.callsOf('closeConnection')).toHaveLength(1)
+    expect(w.ble.checkConnection()).toBe(false)
+    expect(w.ble.isConnected).toBe(false)
+    expect(w.ble.linkState).toBe('idle')
+    expect(w.raised).toEqual(['onDisconnected'])
     expect(w.ble.getConnectionState().connectionSource).toBe('failed')
   })
 
-  it.each(BOTH)('%s: "already connect" counts as success', async (os) => {
+  it.each(BOTH)('%s: "already connect" on a retry counts as success', async (os) => {
+    w = makeWorld(os)
+    w.record('onConnected')
+    await w.run(w.ble.initBluetooth())
+    // The first attempts fail after the link was created; the next finds the platform link standing.
+    w.dash.faults.servicesError = { errCode: 10005, errMsg: 'getBLEDeviceServices:fail' }
+    const getServices = w.sim.ble.getServices.bind(w.sim.ble)
+    let calls = 0
+    w.sim.ble.getServices = (id: string) =>
+      getServices(id).catch((e: unknown) => {
+        if (++calls === (os === 'ios' ? 2 : 1)) w.dash.faults.servicesError = null
+        throw e
+      })
+    expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+    expect(w.sim.ble.callsOf('createConnection')).toHaveLength(2)
+    expect(w.ble.isConnected).toBe(true)
+    expect(w.raised).toEqual(['onConnected', 'onConnected'])
+    expect(w.sim.ble.snapshot().links).toEqual([w.deviceId])
+  })
+
+  it.each(BOTH)('%s: asked again while linked to the same device: true at once, nothing raised', async (os) => {
     w = makeWorld(os)
     await w.link()
-    w.ble.isConnected = false
+    w.record('onConnected', 'onDisconnected')
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
-    expect(w.ble.isConnected).toBe(true)
+    expect(w.sim.ble.callsOf('createConnection')).toHaveLength(1)
+    expect(w.raised).toEqual([])
   })
 
   // [os, fault, attempts, dialog]
@@ -375,6 +403,49 @@ describe('service and characteristic discovery', () => {
     },
   )
 
+  // A decoy characteristic that notifies and takes writes stands first: the named ones must win.
+  // [os, program, service, characteristics, notify, write]
+  it.each<[Os, string, string, string[], string, string]>([
+    [
+      'android',
+      'new',
+      '0000FFF0-0000-1000-8000-00805F9B34FB',
+      [
+        '0000AAA1-0000-1000-8000-00805F9B34FB',
+        '0000FFF2-0000-1000-8000-00805F9B34FB',
+        '0000FFF1-0000-1000-8000-00805F9B34FB',
+      ],
+      '0000FFF1',
+      '0000FFF2',
+    ],
+    [
+      'ios',
+      'new',
+      '0000FFF0-0000-1000-8000-00805F9B34FB',
+      [
+        '0000AAA1-0000-1000-8000-00805F9B34FB',
+        '0000FFF1-0000-1000-8000-00805F9B34FB',
+        '0000FFF2-0000-1000-8000-00805F9B34FB',
+      ],
+      '0000FFF1',
+      '0000FFF2',
+    ],
+  ])('%s, %s program: a decoy characteristic first is passed over', async (os, _program, service, chars, tx, rx) => {
+    w = layoutWorld(os, [
+      {
+        uuid: service,
+        isPrimary: true,
+        characteristics: chars.map((uuid) => ({ uuid, properties: P({ write: true, notify: true }) })),
+      },
+    ])
+    await w.link()
+    expect(w.ble._txCharacteristicId.toUpperCase().startsWith(tx)).toBe(true)
+    expect(w.ble._rxCharacteristicId.toUpperCase().startsWith(rx)).toBe(true)
+    await w.run(w.ble.setLookCar(true))
+    const written = w.sim.ble.callsOf('writeCharacteristicValue').at(-1)!.args[2] as string
+    expect(written.toUpperCase().startsWith(rx)).toBe(true)
+  })
+
   it('iOS matches UUIDs without hyphens; findCharacteristic is lenient only when asked', async () => {
     w = layoutWorld('ios', [
       {
@@ -567,7 +638,7 @@ describe('packets over the link', () => {
     w = makeWorld(os)
     await w.link()
     const seen: string[] = []
-    w.ble.on('onDataReceived', (b: Uint8Array) => seen.push(`raw ${b[0].toString(16)}`))
+    w.ble.on('onDataReceived', (b) => seen.push(`raw ${b[0].toString(16)}`))
     w.ble.on('onDataPage1', (r: { batteryLevel: number }) => seen.push(`page1 ${r.batteryLevel}`))
     w.dash.setBattery(64)
     await w.run(w.ble.switchDataPage(1))
@@ -578,7 +649,14 @@ describe('packets over the link', () => {
   it('200 000 random packets through the installed handler: nothing escapes, the link keeps working', async () => {
     w = makeWorld('android')
     await w.link()
-    for (const n of ['onDataPage1', 'onDataPage2', 'onDataPage5', 'onWifiList', 'onQueryBoundDevices', 'onWifiStatus'])
+    for (const n of [
+      'onDataPage1',
+      'onDataPage2',
+      'onDataPage5',
+      'onWifiList',
+      'onQueryBoundDevices',
+      'onWifiStatus',
+    ] as const)
       w.ble.on(n, () => {})
     w.ble.on('onOtaStatus', () => {
       throw new Error('a screen that throws')

@@ -1,17 +1,18 @@
 /**
- * The GATT link: adapter, connection with discovery of services and characteristics, notifications,
- * writes with retries, the connection-state record and its cooldown gate.
+ * The GATT link: the adapter, the making of a link as one explicit state machine, writes, closing,
+ * and the connection-state record with its cooldown gate.
  *
- * Link states (drawn from the fields):
- *   Closed      _isInitialized false
- *   Ready       adapter open, _deviceId empty
- *   Connecting  isConnecting, _deviceId set
- *   Linked      _deviceId set, isConnected
+ * The link's state is one field (`linkState`, see linkState.ts for the table). Each call of
+ * `connectDevice` is an attempt with a token; every step re-checks its token after each wait and
+ * stops quietly once `disconnect()` or a newer attempt has replaced it. An ended attempt releases its
+ * GATT session (the platform connection) exactly once. `disconnect()` asked for from outside also
+ * cancels the saved-vehicle searches; the release the link makes itself after a failed attempt does
+ * not, so a search can go on to its next step.
  */
-import type { BleCharacteristicProperties, BleDeviceFoundReport, Platform, PlatformError } from '@/platform/types'
+import type { BleDeviceFoundReport, BleValueChange, Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import { log } from '@/utils/log'
-import { CallbackRegistry } from './registry'
+import { CallbackRegistry, type CallbackName, type LinkArgs } from './registry'
 import {
   buildFrame,
   CHARACTERISTIC_UUID,
@@ -22,59 +23,27 @@ import {
   NEW_CHAR_RX_UUID,
   NEW_CHAR_TX_UUID,
   NEW_SERVICE_UUID,
-  sameUuid,
   SERVICE_UUID,
 } from './protocol'
 import { handlePacket, type WifiEntry } from './packets'
+import { BLE_STORAGE_KEYS, IOS_LINK_PARAMS, LINK_TIMING, WATCHDOG_TIMING } from './constants'
+import {
+  errCodeOf,
+  errTextOf,
+  fallbackCatalog,
+  FALLBACK_TEXTS,
+  LINK_DIALOGS,
+  LINK_ERRORS,
+  showLinkDialog,
+  type LinkDialog,
+} from './texts'
+import { isCancelled, LinkMachine, MAKING, type LinkState } from './linkState'
+import { chooseCharacteristics, chooseService, findIn, GattSession, type LinkCharacteristic } from './gatt'
+import { DataWatchdog, timeUpdateWrite } from './watchdog'
 
-/** Storage keys this module reads and writes (one place, so they can move to the shared key table). */
-export const BLE_STORAGE_KEYS = {
-  currentDevice: 'currentDevice',
-  boundDevices: 'boundDevices',
-  currentVin: 'currentVin',
-  isFirstOpen: 'isFirstOpen',
-  privacyPolicyAgreed: 'privacyPolicyAgreed',
-} as const
-
-export const LINK_TIMING = {
-  connectGate: 1200,
-  createTimeout: 10000,
-  afterCreateIOS: 2000,
-  afterCreateAndroid: 1000,
-  attemptsIOS: 4,
-  attemptsAndroid: 3,
-  attemptPause: 1000,
-  discoveryIOS: 1500,
-  discoveryRetryIOS: 2000,
-  notifyIOS: 1000,
-  afterTimeUpdate: 500,
-  writeIOS: 100,
-  connectCooldown: 17000,
-} as const
-
-export const LINK_ERRORS = {
-  noServices: '未找到任何服务',
-  badServiceList: '服务列表格式无效',
-  noTargetService: '未找到目标服务',
-  serviceIdUnset: '服务ID未正确设置',
-  serviceIdUndefined: 'serviceId未定义',
-  badCharacteristics: '未获取到有效的特征值',
-  noTxRx: '未能找到所需的TX或RX特征值',
-  characteristicIdUnset: '特征值ID未正确设置',
-  notifyIdUnset: '通知特征值ID未设置',
-  uuidMissing: '服务UUID或特征值UUID未提供',
-  notConnected: '设备未连接',
-  noCharacteristic: '找不到目标特征值',
-  notWritable: '特征值不支持写入',
-} as const
-
-export const LINK_DIALOGS = {
-  unavailable: { title: '提示', content: '蓝牙不可用，请检查蓝牙是否正常' },
-  openAndAllow: { title: '提示', content: '请打开蓝牙并授权应用使用蓝牙' },
-  iosOff: { title: '提示', content: 'iOS设备蓝牙未打开，请在设置中打开蓝牙' },
-  iosPairing: { title: '连接失败', content: '请在iOS系统蓝牙设置中忽略此设备后重试' },
-  androidPairing: { title: '连接失败', content: '请在系统蓝牙设置中取消配对此设备后重试' },
-} as const
+export { BLE_STORAGE_KEYS, LINK_TIMING } from './constants'
+export { LINK_ERRORS, LINK_DIALOGS, fallbackCatalog, errCodeOf, errTextOf } from './texts'
+export type { LinkCharacteristic } from './gatt'
 
 export interface ConnectionState {
   isConnecting: boolean
@@ -86,43 +55,13 @@ export interface ConnectionState {
 
 export type StateListener = (state: ConnectionState) => void
 
-export interface LinkCharacteristic {
-  serviceId: string
-  characteristicId: string
-  properties: BleCharacteristicProperties
-}
-
 export interface BleManagerOptions {
   platform: Platform
   catalog?: Pick<Catalog, 't'>
 }
 
-/** Built-in texts for use without a catalogue. */
-const FALLBACK_TEXTS: Record<string, string> = {
-  'common.waitSecondsRetry': '请等待 {seconds} 秒后重试',
-}
-
-export const fallbackCatalog: Pick<Catalog, 't'> = {
-  t(key, params, fallback) {
-    let text = FALLBACK_TEXTS[key] ?? fallback ?? key
-    for (const [k, v] of Object.entries(params ?? {})) text = text.split(`{${k}}`).join(String(v))
-    return text
-  },
-}
-
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-export function errCodeOf(e: unknown): number | undefined {
-  const c = (e as PlatformError | null)?.errCode
-  return typeof c === 'number' ? c : undefined
-}
-
-export function errTextOf(e: unknown): string {
-  if (e instanceof Error) return e.message
-  const m = (e as PlatformError | null)?.errMsg
-  return typeof m === 'string' ? m : String(e)
 }
 
 /** "Data may still arrive" failures of Android: 10008 or a missing descriptor. */
@@ -133,6 +72,9 @@ function isAndroidTolerated(e: unknown): boolean {
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== false
 }
+
+/** How a link ends: asked for from outside (a user, a screen, the adapter) or by the link itself. */
+export type CloseKind = 'user' | 'link'
 
 export abstract class BleLink extends CallbackRegistry {
   readonly SERVICE_UUID = SERVICE_UUID
@@ -151,7 +93,7 @@ export abstract class BleLink extends CallbackRegistry {
   _rxCharacteristicId = ''
   _isNewBleProgram = false
   _isInitialized = false
-  isConnecting = false
+  /** A link is ready: from the first onConnected until it is closed. */
   isConnected = false
   services: { uuid: string; isPrimary: boolean }[] = []
   characteristics: LinkCharacteristic[] = []
@@ -170,27 +112,61 @@ export abstract class BleLink extends CallbackRegistry {
 
   // Watchdog inputs
   lastDataTime = Date.now()
-  readonly CONNECTION_CHECK_INTERVAL = 5000
-  readonly DATA_TIMEOUT = 10000
+  readonly CONNECTION_CHECK_INTERVAL = WATCHDOG_TIMING.checkInterval
+  readonly DATA_TIMEOUT = WATCHDOG_TIMING.dataTimeout
+
+  /** The one state of the link and the attempt tokens. */
+  readonly _link = new LinkMachine()
+  /** The GATT session of the attempt or link, or null. */
+  protected _session: GattSession | null = null
 
   protected readonly platform: Platform
   protected readonly catalog: Pick<Catalog, 't'>
+  protected readonly _watchdog: DataWatchdog
   /** The adapter-state handler is installed once per instance (the platform cannot remove it). */
   private _adapterHandlerInstalled = false
   /** Whether our device-found forwarder is currently installed on the platform. */
   protected _forwarderInstalled = false
-  private _valueHandler: ((change: { value: ArrayBuffer }) => void) | null = null
+  private _valueHandler: ((change: BleValueChange) => void) | null = null
+  /** Wakes the pauses of the running attempt when it is cancelled. */
+  private readonly _wakers = new Set<() => void>()
+  /** Counts the closes asked for from outside; a connection asked for before one of them is dropped. */
+  private _userCloses = 0
+  /** Listeners of every end of a link or attempt. */
+  private readonly _closeListeners = new Set<(kind: CloseKind) => void>()
+  /** Saved-vehicle searches that run, and how to stop each at once. */
+  private readonly _searches = new Set<(reason: string) => void>()
 
   constructor(options: BleManagerOptions) {
     super()
     this.platform = options.platform
     this.catalog = options.catalog ?? fallbackCatalog
+    this._watchdog = new DataWatchdog({
+      checkConnection: () => this.checkConnection(),
+      lastDataTime: () => this.lastDataTime,
+      dropSilentLink: () => {
+        this._closeLink('no data for too long', 'link')
+        this.startAutoReconnect()
+      },
+    })
+  }
+
+  /** The state of the link (idle, searching, connecting, discovering, enabling, syncing, linked, closing). */
+  get linkState(): LinkState {
+    return this._link.state
+  }
+
+  /** An attempt is making a link (creating, discovering, enabling notifications). */
+  get isConnecting(): boolean {
+    return MAKING.has(this._link.state)
+  }
+
+  get connectionCheckTimer(): ReturnType<typeof setInterval> | null {
+    return this._watchdog.timer
   }
 
   // Provided by the later layers.
-  abstract updateTime(): Promise<boolean>
-  abstract startConnectionCheck(): void
-  abstract stopConnectionCheck(): void
+  abstract startAutoReconnect(): void
   abstract stopAutoReconnect(): void
 
   protected _isIOS(): boolean {
@@ -209,23 +185,27 @@ export abstract class BleLink extends CallbackRegistry {
     }
   }
 
+  /**
+   * Whether the platform hides the dashboard's MAC behind device ids of its own: iOS, and a browser
+   * (Web Bluetooth gives each site opaque ids). Such a platform finds a saved vehicle by the real MAC
+   * in its advertisements, as iOS does.
+   */
+  protected _hidesMac(): boolean {
+    const os = this._os()
+    return os === 'ios' || os === 'web'
+  }
+
   /** Raises a link callback; a throwing callback is logged and does not disturb the link. */
-  protected _raise(name: string, arg?: unknown): void {
+  protected _raise<N extends CallbackName>(name: N, ...args: LinkArgs<N>): void {
     try {
-      this.triggerCallback(name, arg)
+      this.triggerCallback(name, ...args)
     } catch (e) {
       log.error(`[BLE] callback ${name} failed:`, errTextOf(e))
     }
   }
 
-  protected _modal(dialog: { title: string; content: string }): void {
-    try {
-      void this.platform.ui
-        .showModal({ title: dialog.title, content: dialog.content, showCancel: false })
-        .catch(() => {})
-    } catch (e) {
-      log.warn('[BLE] dialog failed:', errTextOf(e))
-    }
+  protected _modal(dialog: LinkDialog): void {
+    showLinkDialog(this.platform.ui, dialog)
   }
 
   // Adapter ------------------------------------------------------------------------------------------
@@ -312,7 +292,7 @@ export abstract class BleLink extends CallbackRegistry {
       this._raise('onBluetoothStateChange', true)
     } else {
       this._isInitialized = false
-      if (this._deviceId) this.disconnect()
+      if (this._deviceId) this._closeLink('the adapter went off', 'link')
       this._raise('onBluetoothStateChange', false)
     }
   }
@@ -330,176 +310,225 @@ export abstract class BleLink extends CallbackRegistry {
     this.lastDataTime = Date.now()
   }
 
-  // Connecting ----------------------------------------------------------------------------------------
+  // Attempts -------------------------------------------------------------------------------------------
+
+  /** Waits `ms`, or less when the attempt is cancelled meanwhile; then fails quietly if it was. */
+  protected async _pause(ms: number, token: number): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer)
+        this._wakers.delete(wake)
+        resolve()
+      }
+      const timer = setTimeout(wake, ms)
+      this._wakers.add(wake)
+    })
+    this._link.check(token)
+  }
+
+  /** A saved-vehicle search begins: the link shows searching while no link is being made. */
+  protected _searchBegan(stop: (reason: string) => void): () => void {
+    this._searches.add(stop)
+    if (this._link.state === 'idle') this._link.to('searching')
+    return () => {
+      this._searches.delete(stop)
+      if (this._searches.size === 0 && this._link.state === 'searching') this._link.to('idle')
+    }
+  }
+
+  /** Whether a saved-vehicle search runs. */
+  get searching(): boolean {
+    return this._searches.size > 0
+  }
 
   async connectDevice(deviceId: string): Promise<boolean> {
+    const closes = this._userCloses
     await sleep(LINK_TIMING.connectGate)
-    if (this.isConnecting || !this._isInitialized) return false
+    const state = this._link.state
+    if (!this._isInitialized) return false
+    if (closes !== this._userCloses) {
+      log.log('[BLE] connection given up: disconnect() was asked for meanwhile')
+      return false
+    }
+    if (MAKING.has(state) || state === 'syncing' || state === 'closing') {
+      log.log(`[BLE] a link is being made (${state}): connection to another request refused`)
+      return false
+    }
+    if (state === 'linked') {
+      if (this._deviceId === deviceId) {
+        log.log('[BLE] already linked to this device')
+        return true
+      }
+      this._closeLink('a link to another device was asked for', 'link')
+    }
     const ios = this._isIOS()
-    this.isConnecting = true
+    const token = this._link.begin()
+    const session = new GattSession(this.platform.ble, deviceId)
+    this._session = session
     this._deviceId = deviceId
+    this._link.to('connecting')
     try {
-      await this.retryOperation(
-        () => this._connectAttempt(deviceId, ios),
-        ios ? LINK_TIMING.attemptsIOS : LINK_TIMING.attemptsAndroid,
-        LINK_TIMING.attemptPause,
-      )
-      this.isConnecting = false
-      if (!this._callbacks.has('onConnected')) {
+      const attempts = ios ? LINK_TIMING.attemptsIOS : LINK_TIMING.attemptsAndroid
+      let result: { errMsg: string } | undefined
+      for (let i = 0; ; i++) {
+        try {
+          result = await this._connectAttempt(session, token, ios)
+          break
+        } catch (e) {
+          if (isCancelled(e) || i >= attempts - 1) throw e
+          log.warn(`[BLE] connection attempt ${i + 1} failed:`, errCodeOf(e) ?? '', errTextOf(e))
+          await this._pause(LINK_TIMING.attemptPause, token)
+          this._link.to('connecting')
+        }
+      }
+      if (!this.hasCallback('onConnected')) {
+        log.log('[BLE] link made, but nobody listens for it: released')
+        this._closeLink('nobody listens for the link', 'link')
         this._endConnection(false)
         return false
       }
-      await this.updateTime()
-      await sleep(LINK_TIMING.afterTimeUpdate)
+      if (typeof result?.errMsg === 'string' && !result.errMsg.includes('ok')) this._link.to('syncing')
+      await this._syncTime(token)
+      this._link.check(token)
+      await this._pause(LINK_TIMING.afterTimeUpdate, token)
+      this._link.to('linked')
       this._endConnection(true)
       this._raise('onConnected')
-      this.startConnectionCheck()
+      this._link.check(token) // a listener may have closed the link again
+      this._watchdog.start()
       return true
     } catch (e) {
-      this.isConnecting = false
+      if (isCancelled(e) || !this._link.isCurrent(token)) {
+        // Whoever ended the attempt has ended (or taken over) the connection-state record.
+        log.log('[BLE] connection ended before it was made:', isCancelled(e) ? e.reason : errTextOf(e))
+        return false
+      }
       const code = errCodeOf(e)
       log.warn('[BLE] connection failed:', code ?? '', errTextOf(e))
-      if (!ios && isAndroidTolerated(e)) {
-        if (this._callbacks.has('onConnected')) {
+      if (!ios && isAndroidTolerated(e) && session.linkUp && this._session === session) {
+        // Android: the link stands and only its notifications (or what they need) failed; data may arrive.
+        if (this.hasCallback('onConnected')) {
           this.isConnected = true
+          this._link.to('linked')
           this._endConnection(true)
           this._raise('onConnected')
-          return true
+          return this._link.isCurrent(token)
         }
+        this._closeLink('nobody listens for the link', 'link')
         this._endConnection(false)
         return false
       }
       if (ios && (code === 10003 || code === 10006)) this._modal(LINK_DIALOGS.iosPairing)
       else if (!ios && code === 10003) this._modal(LINK_DIALOGS.androidPairing)
-      try {
-        this.disconnect()
-      } catch (err) {
-        log.warn('[BLE] disconnect after failure failed:', errTextOf(err))
-      }
+      this._closeLink('the connection failed', 'link')
       this._endConnection(false)
       return false
     }
   }
 
   /** One connection attempt: create, settle, (iOS) MTU and security, discover, notifications. */
-  protected async _connectAttempt(deviceId: string, ios: boolean): Promise<{ errMsg: string }> {
-    const ble = this.platform.ble
-    let result: { errMsg: string }
-    try {
-      result = await ble.createConnection(deviceId, { timeout: LINK_TIMING.createTimeout })
-    } catch (e) {
-      if (!errTextOf(e).includes('already connect')) throw e
-      result = { errMsg: 'createBLEConnection:ok (already connected)' }
-    }
-    await sleep(ios ? LINK_TIMING.afterCreateIOS : LINK_TIMING.afterCreateAndroid)
-    if (ios) await this._setMtuAndSecurity(deviceId)
-    await this._withIOSRetry(ios, () => this._discoverServices(deviceId, ios))
-    await this._withIOSRetry(ios, () => this._discoverCharacteristics(deviceId, ios))
+  protected async _connectAttempt(session: GattSession, token: number, ios: boolean): Promise<{ errMsg: string }> {
+    const result = await session.create(LINK_TIMING.createTimeout)
+    this._link.check(token)
+    await this._pause(ios ? LINK_TIMING.afterCreateIOS : LINK_TIMING.afterCreateAndroid, token)
+    if (ios) await this._setMtuAndSecurity(session, token)
+    this._link.to('discovering')
+    await this._withIOSRetry(ios, token, () => this._discoverServices(session, token, ios))
+    await this._withIOSRetry(ios, token, () => this._discoverCharacteristics(session, token, ios))
     if (this._notifySupported(ios)) {
+      this._link.to('enabling')
       try {
-        await this._onCharacteristicValueChange()
+        await this._enableNotifications(session, token, ios)
       } catch (e) {
-        if (ios || !isAndroidTolerated(e)) throw e
+        if (isCancelled(e) || ios || !isAndroidTolerated(e)) throw e
         log.warn('[BLE] notifications not confirmed; data may still arrive')
       }
     }
+    this._link.check(token)
     if (typeof result?.errMsg === 'string' && result.errMsg.includes('ok')) {
+      this._link.to('syncing')
       this.isConnected = true
       this._endConnection(true)
       this._raise('onConnected')
+      this._link.check(token)
     }
     return result
   }
 
-  private async _withIOSRetry(ios: boolean, step: () => Promise<void>): Promise<void> {
+  /** The time update that ends the making of a link. */
+  private async _syncTime(token: number): Promise<void> {
+    this._link.check(token)
+    await this.updateTime()
+  }
+
+  /** Sets the dashboard clock to the phone's local time. */
+  async updateTime(): Promise<boolean> {
+    const w = timeUpdateWrite(this._isNewBleProgram, new Date())
+    if (w.target === null) return this.sendData(w.code, w.bytes)
+    return this.sendDataToService(w.target.serviceId, w.target.characteristicId, w.code, w.bytes)
+  }
+
+  private async _withIOSRetry(ios: boolean, token: number, step: () => Promise<void>): Promise<void> {
     try {
       await step()
     } catch (e) {
-      if (!ios) throw e
+      if (!ios || isCancelled(e)) throw e
       log.warn('[BLE] discovery failed, once more:', errTextOf(e))
-      await sleep(LINK_TIMING.discoveryRetryIOS)
+      await this._pause(LINK_TIMING.discoveryRetryIOS, token)
       await step()
     }
   }
 
-  protected async _setMtuAndSecurity(deviceId: string): Promise<void> {
-    const ble = this.platform.ble
+  protected async _setMtuAndSecurity(session: GattSession, token: number): Promise<void> {
     try {
-      await ble.setMTU(deviceId, 128)
+      await session.setMTU(IOS_LINK_PARAMS.mtu)
     } catch (e) {
+      this._link.check(token)
       log.warn('[BLE] MTU request failed:', errTextOf(e))
       return
     }
+    this._link.check(token)
     try {
-      await ble.setSecurityLevel(deviceId, 2)
+      await session.setSecurityLevel(IOS_LINK_PARAMS.securityLevel)
     } catch (e) {
       log.warn('[BLE] security request failed:', errTextOf(e))
     }
+    this._link.check(token)
   }
 
-  protected async _discoverServices(deviceId: string, ios: boolean): Promise<void> {
-    if (ios) await sleep(LINK_TIMING.discoveryIOS)
-    const res = await this.platform.ble.getServices(deviceId)
+  protected async _discoverServices(session: GattSession, token: number, ios: boolean): Promise<void> {
+    if (ios) await this._pause(LINK_TIMING.discoveryIOS, token)
+    const res = await session.getServices()
+    this._link.check(token)
     const list = res?.services
-    if (!Array.isArray(list)) throw fail(LINK_ERRORS.badServiceList)
-    if (list.length === 0) throw fail(LINK_ERRORS.noServices)
+    const choice = chooseService(list, ios)
     this.services = list.map((s) => ({ uuid: s.uuid, isPrimary: s.isPrimary }))
-    let chosen = list.find((s) => sameUuid(s.uuid, NEW_SERVICE_UUID, ios))
-    if (chosen) {
-      this._isNewBleProgram = true
-    } else {
-      this._isNewBleProgram = false
-      chosen = list.find((s) => sameUuid(s.uuid, SERVICE_UUID, ios))
-      if (!chosen && ios) chosen = list[0]
-      if (!chosen) throw fail(LINK_ERRORS.noTargetService)
-    }
-    this._serviceId = typeof chosen.uuid === 'string' ? chosen.uuid : ''
-    if (!this._serviceId) throw fail(LINK_ERRORS.serviceIdUnset)
+    this._isNewBleProgram = choice.isNewProgram
+    this._serviceId = choice.serviceId
   }
 
-  protected async _discoverCharacteristics(deviceId: string, ios: boolean): Promise<void> {
+  protected async _discoverCharacteristics(session: GattSession, token: number, ios: boolean): Promise<void> {
     this.characteristics = []
     // Ids of a previous link must not survive a discovery that finds nothing.
     this._characteristicId = ''
     this._txCharacteristicId = ''
     this._rxCharacteristicId = ''
     if (!this._serviceId) throw fail(LINK_ERRORS.serviceIdUndefined)
-    if (ios) await sleep(LINK_TIMING.discoveryIOS)
-    const res = await this.platform.ble.getCharacteristics(deviceId, this._serviceId)
+    if (ios) await this._pause(LINK_TIMING.discoveryIOS, token)
+    const serviceId = this._serviceId
+    const res = await session.getCharacteristics(serviceId)
+    this._link.check(token)
     const list = res?.characteristics
     if (!Array.isArray(list)) throw fail(LINK_ERRORS.badCharacteristics)
-    const serviceId = this._serviceId
     this.characteristics = list.map((c) => ({ serviceId, characteristicId: c.uuid, properties: c.properties }))
-    const canNotify = (c: LinkCharacteristic) => !!(c.properties?.notify || c.properties?.indicate)
-    const canWrite = (c: LinkCharacteristic) => !!(c.properties?.write || c.properties?.writeNoResponse)
-    if (this._isNewBleProgram) {
-      const tx = this.findCharacteristic(NEW_CHAR_TX_UUID, ios) ?? this.characteristics.find(canNotify)
-      const rx = this.findCharacteristic(NEW_CHAR_RX_UUID, ios) ?? this.characteristics.find(canWrite)
-      if (!tx || !rx) throw fail(LINK_ERRORS.noTxRx)
-      this._txCharacteristicId = tx.characteristicId
-      this._characteristicId = tx.characteristicId
-      this._rxCharacteristicId = rx.characteristicId
-    } else {
-      const c =
-        this.findCharacteristic(CHARACTERISTIC_UUID, ios) ??
-        this.characteristics.find((x) => canNotify(x) && canWrite(x)) ??
-        this.characteristics[0]
-      if (c) {
-        this._characteristicId = c.characteristicId
-        this._rxCharacteristicId = c.characteristicId
-        this._txCharacteristicId = c.characteristicId
-      }
-    }
-    if (
-      !this._characteristicId ||
-      (this._isNewBleProgram && (!this._txCharacteristicId || !this._rxCharacteristicId))
-    ) {
-      throw fail(LINK_ERRORS.characteristicIdUnset)
-    }
+    const choice = chooseCharacteristics(this.characteristics, this._isNewBleProgram, ios)
+    this._characteristicId = choice.characteristicId
+    this._txCharacteristicId = choice.txCharacteristicId
+    this._rxCharacteristicId = choice.rxCharacteristicId
   }
 
   findCharacteristic(uuid: string, lenient = false): LinkCharacteristic | undefined {
-    return this.characteristics.find((c) => sameUuid(c.characteristicId, uuid, lenient))
+    return findIn(this.characteristics, uuid, lenient)
   }
 
   protected _notifySupported(ios: boolean): boolean {
@@ -507,23 +536,58 @@ export abstract class BleLink extends CallbackRegistry {
     return !!(c && (c.properties?.notify || c.properties?.indicate))
   }
 
-  /** Installs the packet handler and enables notifications on the notifying characteristic. */
+  /** Installs the packet handler and enables notifications on the notifying characteristic of the link. */
   async _onCharacteristicValueChange(): Promise<boolean> {
+    const session = this._session
     const ios = this._isIOS()
-    if (!ios) {
-      await this._enableNotifications(false)
+    if (session === null) {
+      if (!ios) throw fail(LINK_ERRORS.notConnected)
       return true
     }
-    try {
-      await this._enableNotifications(true)
-    } catch (e) {
-      log.warn('[BLE] notifications on iOS:', errTextOf(e))
-    }
+    await this._enableNotifications(session, this._link.token, ios)
     return true
   }
 
-  private async _enableNotifications(ios: boolean): Promise<void> {
-    if (!this._txCharacteristicId) throw fail(LINK_ERRORS.notifyIdUnset)
+  private async _enableNotifications(session: GattSession, token: number, ios: boolean): Promise<void> {
+    try {
+      if (!this._txCharacteristicId) throw fail(LINK_ERRORS.notifyIdUnset)
+      this._installValueHandler()
+      const serviceId = this._serviceId
+      const charId = this._txCharacteristicId
+      if (ios) {
+        await this._pause(LINK_TIMING.notifyIOS, token)
+        for (let k = 0; k < 3; k++) {
+          if (k > 0) await this._pause(500 * k, token)
+          try {
+            await session.notify(serviceId, charId, { state: true, type: 'notification' })
+            return
+          } catch (e) {
+            this._link.check(token)
+            const code = errCodeOf(e)
+            if (code === 10008 || code === 10012) return
+            log.warn('[BLE] enabling notifications failed, attempt', k + 1, errTextOf(e))
+          }
+        }
+        return
+      }
+      try {
+        await session.notify(serviceId, charId, { state: true })
+      } catch (e) {
+        this._link.check(token)
+        if (isAndroidTolerated(e)) return
+        throw e
+      }
+    } catch (e) {
+      // On iOS this step never fails the link, only a cancellation ends it.
+      if (!ios || isCancelled(e)) throw e
+      log.warn('[BLE] notifications on iOS:', errTextOf(e))
+    } finally {
+      this._link.check(token)
+    }
+  }
+
+  /** One value-change handler for the app: packets of the device of the current link only. */
+  private _installValueHandler(): void {
     const ble = this.platform.ble
     if (this._valueHandler) {
       try {
@@ -532,33 +596,17 @@ export abstract class BleLink extends CallbackRegistry {
         log.warn('[BLE] removing the value handler failed:', errTextOf(e))
       }
     }
-    const handler = (change: { value: ArrayBuffer }) => this._handleNotification(change?.value)
+    const handler = (change: BleValueChange) => {
+      const from = change?.deviceId
+      const session = this._session
+      if (typeof from === 'string' && (session === null || from.toLowerCase() !== session.deviceId.toLowerCase())) {
+        log.log('[BLE] a packet from a device that is not linked: dropped')
+        return
+      }
+      this._handleNotification(change?.value)
+    }
     this._valueHandler = handler
     ble.onCharacteristicValueChange(handler)
-    const deviceId = this._deviceId
-    const serviceId = this._serviceId
-    const charId = this._txCharacteristicId
-    if (ios) {
-      await sleep(LINK_TIMING.notifyIOS)
-      for (let k = 0; k < 3; k++) {
-        if (k > 0) await sleep(500 * k)
-        try {
-          await ble.notifyCharacteristicValueChange(deviceId, serviceId, charId, { state: true, type: 'notification' })
-          return
-        } catch (e) {
-          const code = errCodeOf(e)
-          if (code === 10008 || code === 10012) return
-          log.warn('[BLE] enabling notifications failed, attempt', k + 1, errTextOf(e))
-        }
-      }
-      return
-    }
-    try {
-      await ble.notifyCharacteristicValueChange(deviceId, serviceId, charId, { state: true })
-    } catch (e) {
-      if (isAndroidTolerated(e)) return
-      throw e
-    }
   }
 
   // Writing --------------------------------------------------------------------------------------------
@@ -569,46 +617,26 @@ export abstract class BleLink extends CallbackRegistry {
     return this.sendDataToService(this._serviceId, charId, code, payload)
   }
 
-  /** Writes one frame to a named characteristic, up to three attempts; raises onDisconnected before any failure. */
+  /**
+   * Writes one frame to a named characteristic, up to three attempts, queued behind the other GATT
+   * operations of the link; raises onDisconnected before any failure, unless the link the write was
+   * for had already been closed (that close raised it).
+   */
   async sendDataToService(
     serviceId: string,
     characteristicId: string,
     code: number,
     payload: ArrayLike<unknown> = [],
   ): Promise<boolean> {
+    const session = this._session
     try {
       if (!serviceId || !characteristicId) throw fail(LINK_ERRORS.uuidMissing)
-      if (!this._deviceId) throw fail(LINK_ERRORS.notConnected)
-      const deviceId = this._deviceId
-      const ble = this.platform.ble
-      const res = await ble.getCharacteristics(deviceId, serviceId)
-      const list = Array.isArray(res?.characteristics) ? res.characteristics : []
-      const target = list.find((c) => sameUuid(c.uuid, characteristicId))
-      if (!target) throw fail(LINK_ERRORS.noCharacteristic)
-      if (!(target.properties?.write || target.properties?.writeNoResponse)) throw fail(LINK_ERRORS.notWritable)
-      const ios = this._isIOS()
-      if (ios) await sleep(LINK_TIMING.writeIOS)
+      if (!this._deviceId || session === null) throw fail(LINK_ERRORS.notConnected)
       const frame = buildFrame(code, payload)
-      let last: unknown
-      for (let k = 0; k < 3; k++) {
-        try {
-          await ble.writeCharacteristicValue(deviceId, serviceId, characteristicId, frame.buffer)
-          this.updateLastDataTime()
-          return true
-        } catch (e) {
-          last = e
-          log.warn(
-            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
-            errCodeOf(e) ?? '',
-            errTextOf(e),
-          )
-          if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
-          else if (k < 2) await sleep(200 * (k + 1))
-        }
-      }
-      throw last
+      const ios = this._isIOS()
+      return await session.writeFrame(serviceId, characteristicId, frame, ios, () => this.updateLastDataTime(), code)
     } catch (e) {
-      this._raise('onDisconnected')
+      if (session === null || session === this._session) this._raise('onDisconnected')
       throw e
     }
   }
@@ -686,6 +714,11 @@ export abstract class BleLink extends CallbackRegistry {
     })
   }
 
+  /** Lets the next saved-vehicle connection start at once (a new vehicle was chosen). */
+  resetConnectCooldown(): void {
+    this._updateConnectionState({ lastConnectTime: 0 })
+  }
+
   getConnectionState(): ConnectionState {
     return { ...this._globalConnectionState }
   }
@@ -700,22 +733,57 @@ export abstract class BleLink extends CallbackRegistry {
 
   // Closing -------------------------------------------------------------------------------------------
 
-  disconnect(): void {
-    if (this._deviceId) {
-      const id = this._deviceId
+  /**
+   * Ends the link, or the attempt making one: the attempt's token goes stale, its session is released
+   * (the platform connection closed once), onDisconnected is raised when a device was set, and both
+   * timers stop. Asked for from outside ('user'), it also stops the saved-vehicle searches.
+   */
+  protected _closeLink(reason: string, kind: CloseKind): void {
+    this._link.cancel(reason)
+    if (kind === 'user') this._userCloses++
+    for (const wake of [...this._wakers]) wake()
+    if (kind === 'user') for (const stop of [...this._searches]) stop(reason)
+    const session = this._session
+    this._session = null
+    const hadDevice = this._deviceId !== ''
+    if (session !== null && this._link.state !== 'idle' && this._link.state !== 'searching') this._link.to('closing')
+    session?.release()
+    this._deviceId = ''
+    this.isConnected = false
+    for (const l of [...this._closeListeners]) {
       try {
-        void this.platform.ble
-          .closeConnection(id)
-          .catch((e) => log.warn('[BLE] closing the link failed:', errTextOf(e)))
+        l(kind)
       } catch (e) {
-        log.warn('[BLE] closing the link failed:', errTextOf(e))
+        log.error('[BLE] link close listener failed:', errTextOf(e))
       }
-      this._deviceId = ''
-      this.isConnected = false
-      this._raise('onDisconnected')
     }
+    if (hadDevice) this._raise('onDisconnected')
+    if (this._link.state === 'closing') this._link.to(this._searches.size > 0 ? 'searching' : 'idle')
+    else if (kind === 'user' && this._link.state === 'searching' && this._searches.size === 0) this._link.to('idle')
     this.stopAutoReconnect()
     this.stopConnectionCheck()
+  }
+
+  /**
+   * Hears every end of a link or attempt, before onDisconnected is raised for it ('user': asked for
+   * from outside; 'link': ended by the link itself, after a failure, a silence or the adapter going off).
+   */
+  onLinkClosed(listener: (kind: CloseKind) => void): () => void {
+    this._closeListeners.add(listener)
+    return () => this._closeListeners.delete(listener)
+  }
+
+  /** Closes the link (or stops the attempt making it) and the saved-vehicle searches; stops both timers. */
+  disconnect(): void {
+    this._closeLink('disconnect() was asked for', 'user')
+  }
+
+  startConnectionCheck(): void {
+    this._watchdog.start()
+  }
+
+  stopConnectionCheck(): void {
+    this._watchdog.stop()
   }
 
   destroy(): void {

@@ -3,7 +3,11 @@ import { setLogSink } from '@/utils/log'
 import {
   assembleWifiList,
   decodeBoundDevices,
+  decodeBasicStatus,
   decodeBoundNfc,
+  decodeFunction,
+  decodeSensor,
+  decodeSpeed,
   decodeDataPage1,
   decodeDataPage2,
   decodeDataPage3,
@@ -372,5 +376,75 @@ describe('fuzz', () => {
     expect(errors).toEqual([])
     expect(raised).toBeGreaterThan(50_000)
     expect(h._wifiList.length).toBeLessThanOrEqual(256)
+  })
+})
+
+describe('status packets 161 to 165, field by field', () => {
+  // [packet, record]: each row changes one field against its neighbour, so a field read from the
+  // wrong byte or compared the wrong way shows.
+  it.each<[string, Uint8Array, unknown]>([
+    ['basic', b(0xa1, 80, 1, 2, 30, 4), { batteryLevel: 80, isCharging: true, mode: 2, speed: 30, status: 4 }],
+    [
+      'basic, not charging',
+      b(0xa1, 80, 0, 2, 30, 4),
+      { batteryLevel: 80, isCharging: false, mode: 2, speed: 30, status: 4 },
+    ],
+    [
+      'basic, charging byte 2',
+      b(0xa1, 80, 2, 2, 30, 4),
+      { batteryLevel: 80, isCharging: false, mode: 2, speed: 30, status: 4 },
+    ],
+    ['basic, 5 bytes', b(0xa1, 80, 1, 2, 30), null],
+    [
+      'security, alarm',
+      b(0xa2, 1, 0, 9, 8, 7, 6),
+      { securityAlarm: true, passwordEnabled: false, password: [9, 8, 7, 6] },
+    ],
+    [
+      'security, password',
+      b(0xa2, 0, 1, 9, 8, 7, 6),
+      { securityAlarm: false, passwordEnabled: true, password: [9, 8, 7, 6] },
+    ],
+    ['security, 6 bytes', b(0xa2, 1, 1, 9, 8, 7), null],
+    ['sensor, riding', b(0xa3, 1, 0), { ridingSensor: true, parkingSensor: false }],
+    ['sensor, parking', b(0xa3, 0, 1), { ridingSensor: false, parkingSensor: true }],
+    ['sensor, 2 bytes', b(0xa3, 1), null],
+    ['function, push', b(0xa4, 1, 0, 0, 5), { pushAssist: true, reverseMode: false, autoLock: false, autoLockTime: 5 }],
+    [
+      'function, reverse',
+      b(0xa4, 0, 1, 0, 5),
+      { pushAssist: false, reverseMode: true, autoLock: false, autoLockTime: 5 },
+    ],
+    [
+      'function, lock',
+      b(0xa4, 0, 0, 1, 60),
+      { pushAssist: false, reverseMode: false, autoLock: true, autoLockTime: 60 },
+    ],
+    ['function, 4 bytes', b(0xa4, 1, 1, 1), null],
+    ['speed', b(0xa5, 10, 20, 30), { customSpeeds: [10, 20, 30] }],
+    ['speed, 3 bytes', b(0xa5, 10, 20), null],
+  ])('%s', (_what, packet, record) => {
+    const decode = {
+      0xa1: decodeBasicStatus,
+      0xa2: decodeSecurity,
+      0xa3: decodeSensor,
+      0xa4: decodeFunction,
+      0xa5: decodeSpeed,
+    }[packet[0] as 0xa1 | 0xa2 | 0xa3 | 0xa4 | 0xa5]
+    expect(decode(packet)).toStrictEqual(record)
+  })
+
+  // [count, bytes after the count, cards read]
+  it.each<[number, number, number]>([
+    [2, 8, 2], // the answer ends exactly on the second card's boundary
+    [2, 7, 1],
+    [3, 8, 2],
+    [1, 4, 1],
+    [1, 3, 0],
+  ])('NFC answer with count %i and %i card bytes reads %i cards', (count, bytes, cards) => {
+    const packet = b(0x50, count, ...Array.from({ length: bytes }, (_, i) => i + 1))
+    const { nfcList } = decodeBoundNfc(packet, () => 'T')
+    expect(nfcList).toHaveLength(cards)
+    if (cards === 2) expect(nfcList[1].raw).toEqual([5, 6, 7, 8])
   })
 })

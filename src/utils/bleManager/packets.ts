@@ -423,9 +423,77 @@ export function assembleWifiList(state: WifiListState, b: Bytes): WifiEntry[] | 
 
 /** What the packet handler needs from its owner. */
 export interface PacketHost extends WifiListState {
-  triggerCallback(name: string, record?: unknown): void
+  triggerCallback(name: PacketCallbackName, record?: unknown): void
   updateLastDataTime(): void
 }
+
+/** The callbacks the packet handler raises. */
+export type PacketCallbackName =
+  | 'onDataReceived'
+  | 'onDataPage1'
+  | 'onDataPage2'
+  | 'onDataPage3'
+  | 'onDataPage4'
+  | 'onDataPage5'
+  | 'onDataPage6'
+  | 'onBasicStatus'
+  | 'onSecurity'
+  | 'onSensor'
+  | 'onFunction'
+  | 'onSpeed'
+  | 'onOtaStatus'
+  | 'onWifiStatus'
+  | 'onRealMacAddress'
+  | 'onQueryBoundDevices'
+  | 'onQueryBoundNfc'
+  | 'onWifiList'
+
+/** How one packet type is read: the callback it raises and the decoder of its record (null: not raised). */
+export interface PacketRoute {
+  name: PacketCallbackName
+  decode: (b: Bytes, host: WifiListState) => unknown
+}
+
+/** Packet id (first byte) -> its callback and decoder. */
+export const PACKET_ROUTES: ReadonlyMap<number, PacketRoute> = new Map<number, PacketRoute>([
+  [PKG_TYPE.PKG_DATA_PAGE1, { name: 'onDataPage1', decode: decodeDataPage1 }],
+  [PKG_TYPE.PKG_DATA_PAGE2, { name: 'onDataPage2', decode: decodeDataPage2 }],
+  [PKG_TYPE.PKG_DATA_PAGE3, { name: 'onDataPage3', decode: decodeDataPage3 }],
+  [PKG_TYPE.PKG_DATA_PAGE4, { name: 'onDataPage4', decode: decodeDataPage4 }],
+  [PKG_TYPE.PKG_DATA_PAGE5, { name: 'onDataPage5', decode: decodeDataPage5 }],
+  [PKG_TYPE.PKG_DATA_PAGE6, { name: 'onDataPage6', decode: decodeDataPage6 }],
+  [PKG_TYPE.BASIC_STATUS, { name: 'onBasicStatus', decode: decodeBasicStatus }],
+  [PKG_TYPE.SECURITY, { name: 'onSecurity', decode: decodeSecurity }],
+  [PKG_TYPE.SENSOR, { name: 'onSensor', decode: decodeSensor }],
+  [PKG_TYPE.FUNCTION, { name: 'onFunction', decode: decodeFunction }],
+  [PKG_TYPE.SPEED, { name: 'onSpeed', decode: decodeSpeed }],
+  [CMD_TYPE.OTA_STATUS, { name: 'onOtaStatus', decode: decodeOtaStatus }],
+  [CMD_TYPE.CMD_WIFI_STATUS, { name: 'onWifiStatus', decode: decodeWifiStatus }],
+  [
+    CMD_TYPE.CMD_GET_REAL_MAC,
+    {
+      name: 'onRealMacAddress',
+      decode: (b) => {
+        const r = decodeRealMac(b)
+        if (r === null) log.warn('[BLE] real MAC answer too short:', b.length)
+        return r
+      },
+    },
+  ],
+  [PKG_TYPE.QUERY_BOUND_DEVICES_RESP, { name: 'onQueryBoundDevices', decode: decodeBoundDevices }],
+  [PKG_TYPE.QUERY_NFC_LIST_RESP, { name: 'onQueryBoundNfc', decode: (b) => decodeBoundNfc(b) }],
+  [
+    PKG_TYPE.WIFI_LIST_RESP_PKG,
+    {
+      name: 'onWifiList',
+      decode: (b, host) => {
+        const list = assembleWifiList(host, b)
+        // The screen gets its own copy: the list being assembled changes with the next packets.
+        return list === null ? null : { wifiList: list.map((e) => ({ ...e })) }
+      },
+    },
+  ],
+])
 
 /** Notified value as bytes. */
 export function asBytes(value: unknown): Bytes {
@@ -447,88 +515,12 @@ export function handlePacket(host: PacketHost, value: unknown): void {
   try {
     const b = asBytes(value)
     host.triggerCallback('onDataReceived', b)
-    const n = b.length
-    if (n === 0) return
+    if (b.length === 0) return
     host.updateLastDataTime()
-    let name: string
-    let record: unknown
-    switch (b[0]) {
-      case PKG_TYPE.PKG_DATA_PAGE1:
-        name = 'onDataPage1'
-        record = decodeDataPage1(b)
-        break
-      case PKG_TYPE.PKG_DATA_PAGE2:
-        name = 'onDataPage2'
-        record = decodeDataPage2(b)
-        break
-      case PKG_TYPE.PKG_DATA_PAGE3:
-        name = 'onDataPage3'
-        record = decodeDataPage3(b)
-        break
-      case PKG_TYPE.PKG_DATA_PAGE4:
-        name = 'onDataPage4'
-        record = decodeDataPage4(b)
-        break
-      case PKG_TYPE.PKG_DATA_PAGE5:
-        name = 'onDataPage5'
-        record = decodeDataPage5(b)
-        break
-      case PKG_TYPE.PKG_DATA_PAGE6:
-        name = 'onDataPage6'
-        record = decodeDataPage6(b)
-        break
-      case PKG_TYPE.BASIC_STATUS:
-        name = 'onBasicStatus'
-        record = decodeBasicStatus(b)
-        break
-      case PKG_TYPE.SECURITY:
-        name = 'onSecurity'
-        record = decodeSecurity(b)
-        break
-      case PKG_TYPE.SENSOR:
-        name = 'onSensor'
-        record = decodeSensor(b)
-        break
-      case PKG_TYPE.FUNCTION:
-        name = 'onFunction'
-        record = decodeFunction(b)
-        break
-      case PKG_TYPE.SPEED:
-        name = 'onSpeed'
-        record = decodeSpeed(b)
-        break
-      case CMD_TYPE.OTA_STATUS:
-        name = 'onOtaStatus'
-        record = decodeOtaStatus(b)
-        break
-      case CMD_TYPE.CMD_WIFI_STATUS:
-        name = 'onWifiStatus'
-        record = decodeWifiStatus(b)
-        break
-      case CMD_TYPE.CMD_GET_REAL_MAC:
-        name = 'onRealMacAddress'
-        record = decodeRealMac(b)
-        if (record === null) log.warn('[BLE] real MAC answer too short:', n)
-        break
-      case PKG_TYPE.QUERY_BOUND_DEVICES_RESP:
-        name = 'onQueryBoundDevices'
-        record = decodeBoundDevices(b)
-        break
-      case PKG_TYPE.QUERY_NFC_LIST_RESP:
-        name = 'onQueryBoundNfc'
-        record = decodeBoundNfc(b)
-        break
-      case PKG_TYPE.WIFI_LIST_RESP_PKG: {
-        const list = assembleWifiList(host, b)
-        if (list === null) return
-        name = 'onWifiList'
-        record = { wifiList: list }
-        break
-      }
-      default:
-        return
-    }
-    if (record !== null) host.triggerCallback(name, record)
+    const route = PACKET_ROUTES.get(b[0])
+    if (route === undefined) return
+    const record = route.decode(b, host)
+    if (record !== null) host.triggerCallback(route.name, record)
   } catch (e) {
     log.error(
       '[BLE] packet handling failed:',

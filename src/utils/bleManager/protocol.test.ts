@@ -11,6 +11,7 @@ import {
   encodeOneBytePerChar,
   encodeUtf8ByCodeUnit,
   initRangePayload,
+  onOff,
   passwordPayload,
   sameUuid,
   timeBytes,
@@ -19,6 +20,7 @@ import {
   wheelCircumPayload,
   wifiConfigPayload,
   wifiCredentialPayloads,
+  wifiPasswordPayloadTooLong,
 } from './protocol'
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
@@ -189,5 +191,68 @@ describe('UUID comparison', () => {
     ['0000FFF1-0000-1000-8000-00805F9B34FB', '0000FFF0-0000-1000-8000-00805F9B34FB', true, false],
   ])('%s vs %s lenient=%s', (a, b, lenient, same) => {
     expect(sameUuid(a, b, lenient)).toBe(same)
+  })
+})
+
+describe('limits, at the edge and one past it', () => {
+  const s = (n: number) => 'S'.repeat(n)
+  // [ssid, password, failure text or null]
+  it.each<[string, string, string | null]>([
+    [s(17), 'pw', null], // SSID payload of exactly 20 bytes
+    [s(18), 'pw', 'WIFI名称数据包超过20字节限制'],
+    [s(32), 'pw', 'WIFI名称数据包超过20字节限制'], // within 32 bytes, but not within one frame
+    [s(33), 'pw', 'WIFI名称过长，最大支持32字节'],
+    ['ab', 'p'.repeat(64), null], // 64 bytes pass the length check; the frame check follows
+    ['ab', 'p'.repeat(65), 'WIFI密码过长，最大支持64字节'],
+  ])('SSID of %#: %s / password', (ssid, pw, text) => {
+    if (text === null) expect(() => wifiCredentialPayloads(ssid, pw)).not.toThrow()
+    else expect(() => wifiCredentialPayloads(ssid, pw)).toThrow(new Error(text))
+  })
+
+  it.each([
+    [17, false],
+    [18, true],
+    [64, true],
+  ])('a password of %i bytes makes a payload too long for one frame: %s', (n, tooLong) => {
+    const { passwordPayload } = wifiCredentialPayloads('ab', 'p'.repeat(n))
+    expect(passwordPayload).toHaveLength(n + 3)
+    expect(wifiPasswordPayloadTooLong(passwordPayload)).toBe(tooLong)
+  })
+
+  it('a frame of 20 bytes is the code and 19 payload bytes, each by the byte rule', () => {
+    const frame = buildFrame(
+      0x60,
+      Array.from({ length: 19 }, (_, i) => 250 + i),
+    )
+    expect(frame).toHaveLength(20)
+    expect(frame[0]).toBe(0x60)
+    expect(Array.from(frame.slice(5, 8))).toEqual([254, 255, 0])
+  })
+
+  // [value, byte]
+  it.each<[unknown, number]>([
+    [false, 0],
+    [0, 0],
+    [true, 1],
+    [1, 1],
+    [2, 1],
+    [-1, 1],
+    ['1', 0],
+    [NaN, 0],
+    [null, 0],
+  ])('a switch given %j sends %i', (value, byte) => {
+    expect(onOff(value)).toBe(byte)
+  })
+
+  // [seconds, byte]
+  it.each<[unknown, number]>([
+    [undefined, 15],
+    [null, 15],
+    [0, 0], // no time is not the default time
+    [30, 30],
+    [256, 0],
+  ])('automatic lock with seconds %j sends %i', (seconds, byte) => {
+    expect(autoLockPayload(true, seconds)).toEqual([1, byte])
+    expect(autoLockPayload(0, seconds)[0]).toBe(0)
   })
 })

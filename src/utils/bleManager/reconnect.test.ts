@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACTION_FOUND } from '@/platform/types'
 import { BOTH, makeWorld, MAC, type Os, type World } from './world.testing'
+import { vehicleKey } from './reconnect'
 
 let w: World
 afterEach(() => {
@@ -55,10 +56,10 @@ describe('connectSavedDevice gate', () => {
     expect(w.ble.getConnectionState().connectionSource).toBe('connected')
   })
 
-  it('on a system that is neither iOS nor Android: false', async () => {
+  it('on a system that is neither a phone nor a browser: false', async () => {
     w = await ready('android', { serialNumber: MAC })
     const info = w.sim.system.getSystemInfo()
-    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'web' })
+    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'other' as 'web' })
     expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toEqual([])
     expect(w.ble.getConnectionState().connectionSource).toBe('failed')
@@ -134,6 +135,15 @@ describe('iOS path', () => {
     expect(w.ble._isIOSScanning).toBe(false)
   })
 
+  it('a browser (opaque ids, as on iOS) finds the saved vehicle by the real MAC in its advertisements', async () => {
+    w = await ready('ios', { realMacAddress: MAC, displayAddress: 'an-id-of-another-site' })
+    const info = w.sim.system.getSystemInfo()
+    w.sim.system.getSystemInfo = () => ({ ...info, platform: 'web' })
+    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({ displayAddress: w.deviceId, realMacAddress: MAC })
+    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
+  })
+
   it('a record whose only identifier is an iOS UUID: false without any attempt', async () => {
     w = await ready('ios', { deviceId: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E' })
     expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
@@ -163,16 +173,29 @@ describe('iOS path', () => {
 })
 
 describe('bound vehicles', () => {
-  it('the same VIN twice leaves one entry with the later bindTime; records without deviceId count as one', async () => {
+  it('the same VIN twice leaves one entry with the later bindTime', async () => {
     w = makeWorld('android')
     expect(w.ble.getBoundDevices()).toEqual([])
     expect(w.ble.saveBindDevice({ deviceId: 'A', name: 'one' }, 'VIN1')).toBe(true)
     vi.advanceTimersByTime(1000)
     expect(w.ble.saveBindDevice({ deviceId: 'B', name: 'two' }, 'VIN1')).toBe(true)
     expect(w.ble.getBoundDevices()).toEqual([{ deviceId: 'B', name: 'two', vinCode: 'VIN1', bindTime: Date.now() }])
-    w.ble.saveBindDevice({ serialNumber: 'X' }, 'VIN2')
-    w.ble.saveBindDevice({ serialNumber: 'Y' }, 'VIN3')
-    expect(w.ble.getBoundDevices()).toHaveLength(2)
+  })
+
+  // Two records that both lack deviceId are not the same vehicle for that reason alone.
+  // [first record, second record, entries after both]
+  it.each<[Record<string, unknown>, Record<string, unknown>, number]>([
+    [{ serialNumber: 'X' }, { serialNumber: 'Y' }, 2],
+    [{ serialNumber: 'X' }, { serialNumber: 'X', name: 'again' }, 1],
+    [{ deviceId: 7, serialNumber: 'X' }, { deviceId: 7, serialNumber: 'Z' }, 1],
+    [{ deviceId: 7 }, { deviceId: 8 }, 2],
+    [{ name: 'no ids' }, { name: 'no ids either' }, 2],
+  ])('binding %j under VIN2, then %j under VIN3 keeps %i entries', (first, second, entries) => {
+    w = makeWorld('android')
+    w.ble.saveBindDevice(first, 'VIN2')
+    w.ble.saveBindDevice(second, 'VIN3')
+    expect(w.ble.getBoundDevices()).toHaveLength(entries)
+    expect(w.ble.getBoundDevices().at(-1)).toMatchObject({ ...second, vinCode: 'VIN3' })
     expect(w.sim.storage.get('currentVin')).toBe('VIN3')
   })
 
@@ -225,12 +248,45 @@ describe('watchdog and auto-reconnect', () => {
     expect(w.ble.checkConnection()).toBe(true)
   })
 
-  it('auto-reconnect ticks do nothing while linked and skip without a stored vehicle', async () => {
-    w = await ready('android')
+  // [stored vehicle, linked first]
+  it.each<[Record<string, unknown> | undefined, boolean]>([
+    [{ serialNumber: MAC }, true],
+    [undefined, false],
+  ])('auto-reconnect ticks start no scan (stored %j, linked %s)', async (stored, linked) => {
+    w = await ready('android', stored)
+    if (linked) expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+    const scans = w.sim.ble.callsOf('startDiscovery').length
     w.ble.startAutoReconnect()
     await vi.advanceTimersByTimeAsync(25_000)
-    expect(w.sim.ble.callsOf('startDiscovery')).toEqual([])
+    expect(w.sim.ble.callsOf('startDiscovery')).toHaveLength(scans)
+    expect(w.ble.checkConnection()).toBe(linked)
     w.ble.stopAutoReconnect()
     expect(w.ble.autoReconnectTimer).toBeNull()
+  })
+})
+
+describe('the stored vehicle after a search', () => {
+  // A cloud record whose address is only in its name: the search adds realMacAddress and displayAddress.
+  it.each(BOTH)('%s: a record that gains the found address is still the same vehicle, and stays linked', async (os) => {
+    const record = { deviceId: 7, deviceName: `EV-01 ${MAC.replace(/:/g, '-')}` }
+    w = await ready(os, record)
+    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
+    expect(vehicleKey(w.sim.storage.get('currentDevice'))).toBe(vehicleKey(record))
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({ ...record, realMacAddress: MAC })
+  })
+
+  it.each(BOTH)('%s: fields another part of the app stored while the vehicle was linked are kept', async (os) => {
+    w = await ready(os, { serialNumber: MAC })
+    const p = w.ble.connectSavedDevice()
+    await vi.advanceTimersByTimeAsync(500)
+    w.sim.storage.set('currentDevice', { serialNumber: MAC, deviceName: 'EV-01 (cloud)', imei: '86' })
+    expect(await w.run(p)).toBe(true)
+    expect(w.sim.storage.get('currentDevice')).toMatchObject({
+      serialNumber: MAC,
+      deviceName: 'EV-01 (cloud)',
+      imei: '86',
+      realMacAddress: MAC,
+    })
   })
 })

@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CallbackRegistry } from './registry'
 
+const mac = (macAddress: string) => ({ macAddress })
+
 describe('callback registry', () => {
   it('keeps one callback per name: the latest registration wins', () => {
     const r = new CallbackRegistry()
     const first = vi.fn()
     const second = vi.fn()
-    r.on('onConnected', first)
-    r.on('onConnected', second)
-    r.triggerCallback('onConnected', 7)
+    r.on('onBluetoothStateChange', first)
+    r.on('onBluetoothStateChange', second)
+    r.triggerCallback('onBluetoothStateChange', true)
     expect(first).not.toHaveBeenCalled()
-    expect(second).toHaveBeenCalledWith(7)
+    expect(second).toHaveBeenCalledWith(true)
   })
 
   it('a once registration is called once; the second raise finds nothing', () => {
@@ -18,29 +20,60 @@ describe('callback registry', () => {
     const cb = vi.fn()
     r.once('onWifiList', cb)
     r.triggerCallback('onWifiList', { wifiList: [] })
-    r.triggerCallback('onWifiList', { wifiList: [1] })
+    r.triggerCallback('onWifiList', { wifiList: [{ ssid: 'x', rssi: -40, signal: 4, connected: false }] })
     expect(cb).toHaveBeenCalledTimes(1)
-    expect(r._callbacks.has('onWifiList')).toBe(false)
+    expect(r.hasCallback('onWifiList')).toBe(false)
   })
 
   it('a registration made inside a once callback survives it', () => {
     const r = new CallbackRegistry()
     const next = vi.fn()
     r.once('onRealMacAddress', () => r.on('onRealMacAddress', next))
-    r.triggerCallback('onRealMacAddress', 1)
-    r.triggerCallback('onRealMacAddress', 2)
-    expect(next).toHaveBeenCalledWith(2)
+    r.triggerCallback('onRealMacAddress', mac('A'))
+    r.triggerCallback('onRealMacAddress', mac('B'))
+    expect(next).toHaveBeenCalledWith(mac('B'))
   })
 
   it('raising or removing an empty name does nothing; off removes whoever registered', () => {
     const r = new CallbackRegistry()
-    expect(() => r.triggerCallback('onDataPage1', {})).not.toThrow()
+    expect(() => r.triggerCallback('onDataPage1', { batteryLevel: 1, totalMileage: 0, rangeMileage: 0 })).not.toThrow()
     expect(() => r.off('onDataPage1')).not.toThrow()
     const cb = vi.fn()
     r.on('onDisconnected', cb)
     r.off('onDisconnected')
     r.triggerCallback('onDisconnected')
     expect(cb).not.toHaveBeenCalled()
+  })
+
+  // [how it was registered, displaced by a later registration]
+  it.each<['on' | 'once', boolean]>([
+    ['on', false],
+    ['on', true],
+    ['once', false],
+    ['once', true],
+  ])('the remover of an %s registration removes only it (displaced: %s)', (how, displaced) => {
+    const r = new CallbackRegistry()
+    const mine = vi.fn()
+    const theirs = vi.fn()
+    const remove = how === 'on' ? r.on('onConnected', mine) : r.once('onConnected', mine)
+    if (displaced) r.on('onConnected', theirs)
+    remove()
+    remove() // a second call changes nothing
+    r.triggerCallback('onConnected')
+    expect(mine).not.toHaveBeenCalled()
+    expect(theirs).toHaveBeenCalledTimes(displaced ? 1 : 0)
+    expect(r.hasCallback('onConnected')).toBe(displaced)
+  })
+
+  it('names and payloads are checked when the code is compiled', () => {
+    const r = new CallbackRegistry()
+    // @ts-expect-error a misspelt name
+    r.on('onConected', () => {})
+    // @ts-expect-error the adapter report carries a flag, not a record
+    r.triggerCallback('onBluetoothStateChange', { available: true })
+    // @ts-expect-error a data page callback takes the decoded record
+    r.on('onDataPage1', (page: string) => page)
+    expect(r.hasCallback('onDataPage1')).toBe(true)
   })
 })
 

@@ -1,12 +1,71 @@
 /**
  * The callback registry of the vehicle link: one callback per name, the latest registration wins.
  * Every result of BleManager leaves it through here.
+ *
+ * The names and what each callback receives are one typed map, so a misspelt name or a callback of
+ * the wrong shape does not compile. `on` and `once` return the function that removes that one
+ * registration (and nothing that displaced it); `off(name)` removes whatever holds the name.
  */
+import type { BleDeviceReport } from '@/platform/types'
+import type {
+  BasicStatus,
+  BoundDevicesRecord,
+  BoundNfcRecord,
+  DataPage1,
+  DataPage2,
+  DataPage3,
+  DataPage4,
+  DataPage5,
+  DataPage6,
+  FunctionStatus,
+  OtaStatus,
+  RealMacAddress,
+  SecurityStatus,
+  SensorStatus,
+  SpeedStatus,
+  WifiListRecord,
+  WifiStatus,
+} from './packets'
 
-/** A stored callback. Callers register callbacks with the argument type of the name they listen to. */
+/** Every callback BleManager raises, with its argument. */
+export interface LinkCallbacks {
+  onInitState: () => void
+  onBluetoothStateChange: (available: boolean) => void
+  onDeviceFound: (devices: BleDeviceReport[]) => void
+  onConnected: () => void
+  onDisconnected: () => void
+  onDataReceived: (bytes: ArrayLike<number>) => void
+  onDataPage1: (record: DataPage1) => void
+  onDataPage2: (record: DataPage2) => void
+  onDataPage3: (record: DataPage3) => void
+  onDataPage4: (record: DataPage4) => void
+  onDataPage5: (record: DataPage5) => void
+  onDataPage6: (record: DataPage6) => void
+  onBasicStatus: (record: BasicStatus) => void
+  onSecurity: (record: SecurityStatus) => void
+  onSensor: (record: SensorStatus) => void
+  onFunction: (record: FunctionStatus) => void
+  onSpeed: (record: SpeedStatus) => void
+  onOtaStatus: (record: OtaStatus) => void
+  onWifiStatus: (record: WifiStatus) => void
+  onRealMacAddress: (record: RealMacAddress) => void
+  onQueryBoundDevices: (record: BoundDevicesRecord) => void
+  onQueryBoundNfc: (record: BoundNfcRecord) => void
+  onWifiList: (record: WifiListRecord) => void
+}
+
+export type CallbackName = keyof LinkCallbacks
+
+/** The argument list of a callback name. */
+export type LinkArgs<N extends CallbackName> = Parameters<LinkCallbacks[N]>
+
+/** Any stored callback, as the registry holds it. */
 export type LinkCallback = (arg?: unknown) => void
 
-/** Every name BleManager raises. A callback stored under another name stays stored and is never called. */
+/** Removes the one registration it was returned for. */
+export type Remover = () => void
+
+/** Every name BleManager raises, in the order of the map above. */
 export const CALLBACK_NAMES = [
   'onInitState',
   'onBluetoothStateChange',
@@ -31,48 +90,51 @@ export const CALLBACK_NAMES = [
   'onQueryBoundDevices',
   'onQueryBoundNfc',
   'onWifiList',
-] as const
+] as const satisfies readonly CallbackName[]
 
-export type CallbackName = (typeof CALLBACK_NAMES)[number]
+const noop: Remover = () => {}
 
 export class CallbackRegistry {
   /** name -> the one callback stored under it */
-  readonly _callbacks = new Map<string, LinkCallback>()
+  readonly _callbacks = new Map<CallbackName, LinkCallback>()
 
   /** Stores the callback under the name, displacing whatever was stored there. */
-  on<T>(name: string, callback: (arg: T) => void): void {
-    if (typeof callback !== 'function') return
-    this._callbacks.set(name, callback as LinkCallback)
+  on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
+    if (typeof callback !== 'function') return noop
+    const stored = callback as LinkCallback
+    this._callbacks.set(name, stored)
+    return () => this._removeIfStored(name, stored)
   }
 
   /** Removes whatever is stored under the name (also another caller's registration). */
-  off(name: string): void {
+  off(name: CallbackName): void {
     this._callbacks.delete(name)
   }
 
   /** Stores a one-shot wrapper: the first raise removes the registration and calls the callback. */
-  once<T>(name: string, callback: (arg: T) => void): void {
-    if (typeof callback !== 'function') return
+  once<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
+    if (typeof callback !== 'function') return noop
     const wrapper: LinkCallback = (...args: unknown[]) => {
       // Remove first (only if still ours), so a re-registration made inside the callback survives
       // and a nested raise of the same name does not call it twice.
-      if (this._callbacks.get(name) === wrapper) this._callbacks.delete(name)
+      this._removeIfStored(name, wrapper)
       ;(callback as (...a: unknown[]) => void)(...args)
     }
     this._callbacks.set(name, wrapper)
+    return () => this._removeIfStored(name, wrapper)
   }
 
   /** name -> listeners held beside the one stored callback (several holders may share a name) */
-  readonly _listeners = new Map<string, Set<LinkCallback>>()
+  readonly _listeners = new Map<CallbackName, Set<LinkCallback>>()
 
   /**
    * Adds a listener that hears every raise of the name, beside the stored callback and beside other
    * listeners; `on` and `off` leave it alone. Returns the function that removes this one listener.
    */
-  addListener(name: string, listener: LinkCallback): () => void {
-    if (typeof listener !== 'function') return () => undefined
+  addListener<N extends CallbackName>(name: N, listener: LinkCallbacks[N]): Remover {
+    if (typeof listener !== 'function') return noop
     // A wrapper per call, so the same function added twice is two registrations, removed one by one.
-    const held: LinkCallback = (arg?: unknown) => listener(arg)
+    const held: LinkCallback = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args)
     let set = this._listeners.get(name)
     if (!set) this._listeners.set(name, (set = new Set()))
     set.add(held)
@@ -85,24 +147,24 @@ export class CallbackRegistry {
    * Raises the callback stored under the name, if any, then every listener of the name. Exceptions of
    * the stored callback reach the caller once the listeners have heard the raise.
    */
-  triggerCallback(name: string, record?: unknown): void {
+  triggerCallback<N extends CallbackName>(name: N, ...args: LinkArgs<N>): void {
     const cb = this._callbacks.get(name)
     const listeners = this._listeners.get(name)
     if (!listeners || listeners.size === 0) {
-      if (cb !== undefined) cb(record)
+      if (cb !== undefined) cb(...args)
       return
     }
     let failure: { e: unknown } | null = null
     if (cb !== undefined) {
       try {
-        cb(record)
+        cb(...args)
       } catch (e) {
         failure = { e }
       }
     }
     for (const l of [...listeners]) {
       try {
-        l(record)
+        ;(l as (...a: unknown[]) => void)(...args)
       } catch (e) {
         failure ??= { e }
       }
@@ -110,8 +172,17 @@ export class CallbackRegistry {
     if (failure) throw failure.e
   }
 
+  /** Whether a callback is stored under the name. */
+  hasCallback(name: CallbackName): boolean {
+    return this._callbacks.has(name)
+  }
+
   /** Empties the registry. */
   _clearCallbacks(): void {
     this._callbacks.clear()
+  }
+
+  private _removeIfStored(name: CallbackName, callback: LinkCallback): void {
+    if (this._callbacks.get(name) === callback) this._callbacks.delete(name)
   }
 }

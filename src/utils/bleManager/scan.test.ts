@@ -131,7 +131,7 @@ describe('iOS enhanced scan', () => {
     expect(w.sim.ble.callsOf('startDiscovery').at(-1)!.args[0]).toEqual({ allowDuplicatesKey: true, interval: 160 })
   })
 
-  it('stops itself after 30 s and puts the earlier onDeviceFound back; the timer is not cancelled by a stop', async () => {
+  it('stops itself after 30 s and puts the earlier onDeviceFound back; a scan started again runs its own 30 s', async () => {
     w = await opened('ios')
     const earlier = vi.fn()
     w.ble.on('onDeviceFound', earlier)
@@ -140,13 +140,27 @@ describe('iOS enhanced scan', () => {
     await w.run(w.ble.stopIOSEnhancedScan())
     expect(w.ble._isIOSScanning).toBe(false)
     expect(w.ble._tempIOSCallback).toBeNull()
-    // started again: the first scan's timer ends this one at 30 s after the first start
+    // Started again: the first scan's timer must not end this one (a search for a vehicle the user
+    // just chose would stop short).
     const later: string[] = []
     await w.run(w.ble.startIOSEnhancedScan((d) => void later.push(d.name)))
     const t = Date.now()
-    await vi.advanceTimersByTimeAsync(25_100 - 0)
+    await vi.advanceTimersByTimeAsync(25_100)
+    expect(w.ble._isIOSScanning).toBe(true)
+    expect(later.length).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(30_000 - (Date.now() - t) + 100)
     expect(w.ble._isIOSScanning).toBe(false)
-    expect(Date.now() - t).toBeLessThan(30_000)
+    expect(w.ble._callbacks.get('onDeviceFound')).toBe(earlier)
+  })
+
+  it('stopped early, its filter gives the name back when its 30 s are over', async () => {
+    w = await opened('ios')
+    const earlier = vi.fn()
+    w.ble.on('onDeviceFound', earlier)
+    await w.run(w.ble.startIOSEnhancedScan(() => {}))
+    await w.run(w.ble.stopIOSEnhancedScan())
+    expect(w.ble._callbacks.get('onDeviceFound')).not.toBe(earlier)
+    await vi.advanceTimersByTimeAsync(30_000)
     expect(w.ble._callbacks.get('onDeviceFound')).toBe(earlier)
   })
 

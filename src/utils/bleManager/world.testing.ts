@@ -6,7 +6,7 @@ import { vi } from 'vitest'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, SimDashboardOptions } from '@sim/dashboard'
 import { setLogSink, type LogLevel } from '@/utils/log'
-import { BleManager } from './index'
+import { BleManager, type CallbackName } from './index'
 
 export type Os = 'ios' | 'android'
 export const BOTH: Os[] = ['android', 'ios']
@@ -23,7 +23,7 @@ export interface World {
   deviceId: string
   /** Names raised, in order (for the names registered with `record`). */
   raised: string[]
-  record(...names: string[]): void
+  record(...names: CallbackName[]): void
   /** Lets virtual time run until the promise settles (at most `limitMs`). */
   run<T>(p: Promise<T>, limitMs?: number): Promise<T>
   /** Opens the adapter and links the dashboard (with onConnected registered). */

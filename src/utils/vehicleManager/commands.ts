@@ -3,16 +3,24 @@
  * the link the manager uses.
  */
 
+import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
+
 // Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
 type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
 
 /** The vehicle link as the manager uses it (the BleManager's public surface). */
 export interface VehicleLink {
   initBluetooth(): Promise<boolean>
-  on(name: string, callback: (arg?: unknown) => void): void
-  off(name: string): void
+  on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): unknown
+  off(name: CallbackName): void
   connectSavedDevice(source?: string): Promise<boolean>
   disconnect(): unknown
+  /** Whether the standing link is to the vehicle of this stored record. */
+  linkBelongsTo?(record: unknown): boolean
+  /** Hears every end of a link: 'user' when asked for from outside, 'link' when the link ended itself. */
+  onLinkClosed?(listener: (kind: 'user' | 'link') => void): () => void
+  /** Lets the next saved-vehicle connection start at once. */
+  resetConnectCooldown?(): void
   saveBindDevice(device: Record<string, unknown>, vin: string): boolean | Promise<boolean>
   getBoundDevices(): unknown[]
   setOpenLock: Sender

@@ -217,3 +217,18 @@ function sameList(a: unknown[], b: unknown[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
 }
+
+/**
+ * What a change of vehicle does to the record: the reset above, and also the data-page fields, the
+ * Bluetooth status byte and the firmware versions, so that nothing of the previous vehicle is shown
+ * until the new one reports.
+ */
+export function clearVehicleRecord(data: VehicleData): void {
+  resetVehicleData(data)
+  const declared = initialStatus() as unknown as Record<string, unknown>
+  const status = data.status as unknown as Record<string, unknown>
+  for (const key of Object.keys(status)) if (!(key in declared)) delete status[key]
+  status.ble_connect_status = declared.ble_connect_status
+  const firmware = data.firmware as unknown as Record<string, unknown>
+  for (const key of Object.keys(firmware)) delete firmware[key]
+}

@@ -1,0 +1,34 @@
+/**
+ * Fixed numbers and keys of the vehicle link: pauses, time-outs, attempt counts and the stored keys
+ * the link reads and writes.
+ */
+
+/** Storage keys this module reads and writes (one place, so they can move to the shared key table). */
+export const BLE_STORAGE_KEYS = {
+  currentDevice: 'currentDevice',
+  boundDevices: 'boundDevices',
+  currentVin: 'currentVin',
+  isFirstOpen: 'isFirstOpen',
+  privacyPolicyAgreed: 'privacyPolicyAgreed',
+} as const
+
+export const LINK_TIMING = {
+  connectGate: 1200,
+  createTimeout: 10000,
+  afterCreateIOS: 2000,
+  afterCreateAndroid: 1000,
+  attemptsIOS: 4,
+  attemptsAndroid: 3,
+  attemptPause: 1000,
+  discoveryIOS: 1500,
+  discoveryRetryIOS: 2000,
+  notifyIOS: 1000,
+  afterTimeUpdate: 500,
+  writeIOS: 100,
+  connectCooldown: 17000,
+} as const
+
+/** The iOS MTU asked for, and the security level asked for after it. */
+export const IOS_LINK_PARAMS = { mtu: 128, securityLevel: 2 } as const
+
+export const WATCHDOG_TIMING = { checkInterval: 5000, dataTimeout: 10000 } as const

@@ -1,0 +1,253 @@
+/**
+ * The GATT session of one link: the platform connection to one device, and one queue through which
+ * every GATT operation of that link runs (service and characteristic lists, notification changes,
+ * writes), so that no two run at once. Releasing the session closes the platform connection exactly
+ * once and rejects whatever is still queued.
+ *
+ * Also here: the choice of the service and of the characteristics from what discovery reports.
+ */
+import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleService } from '@/platform/types'
+import { log } from '@/utils/log'
+import {
+  CHARACTERISTIC_UUID,
+  fail,
+  NEW_CHAR_RX_UUID,
+  NEW_CHAR_TX_UUID,
+  NEW_SERVICE_UUID,
+  sameUuid,
+  SERVICE_UUID,
+} from './protocol'
+import { errCodeOf, errTextOf, LINK_ERRORS } from './texts'
+import { LINK_TIMING } from './constants'
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+export interface LinkCharacteristic {
+  serviceId: string
+  characteristicId: string
+  properties: BleCharacteristicProperties
+}
+
+interface Job {
+  run: () => Promise<unknown>
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
+export class GattSession {
+  /** A platform connection has been created (or found standing) and not released since. */
+  linkUp = false
+  private _released = false
+  private _queue: Job[] = []
+  private _busy = false
+
+  constructor(
+    private readonly ble: BleCentral,
+    readonly deviceId: string,
+  ) {}
+
+  get released(): boolean {
+    return this._released
+  }
+
+  /** Creates the platform connection; "already connect" counts as made. */
+  async create(timeout: number): Promise<{ errMsg: string }> {
+    if (this._released) throw fail(LINK_ERRORS.linkClosed)
+    let result: { errMsg: string }
+    try {
+      result = await this.ble.createConnection(this.deviceId, { timeout })
+    } catch (e) {
+      if (!errTextOf(e).includes('already connect')) throw e
+      result = { errMsg: 'createBLEConnection:ok (already connected)' }
+    }
+    if (this._released) {
+      // Closed while the connection was being made, and the platform made it all the same.
+      log.warn('[BLE] a link made after it was closed: closing it')
+      this._close()
+      throw fail(LINK_ERRORS.linkClosed)
+    }
+    this.linkUp = true
+    return result
+  }
+
+  /** Runs one GATT operation after those queued before it. */
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._released) return Promise.reject(fail(LINK_ERRORS.linkClosed))
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ run: operation, resolve: resolve as (v: unknown) => void, reject })
+      this._pump()
+    })
+  }
+
+  getServices(): Promise<{ services: BleService[] }> {
+    return this.run(() => this.ble.getServices(this.deviceId))
+  }
+
+  getCharacteristics(serviceId: string): Promise<{ characteristics: BleCharacteristic[] }> {
+    return this.run(() => this.ble.getCharacteristics(this.deviceId, serviceId))
+  }
+
+  setMTU(mtu: number): Promise<unknown> {
+    return this.run(() => this.ble.setMTU(this.deviceId, mtu))
+  }
+
+  setSecurityLevel(level: number): Promise<unknown> {
+    return this.run(() => this.ble.setSecurityLevel(this.deviceId, level))
+  }
+
+  notify(serviceId: string, charId: string, options: { state: boolean; type?: 'notification' | 'indication' }) {
+    return this.run(() => this.ble.notifyCharacteristicValueChange(this.deviceId, serviceId, charId, options))
+  }
+
+  /**
+   * Writes one frame, queued behind the link's other operations: the service's characteristics are
+   * read on every write (the target must exist and take writes), on iOS 100 ms pass, then up to three
+   * attempts, 200 and 400 ms apart (on iOS after 10005: 500, 1000 and 1500 ms). The log names the
+   * command code only, never the payload.
+   */
+  writeFrame(
+    serviceId: string,
+    characteristicId: string,
+    frame: Uint8Array,
+    ios: boolean,
+    onWritten: () => void,
+    code: number,
+  ): Promise<boolean> {
+    return this.run(async () => {
+      const res = await this.ble.getCharacteristics(this.deviceId, serviceId)
+      const list = Array.isArray(res?.characteristics) ? res.characteristics : []
+      const target = list.find((c) => sameUuid(c.uuid, characteristicId))
+      if (!target) throw fail(LINK_ERRORS.noCharacteristic)
+      if (!(target.properties?.write || target.properties?.writeNoResponse)) throw fail(LINK_ERRORS.notWritable)
+      if (ios) await sleep(LINK_TIMING.writeIOS)
+      let last: unknown
+      for (let k = 0; k < 3; k++) {
+        if (this._released) throw fail(LINK_ERRORS.linkClosed)
+        try {
+          await this.ble.writeCharacteristicValue(this.deviceId, serviceId, characteristicId, frame.buffer)
+          onWritten()
+          return true
+        } catch (e) {
+          last = e
+          log.warn(
+            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
+            errCodeOf(e) ?? '',
+            errTextOf(e),
+          )
+          if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
+          else if (k < 2) await sleep(200 * (k + 1))
+        }
+      }
+      throw last
+    })
+  }
+
+  /** Releases the link: queued operations fail with "连接已关闭", the platform connection is closed once. */
+  release(): void {
+    if (this._released) return
+    this._released = true
+    this.linkUp = false
+    const queued = this._queue
+    this._queue = []
+    for (const job of queued) job.reject(fail(LINK_ERRORS.linkClosed))
+    this._close()
+  }
+
+  private _close(): void {
+    try {
+      void this.ble.closeConnection(this.deviceId).catch((e) => log.log('[BLE] closing the link:', errTextOf(e)))
+    } catch (e) {
+      log.warn('[BLE] closing the link failed:', errTextOf(e))
+    }
+  }
+
+  private _pump(): void {
+    if (this._busy) return
+    const job = this._queue.shift()
+    if (!job) return
+    this._busy = true
+    let p: Promise<unknown>
+    try {
+      p = job.run()
+    } catch (e) {
+      p = Promise.reject(e)
+    }
+    p.then(job.resolve, job.reject).finally(() => {
+      this._busy = false
+      this._pump()
+    })
+  }
+}
+
+// Choosing what to use ---------------------------------------------------------------------------------
+
+export interface ServiceChoice {
+  serviceId: string
+  isNewProgram: boolean
+}
+
+/** The service of the new program, else of the old one, else (iOS) the first one. */
+export function chooseService(list: unknown, ios: boolean): ServiceChoice {
+  if (!Array.isArray(list)) throw fail(LINK_ERRORS.badServiceList)
+  if (list.length === 0) throw fail(LINK_ERRORS.noServices)
+  const services = list as BleService[]
+  let chosen = services.find((s) => sameUuid(s.uuid, NEW_SERVICE_UUID, ios))
+  const isNewProgram = chosen !== undefined
+  if (!chosen) {
+    chosen = services.find((s) => sameUuid(s.uuid, SERVICE_UUID, ios))
+    if (!chosen && ios) chosen = services[0]
+    if (!chosen) throw fail(LINK_ERRORS.noTargetService)
+  }
+  const serviceId = typeof chosen.uuid === 'string' ? chosen.uuid : ''
+  if (!serviceId) throw fail(LINK_ERRORS.serviceIdUnset)
+  return { serviceId, isNewProgram }
+}
+
+export interface CharacteristicChoice {
+  characteristicId: string
+  txCharacteristicId: string
+  rxCharacteristicId: string
+}
+
+const canNotify = (c: LinkCharacteristic) => !!(c.properties?.notify || c.properties?.indicate)
+const canWrite = (c: LinkCharacteristic) => !!(c.properties?.write || c.properties?.writeNoResponse)
+
+export function findIn(list: LinkCharacteristic[], uuid: string, lenient: boolean): LinkCharacteristic | undefined {
+  return list.find((c) => sameUuid(c.characteristicId, uuid, lenient))
+}
+
+/**
+ * New program: FFF1 notifies (else the first that notifies), FFF2 is written (else the first that
+ * takes writes). Old program: FF02 both ways, else the first that does both, else the first.
+ */
+export function chooseCharacteristics(
+  list: LinkCharacteristic[],
+  isNewProgram: boolean,
+  ios: boolean,
+): CharacteristicChoice {
+  let choice: CharacteristicChoice = { characteristicId: '', txCharacteristicId: '', rxCharacteristicId: '' }
+  if (isNewProgram) {
+    const tx = findIn(list, NEW_CHAR_TX_UUID, ios) ?? list.find(canNotify)
+    const rx = findIn(list, NEW_CHAR_RX_UUID, ios) ?? list.find(canWrite)
+    if (!tx || !rx) throw fail(LINK_ERRORS.noTxRx)
+    choice = {
+      characteristicId: tx.characteristicId,
+      txCharacteristicId: tx.characteristicId,
+      rxCharacteristicId: rx.characteristicId,
+    }
+  } else {
+    const c = findIn(list, CHARACTERISTIC_UUID, ios) ?? list.find((x) => canNotify(x) && canWrite(x)) ?? list[0]
+    if (c)
+      choice = {
+        characteristicId: c.characteristicId,
+        txCharacteristicId: c.characteristicId,
+        rxCharacteristicId: c.characteristicId,
+      }
+  }
+  if (!choice.characteristicId || (isNewProgram && (!choice.txCharacteristicId || !choice.rxCharacteristicId))) {
+    throw fail(LINK_ERRORS.characteristicIdUnset)
+  }
+  return choice
+}

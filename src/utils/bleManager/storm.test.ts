@@ -1,0 +1,230 @@
+/**
+ * A seeded storm on the simulated world: connect, disconnect, vehicle switch, out of range and back,
+ * adapter off and on, at random moments, with a decoy dashboard near the phone. Each sequence ends
+ * with the link's state, `isConnected`, the vehicle manager's reachability and the dashboards' open
+ * links agreeing, every move allowed by the transition table, and no link report after a link ended.
+ *
+ * A failing sequence names its seed; STORM_SEED=<n> replays that one alone.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createSimPlatform } from '@sim/phone'
+import { setLogSink } from '@/utils/log'
+import { PushChannel } from '@/common/mqttTool'
+import { VehicleManager } from '@/utils/vehicleManager'
+import { catalogStub } from '@/utils/vehicleManager/vehicle.testing'
+import { BleManager } from './index'
+import { vehicleKey } from './reconnect'
+import { canMove, READY, type LinkState } from './linkState'
+
+const MAC = '11:22:33:44:55:66'
+const DECOY = 'AA:BB:CC:DD:EE:0F'
+const VIN = 'LVQ12345678901234'
+const EV01 = { deviceId: 7, serialNumber: MAC, deviceName: 'EV-01', productId: 41 }
+const EV02 = { deviceId: 8, serialNumber: '22:33:44:55:66:77', deviceName: 'EV-02', imei: '861234567890123' }
+
+const ACTIONS = [
+  'connect',
+  'disconnect',
+  'switch',
+  'leaveVehicle',
+  'outOfRange',
+  'backInRange',
+  'adapterOff',
+  'adapterOn',
+  'command',
+] as const
+type StormAction = (typeof ACTIONS)[number]
+
+/** A small deterministic generator (mulberry32). */
+function generator(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+}
+
+let restoreLog: (() => void) | null = null
+afterEach(() => {
+  restoreLog?.()
+  restoreLog = null
+  vi.useRealTimers()
+})
+
+/** What the storms went through, so a storm that tests nothing shows. */
+const seen = { linkedAtEnd: 0, linksMade: 0, cancelled: 0, cloud: 0 }
+
+/** Runs one sequence; returns the first broken rule, or '' when all hold. */
+async function storm(seed: number): Promise<string> {
+  const rnd = generator(seed)
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
+  const os = seed % 2 === 0 ? 'android' : 'ios'
+  vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })
+  const withVin = rnd() < 0.5
+  const storage: Record<string, unknown> = { isFirstOpen: true, privacyPolicyAgreed: true, currentDevice: EV01 }
+  if (withVin) {
+    storage.boundDevices = [{ ...EV01, vinCode: VIN, bindTime: 1 }]
+    storage.currentVin = VIN
+  }
+  const sim = createSimPlatform({ os, storage, deviceIdSeed: `storm-${seed}` })
+  const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
+  const decoy = sim.addDashboard({ mac: DECOY, name: 'EV-01', program: 'new', rssi: -40 })
+  const errors: string[] = []
+  restoreLog?.()
+  restoreLog = setLogSink((level, text) => {
+    if (level === 'error') errors.push(text)
+  })
+  const ble = new BleManager({ platform: sim })
+  const push = new PushChannel({
+    platform: sim,
+    settings: { mqttServer: 'wss://mqtt.test/mqtt', mqttUsername: 'brontel', mqttClient: 'sim' },
+  })
+  const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel: push, catalog: catalogStub })
+
+  let broken = ''
+  const breaks = (rule: string) => {
+    if (!broken) broken = rule
+  }
+  // Link reports against the state they were raised in.
+  let ended = true
+  ble._link.onTransition((from, to) => {
+    if (!canMove(from, to)) breaks(`move ${from}>${to}`)
+    if (to === 'connecting') ended = false
+    if (to === 'linked') seen.linksMade++
+    if (to === 'closing' && from !== 'linked') seen.cancelled++
+  })
+  const watchReports = () => {
+    // The vehicle manager registers its callbacks at init; wrap what it stored.
+    for (const name of ['onConnected', 'onDisconnected'] as const) {
+      const inner = ble._callbacks.get(name)
+      ble.on(name, () => {
+        const state: LinkState = ble.linkState
+        if (name === 'onConnected') {
+          if (ended || !READY.has(state)) breaks(`onConnected in ${state}${ended ? ' after the link ended' : ''}`)
+        } else if (state === 'closing') ended = true
+        inner?.()
+      })
+    }
+  }
+
+  let chosen: Record<string, unknown> = EV01
+  const check = (when: string) => {
+    if (broken) return
+    const state = ble.linkState
+    const linkedTo = sim.ble.snapshot().links
+    const s = vm.vehicleData.status
+    if (s.connectionType === 'mqtt') seen.cloud++
+    const rule = (text: string) => breaks(`${when}: ${text}`)
+    if (ble.isConnected !== READY.has(state)) rule(`isConnected ${ble.isConnected} in ${state}`)
+    if ((ble._deviceId !== '') !== !['idle', 'searching'].includes(state)) rule(`device "${ble._deviceId}" in ${state}`)
+    if (state === 'linked') {
+      if (linkedTo.length !== 1 || linkedTo[0] !== ble._deviceId) rule(`linked, platform links ${linkedTo.join()}`)
+      if (!ble.linkBelongsTo(sim.storage.get('currentDevice'))) rule('linked to a vehicle that is not the current one')
+      if (!(s.connected && s.connectionType === 'ble'))
+        rule(`linked, vehicle manager ${s.connected} ${s.connectionType}`)
+    } else {
+      if (['idle', 'searching'].includes(state) && linkedTo.length > 0)
+        rule(`${state}, platform links ${linkedTo.join()}`)
+      if (s.connectionType === 'ble') rule(`${state}, vehicle manager says ble`)
+    }
+    if (decoy.frames.length > 0) rule('the decoy dashboard received frames')
+    if (sim.ble.callsOf('createConnection').some((c) => c.args[0] === sim.ble.deviceIdOf(decoy)))
+      rule('a connection to the decoy was tried')
+    if (vehicleKey(sim.storage.get('currentDevice')) !== vehicleKey(chosen)) rule('the stored vehicle was overwritten')
+    if (errors.length > 0) rule(`error logged: ${errors[0]}`)
+  }
+  const init = vm.init()
+  let initDone = false
+  void init.then(() => (initDone = true))
+  while (!initDone) await vi.advanceTimersByTimeAsync(50)
+  watchReports()
+  const steps = 6 + Math.floor(rnd() * 8)
+  for (let i = 0; i < steps && !broken; i++) {
+    await vi.advanceTimersByTimeAsync(Math.floor(rnd() * 9000))
+    const action: StormAction = pick(ACTIONS)
+    switch (action) {
+      case 'connect':
+        void vm.connectVehicle('storm')
+        break
+      case 'disconnect':
+        ble.disconnect()
+        break
+      case 'switch':
+        // As the vehicle list does: drop the link, then store the chosen vehicle.
+        chosen = chosen === EV01 ? EV02 : EV01
+        ble.disconnect()
+        sim.storage.set('currentDevice', chosen)
+        break
+      case 'leaveVehicle':
+        vm.disconnectVehicle()
+        break
+      case 'outOfRange':
+        dash.faults.inRange = false
+        break
+      case 'backInRange':
+        dash.faults.inRange = true
+        break
+      case 'adapterOff':
+        sim.ble.setAdapterAvailable(false)
+        break
+      case 'adapterOn':
+        sim.ble.setAdapterAvailable(true)
+        break
+      case 'command': {
+        // EV-02 is not near the phone: a command that succeeds while it is chosen reached another vehicle.
+        const target = chosen
+        void vm.sendCommand('openSeat', true).then((ok) => {
+          if (ok && target === EV02) breaks('a command reached a vehicle while EV-02 was chosen')
+        })
+        break
+      }
+    }
+  }
+  // Let the storm settle: every attempt, search and scan runs out.
+  await vi.advanceTimersByTimeAsync(75_000)
+  check('after the storm')
+  // Then the world comes back and the user asks once more: the chosen vehicle links if it is near.
+  dash.faults.inRange = true
+  sim.ble.setAdapterAvailable(true)
+  await vi.advanceTimersByTimeAsync(20_000)
+  const unreachable = !vm.vehicleData.status.connected
+  void vm.connectVehicle('storm-end')
+  await vi.advanceTimersByTimeAsync(75_000)
+  check('after the last connection')
+  if (!broken && unreachable && chosen === EV01 && ble.linkState !== 'linked')
+    breaks('EV-01 near and asked for, not linked')
+  if (!broken && chosen === EV02 && ble.linkState !== 'idle' && ble.linkState !== 'searching')
+    breaks(`EV-02 chosen, link ${ble.linkState}`)
+  if (ble.linkState === 'linked') seen.linkedAtEnd++
+  vm.destroy()
+  ble.destroy()
+  await vi.advanceTimersByTimeAsync(2000)
+  vi.useRealTimers()
+  return broken
+}
+
+const only = process.env.STORM_SEED
+const SEEDS = only !== undefined ? [Number(only)] : Array.from({ length: 1000 }, (_, i) => i + 1)
+const CHUNK = 100
+
+describe('link storm', () => {
+  for (let from = 0; from < SEEDS.length; from += CHUNK) {
+    const seeds = SEEDS.slice(from, from + CHUNK)
+    it(`seeds ${seeds[0]} to ${seeds[seeds.length - 1]}: state, reports, reachability and links agree`, async () => {
+      for (const seed of seeds) {
+        const broken = await storm(seed)
+        expect(broken, `storm seed ${seed} (replay: STORM_SEED=${seed} npx vitest run storm)`).toBe('')
+      }
+    }, 120_000)
+  }
+
+  it.runIf(only === undefined)('went through links made, attempts ended early and the cloud path', () => {
+    expect(seen.linksMade).toBeGreaterThan(SEEDS.length / 2)
+    expect(seen.linkedAtEnd).toBeGreaterThan(SEEDS.length / 4)
+    expect(seen.cancelled).toBeGreaterThan(SEEDS.length / 10)
+    expect(seen.cloud).toBeGreaterThan(SEEDS.length / 20)
+  })
+})
