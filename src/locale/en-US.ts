@@ -737,4 +737,12 @@ export default {
     sample3Content:
       'Welcome aboard! Benefits for new users:\n1. One free check at your door\n2. 10% off spare parts\n3. Three more months of warranty\nValid from 2024-05-01 to 2024-06-30',
   },
+  bleDialog: {
+    connectFailed: 'Connection failed',
+    unavailable: 'Bluetooth is not available, please check that Bluetooth works',
+    openAndAllow: 'Please turn Bluetooth on and allow the app to use it',
+    iosOff: 'Bluetooth is off on this iPhone, please turn it on in Settings',
+    iosPairing: 'Please forget this device in the iOS Bluetooth settings and try again',
+    androidPairing: 'Please unpair this device in the system Bluetooth settings and try again',
+  },
 }

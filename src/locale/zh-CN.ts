@@ -723,4 +723,12 @@ export default {
     sample3Content:
       '欢迎加入！新用户专享福利：\n1. 免费上门检测一次\n2. 配件九折优惠\n3. 延长保修三个月\n活动有效期：2024-05-01至2024-06-30',
   },
+  bleDialog: {
+    connectFailed: '连接失败',
+    unavailable: '蓝牙不可用，请检查蓝牙是否正常',
+    openAndAllow: '请打开蓝牙并授权应用使用蓝牙',
+    iosOff: 'iOS设备蓝牙未打开，请在设置中打开蓝牙',
+    iosPairing: '请在iOS系统蓝牙设置中忽略此设备后重试',
+    androidPairing: '请在系统蓝牙设置中取消配对此设备后重试',
+  },
 }
