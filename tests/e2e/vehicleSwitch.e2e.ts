@@ -73,7 +73,12 @@ async function openList(page: Page): Promise<void> {
 async function choose(page: Page, name: 'EV-01' | 'EV-02'): Promise<void> {
   await openList(page)
   await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: name }).click()
-  await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 10000 })
+  // Leaving one vehicle for another is confirmed first.
+  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+  const home = page.locator(`${HOME} [data-test=home-battery]`)
+  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
+  if (await confirm.isVisible()) await confirm.click()
+  await home.waitFor({ timeout: 10000 })
 }
 
 async function waitForLabel(page: Page, label: string): Promise<void> {
