@@ -221,7 +221,7 @@ describe('home screen journey', () => {
     await page.waitForTimeout(400) // the window's opening animation
     await shot(page, `home-06-wifi-list-${lang}`)
     await page.click('[data-test=wifi-row][data-ssid=HomeNet]')
-    await page.fill('.vq-modal-input', password)
+    await page.fill('.van-dialog:visible [data-test=dialog-field] input', password)
     await page.waitForTimeout(300)
     await shot(page, `home-07-wifi-password-${lang}`)
     await page.click('.van-dialog__confirm')
