@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { availableParallelism } from 'node:os'
 
 export default defineConfig({
   test: {
@@ -6,7 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    // Each file runs its own demo server and browser; up to four files at once, fewer on small machines.
+    maxWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    minWorkers: 1,
     globalSetup: ['tests/e2e/globalSetup.ts'],
   },
 })

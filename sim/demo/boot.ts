@@ -263,6 +263,7 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     nav: createPluggableNav(),
   }
   ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
-  void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language))
+  const openRoute = (url: string) => void platform.nav.navigateTo(url).catch(() => undefined)
+  void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language, openRoute))
   return { platform, mountPoint: '#phone-app', sim, dashboard, panel }
 }

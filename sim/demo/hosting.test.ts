@@ -8,6 +8,7 @@ describe('demo hosting', () => {
     ['privacy-policy.html', 'en-US', 'lang="en-US"'],
     ['service-agreement.html', null, 'lang="zh-CN"'],
     ['store-map.html', 'en-US', 'Store map'],
+    ['track-playback.html', 'en-US', 'Track playback'],
   ])('serves %s in %s', (name, lang, holds) => {
     expect(demoDocument(name, lang)).toContain(holds)
   })

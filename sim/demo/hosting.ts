@@ -67,6 +67,13 @@ const DOCS: Record<string, Doc> = {
       en: ['This is the track page of the demo.', "The real build shows the maker's track map."],
     },
   },
+  'track-playback.html': {
+    title: { zh: '轨迹回放（演示）', en: 'Track playback (demo)' },
+    body: {
+      zh: ['这是演示环境中的轨迹回放页面。', '正式版本在此播放厂商托管的轨迹回放。'],
+      en: ['This is the track playback page of the demo.', "The real build plays the maker's hosted track replay."],
+    },
+  },
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }

@@ -78,9 +78,14 @@ export function cloudVehicleView(imei = DEMO_4G_IMEI, origin = window.location.o
   }
 }
 
-export function mountVehiclePanel(host: HTMLElement, dashboard: SimDashboard, language: PanelLanguageSource): void {
+export function mountVehiclePanel(
+  host: HTMLElement,
+  dashboard: SimDashboard,
+  language: PanelLanguageSource,
+  openRoute: ((url: string) => void) | null = null,
+): void {
   host.replaceChildren()
   const el = document.createElement('div')
   host.appendChild(el)
-  createApp(VehiclePanel, { dashboard, cloudVehicle: cloudVehicleView(), language }).mount(el)
+  createApp(VehiclePanel, { dashboard, cloudVehicle: cloudVehicleView(), language, openRoute }).mount(el)
 }

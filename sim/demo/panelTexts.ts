@@ -73,6 +73,9 @@ const TEXTS = {
   ridingSettings: ['骑行设置', 'Riding settings'],
   days: [' 天', ' days'],
   notSet: ['未设置（199）', 'not set (199)'],
+  routesTitle: ['按路由打开的页面', 'Screens opened by route'],
+  routeRides: ['骑行记录', 'Ride records'],
+  routePlayback: ['轨迹回放', 'Track playback'],
   refuseArmed: ['下一条指令将被拒绝', 'The next command will be refused'],
 } as const
 

@@ -20,6 +20,7 @@ import {
   type Scanner,
   type System,
   type SystemInfo,
+  type AnyKeyStorage,
 } from '../../src/platform/types'
 import { createJsonStorage, memoryTextStore, type TextStore } from '../../src/platform/web/storage'
 import { createFetchHttp } from '../../src/platform/web/http'
@@ -31,7 +32,7 @@ import { createFetchHttp } from '../../src/platform/web/http'
 /** Key-value storage with JSON semantics over a text store (memory by default). */
 export class SimStorage implements KeyValueStorage {
   private readonly _store: TextStore
-  private readonly _json: KeyValueStorage
+  private readonly _json: AnyKeyStorage
   private _failWrites: string | null = null
   /** Writes (set, remove, clear), in order. */
   readonly writes: Array<{ op: 'set' | 'remove' | 'clear'; key?: string }> = []

@@ -38,6 +38,8 @@ export interface AppSettings {
   storeMapUrl: string
   /** Hosted track-map page. */
   trackPageUrl: string
+  /** Hosted track-playback page. */
+  trackPlaybackUrl: string
   /** Service telephone number. */
   contactPhone: string
   /** Service e-mail address. */
@@ -65,6 +67,7 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     makerWebsite: 'https://www.velquen.example/',
     storeMapUrl: 'https://www.velquen.example/store-map.html',
     trackPageUrl: 'https://www.velquen.example/track.html',
+    trackPlaybackUrl: 'https://www.velquen.example/track-playback.html',
     contactPhone: '400-000-0000',
     contactEmail: 'service@velquen.example',
     appVersion: '1.1.8',
@@ -85,6 +88,7 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     makerWebsite: 'https://dev.velquen.example/',
     storeMapUrl: 'https://dev.velquen.example/store-map.html',
     trackPageUrl: 'https://dev.velquen.example/track.html',
+    trackPlaybackUrl: 'https://dev.velquen.example/track-playback.html',
     contactPhone: '400-000-0000',
     contactEmail: 'service@velquen.example',
     appVersion: '1.1.8',
@@ -106,6 +110,7 @@ const PROFILES: Record<AppSettings['profile'], Omit<AppSettings, 'profile'>> = {
     makerWebsite: '/docs/website.html',
     storeMapUrl: '/docs/store-map.html',
     trackPageUrl: '/docs/track.html',
+    trackPlaybackUrl: '/docs/track-playback.html',
     contactPhone: '400-000-0000',
     contactEmail: 'service@velquen.example',
     appVersion: '1.1.8',
@@ -128,6 +133,7 @@ const ENV_KEYS: Record<keyof Omit<AppSettings, 'profile'>, string> = {
   makerWebsite: 'VITE_MAKER_WEBSITE',
   storeMapUrl: 'VITE_STORE_MAP_URL',
   trackPageUrl: 'VITE_TRACK_PAGE_URL',
+  trackPlaybackUrl: 'VITE_TRACK_PLAYBACK_URL',
   contactPhone: 'VITE_CONTACT_PHONE',
   contactEmail: 'VITE_CONTACT_EMAIL',
   appVersion: 'VITE_APP_VERSION',

@@ -10,7 +10,7 @@
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
-import { consentGiven } from '@/utils/storage'
+import { consentGiven, type StorageKey } from '@/utils/storage'
 import zhCN from './zh-CN'
 import enUS from './en-US'
 
@@ -170,7 +170,7 @@ export class MessageCatalog implements Catalog {
     return this.current.value
   }
 
-  private read(key: string): unknown {
+  private read(key: StorageKey): unknown {
     try {
       return this.storage?.get(key)
     } catch {

@@ -41,6 +41,8 @@ describe('address and query', () => {
     ['http://other.test/y', { a: 'b' }, 'http://other.test/y?a=b'],
     ['https://other.test/y?q=1', undefined, 'https://other.test/y?q=1'],
     ['/x', { 'k y': 'a&b=c#d+e%f', n: 0, f: false }, `${BASE}/x?k%20y=a%26b%3Dc%23d%2Be%25f&n=0&f=false`],
+    // a record or list value goes as its JSON text, never as "[object Object]"
+    ['/x', { r: { a: 1 }, l: [1, 2] }, `${BASE}/x?r=%7B%22a%22%3A1%7D&l=%5B1%2C2%5D`],
   ])('%s with %j goes to %s', async (url, params, expected) => {
     const { client, http } = setup()
     await client.request({ url, params: params })

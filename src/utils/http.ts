@@ -14,11 +14,13 @@ import type { AppSettings } from '@/app/settings'
 import { getTree, isLanguage, lookupPath, resolveApiLanguage, type Catalog, type Language } from '@/locale'
 import { log } from './log'
 import { privacySafeSystemInfo } from './privacy'
+import type { StorageKey } from './storage'
 
 /** The cloud's answer envelope. Only `code` is looked at here; callers read the rest. */
 export interface ApiAnswer {
   code?: number
-  msg?: string
+  /** A text as the cloud means it, not checked here: screens show it only through `cloudMessage`. */
+  msg?: unknown
   data?: unknown
   rows?: unknown[]
   token?: string
@@ -247,7 +249,7 @@ export class ApiClient {
     return answer
   }
 
-  private _stored(key: string): string {
+  private _stored(key: StorageKey): string {
     try {
       const v = this.platform.storage.get(key)
       return typeof v === 'string' ? v : ''

@@ -59,7 +59,7 @@ export class PermissionTips {
       }
     }
     const lang = storedLanguage(this.platform.storage) || 'zh-CN'
-    const stored = walk(readRecord(this.platform.storage, STORED_PREFIXES.locale + lang), key)
+    const stored = walk(readRecord(this.platform.storage, `${STORED_PREFIXES.locale}${lang}`), key)
     if (stored) return stored
     return BUILTIN_TEXTS[key] ?? key
   }

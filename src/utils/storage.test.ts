@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { consentGiven, readKey, STORED_KEYS, type StoredKey } from './storage'
+import {
+  consentGiven,
+  KEY,
+  readKey,
+  readRecord,
+  readText,
+  STORED_KEYS,
+  STORED_PREFIXES,
+  type StoredKey,
+} from './storage'
 import { createJsonStorage, memoryTextStore } from '@/platform/web/storage'
 import type { KeyValueStorage } from '@/platform/types'
 
@@ -40,5 +49,19 @@ describe('stored keys', () => {
         expect(readKey(storage, key as StoredKey)).toEqual(empty[kind])
       expect(consentGiven(storage)).toBe(false)
     }
+  })
+})
+
+describe('typed keys', () => {
+  it('the app reads and writes only keys of the table or of its key families', () => {
+    const storage: KeyValueStorage = createJsonStorage(memoryTextStore())
+    storage.set('currentVin', 'LVQ0EV01234567890')
+    storage.set(`${STORED_PREFIXES.deactivatedAccount}demo`, { username: 'demo' })
+    // @ts-expect-error a key outside the table of stored keys
+    storage.set('currentVIN', 'x')
+    // @ts-expect-error a key outside the table of stored keys
+    readText(storage, 'tokn')
+    expect(readText(storage, KEY.currentVin)).toBe('LVQ0EV01234567890')
+    expect(readRecord(storage, 'deactivatedAccount_demo')).toEqual({ username: 'demo' })
   })
 })

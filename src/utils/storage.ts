@@ -37,6 +37,14 @@ export const STORED_PREFIXES = {
   locale: 'locale.',
 } as const
 
+export type StoredPrefix = (typeof STORED_PREFIXES)[keyof typeof STORED_PREFIXES]
+
+/** Every key the app may read or write: a fixed key of the table, or a key of a family. */
+export type StorageKey = StoredKey | `${StoredPrefix}${string}`
+
+/** The fixed keys by name (`KEY.currentDevice` is "currentDevice"). */
+export const KEY = Object.fromEntries(Object.keys(STORED_KEYS).map((k) => [k, k])) as { readonly [K in StoredKey]: K }
+
 /** The vehicle keys the shell clears when no log-in is stored. */
 export const VEHICLE_KEYS = ['currentDevice', 'currentDeviceName', 'boundDevices'] as const
 
@@ -50,7 +58,7 @@ function isRecord(v: unknown): v is StoredRecord {
 }
 
 /** Safe read of the raw value: a failing store reads as empty. */
-function raw(storage: KeyValueStorage, key: string): unknown {
+function raw(storage: KeyValueStorage, key: StorageKey): unknown {
   try {
     return storage.get(key)
   } catch {
@@ -58,28 +66,28 @@ function raw(storage: KeyValueStorage, key: string): unknown {
   }
 }
 
-export function readText(storage: KeyValueStorage, key: string): string {
+export function readText(storage: KeyValueStorage, key: StorageKey): string {
   const v = raw(storage, key)
   return typeof v === 'string' ? v : ''
 }
 
-export function readNumber(storage: KeyValueStorage, key: string): number {
+export function readNumber(storage: KeyValueStorage, key: StorageKey): number {
   const v = raw(storage, key)
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
 
 /** A flag holds when its value is `true` (a stored "true" text counts too: older writers stored texts). */
-export function readFlag(storage: KeyValueStorage, key: string): boolean {
+export function readFlag(storage: KeyValueStorage, key: StorageKey): boolean {
   const v = raw(storage, key)
   return v === true || v === 'true'
 }
 
-export function readRecord<T extends StoredRecord = StoredRecord>(storage: KeyValueStorage, key: string): T | null {
+export function readRecord<T extends StoredRecord = StoredRecord>(storage: KeyValueStorage, key: StorageKey): T | null {
   const v = raw(storage, key)
   return isRecord(v) ? (v as T) : null
 }
 
-export function readList<T = StoredRecord>(storage: KeyValueStorage, key: string): T[] {
+export function readList<T = StoredRecord>(storage: KeyValueStorage, key: StorageKey): T[] {
   const v = raw(storage, key)
   return Array.isArray(v) ? (v as T[]) : []
 }

@@ -58,7 +58,8 @@ async function route(page: Page, url: string): Promise<void> {
   })
 }
 
-describe('About and the in-app documents', () => {
+// Each case has a page of its own: they run side by side.
+describe.concurrent('About and the in-app documents', () => {
   const session = demoSession()
 
   it.each([

@@ -12,6 +12,8 @@ import {
   currentRoute as route,
   openPage,
   outDir,
+  settled,
+  toastsGone,
   type DemoServer,
   type WatchedPage,
   demoSession,
@@ -138,7 +140,7 @@ async function layoutProblems(
 
 /** A screenshot of the phone screen, after the layout check. */
 async function shot(page: Page, name: string, root?: string): Promise<void> {
-  await page.waitForTimeout(350) // transitions settle
+  await settled(page)
   expect(await layoutProblems(page, root), name).toEqual([])
   await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-${name}.png`) })
 }
@@ -251,68 +253,71 @@ describe('account screens', () => {
   })
 })
 
-describe.each([
-  ['zh-CN', SMALL],
-  ['en-US', SMALL],
-  ['zh-CN', LARGE],
-  ['en-US', LARGE],
-] as const)('account screens in %s on %o', (lang: Lang, viewport) => {
-  const session = demoSession()
-  const tag = `${lang}-${viewport.width}x${viewport.height}`
+// The layouts in each language and size, each on a demo server and browser of its own, side by side.
+describe.concurrent('account screens laid out', () => {
+  describe.each([
+    ['zh-CN', SMALL],
+    ['en-US', SMALL],
+    ['zh-CN', LARGE],
+    ['en-US', LARGE],
+  ] as const)('account screens in %s on %o', (lang: Lang, viewport) => {
+    const session = demoSession()
+    const tag = `${lang}-${viewport.width}x${viewport.height}`
 
-  it('log-in, reset, registration, country sheet, result dialog, My and password change lay out cleanly', async () => {
-    const { page, context, errors } = await openApp(session.browser, session.server, viewport, { language: lang })
-    await toLogin(page)
-    await shot(page, `login-${tag}`)
+    it('log-in, reset, registration, country sheet, result dialog, My and password change lay out cleanly', async () => {
+      const { page, context, errors } = await openApp(session.browser, session.server, viewport, { language: lang })
+      await toLogin(page)
+      await shot(page, `login-${tag}`)
 
-    await page.click('[data-test=login-forgot]')
-    await fill(page, 'reset-phone', '13800000000')
-    await page.click('[data-test=reset-send]')
-    await page.locator('[data-test=reset-send]', { hasText: '秒后重新获取' }).waitFor()
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 })
-    await shot(page, `reset-${tag}`)
-    await page.locator('.account-header__back:visible').click()
+      await page.click('[data-test=login-forgot]')
+      await fill(page, 'reset-phone', '13800000000')
+      await page.click('[data-test=reset-send]')
+      await page.locator('[data-test=reset-send]', { hasText: '秒后重新获取' }).waitFor()
+      await toastsGone(page)
+      await shot(page, `reset-${tag}`)
+      await page.locator('.account-header__back:visible').click()
 
-    await page.click('[data-test=login-register]')
-    await shot(page, `register-phone-${tag}`)
-    await page.click('[data-test=register-country]')
-    await page.locator('.register-sheet:visible').waitFor()
-    await shot(page, `register-countries-${tag}`, '.register-sheet')
-    await page.click('[data-test=register-country-Germany]')
-    await page.click('[data-test=register-mode-email]')
-    await shot(page, `register-email-${tag}`)
-    await fill(page, 'register-email', 'demo@velquen.example')
-    await fill(page, 'register-password', 'secret12')
-    await fill(page, 'register-confirm', 'secret12')
-    await tick(page, 'register-agree')
-    await page.click('[data-test=register-submit]')
-    await page.locator('[data-test=register-result]:visible').waitFor()
-    await shot(page, `register-refused-${tag}`, '.register-result')
-    await page.click('[data-test=register-result-confirm]')
-    await page.locator('.account-header__back:visible').click()
+      await page.click('[data-test=login-register]')
+      await shot(page, `register-phone-${tag}`)
+      await page.click('[data-test=register-country]')
+      await page.locator('.register-sheet:visible').waitFor()
+      await shot(page, `register-countries-${tag}`, '.register-sheet')
+      await page.click('[data-test=register-country-Germany]')
+      await page.click('[data-test=register-mode-email]')
+      await shot(page, `register-email-${tag}`)
+      await fill(page, 'register-email', 'demo@velquen.example')
+      await fill(page, 'register-password', 'secret12')
+      await fill(page, 'register-confirm', 'secret12')
+      await tick(page, 'register-agree')
+      await page.click('[data-test=register-submit]')
+      await page.locator('[data-test=register-result]:visible').waitFor()
+      await shot(page, `register-refused-${tag}`, '.register-result')
+      await page.click('[data-test=register-result-confirm]')
+      await page.locator('.account-header__back:visible').click()
 
-    await fill(page, 'login-username', 'demo')
-    await fill(page, 'login-password', 'demo1234')
-    await tick(page, 'login-agree')
-    await page.click('[data-test=login-submit]:visible')
-    await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
-    await page
-      .locator('.tab-bar')
-      .getByText(lang === 'en-US' ? 'My' : '我的')
-      .click()
-    await page.locator('[data-test=my-logout]:visible').waitFor()
-    await shot(page, `my-${tag}`)
+      await fill(page, 'login-username', 'demo')
+      await fill(page, 'login-password', 'demo1234')
+      await tick(page, 'login-agree')
+      await page.click('[data-test=login-submit]:visible')
+      await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
+      await page
+        .locator('.tab-bar')
+        .getByText(lang === 'en-US' ? 'My' : '我的')
+        .click()
+      await page.locator('[data-test=my-logout]:visible').waitFor()
+      await shot(page, `my-${tag}`)
 
-    await page.click('[data-test=my-entry-password]:visible')
-    await page.locator('[data-test=pwd-save]:visible').waitFor()
-    await shot(page, `password-${tag}`)
-    await fill(page, 'pwd-old', 'wrong-old-1')
-    await fill(page, 'pwd-new', 'another-2')
-    await fill(page, 'pwd-confirm', 'another-2')
-    await page.click('[data-test=pwd-save]:visible')
-    await toast(page, lang === 'en-US' ? 'Wrong old password' : '修改密码失败，旧密码错误')
-    expect(await route(page)).toBe('pages/password/reset')
-    expect(errors).toEqual([])
-    await context.close()
+      await page.click('[data-test=my-entry-password]:visible')
+      await page.locator('[data-test=pwd-save]:visible').waitFor()
+      await shot(page, `password-${tag}`)
+      await fill(page, 'pwd-old', 'wrong-old-1')
+      await fill(page, 'pwd-new', 'another-2')
+      await fill(page, 'pwd-confirm', 'another-2')
+      await page.click('[data-test=pwd-save]:visible')
+      await toast(page, lang === 'en-US' ? 'Wrong old password' : '修改密码失败，旧密码错误')
+      expect(await route(page)).toBe('pages/password/reset')
+      expect(errors).toEqual([])
+      await context.close()
+    })
   })
 })

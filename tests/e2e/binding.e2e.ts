@@ -7,7 +7,16 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, demoSession, type WatchedPage } from './harness'
+import {
+  openPage,
+  runUntil,
+  screenshot,
+  settled,
+  SMALL_PHONE,
+  LARGE_PHONE,
+  demoSession,
+  type WatchedPage,
+} from './harness'
 import { consent, logInFromHome, type Lang } from './steps'
 
 const FRESH = '33:44:55:66:77:88'
@@ -63,7 +72,7 @@ async function stored(page: Page, key: string): Promise<unknown> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.waitForTimeout(400) // transitions settle
+  await settled(page) // transitions
   await screenshot(page, name)
 }
 
@@ -99,13 +108,13 @@ function urlFor(base: string, os: Os): string {
 }
 
 async function waitLinked(page: Page, lang: Lang): Promise<void> {
-  await page.waitForFunction(
+  await runUntil(
+    page,
     (label) =>
-      document
+      !!document
         .querySelector('[data-route="pages/facility/index"] [data-test=home-connection]')
         ?.textContent?.includes(label),
     TEXT[lang].bt,
-    { timeout: 40000 },
   )
 }
 

@@ -4,7 +4,16 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoSession, LARGE_PHONE, openPage, screenshot, SMALL_PHONE, type WatchedPage } from './harness'
+import {
+  demoSession,
+  LARGE_PHONE,
+  openPage,
+  runUntil,
+  screenshot,
+  settled,
+  SMALL_PHONE,
+  type WatchedPage,
+} from './harness'
 import { acceptLocationTip, chooseStoredVehicle, consent, logInFromHome, type Lang } from './steps'
 
 const DESK = { width: 1280, height: 900 }
@@ -67,7 +76,7 @@ async function waitText(page: Page, text: string, timeout = 10000): Promise<void
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.waitForTimeout(400) // the switch and sheet animations
+  await settled(page) // the switch and sheet animations
   await screenshot(page, name)
 }
 
@@ -76,10 +85,10 @@ async function linkedHome(page: Page, lang: Lang): Promise<void> {
   await consent(page, lang)
   await logInFromHome(page)
   await chooseStoredVehicle(page, MAC, VIN)
-  await page.waitForFunction(
-    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+  await runUntil(
+    page,
+    (label) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
     TEXT[lang].linked,
-    { timeout: 30000 },
   )
   await acceptLocationTip(page)
 }
@@ -149,8 +158,9 @@ describe('more features', () => {
     expect(await page.textContent(`${SCREEN} [data-test=em-choice-value-5]`)).toBe(TEXT[lang].delay90)
     await shot(page, `more-03-delay-set-${lang}-${size}`)
 
-    // the screen's own values stay with the dashboard's next packets
-    await page.waitForTimeout(1500)
+    // the screen's own values stay with the dashboard's next packets (one a second)
+    await page.clock.runFor(1500)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-1]`, 'data-on')).toBe('false')
     await scrollScreen(page, 'bottom')
     await shot(page, `more-04-bottom-${lang}-${size}`)
@@ -231,10 +241,10 @@ describe('more features', () => {
     await openMore(page)
     await page.click('[data-test=panel-range-toggle]')
     // the link watchdog notices the silence; the screen dims at once
-    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`, { timeout: 30000 })
+    await runUntil(page, (sel) => !!document.querySelector(sel), `${SCREEN} [data-test=em-tip]`)
     await shot(page, 'more-07-link-lost')
     await page.click('[data-test=panel-range-toggle]')
-    await page.waitForSelector(`${SCREEN} [data-test=em-tip]`, { state: 'detached', timeout: 45000 })
+    await runUntil(page, (sel) => !document.querySelector(sel), `${SCREEN} [data-test=em-tip]`)
     await page.click(`${SCREEN} [data-test=em-switch-12]`)
     await waitPanel(page, 12, 'off')
     expect(errors).toEqual([])

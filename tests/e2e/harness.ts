@@ -106,8 +106,44 @@ export async function openPage(
     if (m.type() === 'error') errors.push(m.text())
   })
   page.on('pageerror', (e) => errors.push(String(e)))
+  // The page's clock runs as usual until a flow runs it forward (`runUntil`, `page.clock.runFor`).
+  await context.clock.install()
   await page.goto(url)
   return { page, context, errors }
+}
+
+/**
+ * Waits until `predicate` holds in the page, running the page's clock forward in steps, so that the
+ * timers of the app and of the simulated world (link pauses, watchdogs, toasts) pass at once instead
+ * of in real time. Fails after `limit` ms of page time.
+ */
+export async function runUntil(
+  page: Page,
+  predicate: (arg: string) => boolean,
+  arg = '',
+  { step = 500, limit = 60000 }: { step?: number; limit?: number } = {},
+): Promise<void> {
+  for (let ran = 0; ; ran += step) {
+    if (await page.evaluate(predicate, arg)) return
+    if (ran >= limit) throw new Error(`not reached after ${limit} ms of page time: ${predicate.toString()}`)
+    await page.clock.runFor(step)
+  }
+}
+
+/** Waits until no toast is shown, running the page's clock past the toasts' durations. */
+export async function toastsGone(page: Page): Promise<void> {
+  await runUntil(page, () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'),
+  )
+}
+
+/** Waits until the page's transitions and other finite animations have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  )
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -4,7 +4,17 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, type WatchedPage, demoSession } from './harness'
+import {
+  openPage,
+  runUntil,
+  screenshot,
+  settled,
+  toastsGone,
+  SMALL_PHONE,
+  LARGE_PHONE,
+  type WatchedPage,
+  demoSession,
+} from './harness'
 import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
 const SMALL = SMALL_PHONE
@@ -92,13 +102,14 @@ async function linkedHome(
   await consent(w.page, lang)
   await logInFromHome(w.page)
   await chooseVehicle(w.page, '11:22:33:44:55:66', VIN)
-  await w.page.waitForFunction(
-    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
-    TEXT[lang].bt,
-    { timeout: 30000 },
-  )
+  await linked(w.page, TEXT[lang].bt)
   await acceptLocationTip(w.page)
   return w
+}
+
+/** Runs the page's clock until the home screen's connection line shows `label`. */
+async function linked(page: Page, label: string): Promise<void> {
+  await runUntil(page, (l) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(l), label)
 }
 
 async function dash(page: Page): Promise<DemoHandle['dashboard']['state']> {
@@ -117,16 +128,16 @@ async function slideToStart(page: Page): Promise<void> {
 /** A screenshot of the page as the viewer sees it: the window scrolled back to the phone. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.waitForTimeout(400) // colour transitions of the icons
-
+  await settled(page) // colour transitions of the icons
   await screenshot(page, name)
 }
 
-async function waitText(page: Page, text: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
+async function waitText(page: Page, text: string): Promise<void> {
+  await runUntil(page, (t) => document.body.innerText.includes(t), text, { step: 250 })
 }
 
-describe('home screen journey', () => {
+// Each journey has a page of its own: they run side by side.
+describe.concurrent('home screen journey', () => {
   const session = demoSession()
 
   async function open(viewport: { width: number; height: number }, lang: Lang): Promise<WatchedPage> {
@@ -156,18 +167,13 @@ describe('home screen journey', () => {
         window.velquenDemo!.dashboard.setBattery(72)
         window.velquenDemo!.dashboard.setRange(51)
       })
-      await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '72', null, {
-        timeout: 30000,
-      })
-      await page.waitForFunction(
-        (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
-        TEXT[lang].bt,
-      )
+      await runUntil(page, () => document.querySelector('[data-test=home-battery]')?.textContent === '72')
+      await linked(page, TEXT[lang].bt)
       await shot(page, `home-03-location-tip-${lang}-${size}`)
       await acceptLocationTip(page)
       expect(await page.textContent('[data-test=home-range]')).toContain('51 KM')
       expect(await page.getAttribute('[data-test=home-bluetooth]', 'data-lit')).toBe('true')
-      await page.waitForTimeout(3200) // let the connection toast go
+      await toastsGone(page) // the connection toast goes
       await shot(page, `home-03-linked-${lang}-${size}`)
       expect(errors).toEqual([])
     },
@@ -177,10 +183,8 @@ describe('home screen journey', () => {
     const { page, errors } = await open(DESK, 'en-US')
     expect((await dash(page)).power).toBe(false)
     await slideToStart(page)
-    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.power === true, null, { timeout: 5000 })
-    await page.waitForFunction(
-      () => document.querySelector('[data-test=panel-power]')?.getAttribute('data-state') === 'on',
-    )
+    await runUntil(page, () => window.velquenDemo!.dashboard.state.power === true)
+    await runUntil(page, () => document.querySelector('[data-test=panel-power]')?.getAttribute('data-state') === 'on')
     expect(await page.textContent('[data-test=home-power-label]')).toBe(TEXT['en-US'].shutdown)
     await shot(page, 'home-04-slide-to-start')
     expect(errors).toEqual([])
@@ -198,7 +202,7 @@ describe('home screen journey', () => {
     expect(await page.getAttribute('[data-test=panel-seat]', 'data-state')).toBe('released')
     await shot(page, 'home-05-seat-and-find')
     // the find signal ends 5 s later, and the seat release with its two end commands
-    await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === false, null, { timeout: 8000 })
+    await runUntil(page, () => window.velquenDemo!.dashboard.state.findSignal === false)
     const seatFrames = await page.evaluate(() =>
       window.velquenDemo!.dashboard.frames.filter((f) => f[0] === 0x20).map((f) => Array.from(f)),
     )
@@ -217,24 +221,19 @@ describe('home screen journey', () => {
     const lang: Lang = joins ? 'en-US' : 'zh-CN'
     const { page, errors } = await open(DESK, lang)
     await page.click('[data-test=home-wifi]')
-    await page.waitForSelector('[data-test=wifi-window] [data-test=wifi-row]', { timeout: 10000 })
-    await page.waitForTimeout(400) // the window's opening animation
+    await runUntil(page, () => !!document.querySelector('[data-test=wifi-window] [data-test=wifi-row]'))
+    await settled(page) // the window's opening animation
     await shot(page, `home-06-wifi-list-${lang}`)
     await page.click('[data-test=wifi-row][data-ssid=HomeNet]')
     await page.fill('.van-dialog:visible [data-test=dialog-field] input', password)
-    await page.waitForTimeout(300)
     await shot(page, `home-07-wifi-password-${lang}`)
     await page.click('.van-dialog__confirm')
     if (joins) {
-      await page.waitForFunction(
-        () => document.querySelector('[data-test=home-wifi]')?.getAttribute('data-lit') === 'true',
-        null,
-        { timeout: 10000 },
-      )
+      await runUntil(page, () => document.querySelector('[data-test=home-wifi]')?.getAttribute('data-lit') === 'true')
       expect((await dash(page)).wifi.status).toBe('connected')
       await shot(page, 'home-08-wifi-joined')
     } else {
-      await waitText(page, TEXT[lang].wifiFailed)
+      await runUntil(page, (t) => document.body.innerText.includes(t), TEXT[lang].wifiFailed, { step: 250 })
       expect(await page.getAttribute('[data-test=home-wifi]', 'data-lit')).toBe('false')
       await shot(page, 'home-08-wifi-failed')
     }
@@ -244,13 +243,7 @@ describe('home screen journey', () => {
   it('the vehicle moved out of range shows "MQTT Connected" after the link watchdog', async () => {
     const { page, errors } = await open(DESK, 'en-US')
     await page.click('[data-test=panel-range-toggle]')
-    await page.waitForFunction(
-      (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
-      TEXT['en-US'].mqtt,
-      {
-        timeout: 30000,
-      },
-    )
+    await linked(page, TEXT['en-US'].mqtt)
     expect(await page.getAttribute('[data-test=panel-link]', 'data-state')).toBe('out-of-range')
     await shot(page, 'home-09-out-of-range')
     // back in range: the link is made again
@@ -265,16 +258,13 @@ describe('home screen journey', () => {
     await consent(page, 'zh-CN')
     await logInFromHome(page)
     await chooseVehicle(page, '22:33:44:55:66:77', null)
-    await page.waitForFunction(() => document.querySelector('[data-test=home-4g]')?.classList.contains('lit'), null, {
-      timeout: 15000,
-    })
+    await runUntil(page, () => !!document.querySelector('[data-test=home-4g]')?.classList.contains('lit'))
     expect(await phoneText(page)).toContain('EV-02')
     await slideToStart(page)
     await waitText(page, '开机成功')
-    await page.waitForFunction(
+    await runUntil(
+      page,
       () => document.querySelector('[data-test=panel-cloud-power]')?.getAttribute('data-state') === 'on',
-      null,
-      { timeout: 5000 },
     )
     await shot(page, 'home-10-4g-power-on')
     expect(errors).toEqual([])

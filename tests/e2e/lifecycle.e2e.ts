@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoSession, openPage, screenshot, LARGE_PHONE, SMALL_PHONE } from './harness'
+import { demoSession, openPage, screenshot, LARGE_PHONE, SMALL_PHONE, runUntil } from './harness'
 import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
 const MAC = '11:22:33:44:55:66'
@@ -50,10 +50,9 @@ async function chooseEv01(page: Page): Promise<Record<string, unknown>> {
   }, MAC)
 }
 
+/** Runs the page's clock until the connection line shows `text` (link pauses and the watchdog pass at once). */
 const linkLabel = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(t), text, {
-    timeout: 40000,
-  })
+  runUntil(page, (t) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(t), text)
 
 /** The link lost and made again; what each produced. */
 async function outOfRangeAndBack(page: Page, lang: Lang, uploads: string[]) {

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot, type WatchedPage } from './harness'
+import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, runUntil, screenshot, type WatchedPage } from './harness'
 import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
 interface MapDemo {
@@ -53,10 +53,10 @@ async function linked(page: Page, lang: Lang): Promise<void> {
     { mac: MAC, vin: VIN },
   )
   await page.reload()
-  await page.waitForFunction(
-    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+  await runUntil(
+    page,
+    (l) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(l),
     TEXT[lang].bt,
-    { timeout: 30000 },
   )
   await acceptLocationTip(page)
 }
@@ -89,7 +89,8 @@ async function waitText(page: Page, selector: string, text: string): Promise<voi
   )
 }
 
-describe('location tab', () => {
+// Each case has a page of its own: they run side by side.
+describe.concurrent('location tab', () => {
   const session = demoSession()
 
   async function open(
@@ -141,10 +142,9 @@ describe('location tab', () => {
       )
       await page.getByText(TEXT[lang].sent).waitFor()
       await shot(page, `map-02-flash-${lang}-${size}`)
-      await page.waitForFunction(
+      await runUntil(
+        page,
         () => !(window as unknown as { velquenDemo: MapDemo }).velquenDemo.dashboard.state.findSignal,
-        null,
-        { timeout: 9000 },
       )
       expect((await demo(page)).findSignal).toBe(false)
 

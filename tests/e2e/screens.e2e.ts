@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openPage,
   outDir,
+  settled,
   startDemoServer,
   type DemoServer,
   type WatchedPage,
@@ -83,136 +84,146 @@ async function go(page: Page, url: string): Promise<void> {
     url,
   )
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  await page.waitForTimeout(80) // transitions settle
+  await settled(page)
 }
 
-describe.each([
-  ['zh-CN', SMALL],
-  ['en-US', SMALL],
-  ['zh-CN', LARGE],
-  ['en-US', LARGE],
-] as const)('every route in %s on %o', (lang: Language, viewport) => {
-  let server: DemoServer
-  let browser: Browser
-  let w: WatchedPage
-  const tag = `${lang}-${viewport.width}x${viewport.height}`
-  const t = (key: string) => text(lang, key)
-  let seen = 0
+// Each language and size on a demo server and browser of its own, side by side; the steps within one
+// run in order.
+describe.concurrent('every route', () => {
+  describe.each([
+    ['zh-CN', SMALL],
+    ['en-US', SMALL],
+    ['zh-CN', LARGE],
+    ['en-US', LARGE],
+  ] as const)('every route in %s on %o', (lang: Language, viewport) => {
+    let server: DemoServer
+    let browser: Browser
+    let w: WatchedPage
+    const tag = `${lang}-${viewport.width}x${viewport.height}`
+    const t = (key: string) => text(lang, key)
+    let seen = 0
 
-  /** Errors since the last check, the raw texts and the screenshot of the screen now shown. */
-  async function checkScreen(name: string): Promise<void> {
-    const errors = w.errors.slice(seen)
-    seen = w.errors.length
-    expect(errors, `${name}: console or page errors`).toEqual([])
-    expect(await rawTexts(w.page), `${name}: raw keys shown`).toEqual([])
-    await w.page
-      .locator('#demo-phone')
-      .screenshot({ path: join(outDir, `screens-${tag}-${name.replace(/\//g, '_')}.png`) })
-  }
-
-  beforeAll(async () => {
-    server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
-    browser = await launchBrowser()
-    w = await openPage(browser, server.url, viewport)
-    w.page.on('response', (r) => {
-      if (r.status() >= 400) w.errors.push(`${r.status()} ${r.url()}`)
-    })
-    await w.page.evaluate(
-      ([prefix, l]) => {
-        localStorage.clear()
-        localStorage.setItem(`${prefix}language`, JSON.stringify(l))
-      },
-      [APP, lang] as const,
-    )
-    await w.page.reload()
-  })
-  afterAll(async () => {
-    await w?.context.close()
-    await browser?.close()
-    await server?.close()
-  })
-
-  it('consent, the log-in offer on the next start, log-in with its reset view, registration in both modes, then a log-in', async () => {
-    const { page } = w
-    await page.locator('[data-test=consent]').waitFor({ timeout: 20000 })
-    expect(await page.locator('[data-test=consent-title]').innerText()).toBe(t('bindRegister.policy5'))
-    await checkScreen('consent')
-    await page.click('[data-test=agree]')
-    await page.locator('.tab-bar').waitFor({ timeout: 20000 })
-
-    // On the next start the home tab offers the log-in.
-    await page.reload()
-    const offer = page.locator('.van-dialog:visible')
-    await offer.waitFor({ timeout: 20000 })
-    expect(await offer.innerText()).toContain(t('common.loginTips'))
-    await page.waitForTimeout(350) // the dialog's entrance settles
-    await checkScreen('login-offer')
-    await page.locator('.van-dialog__cancel:visible').click()
-    await offer.waitFor({ state: 'hidden' })
-
-    await go(page, '/pages/login/index')
-    await page.locator('[data-test=login-title]:visible').waitFor()
-    await checkScreen('login')
-    await page.click('[data-test=login-forgot]')
-    await page.locator('[data-test=reset-phone]:visible').waitFor()
-    await checkScreen('login-reset')
-
-    await go(page, '/pages/register/index')
-    await page.locator('[data-test=register-mode-email]:visible').waitFor()
-    await checkScreen('register-phone')
-    await page.click('[data-test=register-mode-email]')
-    await page.locator('[data-test=register-email]:visible').waitFor()
-    await checkScreen('register-email')
-
-    await go(page, '/pages/login/index')
-    await page.locator('[data-test=login-username]:visible input').fill('demo')
-    await page.locator('[data-test=login-password]:visible input').fill('demo1234')
-    await page.locator('[data-test=login-agree]:visible .van-checkbox__icon').click()
-    await page.click('[data-test=login-submit]:visible')
-    await page.waitForFunction(() => location.hash.includes('pages/facility/index'), undefined, { timeout: 10000 })
-  })
-
-  it('opens every route with its title and no raw text; tab screens show the tab bar in the language', async () => {
-    const { page } = w
-    const tabLabels = TABS.map((tab) => t(tab.labelKey))
-    const titled = (r: RouteDef) =>
-      OWN_HEADER_TITLES[r.path]
-        ? t(OWN_HEADER_TITLES[r.path])
-        : r.titleKey
-          ? t(r.titleKey)
-          : SCREEN_SET_TITLES[r.path]
-            ? t(SCREEN_SET_TITLES[r.path])
-            : ''
-    for (const r of ROUTES) {
-      const webTitle = t('my.userAgreement')
-      const url =
-        r.path === WEBVIEW_ROUTE
-          ? `/${r.path}?url=${encodeURIComponent(`${server.url}favicon.svg`)}&title=${encodeURIComponent(webTitle)}`
-          : `/${r.path}`
-      await go(page, url)
-      expect(await currentRoute(page), r.path).toBe(r.path)
-      // The two-document screen titles itself with the document it shows (the user agreement by default).
-      const title =
-        r.path === WEBVIEW_ROUTE ? webTitle : r.path === 'pages/my/agreement' ? t('my.userAgreement') : titled(r)
-      if (r.header === 'bar')
-        expect(
-          await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }),
-          r.path,
-        ).toBe(title)
-      else if (title) expect(await screenText(page), r.path).toContain(title)
-      if (r.tab !== undefined) {
-        const bar = await page.locator('.tab-bar').innerText()
-        for (const label of tabLabels) expect(bar, r.path).toContain(label)
-      } else expect(await page.locator('.tab-bar').count(), r.path).toBe(0)
-      await checkScreen(r.path)
-      // A screen's question (a permission explanation) is answered before the next screen opens, as
-      // a user would: its mask holds every touch until then.
-      const dialog = page.locator('.van-dialog:visible')
-      if (await dialog.count()) {
-        const cancel = dialog.locator('.van-dialog__cancel')
-        await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm')).click()
-        await dialog.waitFor({ state: 'hidden' })
-      }
+    /** Errors since the last check, the raw texts and the screenshot of the screen now shown. */
+    async function checkScreen(name: string): Promise<void> {
+      const errors = w.errors.slice(seen)
+      seen = w.errors.length
+      expect(errors, `${name}: console or page errors`).toEqual([])
+      expect(await rawTexts(w.page), `${name}: raw keys shown`).toEqual([])
+      await w.page
+        .locator('#demo-phone')
+        .screenshot({ path: join(outDir, `screens-${tag}-${name.replace(/\//g, '_')}.png`) })
     }
+
+    beforeAll(async () => {
+      server = await startDemoServer(process.env.VQ_DEMO_DIR || undefined)
+      browser = await launchBrowser()
+      w = await openPage(browser, server.url, viewport)
+      w.page.on('response', (r) => {
+        if (r.status() >= 400) w.errors.push(`${r.status()} ${r.url()}`)
+      })
+      await w.page.evaluate(
+        ([prefix, l]) => {
+          localStorage.clear()
+          localStorage.setItem(`${prefix}language`, JSON.stringify(l))
+        },
+        [APP, lang] as const,
+      )
+      await w.page.reload()
+    })
+    afterAll(async () => {
+      await w?.context.close()
+      await browser?.close()
+      await server?.close()
+    })
+
+    it.sequential(
+      'consent, the log-in offer on the next start, log-in with its reset view, registration in both modes, then a log-in',
+      async () => {
+        const { page } = w
+        await page.locator('[data-test=consent]').waitFor({ timeout: 20000 })
+        expect(await page.locator('[data-test=consent-title]').innerText()).toBe(t('bindRegister.policy5'))
+        await checkScreen('consent')
+        await page.click('[data-test=agree]')
+        await page.locator('.tab-bar').waitFor({ timeout: 20000 })
+
+        // On the next start the home tab offers the log-in.
+        await page.reload()
+        const offer = page.locator('.van-dialog:visible')
+        await offer.waitFor({ timeout: 20000 })
+        expect(await offer.innerText()).toContain(t('common.loginTips'))
+        await settled(page) // the dialog's entrance
+        await checkScreen('login-offer')
+        await page.locator('.van-dialog__cancel:visible').click()
+        await offer.waitFor({ state: 'hidden' })
+
+        await go(page, '/pages/login/index')
+        await page.locator('[data-test=login-title]:visible').waitFor()
+        await checkScreen('login')
+        await page.click('[data-test=login-forgot]')
+        await page.locator('[data-test=reset-phone]:visible').waitFor()
+        await checkScreen('login-reset')
+
+        await go(page, '/pages/register/index')
+        await page.locator('[data-test=register-mode-email]:visible').waitFor()
+        await checkScreen('register-phone')
+        await page.click('[data-test=register-mode-email]')
+        await page.locator('[data-test=register-email]:visible').waitFor()
+        await checkScreen('register-email')
+
+        await go(page, '/pages/login/index')
+        await page.locator('[data-test=login-username]:visible input').fill('demo')
+        await page.locator('[data-test=login-password]:visible input').fill('demo1234')
+        await page.locator('[data-test=login-agree]:visible .van-checkbox__icon').click()
+        await page.click('[data-test=login-submit]:visible')
+        await page.waitForFunction(() => location.hash.includes('pages/facility/index'), undefined, { timeout: 10000 })
+      },
+    )
+
+    it.sequential(
+      'opens every route with its title and no raw text; tab screens show the tab bar in the language',
+      async () => {
+        const { page } = w
+        const tabLabels = TABS.map((tab) => t(tab.labelKey))
+        const titled = (r: RouteDef) =>
+          OWN_HEADER_TITLES[r.path]
+            ? t(OWN_HEADER_TITLES[r.path])
+            : r.titleKey
+              ? t(r.titleKey)
+              : SCREEN_SET_TITLES[r.path]
+                ? t(SCREEN_SET_TITLES[r.path])
+                : ''
+        for (const r of ROUTES) {
+          const webTitle = t('my.userAgreement')
+          const url =
+            r.path === WEBVIEW_ROUTE
+              ? `/${r.path}?url=${encodeURIComponent(`${server.url}favicon.svg`)}&title=${encodeURIComponent(webTitle)}`
+              : `/${r.path}`
+          await go(page, url)
+          expect(await currentRoute(page), r.path).toBe(r.path)
+          // The two-document screen titles itself with the document it shows (the user agreement by default).
+          const title =
+            r.path === WEBVIEW_ROUTE ? webTitle : r.path === 'pages/my/agreement' ? t('my.userAgreement') : titled(r)
+          if (r.header === 'bar')
+            expect(
+              await page.locator('.title-bar:visible [data-test=title-bar]').innerText({ timeout: 3000 }),
+              r.path,
+            ).toBe(title)
+          else if (title) expect(await screenText(page), r.path).toContain(title)
+          if (r.tab !== undefined) {
+            const bar = await page.locator('.tab-bar').innerText()
+            for (const label of tabLabels) expect(bar, r.path).toContain(label)
+          } else expect(await page.locator('.tab-bar').count(), r.path).toBe(0)
+          await checkScreen(r.path)
+          // A screen's question (a permission explanation) is answered before the next screen opens, as
+          // a user would: its mask holds every touch until then.
+          const dialog = page.locator('.van-dialog:visible')
+          if (await dialog.count()) {
+            const cancel = dialog.locator('.van-dialog__cancel')
+            await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm')).click()
+            await dialog.waitFor({ state: 'hidden' })
+          }
+        }
+      },
+    )
   })
 })

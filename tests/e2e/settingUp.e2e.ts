@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, type WatchedPage, demoSession } from './harness'
+import { openPage, runUntil, screenshot, SMALL_PHONE, LARGE_PHONE, type WatchedPage, demoSession } from './harness'
 import { acceptLocationTip, clickPanel, consent, logInFromHome, type Lang } from './steps'
 
 interface DashboardHandle {
@@ -124,10 +124,10 @@ async function linkedHome(
   await consent(w.page, lang)
   await logInFromHome(w.page)
   await chooseDashboard(w.page)
-  await w.page.waitForFunction(
-    (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
+  await runUntil(
+    w.page,
+    (l) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(l),
     TEXT[lang].bt,
-    { timeout: 30000 },
   )
   await acceptLocationTip(w.page)
   await stillFrames(w.page)
@@ -173,7 +173,8 @@ async function key(page: Page, k: string): Promise<void> {
   await page.click(`[data-test=password-keypad] [data-test=key-${k}]`)
 }
 
-describe('vehicle settings', () => {
+// Each case has a page and a simulated vehicle of its own: they run side by side.
+describe.concurrent('vehicle settings', () => {
   const session = demoSession()
 
   it.each(SIZES.slice(0, 2))(

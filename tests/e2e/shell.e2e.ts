@@ -52,7 +52,8 @@ describe('first start and consent', () => {
 
     await page.reload()
     await page.waitForSelector('.tab-bar', { timeout: 20000 })
-    await page.waitForTimeout(500)
+    // time for the launch step to send the page to the consent screen, were consent missing
+    await page.clock.runFor(500)
     expect(await page.locator(CONSENT).count()).toBe(0)
     expect(await route(page)).toBe('pages/facility/index')
     // The tab labels speak the chosen language.

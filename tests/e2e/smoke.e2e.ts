@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, screenshot, demoSession } from './harness'
+import { openPage, screenshot, settled, demoSession } from './harness'
 
 describe('demo page', () => {
   const session = demoSession()
@@ -7,7 +7,7 @@ describe('demo page', () => {
   it('loads without console errors and renders the app', async () => {
     const { page, errors, context } = await openPage(session.browser, session.server.url)
     await page.waitForSelector('#app *', { timeout: 20000 })
-    await page.waitForTimeout(500)
+    await settled(page)
     await screenshot(page, 'demo-page')
     expect(errors).toEqual([])
     await context.close()

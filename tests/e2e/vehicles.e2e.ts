@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPage, screenshot, SMALL_PHONE, LARGE_PHONE, demoSession } from './harness'
+import { openPage, runUntil, screenshot, settled, toastsGone, SMALL_PHONE, LARGE_PHONE, demoSession } from './harness'
 import { acceptLocationTip, consent, logInFromHome } from './steps'
 
 const SMALL = SMALL_PHONE
@@ -47,8 +47,13 @@ async function stored(page: Page, key: string): Promise<unknown> {
 /** The screen as the viewer sees it, once toasts and transitions have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.waitForTimeout(400)
+  await settled(page)
   await screenshot(page, name)
+}
+
+/** Runs the page's clock until the home screen's connection line shows `label`. */
+async function linked(page: Page, label: string): Promise<void> {
+  await runUntil(page, (l) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(l), label)
 }
 
 async function openList(page: Page): Promise<void> {
@@ -58,7 +63,9 @@ async function openList(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
 }
 
-describe('vehicle list journey', () => {
+// The choices run side by side, each on a page of its own; the rename and delete journey, which
+// changes the account's vehicles, runs after them.
+describe.concurrent('vehicle list journey', () => {
   const session = demoSession()
 
   it.each([
@@ -91,23 +98,17 @@ describe('vehicle list journey', () => {
       expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66', name: 'EV-01' })
       expect(await stored(page, 'currentDeviceName')).toBe('EV-01')
       await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.setBattery(64))
-      await page.waitForFunction(
-        (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
-        TEXT[lang].bt,
-        { timeout: 40000 },
-      )
-      await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '64', null, {
-        timeout: 20000,
-      })
+      await linked(page, TEXT[lang].bt)
+      await runUntil(page, () => document.querySelector('[data-test=home-battery]')?.textContent === '64')
       expect(await page.textContent(`${HOME} [data-test=home-name]`)).toContain('EV-01')
       await acceptLocationTip(page)
-      await page.waitForTimeout(3200) // the connection toast goes
+      await toastsGone(page) // the connection toast goes
       await shot(page, `vehicles-02-home-linked-${lang}-${size}`)
       expect(errors).toEqual([])
     },
   )
 
-  it('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
+  it.sequential('rename and delete dialogs, and deleting another vehicle keeps the current one', async () => {
     const w = await openPage(session.browser, session.server.url, SMALL, 'en-US')
     session.track(w)
     const { page, errors } = w
@@ -116,11 +117,7 @@ describe('vehicle list journey', () => {
     await openList(page)
     const list = page.locator(LIST)
     await list.locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-    await page.waitForFunction(
-      (label) => document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),
-      TEXT['en-US'].bt,
-      { timeout: 40000 },
-    )
+    await linked(page, TEXT['en-US'].bt)
     await acceptLocationTip(page)
     await openList(page)
 
@@ -150,7 +147,7 @@ describe('vehicle list journey', () => {
     expect(await stored(page, 'currentDevice')).toMatchObject({ serialNumber: '11:22:33:44:55:66' })
 
     // log-out: the log-in screen a second later; back from it, the list is empty and offers no log-out
-    await page.waitForTimeout(1600) // the delete toast goes
+    await toastsGone(page) // the delete toast goes
     await list.locator('[data-test=vehicles-logout]').click()
     await page.click('.van-dialog:visible .van-dialog__confirm')
     await page.waitForSelector('[data-route="pages/login/index"].page--top', { timeout: 10000 })

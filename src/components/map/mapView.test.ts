@@ -88,6 +88,39 @@ describe('MapView', () => {
     w.unmount()
   })
 
+  it('leaves an unchanged line as drawn while another moves, and draws an outline under a line', async () => {
+    const pts = [31.58, 31.581, 31.582].map((latitude) => ({ latitude, longitude: 120.35 }))
+    const border = { width: 2, color: '#ffffff' }
+    const lines = (tail: typeof pts) => [
+      {
+        id: 'passed',
+        points: pts,
+        color: '#f45e0c',
+        colorList: ['#f45e0c', '#f4a460'],
+        width: 6,
+        arrows: true,
+        border,
+      },
+      { id: 'moving', points: tail, color: '#f45e0c', width: 6, border },
+    ]
+    const w = mount(MapView, {
+      props: { center: pts[0], zoom: 17, tiles, polylines: lines([pts[2], { latitude: 31.5825, longitude: 120.35 }]) },
+      attachTo: document.body,
+    })
+    await nextTick()
+    const paths = () => w.findAll('.leaflet-overlay-pane path')
+    const widths = paths().map((p) => p.attributes('stroke-width'))
+    // Two outlines 10 px wide (6 + 2 on each side) and three coloured segments.
+    expect(widths.filter((x) => x === '10')).toHaveLength(2)
+    expect(widths.filter((x) => x === '6')).toHaveLength(3)
+    const before = paths().map((p) => p.element)
+    const arrows = w.findAll('.vq-map__arrow').map((a) => a.element)
+    await w.setProps({ polylines: lines([pts[2], { latitude: 31.583, longitude: 120.35 }]) })
+    expect(paths().map((p) => p.element)).toEqual(before)
+    expect(w.findAll('.vq-map__arrow').map((a) => a.element)).toEqual(arrows)
+    w.unmount()
+  })
+
   it('reports the centre back in GCJ-02 over WGS-84 tiles', async () => {
     const center = { latitude: 31.58556, longitude: 120.3573 }
     const w = mount(MapView, {

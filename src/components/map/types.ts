@@ -38,6 +38,8 @@ export interface MapPolyline {
   width: number
   /** Small arrows along the line pointing in its direction. */
   arrows?: boolean
+  /** An outline on both sides of the line: its width in CSS pixels on each side, and its colour. */
+  border?: { width: number; color: string }
 }
 
 /** Which gestures the user may use; everything is on unless switched off. */

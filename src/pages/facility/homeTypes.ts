@@ -5,6 +5,7 @@
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import type { WifiLink } from '../../utils/wifiManager'
+import type { ApiAnswer as CloudAnswer } from '@/utils/http'
 
 /** A handler with typed arguments; method syntax keeps its parameters bivariant, so typed handlers fit. */
 type Listener = { handle(...args: unknown[]): void }['handle']
@@ -64,14 +65,8 @@ export interface HomePush {
   end(): Promise<string>
 }
 
-/** Cloud answer envelope, loosely typed: callers test `code`. */
-export interface CloudAnswer {
-  code?: number
-  msg?: string
-  rows?: unknown
-  data?: unknown
-  [k: string]: unknown
-}
+/** The cloud's answer envelope (one definition, beside the API client). */
+export type { CloudAnswer }
 
 export interface HomeApi {
   listDeviceShort(): Promise<CloudAnswer>

@@ -400,7 +400,7 @@ describe('deleting', () => {
     ['with a message that is not a text', { code: 500, msg: { reason: 'x' } }, 'Delete failed'],
   ])('a refusal %s keeps the vehicle and says so', async (_n, refusal, toast) => {
     const rows = [{ deviceId: 1, deviceName: 'A' }]
-    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }], delDevice: [refusal as CloudAnswer] })
+    const s = scriptedApi({ listDeviceShort: [{ code: 200, rows }], delDevice: [refusal] })
     const w = world({ stored: { ...CONSENT, token: 'tok' }, api: s.api, dashboard: false })
     await w.screen.onShow()
     await w.screen.remove(0)

@@ -13,16 +13,11 @@ import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type UpdateDeviceBody } from '../../api'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
+import type { ApiAnswer as CloudAnswer } from '@/utils/http'
 import { cloudMessage } from '../login/account'
 
-/** Cloud answer envelope, loosely typed: callers test `code`. */
-export interface CloudAnswer {
-  code?: number
-  msg?: string
-  rows?: unknown
-  data?: unknown
-  [k: string]: unknown
-}
+/** The cloud's answer envelope (one definition, beside the API client). */
+export type { CloudAnswer }
 
 export interface VehicleListApi {
   listDeviceShort(): Promise<CloudAnswer>

@@ -3,7 +3,7 @@
  * and a scripted cloud whose answers a test sets per operation. Used by the account screens' tests only.
  */
 import { MessageCatalog, type Language } from '../../locale'
-import type { KeyValueStorage, ModalOptions, ModalResult, ToastOptions } from '../../platform/types'
+import type { AnyKeyStorage, ModalOptions, ModalResult, ToastOptions } from '../../platform/types'
 import type { AccountApi, AccountDeps, CloudAnswer } from './account'
 
 export type UiRecord =
@@ -13,7 +13,7 @@ export type UiRecord =
   | { kind: 'hideLoading' }
   | { kind: 'sheet'; itemList: string[] }
 
-export function memoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage {
+export function memoryStorage(initial: Record<string, unknown> = {}): AnyKeyStorage {
   const map = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
   return {
     get: (k) => {

@@ -8,16 +8,11 @@ import type { Catalog, Language } from '../../locale'
 import { log } from '../../utils/log'
 import { headerTop as privacyHeaderTop } from '../../utils/privacy'
 import type { RegisterBody } from '../../api/common'
+import type { ApiAnswer as CloudAnswer } from '@/utils/http'
+import { STORED_PREFIXES, type StorageKey } from '../../utils/storage'
 
-/** Cloud answer envelope, loosely typed: callers test `code`. */
-export interface CloudAnswer {
-  code?: number
-  /** A text as the cloud means it; shown only through `cloudMessage`. */
-  msg?: unknown
-  data?: unknown
-  token?: string
-  [k: string]: unknown
-}
+/** The cloud's answer envelope (one definition, beside the API client). */
+export type { CloudAnswer }
 
 /** The registration record, sent whole. */
 export type RegisterForm = RegisterBody
@@ -57,7 +52,7 @@ export const KEYS = {
 } as const
 
 /** Prefix of the deactivation mark; the user name follows it exactly as typed. */
-export const DEACTIVATED_PREFIX = 'deactivatedAccount_'
+export const DEACTIVATED_PREFIX = STORED_PREFIXES.deactivatedAccount
 
 /**
  * The credential-store entry that holds the password of the remembered log-in. "loginInfo" in the
@@ -78,12 +73,15 @@ export function isEmptyValue(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === false
 }
 
-export function storedText(storage: AccountDeps['platform']['storage'], key: string): string {
+export function storedText(storage: AccountDeps['platform']['storage'], key: StorageKey): string {
   const v = storage.get(key)
   return typeof v === 'string' ? v : ''
 }
 
-export function storedRecord(storage: AccountDeps['platform']['storage'], key: string): Record<string, unknown> | null {
+export function storedRecord(
+  storage: AccountDeps['platform']['storage'],
+  key: StorageKey,
+): Record<string, unknown> | null {
   const v = storage.get(key)
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 }

@@ -165,7 +165,7 @@ export function useLogin(deps: AccountDeps) {
       toast(t('login.inputAccount'))
       return false
     }
-    if (!isEmptyValue(storage.get(DEACTIVATED_PREFIX + form.username))) {
+    if (!isEmptyValue(storage.get(`${DEACTIVATED_PREFIX}${form.username}`))) {
       await ui
         .showModal({
           title: t('login.accountDeactivated'),

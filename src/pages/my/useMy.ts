@@ -214,7 +214,11 @@ export function useMy(deps: AccountDeps) {
       busy = false
     }
     if (mark && name)
-      storage.set(DEACTIVATED_PREFIX + name, { username: name, deactivatedTime: Date.now(), reason: 'user_requested' })
+      storage.set(`${DEACTIVATED_PREFIX}${name}`, {
+        username: name,
+        deactivatedTime: Date.now(),
+        reason: 'user_requested',
+      })
     endLogin()
     ui.hideLoading()
     toast(t(okKey), 'success')

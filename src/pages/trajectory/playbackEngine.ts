@@ -85,6 +85,7 @@ export class PlaybackEngine {
   speed = 1
   private _phase: PlaybackPhase = 'ready'
   private _frame: number | null = null
+  private _disposed = false
   /** Duration of the current segment, fixed when the segment is worked out. */
   private _segmentMs = 0
   private readonly _frames: Frames
@@ -114,7 +115,7 @@ export class PlaybackEngine {
 
   /** Starts from the first point; only when not playing and the path has a point. */
   start(): boolean {
-    if (this.playing || this.path.length === 0) return false
+    if (this._disposed || this.playing || this.path.length === 0) return false
     this._setPhase('playing')
     this.currentIndex = 0
     this.startTime = Date.now()
@@ -131,7 +132,7 @@ export class PlaybackEngine {
 
   /** Continues a paused replay: the current segment runs again from its start, at today's speed. */
   resume(): void {
-    if (this._phase !== 'paused') return
+    if (this._disposed || this._phase !== 'paused') return
     this._setPhase('playing')
     this.startTime = Date.now()
     this._advance()
@@ -154,8 +155,9 @@ export class PlaybackEngine {
     this._setPhase('reset')
   }
 
-  /** The screen closes: nothing may draw afterwards. */
+  /** The screen closes: nothing may draw afterwards, and nothing starts again. */
   dispose(): void {
+    this._disposed = true
     this._cancelFrame()
   }
 

@@ -2,7 +2,7 @@
  * Key-value storage of JSON values over a text store (the browser's localStorage, or memory).
  * Values are kept as JSON text; a missing or unreadable value reads as "".
  */
-import type { KeyValueStorage } from '../types'
+import type { AnyKeyStorage } from '../types'
 
 /** A store of texts by key (what localStorage offers). */
 export interface TextStore {
@@ -14,7 +14,7 @@ export interface TextStore {
 }
 
 /** Storage of JSON values over a text store. `set` of undefined removes the key. */
-export function createJsonStorage(store: TextStore): KeyValueStorage {
+export function createJsonStorage(store: TextStore): AnyKeyStorage {
   return {
     get(key) {
       let text: string | null
@@ -87,6 +87,6 @@ export function localStorageTextStore(prefix = 'velquen:', ls: Storage = globalT
 }
 
 /** The browser platform's storage: JSON values in localStorage. */
-export function createWebStorage(prefix = 'velquen:', ls: Storage = globalThis.localStorage): KeyValueStorage {
+export function createWebStorage(prefix = 'velquen:', ls: Storage = globalThis.localStorage): AnyKeyStorage {
   return createJsonStorage(localStorageTextStore(prefix, ls))
 }

@@ -3,13 +3,15 @@
  * the link reads and writes.
  */
 
-/** Storage keys this module reads and writes (one place, so they can move to the shared key table). */
+import { KEY } from '@/utils/storage'
+
+/** The stored keys the link reads and writes: entries of the app's one table of stored keys. */
 export const BLE_STORAGE_KEYS = {
-  currentDevice: 'currentDevice',
-  boundDevices: 'boundDevices',
-  currentVin: 'currentVin',
-  isFirstOpen: 'isFirstOpen',
-  privacyPolicyAgreed: 'privacyPolicyAgreed',
+  currentDevice: KEY.currentDevice,
+  boundDevices: KEY.boundDevices,
+  currentVin: KEY.currentVin,
+  isFirstOpen: KEY.isFirstOpen,
+  privacyPolicyAgreed: KEY.privacyPolicyAgreed,
 } as const
 
 export const LINK_TIMING = {

@@ -199,6 +199,11 @@ describe('bound vehicles', () => {
     expect(w.sim.storage.get('currentVin')).toBe('VIN3')
   })
 
+  it('a stored list with entries that are not records reads as its records only', () => {
+    w = makeWorld('android', {}, { storage: { boundDevices: [null, 'x', { deviceId: 'A', vinCode: 'VIN1' }] } })
+    expect(w.ble.getBoundDevices()).toEqual([{ deviceId: 'A', vinCode: 'VIN1' }])
+  })
+
   it('a storage failure completes with false', () => {
     w = makeWorld('android')
     w.sim.storage.failWrites()
