@@ -649,6 +649,9 @@ export class VehicleManager {
     if (device && typeof device === 'object') {
       const name = [device.deviceName, device.name].find((n) => typeof n === 'string' && n !== '')
       if (typeof name === 'string') this.vehicleData.info.name = name
+      // Its VIN, where the record carries one: out of Bluetooth range the cloud path needs it.
+      const vin = device.vinCode
+      if (typeof vin === 'string' && vin !== '') this.vehicleData.info.vinCode = vin
     }
     this.ble.resetConnectCooldown?.()
     return true

@@ -192,6 +192,9 @@ describe('choosing the current vehicle', () => {
     // its VIN goes with it, so the cloud path can take over out of range
     expect(w.storage.get('currentVin')).toBe('LVQ0EV01234567890')
     expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV01234567890')
+    // and stays when the vehicle manager takes up the newly chosen vehicle
+    await vi.advanceTimersByTimeAsync(31000)
+    expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV01234567890')
     expect(w.navs()).toEqual(['switchTab /pages/facility/index'])
 
     await w.home.onShow()
