@@ -76,6 +76,8 @@ const TEXTS = {
   routesTitle: ['按路由打开的页面', 'Screens opened by route'],
   routeRides: ['骑行记录', 'Ride records'],
   routePlayback: ['轨迹回放', 'Track playback'],
+  routeBattery: ['电池信息', 'Battery information'],
+  routeUpdateLog: ['更新日志', 'Update log'],
   refuseArmed: ['下一条指令将被拒绝', 'The next command will be refused'],
 } as const
 

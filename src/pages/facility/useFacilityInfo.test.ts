@@ -1,0 +1,452 @@
+/**
+ * Device information against the real vehicle link and vehicle manager on the simulated phone, with
+ * the simulated dashboard answering (its upgrade sequences) or sending status packets by hand.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { createSimPlatform } from '@sim/phone'
+import type { SimDashboard } from '@sim/dashboard'
+import { BleManager, CMD_TYPE } from '@/utils/bleManager'
+import { VehicleManager } from '@/utils/vehicleManager'
+import { PushChannel } from '@/common/mqttTool'
+import { MessageCatalog, type Language } from '@/locale'
+import { createSettings } from '@/app/settings'
+import { linkedStorage, MAC } from './home.testing'
+import { knownVersion, START_PAUSE_MS, useFacilityInfo, type FacilityVehicles } from './useFacilityInfo'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** The screen opened on a phone linked over Bluetooth to the dashboard. */
+async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {}) {
+  const sim = createSimPlatform({ os: 'android', language: lang, storage: linkedStorage() })
+  const dash: SimDashboard = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
+  if (opts.wifi !== false) dash.setWifiJoined('home')
+  const catalog = new MessageCatalog({ storage: sim.storage, system: sim.system })
+  catalog.setLanguage(lang)
+  const ble = new BleManager({ platform: sim, catalog })
+  const push = new PushChannel({ platform: sim, settings: createSettings('demo') })
+  const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel: push, catalog })
+  void vm.init()
+  await vi.advanceTimersByTimeAsync(15000)
+  expect(vm.vehicleData.status.connectionType).toBe('ble')
+  const screen = useFacilityInfo({ platform: sim, catalog, vehicles: vm as unknown as FacilityVehicles, ble })
+  dash.frames.length = 0
+  sim.ui.clear()
+  screen.onLoad()
+  screen.onShow()
+  await vi.advanceTimersByTimeAsync(200)
+  const framesOf = (code: number): number[][] => dash.frames.filter((f) => f[0] === code).map((f) => Array.from(f))
+  const toasts = () => sim.ui.ofKind('toast').map((r) => r.options)
+  /** A tap on item `index`, its dialog answered, and the start command written (link writes take time). */
+  async function tap(index: number): Promise<void> {
+    let done = false
+    const started = screen.upgrade.start(index).finally(() => (done = true))
+    for (let ms = 0; !done && ms < 5000; ms += 10) await vi.advanceTimersByTimeAsync(10)
+    await started
+  }
+  return { sim, dash, vm, screen, u: screen.upgrade, framesOf, toasts, tap }
+}
+
+const PAGE_5 = [CMD_TYPE.CMD_SWITCH_DATA_PAGE, 5]
+
+describe('versions', () => {
+  it('asks for data page 5 on every show and shows the four versions from it', async () => {
+    const w = await openScreen()
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5])
+    expect(w.screen.items.map((item) => w.screen.versionText(item))).toEqual(['v1.0.3', 'v2.1.0', 'v2.1.0', 'v1.0.0'])
+    w.screen.onShow()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
+  })
+
+  it.each([
+    ['...', null],
+    ['0.0.0', null],
+    ['\u0000.\u0000.\u0000', null],
+    ['..', null],
+    ['', null],
+    ['0.0.1', '0.0.1'],
+    ['1.0.3', '1.0.3'],
+  ])('version text %j counts as %j', (text, shown) => {
+    expect(knownVersion(text)).toBe(shown)
+  })
+
+  it('shows "..." until a version arrives, and never resets a shown one', async () => {
+    const w = await openScreen()
+    const fw = w.vm.vehicleData.firmware as Record<string, string>
+    const dashboard = w.screen.items[0]
+    fw.esp32 = '0.0.0'
+    await nextTick()
+    expect(w.screen.versionText(dashboard)).toBe('v1.0.3')
+    fw.esp32 = '1.2.0'
+    await nextTick()
+    expect(w.screen.versionText(dashboard)).toBe('v1.2.0')
+    fw.esp32 = '...'
+    await nextTick()
+    expect(w.screen.versionText(dashboard)).toBe('v1.2.0')
+  })
+})
+
+const EN_ASK = (name: string) =>
+  `Are you sure you want to upgrade ${name}? Please do not turn off power or disconnect during the upgrade.`
+const ZH_ASK = (name: string) => `确定要升级${name}吗？升级过程中请勿关闭电源或断开连接。`
+
+describe('starting an upgrade', () => {
+  it.each([
+    [0, [0x11, 0x01], EN_ASK('Dashboard Firmware'), ZH_ASK('仪表固件')],
+    [1, [0xc1, 0x01], EN_ASK('Front ECU Firmware'), ZH_ASK('前中控制器固件')],
+    [2, [0xc1, 0x02], EN_ASK('Rear ECU Firmware'), ZH_ASK('后中控制器固件')],
+    [3, [0xb1, 0x01], EN_ASK('Audio Pack Upgrade'), ZH_ASK('语音包升级')],
+  ])('item %i writes %j after asking "%s" / "%s"', async (index, frame, en, zh) => {
+    for (const [lang, title, content, loading] of [
+      ['en-US', 'Firmware Upgrade', en, 'Starting upgrade...'],
+      ['zh-CN', '固件升级', zh, '开始升级...'],
+    ] as const) {
+      const w = await openScreen(lang)
+      await w.tap(index)
+      expect(w.sim.ui.modals()).toEqual([expect.objectContaining({ title, content })])
+      expect(w.sim.ui.ofKind('loading').map((r) => r.options)).toEqual([{ title: loading, mask: true }])
+      const upgradeFrames = w.dash.frames.filter((f) => [0x11, 0xb1, 0xc1].includes(f[0])).map((f) => Array.from(f))
+      expect(upgradeFrames).toEqual([frame])
+    }
+  })
+
+  it('a cancelled confirmation sends nothing', async () => {
+    const w = await openScreen()
+    w.sim.ui.answer({ cancel: true })
+    await w.tap(0)
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 100)
+    expect(w.framesOf(0x11)).toEqual([])
+    expect(w.u.guard.value).toBe(false)
+    expect(w.sim.ui.ofKind('loading')).toEqual([])
+  })
+
+  it('keeps the guard during the pause, and while the upgrade it started runs', async () => {
+    const w = await openScreen()
+    await w.tap(0)
+    expect(w.u.guard.value).toBe(true)
+    // a second tap during the pause is refused without a dialog or a frame
+    await w.tap(1)
+    expect(w.toasts().map((t) => t.title)).toEqual(['Firmware upgrade in progress, please try again later'])
+    expect(w.sim.ui.modals()).toHaveLength(1)
+    // the dashboard reports "starting" 300 ms after the start, so the pause ends with the upgrade running
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 50)
+    expect(w.u.overlay.value).toBe(true)
+    expect(w.u.guard.value).toBe(true)
+    expect(w.sim.ui.ofKind('hideLoading')).toHaveLength(1)
+    await w.tap(3)
+    expect(w.framesOf(0xb1)).toEqual([])
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
+  })
+
+  it('of two confirmations given before the first start was sent, only the first starts an upgrade', async () => {
+    const w = await openScreen()
+    const first = w.u.start(0)
+    const second = w.u.start(1)
+    await vi.advanceTimersByTimeAsync(200)
+    await Promise.all([first, second])
+    expect(w.sim.ui.modals()).toHaveLength(2)
+    expect(w.dash.frames.filter((f) => [0x11, 0xc1].includes(f[0])).map((f) => Array.from(f))).toEqual([[0x11, 0x01]])
+    expect(w.toasts().map((t) => t.title)).toEqual(['Firmware upgrade in progress, please try again later'])
+  })
+
+  it('a start the link could not write: "Upgrade failed, please retry" after the pause, guard released', async () => {
+    const w = await openScreen()
+    // the link makes three attempts
+    w.dash.faults.failWrites({ times: 3 })
+    await w.tap(0)
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS - 100)
+    expect(w.toasts()).toEqual([])
+    expect(w.u.guard.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(w.toasts()).toEqual([{ title: 'Upgrade failed, please retry', icon: 'none' }])
+    expect(w.u.guard.value).toBe(false)
+    expect(w.sim.ui.loading).toBeNull()
+  })
+
+  it('refuses without a Bluetooth link: not connected, or reachable only through the cloud', async () => {
+    const w = await openScreen()
+    // no more packets, which would mark the vehicle linked over Bluetooth again
+    w.dash.faults.silent = true
+    const status = w.vm.vehicleData.status
+    status.connected = false
+    await w.tap(0)
+    status.connected = true
+    status.connectionType = 'mqtt'
+    await w.tap(0)
+    w.screen.onShow()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(w.toasts().map((t) => t.title)).toEqual([
+      'Please connect Bluetooth first',
+      'Upgrades need a Bluetooth link; the vehicle is now reachable only through the cloud',
+    ])
+    expect(w.sim.ui.modals()).toEqual([])
+    expect(w.screen.linked.value).toBe(false)
+    // the versions are not asked for over the cloud path either
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5])
+  })
+})
+
+describe('following an upgrade', () => {
+  it('runs the dashboard upgrade to success: ring advances, success toast, versions again 2000 ms later', async () => {
+    const w = await openScreen()
+    await w.tap(0)
+    const seen: number[] = []
+    for (let i = 0; i < 40 && !(seen.length && !w.u.overlay.value); i++) {
+      await vi.advanceTimersByTimeAsync(250)
+      if (w.u.overlay.value && seen[seen.length - 1] !== w.u.record.value.progress) seen.push(w.u.record.value.progress)
+    }
+    expect(seen).toEqual([0, 25, 50, 75, 100, 0, 25, 50, 75, 100])
+    expect(w.u.overlay.value).toBe(false)
+    expect(w.u.guard.value).toBe(false)
+    expect(w.toasts()).toEqual([{ title: 'Dashboard Firmware upgrade successful', icon: 'success', duration: 2000 }])
+    const pages = w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE).length
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE).length).toBe(pages + 1)
+    expect(w.screen.versionText(w.screen.items[0])).toBe('v1.0.4')
+  })
+
+  it('without Wi-Fi the dashboard ends with a network error: overlay closed, name and reason for 3000 ms', async () => {
+    const w = await openScreen('en-US', { wifi: false })
+    await w.tap(0)
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 500)
+    expect(w.u.overlay.value).toBe(false)
+    expect(w.u.guard.value).toBe(false)
+    expect(w.toasts()).toEqual([
+      { title: 'Dashboard Firmware: Network error, please reconnect WiFi', icon: 'none', duration: 3000 },
+    ])
+    // the failure came during the pause, which still ends as usual
+    expect(w.sim.ui.loading).toBeNull()
+  })
+
+  it('a link lost during an upgrade leaves the overlay up; leaving the screen hides the loading and stops following', async () => {
+    const w = await openScreen()
+    await w.tap(1)
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 600)
+    expect(w.u.overlay.value).toBe(true)
+    w.dash.faults.inRange = false
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(w.screen.linked.value).toBe(false)
+    expect(w.u.overlay.value).toBe(true)
+    w.screen.onUnload()
+    w.dash.faults.inRange = true
+    w.dash.notify([0xa6, 3, 8, 50])
+    expect(w.toasts()).toEqual([])
+  })
+
+  it("leaving removes only this screen's handler", async () => {
+    const w = await openScreen()
+    const other = vi.fn()
+    w.vm.on('otaStatusUpdated', other)
+    w.screen.onUnload()
+    w.dash.notify([0xa6, 1, 3, 50])
+    await vi.advanceTimersByTimeAsync(50)
+    expect(other).toHaveBeenCalledWith({ fwType: 1, status: 3, progress: 50 })
+    expect(w.u.overlay.value).toBe(false)
+    expect(w.u.record.value.status).toBe('')
+  })
+
+  it('leaving during the pause hides the loading indicator at once', async () => {
+    const w = await openScreen()
+    await w.tap(0)
+    w.screen.onUnload()
+    expect(w.sim.ui.loading).toBeNull()
+    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 100)
+    expect(w.toasts()).toEqual([])
+  })
+})
+
+interface PacketCase {
+  packet: number[]
+  lang: Language
+  name: string
+  status: string
+  progress: number
+  overlay: boolean
+  toast: { title: string; icon: 'success' | 'none'; duration: number } | null
+}
+
+const PACKETS: PacketCase[] = [
+  // running steps turn the overlay on
+  {
+    packet: [0xa6, 1, 3, 50],
+    lang: 'en-US',
+    name: 'Dashboard Firmware',
+    status: 'Downloading',
+    progress: 50,
+    overlay: true,
+    toast: null,
+  },
+  {
+    packet: [0xa6, 1, 3, 50],
+    lang: 'zh-CN',
+    name: '仪表固件',
+    status: '下载中',
+    progress: 50,
+    overlay: true,
+    toast: null,
+  },
+  {
+    packet: [0xa6, 2, 2],
+    lang: 'en-US',
+    name: 'Audio Pack',
+    status: 'Erasing partition',
+    progress: 0,
+    overlay: true,
+    toast: null,
+  },
+  {
+    packet: [0xa6, 4, 5, 100],
+    lang: 'zh-CN',
+    name: '后中控制器',
+    status: '验证中',
+    progress: 100,
+    overlay: true,
+    toast: null,
+  },
+  {
+    packet: [0xa6, 4, 4, 250],
+    lang: 'en-US',
+    name: 'Rear ECU',
+    status: 'Upgrading',
+    progress: 100,
+    overlay: true,
+    toast: null,
+  },
+  // outcomes
+  {
+    packet: [0xa6, 3, 6],
+    lang: 'en-US',
+    name: 'Front ECU',
+    status: 'Complete',
+    progress: 0,
+    overlay: false,
+    toast: { title: 'Front ECU upgrade successful', icon: 'success', duration: 2000 },
+  },
+  {
+    packet: [0xa6, 3, 6],
+    lang: 'zh-CN',
+    name: '前中控制器',
+    status: '完成',
+    progress: 0,
+    overlay: false,
+    toast: { title: '前中控制器升级成功', icon: 'success', duration: 2000 },
+  },
+  {
+    packet: [0xa6, 2, 7, 0],
+    lang: 'en-US',
+    name: 'Audio Pack',
+    status: 'Already latest version',
+    progress: 0,
+    overlay: false,
+    toast: { title: 'Audio Pack is already the latest version', icon: 'success', duration: 2000 },
+  },
+  {
+    packet: [0xa6, 2, 7, 0],
+    lang: 'zh-CN',
+    name: '语音包',
+    status: '已是最新版本',
+    progress: 0,
+    overlay: false,
+    toast: { title: '语音包已是最新版本', icon: 'success', duration: 2000 },
+  },
+  {
+    packet: [0xa6, 1, 10, 50],
+    lang: 'zh-CN',
+    name: '仪表固件',
+    status: '下载失败',
+    progress: 50,
+    overlay: false,
+    toast: { title: '仪表固件下载失败', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 9, 255],
+    lang: 'en-US',
+    name: 'Unknown firmware',
+    status: 'Error',
+    progress: 0,
+    overlay: false,
+    toast: { title: 'Unknown firmware: Error', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 9, 255],
+    lang: 'zh-CN',
+    name: '未知固件',
+    status: '错误',
+    progress: 0,
+    overlay: false,
+    toast: { title: '未知固件错误', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 1, 0, 0],
+    lang: 'en-US',
+    name: 'Dashboard Firmware',
+    status: 'Idle',
+    progress: 0,
+    overlay: false,
+    toast: null,
+  },
+]
+
+describe('status packets', () => {
+  it.each(PACKETS)('$packet in $lang: $name, "$status", $progress, overlay $overlay', async (c) => {
+    const w = await openScreen(c.lang)
+    // an upgrade running before the packet, so that "off" shows
+    w.dash.notify([0xa6, 1, 1, 0])
+    await vi.advanceTimersByTimeAsync(50)
+    w.sim.ui.clear()
+    w.dash.notify(c.packet)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(w.u.record.value).toMatchObject({ name: c.name, status: c.status, progress: c.progress })
+    expect(w.u.overlay.value).toBe(c.overlay)
+    expect(w.u.guard.value).toBe(c.overlay)
+    expect(w.toasts()).toEqual(c.toast ? [c.toast] : [])
+  })
+
+  it('overlay title in both languages', async () => {
+    for (const [lang, title] of [
+      ['en-US', 'Front ECU Upgrading'],
+      ['zh-CN', '前中控制器升级中'],
+    ] as const) {
+      const w = await openScreen(lang)
+      w.dash.notify([0xa6, 3, 4, 20])
+      await vi.advanceTimersByTimeAsync(50)
+      expect(w.u.title.value).toBe(title)
+    }
+  })
+
+  it('an unknown status changes only the text, keeping guard and overlay as they were', async () => {
+    for (const before of [
+      [0xa6, 1, 3, 40],
+      [0xa6, 1, 0, 0],
+    ]) {
+      const w = await openScreen('zh-CN')
+      w.dash.notify(before)
+      await vi.advanceTimersByTimeAsync(50)
+      const overlay = w.u.overlay.value
+      w.dash.notify([0xa6, 1, 200, 60])
+      await vi.advanceTimersByTimeAsync(50)
+      expect(w.u.record.value).toMatchObject({ name: '仪表固件', status: '未知状态', progress: 60 })
+      expect(w.u.overlay.value).toBe(overlay)
+      expect(w.u.guard.value).toBe(overlay)
+      expect(w.toasts()).toEqual([])
+    }
+  })
+
+  it('status 6 asks for page 5 2000 ms later, only while linked over Bluetooth', async () => {
+    const w = await openScreen()
+    w.dash.notify([0xa6, 3, 6])
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
+    w.dash.notify([0xa6, 3, 6])
+    await vi.advanceTimersByTimeAsync(50)
+    // the vehicle falls silent and the link is given up on before the 2000 ms are over
+    w.dash.faults.silent = true
+    w.vm.vehicleData.status.connected = false
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
+  })
+})
