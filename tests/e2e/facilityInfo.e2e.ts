@@ -15,7 +15,7 @@ import {
   screenshot,
   type WatchedPage,
 } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, consent, logInFromHome, withPanel, type Lang } from './steps'
 
 const MAC = '11:22:33:44:55:66'
 const VIN = 'LVQ0EV01234567890'
@@ -204,7 +204,7 @@ describe('device information and firmware upgrades', () => {
       )
 
       // the front controller, made to fail in the download from the vehicle panel
-      await page.selectOption('[data-test=panel-upgrade-front-outcome]', 'download')
+      await withPanel(page, () => page.selectOption('[data-test=panel-upgrade-front-outcome]', 'download'))
       await page.evaluate(() => window.scrollTo(0, 0))
       await page.click(`${top} [data-test=finfo-item-1]`)
       await confirmDialog(page)

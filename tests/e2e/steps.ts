@@ -83,3 +83,15 @@ export async function clickPanel(page: Page, selector: string): Promise<void> {
     await page.locator('[data-test=vehicle-panel]').waitFor({ state: 'hidden' })
   }
 }
+
+/** Runs `act` with the demo panel in view: on a phone-sized window its drawer is opened, then closed. */
+export async function withPanel(page: Page, act: () => Promise<unknown>): Promise<void> {
+  const toggle = page.locator('[data-test=panel-drawer-toggle]')
+  const drawer = await toggle.isVisible()
+  if (drawer) await toggle.click()
+  await act()
+  if (drawer) {
+    await toggle.click()
+    await page.locator('[data-test=vehicle-panel]').waitFor({ state: 'hidden' })
+  }
+}
