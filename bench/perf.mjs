@@ -4,14 +4,20 @@
  *   node bench/perf.mjs            (npm run perf; PERF_RUNS=n sets the number of runs, default 3)
  *
  * Both pages are minified Vite builds served locally, opened in Chromium (playwright-core) with the CPU
- * slowed 4x. The app is the demo build (the production bundle holds no simulated vehicle), so its
- * chunks are split into the app's own and the simulated world's. Printed, as medians of the runs:
+ * slowed 4x, each run measuring the minimal page too, so that every figure is printed as a ratio to
+ * the minimal page of the same run. The app is the demo build (the production bundle holds no
+ * simulated vehicle), so its chunks are split into the app's own and the simulated world's. Printed,
+ * as medians of the runs (PERF_RUNS, default 5), each with its target and "meets" or "MISSES (why)":
  *  - gzipped JS and CSS loaded for the home screen (app's own, simulated world, total);
- *  - time from navigation to the vehicle's battery on screen (and to the first battery figure);
+ *  - the last known battery on screen, demo and production, to the minimal page's first paint;
+ *  - the live battery, split into start-up, the link's fixed pauses, the simulated radio's own time,
+ *    the wait for the data page and the app's own time between them (bench/perf/linkTrace.mjs);
  *  - packet-to-pixel latency: a data page 1 at the simulated dashboard to the battery text on screen,
- *    median and 95th percentile over 1000 packets at 50/s (performance.now, then a
- *    requestAnimationFrame after the DOM change);
- *  - JS heap before and after 20 000 packets (each after a garbage collection).
+ *    1000 packets at 50/s, with the simulated radio's delay and the packet-handler-to-DOM part apart;
+ *  - JS heap after a garbage collection: before, after 20 000 packets and at 5 checkpoints to 100 000;
+ *  - the long screens scrolled top to bottom (vehicle list with 200 vehicles, message centre with
+ *    2 000 messages, ride records with 500 rides) and a 10 000-point track played at the highest
+ *    speed: 95th percentile frame time and long tasks (bench/perf/frames.mjs, bench/perf/playback.mjs).
  */
 import { createServer } from 'node:http'
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
@@ -22,6 +28,10 @@ import { register } from 'tsx/esm/api'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { findChromium, chromiumArgs } from '../scripts/chromium.mjs'
+import { median, pct, medianOf, slope, kb, ms, ratio, verdict } from './perf/stats.mjs'
+import { LINK_TRACE_SCRIPT, splitLinkUp } from './perf/linkTrace.mjs'
+import { SCROLL_SCRIPT } from './perf/frames.mjs'
+import { buildPlayback, PLAY_SCRIPT } from './perf/playback.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = join(ROOT, 'dist-perf')
@@ -29,16 +39,44 @@ const APP_DIR = join(OUT, 'app')
 const MIN_SRC = join(OUT, 'minimal-src')
 const MIN_DIR = join(OUT, 'minimal')
 const PROD_DIR = join(OUT, 'prod')
-const RUNS = Math.max(1, Number(process.env.PERF_RUNS) || 3)
+const RUNS = Math.max(1, Number(process.env.PERF_RUNS) || 5)
 const CPU_SLOWDOWN = 4
 const PACKETS = 1000
 const PACKET_RATE = 50
 const HEAP_PACKETS = 20000
+const HEAP_CHECKPOINTS = 5
 const DEMO_MAC = '11:22:33:44:55:66'
 const DEMO_VIN = 'LVQ0EV01234567890'
 const STORAGE_PREFIX = 'velquen-demo:android:app:'
+const PROD_PREFIX = 'velquen:'
+const PLAY_SRC = join(OUT, 'playback-src')
+const PLAY_DIR = join(OUT, 'playback')
+/** The battery the phone last heard from the vehicle (stored), and the one the simulated dashboard reports. */
+const LAST_KNOWN_BATTERY = 64
+const LIVE_BATTERY = 80
+/** The link's fixed pauses on an Android phone: before the gate, after the connection is made, after the time update. */
+const ANDROID_PAUSES = [1200, 1000, 500]
+/** The dashboard's data page period. */
+const DATA_PAGE_PERIOD = 1000
+const CODES = { updateTime: 0xe0, switchDataPage: 0xf0, dataPage1: 0xd0 }
 
-const TARGETS = { size: 2.5, shown: 1.5, p95Ms: 16.7, heap: 0.05 }
+/** What holds the start chunk back, as far as measured: printed with a miss of the size target. */
+const START_CHUNK_NOTE =
+  "the start chunk holds Vue, the router, Vant's message layers and the whole link layer (BleManager, VehicleManager, push channel, cloud client), built before the first screen"
+
+const TARGETS = {
+  size: 1.5,
+  lastKnown: 1.5,
+  liveOwnMs: 50,
+  handlerToDomP95: 2,
+  heap: 0.01,
+  /** "No upward trend": the fitted growth per 20 000 packets stays within measuring noise. */
+  heapTrendPer20k: 0.0025,
+  frameP95: 16.7,
+  /** Frame gaps are read between display frames, whose timestamps wobble by this much at 60 Hz. */
+  frameJitter: 0.5,
+  longTaskMs: 50,
+}
 
 // ---------------------------------------------------------------------------------------------
 // Builds
@@ -259,14 +297,35 @@ const FLOOD_SCRIPT = async ({ n }) => {
   await new Promise((r) => setTimeout(r, 1500))
 }
 
-const median = (a) => {
-  const s = a.filter((x) => Number.isFinite(x)).sort((x, y) => x - y)
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
-}
-const pct = (a, p) => {
-  const s = a.filter((x) => Number.isFinite(x)).sort((x, y) => x - y)
-  return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN
-}
+/** In the page: every script and style loaded so far, with when it finished. */
+const RESOURCES_SCRIPT = () =>
+  performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: r.responseEnd }))
+
+/** In the page: when the battery element first exists, first shows `lastKnown`, and first shows `live`. */
+const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) =>
+  new Promise((resolve) => {
+    const out = { first: NaN, lastKnown: NaN, live: NaN, lastKnownMarked: false }
+    const until = performance.now() + timeoutMs
+    const look = () => {
+      const el = document.querySelector('[data-test=home-battery]')
+      const now = performance.now()
+      if (el) {
+        if (!Number.isFinite(out.first)) out.first = now
+        const text = el.textContent.trim()
+        if (text === String(lastKnown) && !Number.isFinite(out.lastKnown)) {
+          out.lastKnown = now
+          out.lastKnownMarked = !!document.querySelector('[data-test=home-last-known]')
+        }
+        if (text === String(live)) {
+          out.live = now
+          return resolve(out)
+        }
+      }
+      if (now > until) return resolve(out)
+      requestAnimationFrame(look)
+    }
+    look()
+  })
 
 async function measureMinimal(browser, url) {
   const { context, page, cdp, errors } = await newPage(browser)
@@ -284,30 +343,64 @@ async function measureMinimal(browser, url) {
   await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'minimal' })
   const heapAfter = await heapAfterGc(cdp)
   await context.close()
-  return { shownMs: fcp, firstMs: fcp, bytes, p50: median(lat), p95: pct(lat, 95), heapBefore, heapAfter, errors }
+  return { fcp, bytes, p50: median(lat), p95: pct(lat, 95), heapBefore, heapAfter, errors }
 }
 
-/** Production bundle: time to the home screen's first battery figure (the virtual experience: no vehicle, no log-in). */
+/** The state a phone keeps of the last vehicle it heard: what the home screen shows at first paint. */
+function lastKnownRecord() {
+  return {
+    vin: DEMO_VIN,
+    serialNumber: DEMO_MAC,
+    name: 'EV-01',
+    batteryLevel: LAST_KNOWN_BATTERY,
+    range: 38,
+    connected: true,
+    connectionType: 'ble',
+    heardAt: Date.now() - 3600_000,
+  }
+}
+
+/** Production bundle: time to the last known battery (a stored vehicle that never reports: no simulated world). */
 async function measureProd(browser, url) {
   const { context, page, errors } = await newPage(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('velquen:isFirstOpen', 'true')
-    localStorage.setItem('velquen:privacyPolicyAgreed', 'true')
-  })
-  await page.goto(url)
-  const firstMs = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const look = () =>
-          document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look)
-        look()
-      }),
+  const stored = {
+    isFirstOpen: true,
+    privacyPolicyAgreed: true,
+    token: 'perf-token',
+    currentDevice: { deviceId: 1, serialNumber: DEMO_MAC, deviceName: 'EV-01', productId: 41 },
+    currentDeviceName: 'EV-01',
+    currentVin: DEMO_VIN,
+    lastKnownVehicle: lastKnownRecord(),
+  }
+  await context.addInitScript(
+    ({ prefix, stored }) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, JSON.stringify(v))
+    },
+    { prefix: PROD_PREFIX, stored },
   )
-  await page.waitForTimeout(300)
-  const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
-  const bytes = gzipBytesOf(PROD_DIR, resources, null)
+  await page.goto(url)
+  const seen = await page.evaluate(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: -1, timeoutMs: 4000 })
+  const entries = await page.evaluate(RESOURCES_SCRIPT)
+  const bytes = gzipBytesOf(
+    PROD_DIR,
+    entries.map((r) => r.name),
+    null,
+  )
+  const bytesFirst = gzipBytesOf(
+    PROD_DIR,
+    entries.filter((r) => r.end <= seen.lastKnown).map((r) => r.name),
+    null,
+  )
   await context.close()
-  return { firstMs, bytes, errors }
+  return {
+    firstMs: seen.first,
+    lastKnownMs: seen.lastKnown,
+    marked: seen.lastKnownMarked,
+    bytes,
+    bytesFirst,
+    // the production bundle has no cloud to reach here
+    errors: errors.map((e) => `production bundle (no cloud here): ${e}`),
+  }
 }
 
 async function demoLogin(url) {
@@ -321,10 +414,9 @@ async function demoLogin(url) {
   return body.token
 }
 
-async function measureApp(browser, url, origin, token) {
-  const { context, page, cdp, errors } = await newPage(browser)
-  // The stored state of a user who agreed, logged in and chose the simulated vehicle.
-  const stored = {
+/** The stored state of a user who agreed, logged in and chose the simulated vehicle, which the phone last heard an hour ago. */
+function demoStored(token) {
+  return {
     isFirstOpen: true,
     privacyPolicyAgreed: true,
     token,
@@ -338,68 +430,87 @@ async function measureApp(browser, url, origin, token) {
     currentDeviceName: 'EV-01',
     currentVin: DEMO_VIN,
     boundDevices: [{ serialNumber: DEMO_MAC, realMacAddress: DEMO_MAC, vinCode: DEMO_VIN, name: 'EV-01', bindTime: 1 }],
+    lastKnownVehicle: lastKnownRecord(),
   }
+}
+
+async function seededPage(browser, token, { trace = false } = {}) {
+  const opened = await newPage(browser)
+  const { context } = opened
+  if (trace) await context.addInitScript(LINK_TRACE_SCRIPT)
   await context.addInitScript(
     ({ prefix, stored }) => {
       if (sessionStorage.getItem('perf-seeded')) return
       sessionStorage.setItem('perf-seeded', '1')
       for (const k of Object.keys(localStorage)) if (k.startsWith('velquen-demo:')) localStorage.removeItem(k)
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, JSON.stringify(v))
-      // the time the simulated dashboard gets its link (the radio's own waits end there)
-      const watch = setInterval(() => {
-        const d = window.velquenDemo?.dashboard
-        if (!d) return
-        clearInterval(watch)
-        d.onChange((s) => {
-          if (s.linked && window.__linkedAt === undefined) window.__linkedAt = performance.now()
-        })
-      }, 5)
     },
-    { prefix: STORAGE_PREFIX, stored },
+    { prefix: STORAGE_PREFIX, stored: demoStored(token) },
   )
-  await page.goto(url)
-  const firstMs = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const look = () =>
-          document.querySelector('[data-test=home-battery]') ? resolve(performance.now()) : requestAnimationFrame(look)
-        look()
-      }),
-  )
-  const shownMs = await page.evaluate(
-    (want) =>
-      new Promise((resolve) => {
-        const look = () =>
-          document.querySelector('[data-test=home-battery]')?.textContent === want
-            ? resolve(performance.now())
-            : requestAnimationFrame(look)
-        look()
-      }),
-    String(80),
-  )
-  const linkedAt = await page.evaluate(() => window.__linkedAt ?? NaN)
-  // the location tip shown once the vehicle connects is answered, as a user would
+  return opened
+}
+
+async function answerLocationTip(page) {
   await page
     .locator('.van-dialog:visible .van-dialog__confirm')
     .click({ timeout: 10000 })
     .catch(() => undefined)
+}
+
+async function measureApp(browser, url, origin, token) {
+  const { context, page, cdp, errors } = await seededPage(browser, token, { trace: true })
+  await page.goto(url)
+  const seen = await page.evaluate(BATTERY_WATCH, {
+    lastKnown: LAST_KNOWN_BATTERY,
+    live: LIVE_BATTERY,
+    timeoutMs: 20000,
+  })
+  const trace = await page.evaluate(() => window.__linkTrace)
+  const link = splitLinkUp(trace, {
+    pauses: ANDROID_PAUSES,
+    page1: CODES.dataPage1,
+    shown: seen.live,
+    updateTimeCode: CODES.updateTime,
+    switchPageCode: CODES.switchDataPage,
+  })
+  if (process.env.PERF_TRACE === '1') console.log(JSON.stringify({ seen, trace }, null, 1))
+  await answerLocationTip(page)
   await page.waitForTimeout(3500)
-  const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name))
-  const bytes = gzipBytesOf(APP_DIR, resources, origin)
+  const entries = await page.evaluate(RESOURCES_SCRIPT)
+  const bytes = gzipBytesOf(
+    APP_DIR,
+    entries.map((r) => r.name),
+    origin,
+  )
+  const bytesFirst = gzipBytesOf(
+    APP_DIR,
+    entries.filter((r) => r.end <= seen.lastKnown).map((r) => r.name),
+    origin,
+  )
   await page.evaluate(FIRE_SCRIPT, { mode: 'app' })
   const { out: lat, split } = await page.evaluate(LATENCY_SCRIPT, { n: PACKETS, rate: PACKET_RATE, mode: 'app' })
   const delivery = split.map((x) => x[0])
   const toDom = split.map((x) => x[1] - x[0])
   const appPixel = split.map((x) => x[2] - x[0])
-  const heapBefore = await heapAfterGc(cdp)
+  // a first stream warms the page up (compiled code, caches, the simulated world's own logs fill up)
+  const cold = await heapAfterGc(cdp)
   await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'app' })
-  const heapAfter = await heapAfterGc(cdp)
+  const heap = [await heapAfterGc(cdp)]
+  for (let i = 0; i < HEAP_CHECKPOINTS; i++) {
+    await page.evaluate(FLOOD_SCRIPT, { n: HEAP_PACKETS, mode: 'app' })
+    heap.push(await heapAfterGc(cdp))
+  }
   await context.close()
+  const growth = heap.map((h) => h / heap[0] - 1)
   return {
-    shownMs,
-    firstMs,
-    linkedAt,
+    firstMs: seen.first,
+    lastKnownMs: seen.lastKnown,
+    marked: seen.lastKnownMarked,
+    shownMs: seen.live,
+    linkedAt: trace.linkedAt,
+    link,
     bytes,
+    bytesFirst,
     p50: median(lat),
     p95: pct(lat, 95),
     delivery50: median(delivery),
@@ -409,23 +520,143 @@ async function measureApp(browser, url, origin, token) {
     own50: median(appPixel),
     own95: pct(appPixel, 95),
     lost: lat.filter((x) => !Number.isFinite(x)).length,
-    heapBefore,
-    heapAfter,
+    heap,
+    warmUp: heap[0] / cold - 1,
+    growth20k: growth[1],
+    trendPer20k: slope(
+      growth.slice(1).map((_, i) => i + 1),
+      growth.slice(1),
+    ),
     errors,
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Long screens
+// ---------------------------------------------------------------------------------------------
+
+const VEHICLE_ROWS = 200
+const MESSAGE_ROWS = 2000
+const RIDE_ROWS = 500
+const TRACK_POINTS = 10000
+const PLAY_FRAMES = 300
+
+/** The account's vehicle list as the cloud would answer it for an account with `n` vehicles, the demo vehicle first. */
+function vehicleList(n) {
+  const rows = Array.from({ length: n }, (_, i) => ({
+    deviceId: i + 1,
+    serialNumber:
+      i === 0
+        ? DEMO_MAC
+        : `02:00:00:${[i >> 8, i & 255, 7].map((b) => b.toString(16).padStart(2, '0')).join(':')}`.toUpperCase(),
+    deviceName: i === 0 ? 'EV-01' : `EV-${String(i + 1).padStart(3, '0')}`,
+    productId: 41,
+    status: 4,
+  }))
+  return { code: 200, msg: 'ok', rows, total: n }
+}
+
+/** The long screens of the app: how to open each, what its rows are and how many there must be. */
+const SCREENS = [
+  {
+    name: `vehicle list, ${VEHICLE_ROWS} vehicles`,
+    route: async (page) => {
+      await page.route('**/prod-api/iot/device/shortList*', (r) =>
+        r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(vehicleList(VEHICLE_ROWS)) }),
+      )
+    },
+    open: async (page) => page.locator('[data-test=home-name]').click(),
+    selector: '[data-test=vehicles]',
+    rowSelector: '[data-test=vehicle-row]',
+    rows: VEHICLE_ROWS,
+  },
+  {
+    name: `message centre, ${MESSAGE_ROWS} messages`,
+    query: `?messages=${MESSAGE_ROWS}`,
+    open: async (page) => page.locator('[data-test=home-messages]').click(),
+    selector: '[data-test=message-center]',
+    rowSelector: '[data-test=message-item]',
+    rows: MESSAGE_ROWS,
+  },
+  {
+    name: `ride records, ${RIDE_ROWS} rides`,
+    query: `?rides=${RIDE_ROWS}`,
+    hash: '#/pages/trajectory/index',
+    needs: 'src/pages/trajectory/index.vue',
+    selector: '[data-test=ride-records]',
+    rowSelector: '[data-test=ride-row]',
+    rows: RIDE_ROWS,
+  },
+]
+
+async function measureScreen(browser, url, token, screen) {
+  if (screen.needs && !existsSync(join(ROOT, screen.needs))) return { missing: `${screen.needs} is not in the app yet` }
+  const { context, page, errors } = await seededPage(browser, token)
+  if (screen.route) await screen.route(page)
+  await page.goto(url + (screen.query ?? '') + (screen.hash ?? ''))
+  await page.waitForSelector('[data-test=home-battery], ' + screen.selector, { timeout: 20000 })
+  if (screen.open) {
+    await answerLocationTip(page)
+    await screen.open(page)
+  }
+  let out
+  try {
+    await page.waitForSelector(screen.rowSelector, { timeout: 20000 })
+    out = await page.evaluate(SCROLL_SCRIPT, {
+      selector: screen.selector,
+      rowSelector: screen.rowSelector,
+      frames: 300,
+      maxMs: 30000,
+    })
+  } catch (e) {
+    out = { error: String(e).split('\n')[0] }
+  }
+  await context.close()
+  return { ...out, errors }
+}
+
+async function measurePlayback(browser, url) {
+  const { context, page, errors } = await newPage(browser)
+  await page.goto(url)
+  await page.waitForFunction(() => typeof window.__play === 'function')
+  const head = await page.evaluate(PLAY_SCRIPT, { points: TRACK_POINTS, from: 0, frameCount: PLAY_FRAMES })
+  await page.reload()
+  await page.waitForFunction(() => typeof window.__play === 'function')
+  const tail = await page.evaluate(PLAY_SCRIPT, {
+    points: TRACK_POINTS,
+    from: TRACK_POINTS - 500,
+    frameCount: PLAY_FRAMES,
+  })
+  await context.close()
+  return { gaps: [...head.gaps, ...tail.gaps], longTasks: [...head.longTasks, ...tail.longTasks], head, tail, errors }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Report
 // ---------------------------------------------------------------------------------------------
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const ms = (n) => `${n.toFixed(1)} ms`
-const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a')
-const mark = (ok) => (ok ? 'meets' : 'MISSES')
-
-function medianOf(runs, pick) {
-  return median(runs.map(pick))
+function screenLine(name, runs) {
+  const ok = runs.filter((r) => r && !r.error && !r.missing && r.gaps)
+  if (!ok.length) {
+    const why = runs.find((r) => r?.missing)?.missing ?? runs.find((r) => r?.error)?.error ?? 'nothing measured'
+    return [`  ${name.padEnd(34)} not measured: ${why} (MISSES: no figure)`]
+  }
+  const p95 = medianOf(ok, (r) => pct(r.gaps, 95))
+  const worst = medianOf(ok, (r) => Math.max(0, ...r.gaps))
+  const longCount = medianOf(ok, (r) => r.longTasks.length)
+  const longMax = medianOf(ok, (r) => Math.max(0, ...r.longTasks))
+  const rows = medianOf(ok, (r) => r.rowsInDom ?? NaN)
+  const reached = ok.every((r) => r.reachedEnd !== false)
+  const frameOk = p95 <= TARGETS.frameP95 + TARGETS.frameJitter
+  const longOk = !(longMax > TARGETS.longTaskMs)
+  const why = []
+  if (!frameOk)
+    why.push(Number.isFinite(rows) && rows > 60 ? `${rows} rows in the DOM: no virtual list` : 'frames too slow')
+  if (!longOk) why.push(`long task of ${longMax.toFixed(0)} ms`)
+  if (!reached) why.push('did not reach the bottom')
+  return [
+    `  ${name.padEnd(34)} p95 frame ${ms(p95)} (target <= ${TARGETS.frameP95} ms, +-${TARGETS.frameJitter} ms display jitter), worst ${ms(worst)}, long tasks ${longCount} (longest ${ms(longMax)}, target none over ${TARGETS.longTaskMs} ms)${Number.isFinite(rows) ? `, rows in the DOM ${rows}` : ''}: ${verdict(frameOk && longOk && reached, why.join('; '))}`,
+  ]
 }
 
 async function main() {
@@ -435,10 +666,20 @@ async function main() {
     process.exitCode = 1
     return
   }
-  console.log(`perf: building the demo app and the minimal Vue + Vant page ...`)
-  const origin = await buildApp()
-  await buildMinimal()
-  await buildProd()
+  console.log(
+    `perf: building the demo app, the production bundle, the minimal Vue + Vant page and the playback page ...`,
+  )
+  // PERF_REUSE=1 measures the builds of the last run again (while working on the harness itself)
+  const reuse = process.env.PERF_REUSE === '1' && existsSync(join(OUT, 'origin.json'))
+  let origin
+  if (reuse) origin = new Map(JSON.parse(readFileSync(join(OUT, 'origin.json'), 'utf8')))
+  else {
+    origin = await buildApp()
+    await buildMinimal()
+    await buildProd()
+    await buildPlayback(ROOT, PLAY_SRC, PLAY_DIR)
+    writeFileSync(join(OUT, 'origin.json'), JSON.stringify([...origin]))
+  }
 
   register()
   const { createCloudStandIn } = await import('../sim/cloud/index.ts')
@@ -446,87 +687,128 @@ async function main() {
   const app = await serve(APP_DIR, cloud)
   const minimal = await serve(MIN_DIR, null)
   const prod = await serve(PROD_DIR, null)
+  const play = await serve(PLAY_DIR, null)
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const token = await demoLogin(app.url)
 
   const appRuns = []
   const minRuns = []
   const prodRuns = []
+  const screenRuns = SCREENS.map(() => [])
+  const playRuns = []
   try {
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`perf: run ${i + 1}/${RUNS} ...\n`)
       minRuns.push(await measureMinimal(browser, minimal.url))
       appRuns.push(await measureApp(browser, app.url, origin, token))
       prodRuns.push(await measureProd(browser, prod.url))
+      for (let k = 0; k < SCREENS.length; k++)
+        screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
+      playRuns.push(await measurePlayback(browser, play.url))
     }
   } finally {
     await browser.close()
     await app.close()
     await minimal.close()
     await prod.close()
+    await play.close()
   }
 
-  const A = {
-    appJs: medianOf(appRuns, (r) => r.bytes.app.js),
-    appCss: medianOf(appRuns, (r) => r.bytes.app.css),
-    simJs: medianOf(appRuns, (r) => r.bytes.sim.js),
-    simCss: medianOf(appRuns, (r) => r.bytes.sim.css),
-    shown: medianOf(appRuns, (r) => r.shownMs),
-    first: medianOf(appRuns, (r) => r.firstMs),
-    linked: medianOf(appRuns, (r) => r.linkedAt),
-    afterLink: medianOf(appRuns, (r) => r.shownMs - r.linkedAt),
-    p50: medianOf(appRuns, (r) => r.p50),
-    p95: medianOf(appRuns, (r) => r.p95),
-    heapBefore: medianOf(appRuns, (r) => r.heapBefore),
-    heapAfter: medianOf(appRuns, (r) => r.heapAfter),
-    heapGrowth: medianOf(appRuns, (r) => r.heapAfter / r.heapBefore - 1),
-  }
+  // every ratio is taken within its own run, then the median of the ratios
+  const perRun = (pick) => median(appRuns.map((r, i) => pick(r, minRuns[i], prodRuns[i])))
   const M = {
     js: medianOf(minRuns, (r) => r.bytes.app.js),
     css: medianOf(minRuns, (r) => r.bytes.app.css),
-    fcp: medianOf(minRuns, (r) => r.shownMs),
+    fcp: medianOf(minRuns, (r) => r.fcp),
     p50: medianOf(minRuns, (r) => r.p50),
     p95: medianOf(minRuns, (r) => r.p95),
     heapBefore: medianOf(minRuns, (r) => r.heapBefore),
     heapAfter: medianOf(minRuns, (r) => r.heapAfter),
   }
+  const A = {
+    appJs: medianOf(appRuns, (r) => r.bytes.app.js),
+    appCss: medianOf(appRuns, (r) => r.bytes.app.css),
+    simJs: medianOf(appRuns, (r) => r.bytes.sim.js),
+    simCss: medianOf(appRuns, (r) => r.bytes.sim.css),
+    first: medianOf(appRuns, (r) => r.firstMs),
+    lastKnown: medianOf(appRuns, (r) => r.lastKnownMs),
+    marked: appRuns.every((r) => r.marked),
+    shown: medianOf(appRuns, (r) => r.shownMs),
+    firstJs: medianOf(appRuns, (r) => r.bytesFirst.app.js),
+    firstCss: medianOf(appRuns, (r) => r.bytesFirst.app.css),
+    sizeRatio: perRun((r, m) => (r.bytes.app.js + r.bytes.app.css) / (m.bytes.app.js + m.bytes.app.css)),
+    firstSizeRatio: perRun((r, m) => (r.bytesFirst.app.js + r.bytesFirst.app.css) / (m.bytes.app.js + m.bytes.app.css)),
+    lastKnownRatio: perRun((r, m) => r.lastKnownMs / m.fcp),
+    firstRatio: perRun((r, m) => r.firstMs / m.fcp),
+    liveRatio: perRun((r, m) => r.shownMs / m.fcp),
+  }
+  const P = {
+    first: medianOf(prodRuns, (r) => r.firstMs),
+    lastKnown: medianOf(prodRuns, (r) => r.lastKnownMs),
+    marked: prodRuns.every((r) => r.marked),
+    bytes: medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css),
+    bytesFirst: medianOf(prodRuns, (r) => r.bytesFirst.app.js + r.bytesFirst.app.css),
+    firstSizeRatio: perRun(
+      (_r, m, p) => (p.bytesFirst.app.js + p.bytesFirst.app.css) / (m.bytes.app.js + m.bytes.app.css),
+    ),
+    lastKnownRatio: perRun((_r, m, p) => p.lastKnownMs / m.fcp),
+    sizeRatio: perRun((_r, m, p) => (p.bytes.app.js + p.bytes.app.css) / (m.bytes.app.js + m.bytes.app.css)),
+  }
+  const links = appRuns.map((r) => r.link).filter(Boolean)
+  const L = (pick) => medianOf(links, pick)
+  const liveTarget = ANDROID_PAUSES.reduce((a, b) => a + b, 0) + DATA_PAGE_PERIOD + TARGETS.liveOwnMs
+  const liveOwn = L((l) => l.own)
+  const startUp = L((l) => l.startUp)
+  const heapMed = Array.from({ length: HEAP_CHECKPOINTS + 1 }, (_, i) => medianOf(appRuns, (r) => r.heap[i]))
+  const growth20k = medianOf(appRuns, (r) => r.growth20k)
+  const trend = medianOf(appRuns, (r) => r.trendPer20k)
+  const dom95 = medianOf(appRuns, (r) => r.dom95)
   const appSize = A.appJs + A.appCss
   const minSize = M.js + M.css
+
   const lines = [
     '',
-    `Home screen figures (demo build, Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} runs)`,
+    `Figures of the app (Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} runs; ratios to the minimal Vue + Vant page of the same run)`,
     '',
-    `JS + CSS loaded for the home screen, gzipped`,
-    `  app's own chunks      ${kb(A.appJs)} JS + ${kb(A.appCss)} CSS = ${kb(appSize)}   minimal page ${kb(M.js)} + ${kb(M.css)} = ${kb(minSize)}   ratio ${ratio(appSize, minSize)} (target <= ${TARGETS.size}x: ${mark(appSize <= TARGETS.size * minSize)})`,
+    `JS + CSS of the home screen, gzipped (the app's own chunks; the demo's simulated world apart)`,
+    `  before the first paint ${kb(A.firstJs + A.firstCss)} (${kb(A.firstJs)} JS + ${kb(A.firstCss)} CSS)   minimal page ${kb(M.js)} + ${kb(M.css)} = ${kb(minSize)}   ratio ${A.firstSizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.firstSizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
+    `  by the live battery    ${kb(appSize)} (${kb(A.appJs)} JS + ${kb(A.appCss)} CSS)   ratio ${A.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.sizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
     `  simulated world       ${kb(A.simJs)} JS + ${kb(A.simCss)} CSS (demo only; not in the production bundle)`,
-    `  total loaded          ${kb(appSize + A.simJs + A.simCss)}   ratio ${ratio(appSize + A.simJs + A.simCss, minSize)}`,
+    `  production bundle     before the first paint ${kb(P.bytesFirst)} ratio ${P.firstSizeRatio.toFixed(2)}x; in all ${kb(P.bytes)} ratio ${P.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(P.sizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
     '',
-    `Navigation to the battery on screen`,
-    `  vehicle's battery     ${ms(A.shown)}   minimal page first paint ${ms(M.fcp)}   ratio ${ratio(A.shown, M.fcp)} (target <= ${TARGETS.shown}x: ${mark(A.shown <= TARGETS.shown * M.fcp)})`,
-    `    of which: simulated link established at ${ms(A.linked)}; link to battery on screen ${ms(A.afterLink)}`,
-    `  first battery figure  ${ms(A.first)}   ratio ${ratio(A.first, M.fcp)} (the screen rendered, before the vehicle reports)`,
-    `  production bundle     first battery figure ${ms(medianOf(prodRuns, (r) => r.firstMs))}   ratio ${ratio(
-      medianOf(prodRuns, (r) => r.firstMs),
-      M.fcp,
-    )} (no simulated world; ${kb(medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css))} JS + CSS gzipped, ratio ${ratio(
-      medianOf(prodRuns, (r) => r.bytes.app.js + r.bytes.app.css),
-      minSize,
-    )})`,
+    `Navigation to the battery on screen (minimal page first paint ${ms(M.fcp)})`,
+    `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? 'start-up before the first paint' : 'no last known state shown')})`,
+    `                        production ${ms(P.lastKnown)} ratio ${P.lastKnownRatio.toFixed(2)}x${P.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(P.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(P.lastKnown) ? 'start-up before the first paint' : 'no last known state shown')})`,
+    `  first battery figure  demo ${ms(A.first)} ratio ${A.firstRatio.toFixed(2)}x; production ${ms(P.first)}`,
+    `  live battery          ${ms(A.shown)} ratio ${A.liveRatio.toFixed(2)}x (target <= fixed pauses ${ANDROID_PAUSES.join(' + ')} + one data-page period ${DATA_PAGE_PERIOD} + ${TARGETS.liveOwnMs} ms = ${liveTarget} ms: ${verdict(A.shown <= liveTarget, `app's own time ${ms(liveOwn)} + start-up ${ms(startUp)}`)})`,
+    links.length
+      ? `    of which: start-up to the adapter opened ${ms(startUp)}; the link's fixed pauses on the way ${ms(L((l) => l.pauseOnPath))} (of ${ms(L((l) => l.pauseSum))}: the pause after the time update overlaps the data page request); simulated radio outside the pauses ${ms(L((l) => l.radio))} (the connection itself ${ms(L((l) => l.connectRadio))}; the data page's answer ${ms(L((l) => l.dataWait))}); app's own time between the pauses ${ms(liveOwn)} (target <= ${TARGETS.liveOwnMs} ms: ${verdict(liveOwn <= TARGETS.liveOwnMs)}), of it data page 1 to the battery on screen ${ms(L((l) => l.packetToShown))}`
+      : `    of which: the link-up could not be traced (MISSES: no breakdown)`,
+    `    simulated link established at ${ms(medianOf(appRuns, (r) => r.linkedAt))}`,
     '',
-    `Packet at the dashboard to battery text on screen (${PACKETS} packets at ${PACKET_RATE}/s; includes the simulated radio's 5 ms delivery delay)`,
-    `  median ${ms(A.p50)}   p95 ${ms(A.p95)} (target p95 <= ${TARGETS.p95Ms} ms: ${mark(A.p95 <= TARGETS.p95Ms)})   minimal page median ${ms(M.p50)} p95 ${ms(M.p95)}   ratio p95 ${ratio(A.p95, M.p95)}`,
-    `  simulated radio (dashboard to the app's packet handler): median ${ms(medianOf(appRuns, (r) => r.delivery50))} p95 ${ms(medianOf(appRuns, (r) => r.delivery95))}`,
-    `  app's own part (packet handed to the app to the next frame): median ${ms(medianOf(appRuns, (r) => r.own50))} p95 ${ms(medianOf(appRuns, (r) => r.own95))} (target p95 <= ${TARGETS.p95Ms} ms: ${mark(medianOf(appRuns, (r) => r.own95) <= TARGETS.p95Ms)}); of it, handler to DOM change median ${ms(medianOf(appRuns, (r) => r.dom50))} p95 ${ms(medianOf(appRuns, (r) => r.dom95))}, the rest is the wait for the display frame`,
+    `Packet at the dashboard to battery text on screen (${PACKETS} packets at ${PACKET_RATE}/s)`,
+    `  median ${ms(medianOf(appRuns, (r) => r.p50))}   p95 ${ms(medianOf(appRuns, (r) => r.p95))}   minimal page median ${ms(M.p50)} p95 ${ms(M.p95)}`,
+    `  simulated radio's own delay (dashboard to the app's packet handler): median ${ms(medianOf(appRuns, (r) => r.delivery50))} p95 ${ms(medianOf(appRuns, (r) => r.delivery95))}`,
+    `  packet handler to DOM change: median ${ms(medianOf(appRuns, (r) => r.dom50))} p95 ${ms(dom95)} (target p95 <= ${TARGETS.handlerToDomP95} ms: ${verdict(dom95 <= TARGETS.handlerToDomP95, 'decode, record update and redraw of the home screen')})`,
+    `  packet handler to the next display frame: median ${ms(medianOf(appRuns, (r) => r.own50))} p95 ${ms(medianOf(appRuns, (r) => r.own95))} (the wait for the frame is the display's)`,
     `  packets whose value never showed: ${medianOf(appRuns, (r) => r.lost)}`,
     '',
-    `JS heap around ${HEAP_PACKETS} packets (after a garbage collection)`,
-    `  before ${kb(A.heapBefore)}   after ${kb(A.heapAfter)}   growth ${(A.heapGrowth * 100).toFixed(1)} % (target <= ${TARGETS.heap * 100} %: ${mark(A.heapGrowth <= TARGETS.heap)})`,
-    `  minimal page before ${kb(M.heapBefore)} after ${kb(M.heapAfter)}   ratio after/before ${ratio(M.heapAfter, M.heapBefore)}; app heap to minimal ${ratio(A.heapAfter, M.heapAfter)}`,
+    `JS heap after a garbage collection, ${HEAP_PACKETS} packets between checkpoints, after a warm-up of ${HEAP_PACKETS} packets`,
+    `  warm-up, the first stream (compiled code and caches fill up) ${(medianOf(appRuns, (r) => r.warmUp) * 100).toFixed(2)} %`,
+    `  ${heapMed.map((h, i) => `${i * HEAP_PACKETS}: ${kb(h)}`).join('   ')}`,
+    `  growth after ${HEAP_PACKETS} packets ${(growth20k * 100).toFixed(2)} % (target <= ${TARGETS.heap * 100} %: ${verdict(growth20k <= TARGETS.heap, 'memory kept per packet')})`,
+    `  trend over the ${HEAP_CHECKPOINTS} checkpoints to ${HEAP_PACKETS * HEAP_CHECKPOINTS}: ${(trend * 100).toFixed(2)} % per ${HEAP_PACKETS} packets (target: no upward trend, <= ${(TARGETS.heapTrendPer20k * 100).toFixed(2)} %: ${verdict(trend <= TARGETS.heapTrendPer20k, 'memory kept per packet')})`,
+    `  minimal page before ${kb(M.heapBefore)} after ${kb(M.heapAfter)}; app heap to minimal ${ratio(heapMed[1], M.heapAfter)}`,
     '',
-    `Per run (app): ${appRuns.map((r) => `shown ${r.shownMs.toFixed(0)} ms, p95 ${r.p95.toFixed(1)} ms, heap ${((r.heapAfter / r.heapBefore - 1) * 100).toFixed(1)} %`).join(' | ')}`,
-    `Per run (minimal): ${minRuns.map((r) => `first paint ${r.shownMs.toFixed(0)} ms, p95 ${r.p95.toFixed(1)} ms`).join(' | ')}`,
+    `Long screens, scrolled top to bottom (p95 of the gaps between display frames; long tasks over ${TARGETS.longTaskMs} ms)`,
+    ...SCREENS.flatMap((s, k) => screenLine(s.name, screenRuns[k])),
+    ...screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns),
+    `    ${PLAY_FRAMES} frames from the first point (p95 ${ms(medianOf(playRuns, (r) => pct(r.head.gaps, 95)))}) and ${PLAY_FRAMES} from point ${TRACK_POINTS - 500} on (p95 ${ms(medianOf(playRuns, (r) => pct(r.tail.gaps, 95)))}); each frame: the engine, the travelled line in pieces, the marker, the map centred on it (Leaflet, no tiles)`,
+    '',
+    `Per run (app): ${appRuns.map((r) => `last known ${r.lastKnownMs.toFixed(0)} ms, live ${r.shownMs.toFixed(0)} ms, handler to DOM p95 ${r.dom95.toFixed(1)} ms, heap +${(r.growth20k * 100).toFixed(2)} %`).join(' | ')}`,
+    `Per run (minimal): ${minRuns.map((r) => `first paint ${r.fcp.toFixed(0)} ms`).join(' | ')}`,
   ]
-  const errors = [...appRuns, ...minRuns, ...prodRuns].flatMap((r) => r.errors)
+  const errors = [...appRuns, ...minRuns, ...prodRuns, ...screenRuns.flat(), ...playRuns].flatMap((r) => r.errors ?? [])
   if (errors.length) lines.push('', `Page errors seen: ${errors.length}`, ...errors.slice(0, 5).map((e) => '  ' + e))
   console.log(lines.join('\n'))
 }

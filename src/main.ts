@@ -2,15 +2,20 @@ import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices, withAppUi } from './app/services'
+import { createServices, withAppUi, type ServiceOverrides } from './app/services'
+import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack } from './app/pageStack'
+import { ENTRY_ROUTE, viewLoader } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
+import { afterNextPaint } from './utils/afterPaint'
 import { log } from './utils/log'
 
 async function boot(): Promise<void> {
+  // the entry screen's view starts loading now, beside the platform, instead of after it
+  void viewLoader(ENTRY_ROUTE)?.().catch(() => undefined)
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
@@ -21,12 +26,16 @@ async function boot(): Promise<void> {
     hint: catalog?.t('permission.camera') ?? '',
   })
   let webWithoutBluetooth = false
+  let overrides: ServiceOverrides = {}
+  let showDemoPanel: (() => void) | null = null
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
     const demo = await import('../sim/demo/boot')
     const world = await demo.createDemoWorld(settings)
     platform = world.platform
     mountPoint = world.mountPoint
+    showDemoPanel = () => world.showPanel()
+    if (world.sampleMessages > 0) overrides = { messages: (t) => createSampleMessageSource(t, world.sampleMessages) }
   } else if (import.meta.env.MODE === 'native') {
     // The Android and iOS shells: Capacitor's plugins. Loaded only by the native build.
     const native = await import('./platform/capacitor')
@@ -58,14 +67,18 @@ async function boot(): Promise<void> {
   const demoHandle = (globalThis as { velquenDemo?: Record<string, unknown> }).velquenDemo
   if (import.meta.env.MODE === 'demo' && demoHandle) demoHandle.ui = ui
 
-  const services = createServices(platform, settings)
+  const services = createServices(platform, settings, overrides)
   catalog = services.catalog
+  // the texts of the language the app starts in (only that one) before anything is drawn
+  await services.catalog.ready?.()
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   app.mount(mountPoint)
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
-  if (webWithoutBluetooth) void offerDemo(platform, services.catalog, settings.demoUrl)
+  // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
+  if (showDemoPanel) afterNextPaint(showDemoPanel)
+  if (webWithoutBluetooth) afterNextPaint(() => void offerDemo(platform, services.catalog, settings.demoUrl))
 }
 
 /** A browser without Web Bluetooth cannot reach a vehicle: say so, and offer the demo. */

@@ -32,6 +32,10 @@ export interface DemoWorld {
   dashboard: SimDashboard
   /** The side area for the vehicle panel. */
   panel: HTMLElement
+  /** Mounts the vehicle panel (once); the app calls it once its first screen is drawn. */
+  showPanel(): void
+  /** Sample messages the message centre lists ("?messages=N" in the address; none by default). */
+  sampleMessages: number
 }
 
 /** The personality asked for in the page address: "ios" or (by default) "android". */
@@ -264,6 +268,12 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
   }
   ;(globalThis as { velquenDemo?: unknown }).velquenDemo = { sim, dashboard, platform }
   const openRoute = (url: string) => void platform.nav.navigateTo(url).catch(() => undefined)
-  void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language, openRoute))
-  return { platform, mountPoint: '#phone-app', sim, dashboard, panel }
+  let panelShown = false
+  const showPanel = (): void => {
+    if (panelShown) return
+    panelShown = true
+    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language, openRoute))
+  }
+  const sampleMessages = Math.min(100000, Number(new URLSearchParams(window.location.search).get('messages')) || 0)
+  return { platform, mountPoint: '#phone-app', sim, dashboard, panel, sampleMessages, showPanel }
 }

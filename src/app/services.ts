@@ -19,6 +19,7 @@ import { VehicleManager } from '@/utils/vehicleManager'
 import { ApiClient } from '@/utils/http'
 import { log } from '@/utils/log'
 import { plugShell } from '@/platform/web/shell'
+import { createSampleMessageSource, type MessageSource } from '@/pages/message/messages'
 
 export interface UpdateCheckOptions {
   silent: boolean
@@ -42,6 +43,8 @@ export interface Services {
   vehicleManager: VehicleManager
   apiClient: ApiClient
   updater: Updater
+  /** Where the message centre and the message detail read their messages. */
+  messages: MessageSource
 }
 
 /** The update check of utils/update, loaded when first started. */
@@ -87,6 +90,8 @@ export function withAppUi(platform: Platform, ui: Platform['ui'], nav: Platform[
 export interface ServiceOverrides {
   updater?: Updater
   catalog?: Catalog
+  /** Another message source, built over the app's catalogue. */
+  messages?: (t: (key: string) => string) => MessageSource
 }
 
 export function createServices(platform: Platform, settings: AppSettings, overrides: ServiceOverrides = {}): Services {
@@ -102,6 +107,8 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog })
   const apiClient = new ApiClient({ platform, settings, catalog })
   const updater = overrides.updater ?? moduleUpdater({ platform, settings })
+  const t = (key: string): string => catalog.t(key)
+  const messages = overrides.messages ? overrides.messages(t) : createSampleMessageSource(t)
   return {
     platform,
     settings,
@@ -113,6 +120,7 @@ export function createServices(platform: Platform, settings: AppSettings, overri
     vehicleManager,
     apiClient,
     updater,
+    messages,
   }
 }
 

@@ -68,6 +68,7 @@ export default {
     bluetoothConnected: 'Bluetooth Connected',
     mqttConnected: 'MQTT Connected',
     notConnected: 'Not Connected',
+    lastKnownAt: 'Last known · {time}',
     bluetoothDisconnected: 'Bluetooth disconnected',
     noDeviceBound: 'No device bound, please bind a device first',
     pleaseConnectDevice: 'Please connect device first (Bluetooth or 4G)',

@@ -11,8 +11,6 @@ import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
 import { consentGiven, type StorageKey } from '@/utils/storage'
-import zhCN from './zh-CN'
-import enUS from './en-US'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -25,6 +23,8 @@ export interface Catalog {
   display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
+  /** Resolves once the current language's texts are loaded. */
+  ready?(): Promise<void>
 }
 
 /** A catalogue tree: groups whose leaves are texts. */
@@ -37,10 +37,46 @@ export const DEFAULT_LANGUAGE: Language = 'zh-CN'
 /** Stored key of the chosen language. */
 export const LANGUAGE_KEY = 'language'
 
-const TREES: Record<Language, MessageTree> = { 'zh-CN': zhCN, 'en-US': enUS }
+/**
+ * The catalogues, each in a chunk of its own: the app loads the language it starts in before its
+ * first screen, and the other one only when the user switches to it.
+ */
+const LOADERS: Record<Language, () => Promise<{ default: MessageTree }>> = {
+  'zh-CN': () => import('./zh-CN'),
+  'en-US': () => import('./en-US'),
+}
+const TREES: Partial<Record<Language, MessageTree>> = {}
+const LOADING: Partial<Record<Language, Promise<MessageTree>>> = {}
+const EMPTY_TREE: MessageTree = Object.freeze({})
 
+/** Loads a language's catalogue (once); later calls give the same tree. */
+export function loadLanguage(lang: Language): Promise<MessageTree> {
+  const have = TREES[lang]
+  if (have) return Promise.resolve(have)
+  LOADING[lang] ??= LOADERS[lang]().then(
+    (m) => (TREES[lang] = m.default),
+    (e: unknown) => {
+      delete LOADING[lang]
+      throw e
+    },
+  )
+  return LOADING[lang]
+}
+
+/** Whether a language's catalogue is loaded. */
+export function isLoaded(lang: Language): boolean {
+  return TREES[lang] !== undefined
+}
+
+/**
+ * A language's catalogue tree. One not loaded yet gives a loaded one instead (the language the app
+ * runs in) and starts loading it, so a text is never missing for want of a chunk.
+ */
 export function getTree(lang: Language): MessageTree {
-  return TREES[lang]
+  const tree = TREES[lang]
+  if (tree) return tree
+  void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
+  return TREES['zh-CN'] ?? TREES['en-US'] ?? EMPTY_TREE
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -106,7 +142,7 @@ export function titleText(titleOrKey: string, language: Language): string {
   const key = m[1]
   if (!(TITLE_GROUPS as readonly string[]).includes(key.split('.')[0])) return key
   for (const lang of [language, DEFAULT_LANGUAGE]) {
-    const text = lookupPath(TREES[lang], key)
+    const text = lookupPath(getTree(lang), key)
     if (text) return text
   }
   return key
@@ -135,7 +171,7 @@ export class MessageCatalog implements Catalog {
   }
 
   t(key: string, params?: Record<string, string | number>, fallback?: string): string {
-    const text = lookupPath(TREES[this.current.value], key)
+    const text = lookupPath(getTree(this.current.value), key)
     // An empty leaf counts as missing.
     const chosen = text ? text : fallback !== undefined ? fallback : key
     return fillPlaceholders(chosen, params)
@@ -146,7 +182,10 @@ export class MessageCatalog implements Catalog {
     return titleText(titleOrKey, this.current.value)
   }
 
-  /** Stores the language and switches at once. */
+  /**
+   * Stores the language and switches to it: at once when its catalogue is loaded, else as soon as it
+   * is (the texts stay in the language shown until then).
+   */
   setLanguage(lang: Language): void {
     if (!isLanguage(lang)) {
       log.warn(`MessageCatalog: unknown language ${String(lang)} ignored`)
@@ -157,7 +196,7 @@ export class MessageCatalog implements Catalog {
     } catch (e) {
       log.warn('MessageCatalog: storing the language failed', e)
     }
-    this.current.value = lang
+    this.switchTo(lang)
   }
 
   display(lang: Language): void {
@@ -166,8 +205,30 @@ export class MessageCatalog implements Catalog {
 
   /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */
   refresh(): Language {
-    this.current.value = this.resolve()
-    return this.current.value
+    const lang = this.resolve()
+    this.switchTo(lang)
+    return lang
+  }
+
+  /** Resolves once the current language's catalogue is loaded (before the app's first screen). */
+  ready(): Promise<void> {
+    return loadLanguage(this.current.value).then(() => undefined)
+  }
+
+  private wanted: Language | null = null
+
+  private switchTo(lang: Language): void {
+    this.wanted = lang
+    if (isLoaded(lang)) {
+      this.current.value = lang
+      return
+    }
+    loadLanguage(lang).then(
+      () => {
+        if (this.wanted === lang) this.current.value = lang
+      },
+      (e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e),
+    )
   }
 
   private read(key: StorageKey): unknown {

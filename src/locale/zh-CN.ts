@@ -68,6 +68,7 @@ export default {
     bluetoothConnected: '蓝牙连接成功',
     mqttConnected: 'MQTT已连接',
     notConnected: '未连接',
+    lastKnownAt: '上次状态 · {time}',
     bluetoothDisconnected: '蓝牙连接已断开',
     noDeviceBound: '未绑定设备，请先绑定设备',
     pleaseConnectDevice: '请先连接设备（蓝牙或4G）',

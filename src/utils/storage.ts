@@ -25,6 +25,8 @@ export const STORED_KEYS = {
   lastConnectedBleDevice: 'text',
   lastUpdatedVersion: 'text',
   updating: 'flag',
+  /** record: the current vehicle as last heard (name, battery, range, link, when), shown at first paint */
+  lastKnownVehicle: 'record',
 } as const satisfies Record<string, StoredKind>
 
 export type StoredKey = keyof typeof STORED_KEYS
@@ -127,7 +129,8 @@ export function storedLanguage(storage: KeyValueStorage): 'zh-CN' | 'en-US' | ''
   return v === 'zh-CN' || v === 'en-US' ? v : ''
 }
 
-/** Removes the current-vehicle keys. */
+/** Removes the current-vehicle keys, and with them the vehicle's state as the phone last heard it. */
 export function clearVehicleKeys(storage: KeyValueStorage): void {
   for (const key of VEHICLE_KEYS) storage.remove(key)
+  storage.remove('lastKnownVehicle')
 }

@@ -86,6 +86,24 @@ describe('event registry', () => {
     expect(vm.eventListeners.has('otaStatusUpdated')).toBe(false)
   })
 
+  it('an event reaches the callbacks registered when it was raised, whatever they add or remove meanwhile', async () => {
+    const { vm, link } = setup({})
+    await vm.init()
+    const calls: string[] = []
+    const late = () => calls.push('late')
+    const second = () => calls.push('second')
+    vm.on('otaStatusUpdated', () => {
+      calls.push('first')
+      vm.off('otaStatusUpdated', second)
+      vm.on('otaStatusUpdated', late)
+    })
+    vm.on('otaStatusUpdated', second)
+    link.trigger('onOtaStatus', { fwType: 1, status: 3, progress: 40 })
+    expect(calls).toEqual(['first', 'second'])
+    link.trigger('onOtaStatus', { fwType: 1, status: 3, progress: 41 })
+    expect(calls).toEqual(['first', 'second', 'first', 'late'])
+  })
+
   it('passes on upgrade status, bound phones and NFC lists; records without their list raise nothing', async () => {
     const { vm, link, events } = setup({})
     await vm.init()

@@ -89,6 +89,9 @@ const BLE_CALLBACKS = [
 ] as const
 
 const PAGE_EVENT_TYPES = ['', 'dataPage1', 'dataPage2', 'dataPage3', 'dataPage4', 'dataPage5', 'dataPage6']
+/** The "dataUpdated" payloads of inbound packets, made once: a packet stream allocates none. */
+const BLE_DATA_UPDATED = Object.freeze({ source: 'ble', type: 'data' } as const)
+const BLE_PAGE_UPDATED = PAGE_EVENT_TYPES.map((type) => Object.freeze({ source: 'ble', type }))
 
 function cloudTopic(vin: string): string {
   return '/137/' + vin + '/ws/service'
@@ -317,18 +320,17 @@ export class VehicleManager {
   /** Adds the callback to the event's list; returns the function that removes this one registration. */
   on<E extends VehicleEventName>(event: E, callback: VehicleEventCallback<E>): () => void {
     if (typeof callback !== 'function') return () => {}
-    let list = this.eventListeners.get(event)
-    if (!list) this.eventListeners.set(event, (list = []))
     const entry = (payload: VehicleEvents[E]) => callback(payload)
     ;(entry as { callback?: unknown }).callback = callback
-    list.push(entry as AnyEventCallback)
+    // Lists are replaced, never changed in place, so an emit walks its list without copying it.
+    const list = this.eventListeners.get(event)
+    this.eventListeners.set(event, list ? [...list, entry as AnyEventCallback] : [entry as AnyEventCallback])
     return () => {
       const now = this.eventListeners.get(event)
-      if (!now) return
-      const i = now.indexOf(entry as AnyEventCallback)
-      if (i < 0) return
-      now.splice(i, 1)
-      if (now.length === 0) this.eventListeners.delete(event)
+      if (!now || !now.includes(entry as AnyEventCallback)) return
+      const kept = now.filter((cb) => cb !== entry)
+      if (kept.length) this.eventListeners.set(event, kept)
+      else this.eventListeners.delete(event)
     }
   }
 
@@ -431,7 +433,7 @@ export class VehicleManager {
       }
     }
     this._status.set('lastUpdateTime', Date.now())
-    this._emit('dataUpdated', { source: 'ble', type: PAGE_EVENT_TYPES[page] })
+    this._emit('dataUpdated', BLE_PAGE_UPDATED[page] as VehicleEvents['dataUpdated'])
   }
 
   private _markBleReachable(): void {
@@ -447,7 +449,7 @@ export class VehicleManager {
   private _updateFromBleData(bytes: Uint8Array): void {
     applyLegacyPacket(this._status, this._settings, bytes)
     this._status.set('lastUpdateTime', Date.now())
-    this._emit('dataUpdated', { source: 'ble', type: 'data' })
+    this._emit('dataUpdated', BLE_DATA_UPDATED)
   }
 
   // ------------------------------------------------------------------ push channel
@@ -722,7 +724,7 @@ export class VehicleManager {
   private _emit<E extends VehicleEventName>(event: E, payload: VehicleEvents[E]): void {
     const list = this.eventListeners.get(event)
     if (!list || list.length === 0) return
-    for (const cb of list.slice()) {
+    for (const cb of list) {
       try {
         cb(payload)
       } catch (e) {

@@ -179,6 +179,43 @@ describe.concurrent('home screen journey', () => {
     },
   )
 
+  it.each([
+    ['zh-CN', SMALL, 'small', '上次状态'],
+    ['en-US', LARGE, 'large', 'Last known'],
+  ] as const)(
+    'the vehicle as last heard is on screen at first paint, marked, and the live figures take its place (%s, %s phone)',
+    async (lang, viewport, size, marker) => {
+      const { page, errors } = await open(viewport, lang)
+      await page.evaluate(() => window.velquenDemo!.dashboard.setBattery(64))
+      // the phone keeps what it last heard
+      await page.waitForFunction(
+        () =>
+          (window.velquenDemo!.sim.storage.get('lastKnownVehicle') as { batteryLevel?: number })?.batteryLevel === 64,
+        null,
+        { timeout: 15000 },
+      )
+      // a new start: a fresh simulated world, whose vehicle reports 80 once linked
+      await page.reload()
+      await page.waitForSelector('[data-test=home-last-known]', { timeout: 20000 })
+      expect(await page.textContent('[data-test=home-battery]')).toBe('64')
+      expect(await page.textContent('[data-test=home-last-known]')).toContain(marker)
+      // (the shot scrolls the window back to the phone first)
+      await shot(page, `home-06-last-known-${lang}-${size}`)
+      expect(await page.locator('[data-test=home-last-known]').count()).toBe(1)
+      const before = await page.locator('[data-test=home-battery]').boundingBox()
+      const pictureBefore = await page.locator('[data-test=home-connection]').boundingBox()
+      await page.waitForFunction(() => document.querySelector('[data-test=home-battery]')?.textContent === '80', null, {
+        timeout: 30000,
+      })
+      expect(await page.locator('[data-test=home-last-known]').count()).toBe(0)
+      // the live figures sit where the last known ones did
+      const after = await page.locator('[data-test=home-battery]').boundingBox()
+      expect([after?.x, after?.y, after?.height]).toEqual([before?.x, before?.y, before?.height])
+      expect((await page.locator('[data-test=home-connection]').boundingBox())?.y).toBe(pictureBefore?.y)
+      expect(errors).toEqual([])
+    },
+  )
+
   it('slide to start powers the simulated vehicle on, as the vehicle panel shows', async () => {
     const { page, errors } = await open(DESK, 'en-US')
     expect((await dash(page)).power).toBe(false)

@@ -15,6 +15,7 @@ import { usePhonePosition } from './usePhonePosition'
 import { useHomeLink } from './useHomeLink'
 import { useHomeControls } from './useHomeControls'
 import { useHomeHeader } from './useHomeHeader'
+import { useLastKnownVehicle } from './useLastKnown'
 import { useWifiProvisioning } from './useWifiProvisioning'
 import { PLACEHOLDER, useHomeStatus } from './useHomeStatus'
 
@@ -54,25 +55,42 @@ export function useHome(deps: HomeDeps) {
   // ---- shown record ----
   const shown = computed(() => (hasVehicle.value ? vd.status : VIRTUAL_RECORD))
   const isConnected = computed(() => !!shown.value.connected)
+  const liveName = (): string => {
+    if (vd.info.name) return vd.info.name
+    const stored = storage.get('currentDeviceName')
+    return typeof stored === 'string' ? stored : ''
+  }
+  // The current vehicle as last heard, shown until it reports (also before the first vehicle check).
+  const lastKnown = useLastKnownVehicle({ storage, vehicles: deps.vehicles, name: liveName })
+  ctx.scope.own(() => lastKnown.onUnload())
+  const lastKnownShown = computed(() => (lastKnown.showing.value ? lastKnown.record.value : null))
   const name = computed(() => {
-    if (hasVehicle.value) {
-      if (vd.info.name) return vd.info.name
-      const stored = storage.get('currentDeviceName')
-      if (typeof stored === 'string' && stored) return stored
+    if (hasVehicle.value || lastKnownShown.value) {
+      const live = liveName()
+      if (live) return live
+      if (lastKnownShown.value?.name) return lastKnownShown.value.name
     }
     return t('facility.virtualExperience')
   })
   const battery = computed(() => {
+    if (lastKnownShown.value) return lastKnownShown.value.batteryLevel
     const b = Number(shown.value.batteryLevel)
     return Number.isFinite(b) && b > 0 ? Math.min(100, Math.round(b)) : 0
   })
   const range = computed(() => {
+    if (lastKnownShown.value) return lastKnownShown.value.range
     const r = Number(shown.value.range)
     return Number.isFinite(r) ? r : 0
   })
   const connectionLabel = computed(() => {
     if (!shown.value.connected) return t('facility.notConnected')
     return shown.value.connectionType === 'ble' ? t('facility.bluetoothConnected') : t('facility.mqttConnected')
+  })
+  /** The label of the connection line; while the last known figures are shown, also when they were heard. */
+  const statusLabel = computed(() => {
+    if (!lastKnownShown.value) return connectionLabel.value
+    const heard = t('facility.lastKnownAt', { time: lastKnown.heardAtText.value })
+    return shown.value.connected ? `${connectionLabel.value} · ${heard}` : heard
   })
 
   const phone = usePhonePosition(ctx, { isConnected })
@@ -98,9 +116,10 @@ export function useHome(deps: HomeDeps) {
   })
   const header = useHomeHeader(ctx)
   const status = useHomeStatus(ctx, { hasVehicle, shown, connecting: link.connecting })
-  /** Battery and range as shown: "--" until the vehicle has reported them. */
-  const batteryText = computed(() => (status.reported.value ? String(battery.value) : PLACEHOLDER))
-  const rangeText = computed(() => (status.reported.value ? String(range.value) : PLACEHOLDER))
+  /** Battery and range as shown: the last known figures, else "--" until the vehicle has reported them. */
+  const known = computed(() => status.reported.value || !!lastKnownShown.value)
+  const batteryText = computed(() => (known.value ? String(battery.value) : PLACEHOLDER))
+  const rangeText = computed(() => (known.value ? String(range.value) : PLACEHOLDER))
   /** Logged in without a current vehicle: the screen says what to do next (evaluated with the vehicle check). */
   const needsVehicle = ref(false)
   const checkNeedsVehicle = (): void => {
@@ -162,6 +181,7 @@ export function useHome(deps: HomeDeps) {
     if (!consentGiven()) return
     device.checkCurrentVehicle()
     checkNeedsVehicle()
+    lastKnown.refresh(hasVehicle.value)
     if (hasVehicle.value) {
       if (!isConnected.value) await device.sync()
       device.updateName()
@@ -197,10 +217,13 @@ export function useHome(deps: HomeDeps) {
     range,
     batteryText,
     rangeText,
+    knownFigures: known,
     status,
     needsVehicle,
     isConnected,
     connectionLabel,
+    statusLabel,
+    lastKnownShown,
     powerDisabled: controls.powerDisabled,
     powerLabel: controls.powerLabel,
     wifi,

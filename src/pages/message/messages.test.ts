@@ -142,3 +142,16 @@ describe('message numbers and the sample list', () => {
     })
   })
 })
+
+describe('sample source with entries', () => {
+  it('lists the asked number of entries, numbered from 1, each of which opens', async () => {
+    const t = createCatalog('en-US')
+    const source = createSampleMessageSource(t, 2000)
+    const list = await source.list()
+    expect(list).toHaveLength(2000)
+    expect(list.map((m) => m.id).slice(0, 4)).toEqual([1, 2, 3, 4])
+    expect(list[3].title).toBe(list[0].title)
+    expect((await source.detail(1500))?.id).toBe(1500)
+    expect(await source.detail(2001)).toBeNull()
+  })
+})

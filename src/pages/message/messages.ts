@@ -66,21 +66,25 @@ const SAMPLES: readonly SampleMessage[] = [
   },
 ]
 
-/** The built-in samples, in the language of `t`. */
-export function createSampleMessageSource(t: T): MessageSource {
+/** The built-in samples, in the language of `t`: an empty list, unless `count` sample entries are asked for. */
+export function createSampleMessageSource(t: T, count = 0): MessageSource {
+  const entry = (s: SampleMessage, id: number): MessageEntry => ({
+    id,
+    title: t(s.titleKey),
+    time: s.time,
+    content: t(s.contentKey),
+    read: true,
+    actions: s.actions.map((a) => ({ ...a })),
+  })
+  const n = Math.max(0, Math.floor(Number.isFinite(count) ? count : 0))
   return {
-    list: () => Promise.resolve([]),
+    list: () => Promise.resolve(Array.from({ length: n }, (_, i) => entry(SAMPLES[i % SAMPLES.length], i + 1))),
     detail(id) {
       const s = SAMPLES.find((m) => m.id === id)
-      if (!s) return Promise.resolve(null)
-      return Promise.resolve({
-        id: s.id,
-        title: t(s.titleKey),
-        time: s.time,
-        content: t(s.contentKey),
-        read: true,
-        actions: s.actions.map((a) => ({ ...a })),
-      })
+      if (s) return Promise.resolve(entry(s, s.id))
+      if (Number.isSafeInteger(id) && id >= 1 && id <= n)
+        return Promise.resolve(entry(SAMPLES[(id - 1) % SAMPLES.length], id))
+      return Promise.resolve(null)
     },
   }
 }

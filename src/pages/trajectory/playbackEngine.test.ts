@@ -99,6 +99,15 @@ describe('playback', () => {
     expect(frames.pending).toBe(0)
   })
 
+  it("hands each frame the passed points without copying them; its line, read later, is still that frame's", () => {
+    const w = world()
+    w.engine.start()
+    vi.advanceTimersByTime(5000)
+    const mid = w.drawn[Math.floor(w.drawn.length / 2)]
+    expect(mid.passed).toBe(w.engine.passedPath)
+    expect(mid.line).toEqual([...w.engine.passedPath.slice(0, mid.passedCount), mid.marker])
+  })
+
   it('restarts the current segment from its start on continue, with the speed of that moment', () => {
     const { engine, drawn, frames } = world()
     engine.start()

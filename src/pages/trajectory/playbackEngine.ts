@@ -22,8 +22,32 @@ export type PlaybackPhase = 'ready' | 'playing' | 'paused' | 'finished' | 'reset
 export interface PlaybackFrame {
   /** Where the moving marker is now (the map centres on it). */
   marker: GeoPoint
-  /** The travelled line: the points passed, then the marker. */
-  line: GeoPoint[]
+  /** The travelled line: the points passed, then the marker (made when first read). */
+  readonly line: GeoPoint[]
+  /**
+   * The points passed, without a copy: the engine's own list, of which the first `passedCount` are
+   * this frame's. A map draws the line by adding what is new since its last frame.
+   */
+  passed: readonly GeoPoint[]
+  passedCount: number
+}
+
+/** A frame whose line is only copied when someone reads it: a long track costs no copy per frame. */
+function frameOf(marker: GeoPoint, passed: readonly GeoPoint[]): PlaybackFrame {
+  const passedCount = passed.length
+  let line: GeoPoint[] | null = null
+  return {
+    marker,
+    passed,
+    passedCount,
+    get line() {
+      if (!line) {
+        line = passed.slice(0, passedCount)
+        line.push(marker)
+      }
+      return line
+    },
+  }
 }
 
 export interface PlaybackOptions {
@@ -189,7 +213,7 @@ export class PlaybackEngine {
     const now = Date.now()
     const f = this._segmentMs > 0 ? Math.min((now - this.startTime) / this._segmentMs, 1) : 1
     const p = lerp(a, b, Math.max(0, f))
-    this._onFrame({ marker: p, line: [...this.passedPath, p] })
+    this._onFrame(frameOf(p, this.passedPath))
     if (f < 1) {
       this._frame = this._frames.request(this._step)
       return

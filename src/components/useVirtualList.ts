@@ -1,0 +1,135 @@
+/**
+ * A windowed list: of a long list only the rows near the visible part are in the DOM, with spacers
+ * above and below keeping the full height, so scrolling stays smooth however many rows there are.
+ *
+ * Rows may differ in height: each row starts with an estimate and, once drawn, keeps the height it
+ * measured. The list scrolls inside the nearest scrolling element around it. Lists up to `threshold`
+ * rows are drawn whole.
+ */
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
+
+export interface VirtualListOptions {
+  /** Height of a row not drawn yet, gap included (px). */
+  estimate: number
+  /** Space between rows (px), counted with the row above it. */
+  gap?: number
+  /** How far beyond the visible part rows are drawn (px). */
+  overscan?: number
+  /** Lists of at most this many rows are drawn whole. */
+  threshold?: number
+}
+
+export interface RowWindow {
+  start: number
+  /** One past the last drawn row. */
+  end: number
+  padTop: number
+  padBottom: number
+}
+
+/**
+ * The rows to draw for a scroll position: `heights` are the rows' heights (gap included), `top` the
+ * scroll offset within the list (it may be negative while the list is below the visible part).
+ */
+export function rowWindow(heights: readonly number[], top: number, viewport: number, overscan: number): RowWindow {
+  const n = heights.length
+  const from = top - overscan
+  const to = top + viewport + overscan
+  let y = 0
+  let start = 0
+  while (start < n && y + heights[start] <= from) y += heights[start++]
+  const padTop = y
+  let end = start
+  while (end < n && y < to) y += heights[end++]
+  let rest = 0
+  for (let i = end; i < n; i++) rest += heights[i]
+  return { start, end, padTop, padBottom: rest }
+}
+
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(up).overflowY)) return up
+  }
+  return null
+}
+
+export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualListOptions) {
+  const gap = options.gap ?? 0
+  const overscan = options.overscan ?? 600
+  const threshold = options.threshold ?? 40
+  /** The list element (bound with `ref` in the view). */
+  const listEl = ref<HTMLElement | null>(null)
+  const heights = shallowRef<number[]>([])
+  const top = ref(0)
+  const viewport = ref(800)
+  let scroller: HTMLElement | null = null
+  let frame = 0
+
+  const whole = computed(() => items.value.length <= threshold)
+  watch(
+    () => items.value.length,
+    (n) => {
+      const old = heights.value
+      heights.value = Array.from({ length: n }, (_, i) => old[i] ?? options.estimate)
+    },
+    { immediate: true },
+  )
+
+  const win = computed<RowWindow>(() => {
+    const n = items.value.length
+    if (whole.value) return { start: 0, end: n, padTop: 0, padBottom: 0 }
+    return rowWindow(heights.value, top.value, viewport.value, overscan)
+  })
+  /** The rows to draw, each with its index in the whole list. */
+  const rows = computed(() => {
+    const { start, end } = win.value
+    const out: Array<{ item: T; index: number }> = []
+    for (let i = start; i < end; i++) out.push({ item: items.value[i], index: i })
+    return out
+  })
+  const style = computed(() => ({
+    paddingTop: `${win.value.padTop}px`,
+    paddingBottom: `${win.value.padBottom}px`,
+  }))
+
+  function read(): void {
+    frame = 0
+    const list = listEl.value
+    if (!list || !scroller) return
+    const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+    top.value = scroller.scrollTop - offset
+    viewport.value = scroller.clientHeight
+  }
+  const onScroll = (): void => {
+    if (!frame) frame = requestAnimationFrame(read)
+  }
+
+  /** Keeps the heights of the rows now drawn. */
+  function measure(): void {
+    const list = listEl.value
+    if (!list || whole.value) return
+    let next: number[] | null = null
+    for (const el of Array.from(list.children) as HTMLElement[]) {
+      const i = Number(el.dataset.vindex)
+      if (!Number.isInteger(i)) continue
+      const h = el.offsetHeight + gap
+      if (h > 0 && Math.abs(h - heights.value[i]) > 0.5) (next ??= heights.value.slice())[i] = h
+    }
+    if (next) heights.value = next
+  }
+  watch(win, () => void nextTick(measure), { flush: 'post' })
+
+  onMounted(() => {
+    if (!listEl.value) return
+    scroller = scrollerOf(listEl.value)
+    scroller?.addEventListener('scroll', onScroll, { passive: true })
+    read()
+    void nextTick(measure)
+  })
+  onBeforeUnmount(() => {
+    scroller?.removeEventListener('scroll', onScroll)
+    if (frame) cancelAnimationFrame(frame)
+  })
+
+  return { listEl, rows, style, whole }
+}
