@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  settled,
   LARGE_PHONE as LARGE,
   SMALL_PHONE as SMALL,
   currentRoute,
@@ -87,7 +88,7 @@ async function waitText(page: Page, text: string, timeout = 15000): Promise<void
 /** A screenshot of the window scrolled back to the phone, once transitions have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.waitForTimeout(350) // dialog, toast and ring transitions
+  await settled(page) // dialog, toast and ring transitions have ended
   await screenshot(page, name)
 }
 
@@ -172,7 +173,8 @@ describe('device information and firmware upgrades', () => {
 
       // the dashboard, to success: the ring advances with the reported progress
       await page.click(`${top} [data-test=finfo-item-0]`)
-      await page.waitForTimeout(300) // the dialog's entrance, for the picture
+      await page.locator('.van-dialog:visible').waitFor()
+      await settled(page) // the dialog's entrance, for the picture
       await shot(page, `facilityInfo-02-confirm-${lang}-${size}`)
       expect(await confirmDialog(page)).toBe(tx.confirm)
       const overlay = page.locator(`${top} [data-test=finfo-overlay]`)

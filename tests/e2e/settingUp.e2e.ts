@@ -222,7 +222,11 @@ describe.concurrent('vehicle settings', () => {
       await page.waitForFunction(
         () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.passwordSwitch === false,
       )
-      expect(await page.textContent(top('[data-test=password-function-status]'))).toBe(T.disabled)
+      // The row reads back from the vehicle record, which the dashboard's next data page updates.
+      await page.waitForFunction(([sel, text]) => document.querySelector(sel)?.textContent === text, [
+        top('[data-test=password-function-status]'),
+        T.disabled,
+      ] as const)
       expect(await page.textContent(top('[data-test=password-status]'))).toBe(T.set)
       await shot(page, `settings-password-off-${lang}-${size}`)
 

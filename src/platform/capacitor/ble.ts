@@ -21,6 +21,7 @@ import {
   type BleValueChangeHandler,
   type PlatformError,
 } from '../types'
+import { CentralReports } from '../centralReports'
 
 // --- The part of the plugin's client used here ----------------------------------------------------
 
@@ -155,9 +156,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly linked = new Set<string>()
   private readonly services = new Map<string, PluginService[]>()
   private readonly notifying = new Set<string>()
-  private readonly foundHandlers: Array<(r: BleDeviceFoundReport) => void> = []
-  private readonly stateHandlers: Array<(s: BleAdapterState) => void> = []
-  private valueHandlers: BleValueChangeHandler[] = []
+  private readonly reports = new CentralReports()
 
   constructor(options: CapacitorBleOptions) {
     this.client = options.client
@@ -167,7 +166,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   private reportState(): void {
     const s = { available: this.available, discovering: this.discovering }
-    for (const h of [...this.stateHandlers]) h(s)
+    this.reports.reportState(s)
   }
 
   async openAdapter(): Promise<void> {
@@ -217,7 +216,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onAdapterStateChange(cb: (state: BleAdapterState) => void): void {
-    this.stateHandlers.push(cb)
+    this.reports.onState(cb)
   }
 
   async startDiscovery(options: BleDiscoveryOptions): Promise<void> {
@@ -227,7 +226,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.client.requestLEScan({ allowDuplicates: options.allowDuplicatesKey }, (r) => {
         const report = scanResultToReport(r, this.os, this.companyId)
-        for (const h of [...this.foundHandlers]) h({ devices: [report] })
+        this.reports.reportFound(report)
       })
     } catch (e) {
       throw mapCapacitorBleError('discovery', e, this.os)
@@ -248,11 +247,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onDeviceFound(cb: (report: BleDeviceFoundReport) => void): void {
-    this.foundHandlers.push(cb)
+    this.reports.onFound(cb)
   }
 
   offDeviceFound(): void {
-    this.foundHandlers.length = 0
+    this.reports.offFound()
   }
 
   async createConnection(deviceId: string, options: { timeout: number }): Promise<{ errMsg: string }> {
@@ -368,7 +367,7 @@ export class CapacitorBleCentral implements BleCentral {
             characteristicId: norm(characteristicId),
             value: bytesOfView(value).buffer,
           }
-          for (const h of [...this.valueHandlers]) h(change)
+          this.reports.reportValue(change)
         })
         this.notifying.add(key)
       } else {
@@ -381,11 +380,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onCharacteristicValueChange(cb: BleValueChangeHandler): void {
-    this.valueHandlers.push(cb)
+    this.reports.onValue(cb)
   }
 
   offCharacteristicValueChange(cb?: BleValueChangeHandler): void {
-    this.valueHandlers = cb ? this.valueHandlers.filter((h) => h !== cb) : []
+    this.reports.offValue(cb)
   }
 
   async writeCharacteristicValue(

@@ -24,6 +24,7 @@ import {
   type BleValueChangeHandler,
   type PlatformError,
 } from '../types'
+import { CentralReports } from '../centralReports'
 
 // --- The part of Web Bluetooth used here (the DOM library has no types for it) -----------------
 
@@ -182,9 +183,7 @@ export class WebBleCentral implements BleCentral {
   private readonly devices = new Map<string, WbDevice>()
   private readonly serviceCache = new Map<string, Map<string, WbService>>()
   private readonly charCache = new Map<string, WbCharacteristic>()
-  private readonly foundHandlers: Array<(r: BleDeviceFoundReport) => void> = []
-  private readonly stateHandlers: Array<(s: BleAdapterState) => void> = []
-  private valueHandlers: BleValueChangeHandler[] = []
+  private readonly reports = new CentralReports()
   private watchAbort: AbortController | null = null
   private readonly watched = new WeakSet<WbDevice>()
   private available = true
@@ -209,7 +208,7 @@ export class WebBleCentral implements BleCentral {
 
   private reportState(): void {
     const s = { available: this.available, discovering: this.discovering }
-    for (const h of [...this.stateHandlers]) h(s)
+    this.reports.reportState(s)
   }
 
   async openAdapter(): Promise<void> {
@@ -235,7 +234,7 @@ export class WebBleCentral implements BleCentral {
   }
 
   onAdapterStateChange(cb: (state: BleAdapterState) => void): void {
-    this.stateHandlers.push(cb)
+    this.reports.onState(cb)
   }
 
   async startDiscovery(_options: BleDiscoveryOptions): Promise<void> {
@@ -282,11 +281,11 @@ export class WebBleCentral implements BleCentral {
   }
 
   onDeviceFound(cb: (report: BleDeviceFoundReport) => void): void {
-    this.foundHandlers.push(cb)
+    this.reports.onFound(cb)
   }
 
   offDeviceFound(): void {
-    this.foundHandlers.length = 0
+    this.reports.offFound()
   }
 
   private remember(d: WbDevice): void {
@@ -332,7 +331,7 @@ export class WebBleCentral implements BleCentral {
       report.advertisData = bytes.buffer
       report.manufacturerData = bytes.buffer.slice(0)
     }
-    for (const h of [...this.foundHandlers]) h({ devices: [report] })
+    this.reports.reportFound(report)
   }
 
   private async device(deviceId: string): Promise<WbDevice | undefined> {
@@ -458,7 +457,7 @@ export class WebBleCentral implements BleCentral {
       characteristicId: norm(c.uuid),
       value: copyBuffer(c.value),
     }
-    for (const h of [...this.valueHandlers]) h(change)
+    this.reports.reportValue(change)
   }
 
   private readonly listeners = new Map<string, () => void>()
@@ -491,11 +490,11 @@ export class WebBleCentral implements BleCentral {
   }
 
   onCharacteristicValueChange(cb: BleValueChangeHandler): void {
-    this.valueHandlers.push(cb)
+    this.reports.onValue(cb)
   }
 
   offCharacteristicValueChange(cb?: BleValueChangeHandler): void {
-    this.valueHandlers = cb ? this.valueHandlers.filter((h) => h !== cb) : []
+    this.reports.offValue(cb)
   }
 
   async writeCharacteristicValue(
