@@ -199,8 +199,9 @@ export class MessageCatalog implements Catalog {
     this.switchTo(lang)
   }
 
+  /** Shows a language without storing it: at once when its catalogue is loaded, else as soon as it is. */
   display(lang: Language): void {
-    if (isLanguage(lang)) this.current.value = lang
+    if (isLanguage(lang)) this.switchTo(lang)
   }
 
   /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */
