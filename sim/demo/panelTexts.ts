@@ -71,6 +71,41 @@ const TEXTS = {
   ride_sidestandcutoff: ['边撑断电', 'Side-stand cut-off'],
   ride_linksignal: ['连接信号', 'Link signal'],
   ridingSettings: ['骑行设置', 'Riding settings'],
+  upgradesTitle: ['固件升级', 'Firmware upgrades'],
+  upgradesNoWifi: [
+    '仪表未连接WiFi：每次升级都会以网络错误结束。',
+    'The dashboard is not on Wi-Fi: every upgrade ends in a network error.',
+  ],
+  nextUpgrade: ['下次升级的结果', 'Next upgrade ends with'],
+  part_esp32: ['仪表固件', 'Dashboard firmware'],
+  part_audio: ['音频包', 'Audio pack'],
+  part_front: ['前控制器', 'Front controller'],
+  part_rear: ['后控制器', 'Rear controller'],
+  outcome_success: ['成功', 'success'],
+  outcome_latest: ['已是最新版本', 'already the latest version'],
+  outcome_failed: ['升级失败（写入时）', 'upgrade failed (while writing)'],
+  outcome_network: ['网络错误', 'network error'],
+  outcome_download: ['下载失败', 'download failed'],
+  outcome_verify: ['校验失败', 'verification failed'],
+  outcome_rollback: ['回滚', 'rollback'],
+  outcome_partition: ['分区无效', 'invalid partition'],
+  outcome_error: ['错误', 'error'],
+  ota_0: ['空闲', 'idle'],
+  ota_1: ['开始', 'starting'],
+  ota_2: ['擦除分区', 'erasing partition'],
+  ota_3: ['下载中', 'downloading'],
+  ota_4: ['写入中', 'writing'],
+  ota_5: ['校验中', 'verifying'],
+  ota_6: ['完成', 'complete'],
+  ota_7: ['已是最新版本', 'already the latest version'],
+  ota_8: ['升级失败', 'upgrade failed'],
+  ota_9: ['网络错误', 'network error'],
+  ota_10: ['下载失败', 'download failed'],
+  ota_11: ['校验失败', 'verification failed'],
+  ota_12: ['已回滚', 'rolled back'],
+  ota_13: ['分区无效', 'invalid partition'],
+  ota_255: ['错误', 'error'],
+  otaOther: ['状态 {status}', 'status {status}'],
   days: [' 天', ' days'],
   notSet: ['未设置（199）', 'not set (199)'],
   routesTitle: ['按路由打开的页面', 'Screens opened by route'],
@@ -87,6 +122,10 @@ export function panelText(lang: PanelLang, key: PanelKey, params: Record<string,
   let text: string = TEXTS[key][lang === 'en-US' ? 1 : 0]
   for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(String(value))
   return text
+}
+
+export function isPanelKey(key: string): key is PanelKey {
+  return Object.prototype.hasOwnProperty.call(TEXTS, key)
 }
 
 /** The app's language as the panel follows it: the stored choice, else English on an English phone, else Chinese. */

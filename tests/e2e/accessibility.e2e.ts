@@ -146,3 +146,56 @@ describe.each(['zh-CN', 'en-US'] as const)('every screen in %s', (lang) => {
     expect(await toggle.evaluate((el) => el === document.activeElement)).toBe(true)
   })
 })
+
+/**
+ * Doubles the size of every text on the screen as a phone set to 200 % text does (the app's sizes are
+ * in px, which a phone's text zoom scales too), then lists what no longer fits: text reaching past the
+ * screen's right edge outside a row that scrolls sideways, or a page wider than the screen.
+ */
+async function overflowAtDoubleText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('#phone-app')!
+    const all = [root, ...root.querySelectorAll<HTMLElement>('*')] as HTMLElement[]
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+    const width = root.getBoundingClientRect().right
+    const found: string[] = []
+    const scrollsSideways = (el: Element): boolean => {
+      for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
+        const s = getComputedStyle(p)
+        if (['auto', 'scroll', 'hidden', 'clip'].includes(s.overflowX)) return true
+        if (s.textOverflow === 'ellipsis') return true
+      }
+      return false
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement
+      const text = (n.textContent ?? '').trim()
+      if (!el || !text || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const box = range.getBoundingClientRect()
+      if (box.width > 0 && box.right > width + 1 && !scrollsSideways(el))
+        found.push(`${text.slice(0, 40)} (right ${Math.round(box.right)} > ${Math.round(width)})`)
+    }
+    return found
+  })
+}
+
+describe('at 200 % text size', () => {
+  it.each(['zh-CN', 'en-US'] as const)('%s: every screen keeps its texts within the screen', async (lang) => {
+    const { page, errors } = await start(lang)
+    const found: Record<string, string[]> = {}
+    for (const r of ROUTES) {
+      if (r.path === WEBVIEW_ROUTE) continue
+      await go(page, `/${r.path}`)
+      const o = await overflowAtDoubleText(page)
+      if (o.length) found[r.path] = o
+      if (r.path === 'pages/facility/index' || r.path === 'pages/login/index' || r.path === 'pages/my/index')
+        await screenshot(page, `a11y-200-${lang}-${r.path.replace(/\//g, '-')}`)
+    }
+    expect(found).toEqual({})
+    expect(errors).toEqual([])
+  })
+})
