@@ -144,7 +144,8 @@ describe('more features', () => {
     await page.click(`${SCREEN} [data-test=em-switch-6]`)
     await waitPanel(page, 6, 'on')
     await waitText(page, TEXT[lang].hornOn)
-    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-6]`, 'data-on')).toBe('true')
+    // the switch follows the dashboard's answer, which may land just after the toast
+    await page.locator(`${SCREEN} [data-test=em-switch-6][data-on=true]`).waitFor({ timeout: 5000 })
 
     await page.click(`${SCREEN} [data-test=em-choice-5]`)
     await page.locator('.van-action-sheet__item').first().waitFor()
