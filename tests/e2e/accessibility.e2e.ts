@@ -81,6 +81,35 @@ async function chineseOutsideData(page: Page): Promise<string[]> {
   })
 }
 
+/**
+ * Controls whose touch area is under 44 x 44 px. The area is the control's box grown by an absolutely
+ * placed `::after` that reaches past it (how a switch's area is widened); a link inside running text
+ * is part of the text and does not count, nor does a text field's input (its field row is the target).
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const selector = 'button, a[href], select, [role=button], [role=switch], [role=tab], [role=checkbox], [role=radio]'
+    for (const el of document.querySelectorAll<HTMLElement>(`#phone-app :is(${selector})`)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+      if (el.matches('a') && el.closest('p')) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      const after = getComputedStyle(el, '::after')
+      const reach = (v: string): number =>
+        after.position === 'absolute' && v.endsWith('px') ? Math.max(0, -parseFloat(v)) : 0
+      const width = box.width + reach(after.left) + reach(after.right)
+      const height = box.height + reach(after.top) + reach(after.bottom)
+      if (width < 43.5 || height < 43.5) {
+        const name =
+          el.getAttribute('data-test') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24)
+        found.push(`${name} ${Math.round(width)}x${Math.round(height)}`)
+      }
+    }
+    return found
+  })
+}
+
 async function start(lang: Language): Promise<WatchedPage> {
   const w = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
   const { page } = w
@@ -106,7 +135,7 @@ async function start(lang: Language): Promise<WatchedPage> {
 }
 
 describe.each(['zh-CN', 'en-US'] as const)('every screen in %s', (lang) => {
-  it('has no serious or critical accessibility violation; in English no Chinese outside names and data', async () => {
+  it('has no serious or critical accessibility violation nor a touch target under 44 px; in English no Chinese outside names and data', async () => {
     const { page, errors } = await start(lang)
     const found: Record<string, string[]> = {}
     const chinese: Record<string, string[]> = {}
@@ -117,7 +146,10 @@ describe.each(['zh-CN', 'en-US'] as const)('every screen in %s', (lang) => {
           : `/${r.path}`
       await go(page, url)
       // a toast or loading indicator of the screen's start is part of what it shows
-      const v = await violations(page)
+      const v = [
+        ...(await violations(page)),
+        ...(await smallTargets(page)).map((t) => `touch target under 44 px: ${t}`),
+      ]
       if (v.length) found[r.path] = v
       if (lang === 'en-US') {
         const c = await chineseOutsideData(page)
