@@ -64,7 +64,15 @@ async function boot(): Promise<void> {
   // Dialog button texts follow the catalogue, which the services build right after.
   const ui = createVantUi({
     teleport: mountPoint,
-    texts: () => (catalog ? { confirm: catalog.t('common.confirm'), cancel: catalog.t('common.cancel') } : undefined),
+    texts: () =>
+      catalog
+        ? {
+            confirm: catalog.t('common.confirm'),
+            cancel: catalog.t('common.cancel'),
+            showPassword: catalog.t('common.showPassword'),
+            hidePassword: catalog.t('common.hidePassword'),
+          }
+        : undefined,
   })
   platform = withAppUi(platform, ui, stack)
   // The demo's handle for the browser flows also reaches the app's message service.

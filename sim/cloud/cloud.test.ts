@@ -329,6 +329,16 @@ describe('endpoints', () => {
       200,
     )
     expect(cloud.vehicle(DEMO_IMEI)!.power).toBe(false)
+    // A vehicle told to refuse its next command refuses that one only, and its power stays.
+    cloud.vehicle(DEMO_IMEI)!.refuseNext = true
+    expect((await call('POST', '/iot/runtime/service/invoke', { token, body: invoke(DEMO_IMEI, '1') })).data).toEqual({
+      code: 500,
+      msg: '车辆执行指令失败',
+    })
+    expect(cloud.vehicle(DEMO_IMEI)!.power).toBe(false)
+    expect((await call('POST', '/iot/runtime/service/invoke', { token, body: invoke(DEMO_IMEI, '1') })).data.code).toBe(
+      200,
+    )
     cloud.vehicle(DEMO_IMEI)!.online = false
     expect((await call('POST', '/iot/runtime/service/invoke', { token, body: invoke(DEMO_IMEI, '1') })).data.msg).toBe(
       '设备离线，指令下发失败',
@@ -488,6 +498,20 @@ describe('switches', () => {
     })
     await send({ url: '/__sim/vehicle', method: 'POST', data: { imei: DEMO_IMEI, online: false } })
     expect(cloud.vehicle(DEMO_IMEI)!.online).toBe(false)
+    await send({ url: '/__sim/vehicle', method: 'POST', data: { imei: DEMO_IMEI, refuseNext: true } })
+    expect(cloud.vehicle(DEMO_IMEI)!.refuseNext).toBe(true)
+    // The captcha switch: on, the picture shows the very code the registration asks for.
+    expect((await send({ url: '/__sim/captcha', method: 'POST', data: { enabled: 'yes' } })).statusCode).toBe(400)
+    await send({ url: '/__sim/captcha', method: 'POST', data: { enabled: true } })
+    const c = (await send({ url: '/prod-api/captchaImage?showCode=true', method: 'GET' })).data as Record<
+      string,
+      string
+    >
+    const svg = Buffer.from(c.img, 'base64').toString()
+    expect(svg.startsWith('<svg')).toBe(true)
+    expect(svg.replace(/<[^>]+>/g, '')).toBe(cloud.captchaAnswer(c.uuid))
+    await send({ url: '/__sim/captcha', method: 'POST', data: { enabled: false } })
+    expect((await send({ url: '/prod-api/captchaImage', method: 'GET' })).data).toMatchObject({ captchaEnabled: false })
     await send({ url: '/__sim/fault', method: 'POST', data: { mode: 'http500', times: 1 } })
     expect((await send({ url: '/prod-api/captchaImage', method: 'GET' })).statusCode).toBe(500)
 

@@ -11,7 +11,8 @@
  * server in updateServer.ts, accounts and devices in state.ts. This file wires them together.
  *
  * Seeded data (unless `seed: false`): the account "demo" / "demo1234" (phone 13800000000) with two
- * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66, and
+ * vehicles, "EV-01" whose serial number is the simulated dashboard's MAC 11:22:33:44:55:66 (VIN
+ * LVQ0EV01234567890), and
  * "EV-02" with the IMEI 861234567890123 of a simulated 4G vehicle and the VIN LVQ0EV02000000002; and
  * the account "neighbour" owning the dashboard EV-77 (44:55:66:77:88:99) that the demo phone also sees.
  */
@@ -38,14 +39,8 @@ export const SIM_PREFIX = '/__sim/'
 /** Largest request body accepted. */
 export const MAX_BODY_BYTES = 64 * 1024
 
-export const DEMO_ACCOUNT = {
-  username: 'demo',
-  password: 'demo1234',
-  phonenumber: '13800000000',
-  nickName: '演示用户',
-} as const
-export const DEMO_BLE_MAC = '11:22:33:44:55:66'
-export const DEMO_IMEI = '861234567890123'
+import { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_BLE_VIN, DEMO_IMEI } from './demoAccount'
+export { DEMO_ACCOUNT, DEMO_BLE_MAC, DEMO_BLE_VIN, DEMO_IMEI } from './demoAccount'
 
 /** "drop": the connection is closed without an answer. */
 export type SimOutcome = SimResponse | 'drop'
@@ -92,6 +87,8 @@ export interface CloudStandIn {
   lastSmsCode(phone: string): string | undefined
   /** The answer of a captcha. */
   captchaAnswer(uuid: string): string | undefined
+  /** Turns the registration captcha on or off. */
+  setCaptchaEnabled(on: boolean): void
   /** Makes every bearer token (or the given one) expire now. */
   expireTokens(token?: string): void
   /** The simulated 4G vehicle behind an IMEI. */
@@ -138,6 +135,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     state.addDevice({
       serialNumber: DEMO_BLE_MAC,
       deviceName: 'EV-01',
+      vinCode: DEMO_BLE_VIN,
       productId: 41,
       status: 4,
       ownerId: account.userId,
@@ -271,6 +269,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     setUpdatePackage: (o) => update.setPackage(o),
     lastSmsCode: (phone) => state.smsCode(phone),
     captchaAnswer: (uuid) => state.captchaAnswer(uuid),
+    setCaptchaEnabled: (on) => state.setCaptchaEnabled(on),
     expireTokens: (token) => state.expireTokens(token),
     vehicle: (imei) => state.vehicles.get(imei),
     devicesOf: (userName) => state.devicesOf(accountByName(userName).userId).map(deviceView),

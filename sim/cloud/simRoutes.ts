@@ -1,6 +1,6 @@
 /**
  * The demo's own reads and switches under "/__sim/": codes sent, captcha answers, the update key,
- * the simulated 4G vehicles and the fault switch. A new endpoint is one more row in `SIM_ROUTES`.
+ * the captcha switch, the simulated 4G vehicles and the fault switch. A new endpoint is one more row in `SIM_ROUTES`.
  */
 
 import type { CloudFaults } from './faults'
@@ -45,6 +45,17 @@ export const SIM_ROUTES: readonly SimRoute[] = [
       return answer ? json(200, { code: 200, answer }) : json(404, { code: 404, msg: 'no such captcha' })
     },
   },
+  {
+    method: 'POST',
+    name: 'captcha',
+    run: ({ state, req }) => {
+      const parsed = parseBody(req.body)
+      const b = parsed.ok && typeof parsed.value === 'object' ? (parsed.value as Record<string, unknown> | null) : null
+      if (!b || typeof b.enabled !== 'boolean') return json(400, { code: 400, msg: 'enabled must be true or false' })
+      state.setCaptchaEnabled(b.enabled)
+      return json(200, { code: 200, enabled: state.captchaEnabled })
+    },
+  },
   { method: 'GET', name: 'update-key', run: ({ update }) => json(200, { code: 200, publicKey: update.publicKey }) },
   {
     method: 'GET',
@@ -56,6 +67,7 @@ export const SIM_ROUTES: readonly SimRoute[] = [
           imei: v.imei,
           online: v.online,
           power: v.power,
+          refuseNext: v.refuseNext === true,
           commands: v.commands.length,
           lastCommand: v.commands.at(-1) ?? null,
         })),
@@ -71,7 +83,8 @@ export const SIM_ROUTES: readonly SimRoute[] = [
       if (!b || !v) return json(404, { code: 404, msg: 'no such vehicle' })
       if (typeof b.online === 'boolean') v.online = b.online
       if (typeof b.power === 'boolean') v.power = b.power
-      return json(200, { code: 200, imei: v.imei, online: v.online, power: v.power })
+      if (typeof b.refuseNext === 'boolean') v.refuseNext = b.refuseNext
+      return json(200, { code: 200, imei: v.imei, online: v.online, power: v.power, refuseNext: v.refuseNext === true })
     },
   },
   {

@@ -37,6 +37,7 @@ const MESSAGES = {
   deleted: ['删除成功', 'Deleted'],
   bound: ['绑定成功', 'Bound'],
   invoked: ['指令下发成功', 'Command sent'],
+  commandRefused: ['车辆执行指令失败', 'The vehicle did not carry out the command'],
   badRequest: ['请求参数格式错误', 'Malformed request'],
   badField: ['参数错误：', 'Invalid field: '],
   unauthorized: ['登录状态已过期，请重新登录', 'Login expired, please log in again'],
@@ -115,6 +116,8 @@ export interface Vehicle4g {
   imei: string
   online: boolean
   power: boolean
+  /** The next remote command is refused (once), as a vehicle that fails to carry it out. */
+  refuseNext?: boolean
   commands: { identifier: string; value: string; remark: string; at: number }[]
 }
 
@@ -133,8 +136,21 @@ export const SMS_RESEND_MS = 60_000
 export const SMS_MAX_TRIES = 5
 export const CAPTCHA_TTL_MS = 2 * 60_000
 
-/** A 1x1 GIF: the captcha picture (no screen shows it). */
-const CAPTCHA_GIF = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='
+/** The captcha picture: the four digits drawn as an SVG with a few crossing lines, in Base64. */
+export function captchaPicture(code: string): string {
+  const digits = [...code]
+    .map(
+      (d, i) =>
+        `<text x="${14 + i * 24}" y="${30 + (i % 2 ? -3 : 3)}" transform="rotate(${i % 2 ? 8 : -8} ${20 + i * 24} 24)">${d}</text>`,
+    )
+    .join('')
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="112" height="44" viewBox="0 0 112 44">` +
+    `<rect width="112" height="44" fill="#eef2fb"/>` +
+    `<path d="M4 30 C30 8 60 40 108 14 M6 12 C40 36 70 6 106 32" stroke="#9aa7c7" fill="none"/>` +
+    `<g font-family="monospace" font-size="24" font-weight="700" fill="#23324f">${digits}</g></svg>`
+  return Buffer.from(svg).toString('base64')
+}
 
 type Rec = Record<string, unknown>
 
@@ -330,7 +346,16 @@ export class CloudState {
     const uuid = randomUUID()
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     this.captchas.set(uuid, { code, expiresAt: this.now() + CAPTCHA_TTL_MS })
-    return { ...ok('ok', lang), captchaEnabled: true, uuid, img: CAPTCHA_GIF }
+    return { ...ok('ok', lang), captchaEnabled: true, uuid, img: captchaPicture(code) }
+  }
+
+  /** Turns the registration captcha on or off. */
+  setCaptchaEnabled(on: boolean): void {
+    this.opts.captchaEnabled = on
+  }
+
+  get captchaEnabled(): boolean {
+    return this.opts.captchaEnabled
   }
 
   captchaAnswer(uuid: string): string | undefined {
@@ -551,6 +576,10 @@ export class CloudState {
     if (value !== '1' && value !== '0') return this.bad(lang, 'remoteCommand')
     const vehicle = this.vehicleFor(device.imei)
     if (!vehicle.online) return refuse('offline', lang)
+    if (vehicle.refuseNext) {
+      vehicle.refuseNext = false
+      return refuse('commandRefused', lang)
+    }
     vehicle.power = value === '1'
     vehicle.commands.push({
       identifier: body.identifier,

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { panelLanguage } from './panelTexts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSettings } from '../../src/app/settings'
 import { plugShell } from '../../src/platform/web/shell'
@@ -14,6 +15,18 @@ afterEach(() => {
   for (const d of (globalThis as { velquenDemo?: { sim: { dashboards: Array<{ dispose(): void }> } } }).velquenDemo?.sim
     .dashboards ?? [])
     d.dispose()
+})
+
+describe('panel language', () => {
+  it.each([
+    ['en-US', 'zh-CN', 'en-US'],
+    ['zh-CN', 'en-GB', 'zh-CN'],
+    ['', 'en-GB', 'en-US'],
+    ['', 'fr-FR', 'zh-CN'],
+    [undefined, undefined, 'zh-CN'],
+  ])('stored %s on a %s phone speaks %s', (stored, phone, lang) => {
+    expect(panelLanguage(stored, phone)).toBe(lang)
+  })
 })
 
 describe('demo world', () => {
@@ -39,7 +52,19 @@ describe('demo world', () => {
     const world = await createDemoWorld(createSettings('demo'))
     expect(world.mountPoint).toBe('#phone-app')
     expect(document.querySelector('#demo-phone #phone-app')).not.toBeNull()
-    expect(document.querySelector('#demo-panel h2')?.textContent).toBeTruthy()
+    expect(document.querySelector('#demo-panel')).not.toBeNull()
+    const toggle = document.querySelector<HTMLButtonElement>('#demo-panel-toggle')!
+    expect(toggle.getAttribute('aria-controls')).toBe('demo-panel')
+    // The drawer's handle and the panel follow the language the app stores.
+    world.platform.storage.set('language', 'zh-CN')
+    expect(toggle.getAttribute('aria-label')).toBe('车辆面板')
+    world.platform.storage.set('language', 'en-US')
+    expect(toggle.getAttribute('aria-label')).toBe('Vehicle panel')
+    toggle.click()
+    expect(document.querySelector('#demo-root')?.classList.contains('panel-open')).toBe(true)
+    expect(toggle.getAttribute('aria-expanded')).toBe('true')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(toggle.getAttribute('aria-expanded')).toBe('false')
     expect(world.sim.os).toBe('android')
     expect(world.sim.dashboards.map((d) => [d.mac, d.state.bluetoothName, d.program])).toEqual([
       ['11:22:33:44:55:66', 'EV-01', 'new'],

@@ -16,6 +16,8 @@ import { createWebCredentials } from '../../src/platform/web/credentials'
 import type { SimDashboard } from '../dashboard/index'
 import { createSimPlatform, type SimOs, type SimPhone } from '../phone/index'
 import { NEIGHBOUR_DASHBOARDS } from './neighbours'
+import { panelLanguage, panelText } from './panelTexts'
+import type { PanelLanguageSource } from './panelTypes'
 
 export const DEMO_MAC = '11:22:33:44:55:66'
 export const DEMO_NAME = 'EV-01'
@@ -91,7 +93,16 @@ html, body { margin: 0; height: 100%; }
 #demo-root.phone-sized #demo-phone-slot { width: 100vw !important; height: 100vh !important; height: 100dvh !important; }
 #demo-root.phone-sized #demo-phone { width: 100%; height: 100%; border-radius: 0; box-shadow: none; transform: translateZ(0) !important; }
 #demo-root.phone-sized #demo-status-bar { display: none; }
-#demo-root.phone-sized #demo-panel { margin: 16px; }
+#demo-root.phone-sized #demo-panel { position: fixed; top: 0; right: 0; bottom: 0; z-index: 5000; width: min(88vw, 360px);
+  min-width: 0; margin: 0; border-radius: 12px 0 0 12px; overflow-y: auto; transform: translateX(100%);
+  visibility: hidden; transition: transform 0.2s ease, visibility 0s linear 0.2s; box-shadow: -4px 0 24px rgba(0, 0, 0, 0.25); }
+#demo-root.phone-sized.panel-open #demo-panel { transform: none; visibility: visible; transition: transform 0.2s ease; }
+#demo-panel-toggle { display: none; }
+#demo-root.phone-sized #demo-panel-toggle { display: flex; position: fixed; right: 0; top: 38%; z-index: 5001;
+  align-items: center; justify-content: center; min-width: 44px; min-height: 44px; padding: 0 8px; border: 0;
+  border-radius: 22px 0 0 22px; background: #1f2329; color: #fff; font: 600 13px/1.2 system-ui, sans-serif;
+  box-shadow: 0 2px 10px rgba(0, 0, 0, 0.3); cursor: pointer; writing-mode: vertical-rl; }
+#demo-root.phone-sized.panel-open #demo-panel-toggle { right: min(88vw, 360px); }
 `
 
 function el(tag: string, attrs: Record<string, string> = {}, text?: string): HTMLElement {
@@ -102,7 +113,12 @@ function el(tag: string, attrs: Record<string, string> = {}, text?: string): HTM
 }
 
 /** Lays the page out; returns the panel and a function that fits the frame to the window. */
-function layout(statusBarHeight: number): { panel: HTMLElement; fit: () => { width: number; height: number } } {
+function layout(statusBarHeight: number): {
+  panel: HTMLElement
+  toggle: HTMLButtonElement
+  root: HTMLElement
+  fit: () => { width: number; height: number }
+} {
   const style = el('style')
   style.textContent = STYLE
   document.head.appendChild(style)
@@ -118,9 +134,16 @@ function layout(statusBarHeight: number): { panel: HTMLElement; fit: () => { wid
   const mount = el('div', { id: 'phone-app' })
   phone.append(mount, statusBar)
   slot.appendChild(phone)
-  const panel = el('aside', { id: 'demo-panel' })
-  panel.appendChild(el('h2', {}, 'Vehicle'))
-  root.append(slot, panel)
+  const panel = el('div', { id: 'demo-panel' })
+  // On a phone-sized window the panel is a drawer over the app, opened by this handle.
+  const toggle = el('button', {
+    id: 'demo-panel-toggle',
+    type: 'button',
+    'aria-controls': 'demo-panel',
+    'aria-expanded': 'false',
+    'data-test': 'panel-drawer-toggle',
+  }) as HTMLButtonElement
+  root.append(slot, toggle, panel)
   host.appendChild(root)
 
   const tick = (): void => {
@@ -145,14 +168,41 @@ function layout(statusBarHeight: number): { panel: HTMLElement; fit: () => { wid
     slot.style.height = `${Math.round(PHONE_HEIGHT * s)}px`
     return { width: PHONE_WIDTH, height: PHONE_HEIGHT }
   }
-  return { panel, fit }
+  return { panel, toggle, root, fit }
+}
+
+/** The drawer's handle: opens and closes the panel; Escape closes it. */
+function wireDrawer(
+  root: HTMLElement,
+  toggle: HTMLButtonElement,
+  label: () => { open: string; close: string },
+): () => void {
+  const relabel = (): void => {
+    const open = root.classList.contains('panel-open')
+    const l = label()
+    toggle.textContent = open ? '×' : l.open
+    toggle.setAttribute('aria-label', open ? l.close : l.open)
+    toggle.setAttribute('aria-expanded', String(open))
+  }
+  toggle.addEventListener('click', () => {
+    root.classList.toggle('panel-open')
+    relabel()
+  })
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !root.classList.contains('panel-open')) return
+    root.classList.remove('panel-open')
+    relabel()
+    toggle.focus()
+  })
+  relabel()
+  return relabel
 }
 
 /** Builds the demo world: the simulated phone, its dashboard, and the page around the phone-sized app. */
 export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld> {
   const os = osFromAddress(window.location.search)
   const statusBarHeight = os === 'ios' ? 44 : 24
-  const { panel, fit } = layout(statusBarHeight)
+  const { panel, toggle, root, fit } = layout(statusBarHeight)
   const size = fit()
 
   const sim = createSimPlatform({
@@ -179,8 +229,42 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
   })
 
   const secure = typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle
+  // The panel follows the app's language: the stored choice, else the phone's.
+  const languageListeners = new Set<() => void>()
+  const base = sim.platform.storage
+  const tellLanguage = (): void => languageListeners.forEach((cb) => cb())
+  const storage: Platform['storage'] = {
+    get: (key) => base.get(key),
+    set: (key, value) => {
+      base.set(key, value)
+      if (key === 'language') tellLanguage()
+    },
+    remove: (key) => {
+      base.remove(key)
+      if (key === 'language') tellLanguage()
+    },
+    clear: () => {
+      base.clear()
+      tellLanguage()
+    },
+    keys: () => base.keys(),
+  }
+  const language: PanelLanguageSource = {
+    current: () => panelLanguage(base.get('language'), sim.system.info.language),
+    onChange: (cb) => {
+      languageListeners.add(cb)
+      return () => languageListeners.delete(cb)
+    },
+  }
+  const relabel = wireDrawer(root, toggle, () => ({
+    open: panelText(language.current(), 'open'),
+    close: panelText(language.current(), 'close'),
+  }))
+  language.onChange(relabel)
+
   const platform: Platform = {
     ...sim.platform,
+    storage,
     // remembered passwords survive a reload too, sealed as in the browser platform
     credentials: secure ? createWebCredentials() : sim.credentials,
     // animations and the track playback run on the browser's display frames, as on a phone
@@ -194,7 +278,7 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
   const showPanel = (): void => {
     if (panelShown) return
     panelShown = true
-    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, openRoute))
+    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language, openRoute))
   }
   const asked = (name: string) => Math.min(100000, Number(new URLSearchParams(window.location.search).get(name)) || 0)
   return {

@@ -437,6 +437,8 @@ export const PageOutlet = defineComponent({
               key: entry.id,
               class: ['page', { 'page--top': entry === top }],
               'data-route': entry.path,
+              // the page is the scrolling area: reachable by keyboard so that it can be scrolled
+              tabindex: entry === top ? 0 : -1,
               style: entry === top ? undefined : { display: 'none' },
             },
             [props.frame ? props.frame(entry, view) : view],

@@ -144,6 +144,20 @@ describe('foreground', () => {
     }
   })
 
+  it('in English the offer and both its buttons are English', async () => {
+    const s = setup({ ...CONSENT, language: '"en-US"' })
+    s.answer({ confirm: false })
+    await foreground(s.deps)
+    expect(s.records.filter((r) => r.kind === 'modal').map((r) => r.options)).toEqual([
+      {
+        title: 'Tips',
+        content: 'This function can be used only after you log in. Do you want to log in ?',
+        cancelText: 'Cancel',
+        confirmText: 'OK',
+      },
+    ])
+  })
+
   it('cancel leaves the screen as it is; a stored token offers nothing', async () => {
     const s = setup({ ...CONSENT, ...VEHICLE })
     s.answer({ confirm: false })

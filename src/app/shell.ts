@@ -74,8 +74,8 @@ export async function foreground(deps: ShellDeps): Promise<void> {
     const answer = await ui.showModal({
       title: deps.catalog.t('common.tips'),
       content: deps.catalog.t('common.loginTips'),
-      cancelText: '取消',
-      confirmText: '确定',
+      cancelText: deps.catalog.t('common.cancel'),
+      confirmText: deps.catalog.t('common.ok'),
     })
     if (answer.confirm) await nav.navigateTo(`/${WAIT_LOGIN_ROUTE}`)
   } catch (e) {

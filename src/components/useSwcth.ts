@@ -96,9 +96,30 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
     })
   }
 
+  /** Space or Enter on the focused switch: a slide when off, a tap when on. */
+  function keyToggle(): void {
+    if (opts.disabled() || state.spinning.value) return
+    if (state.on.value) {
+      pressedWhileOn = true
+      tap()
+      return
+    }
+    state.dragging.value = true
+    moved = SLIDE_THRESHOLD + 1
+    release()
+  }
+
+  /** Back to on without a report: the switch-off it reported was called off (not confirmed). */
+  function restoreOn(): void {
+    if (state.spinning.value) return
+    state.on.value = true
+    state.track.value = TRACK_ON
+    state.knob.value = KNOB_ON_REST
+  }
+
   function dispose(): void {
     timers.clear()
   }
 
-  return { ...state, press, move, release, tap, dispose }
+  return { ...state, press, move, release, tap, keyToggle, restoreOn, dispose }
 }

@@ -19,6 +19,8 @@ export interface Catalog {
   t(key: string, params?: Record<string, string | number>, fallback?: string): string
   readonly language: Language
   setLanguage(lang: Language): void
+  /** Shows texts in a language without storing it (the consent screen following the phone). */
+  display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
   /** Resolves once the current language's texts are loaded. */
@@ -195,6 +197,11 @@ export class MessageCatalog implements Catalog {
       log.warn('MessageCatalog: storing the language failed', e)
     }
     this.switchTo(lang)
+  }
+
+  /** Shows a language without storing it: at once when its catalogue is loaded, else as soon as it is. */
+  display(lang: Language): void {
+    if (isLanguage(lang)) this.switchTo(lang)
   }
 
   /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */

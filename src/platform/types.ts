@@ -380,6 +380,10 @@ export interface ModalOptions {
   /** An input dialog: `content` of the answer is the typed text. */
   editable?: boolean
   placeholderText?: string
+  /** Input dialog: the text is a password (hidden, with a show/hide control). */
+  password?: boolean
+  /** Input dialog: a label above the field, e.g. the network the password is for. */
+  inputLabel?: string
 }
 
 export interface ModalResult {

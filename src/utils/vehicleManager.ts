@@ -689,6 +689,10 @@ export class VehicleManager {
     if (device && typeof device === 'object') {
       const name = [device.deviceName, device.name].find((n) => typeof n === 'string' && n !== '')
       if (typeof name === 'string') this.vehicleData.info.name = name
+      // Its VIN, when the record carries the one stored as "currentVin" (the vehicle list stores it
+      // with the choice; a fresh bind lets it go): out of Bluetooth range the cloud path needs it.
+      const vin = this.storage.get('currentVin')
+      if (typeof vin === 'string' && vin !== '' && device.vinCode === vin) this.vehicleData.info.vinCode = vin
     }
     this.ble.resetConnectCooldown?.()
     return true

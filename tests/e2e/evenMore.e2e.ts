@@ -59,12 +59,12 @@ const PANEL_KEY: Record<number, string> = {
 }
 
 async function panel(page: Page, row: number): Promise<string> {
-  return ((await page.textContent(`[data-test=panel-ride-${PANEL_KEY[row]}]`)) ?? '').trim()
+  return (await page.getAttribute(`[data-test=panel-ride-${PANEL_KEY[row]}]`, 'data-state')) ?? ''
 }
 
 async function waitPanel(page: Page, row: number, text: string): Promise<void> {
   await page.waitForFunction(
-    ([key, t]) => document.querySelector(`[data-test=panel-ride-${key}]`)?.textContent?.trim() === t,
+    ([key, t]) => document.querySelector(`[data-test=panel-ride-${key}]`)?.getAttribute('data-state') === t,
     [PANEL_KEY[row], text] as const,
     { timeout: 10000 },
   )
@@ -144,7 +144,8 @@ describe('more features', () => {
     await page.click(`${SCREEN} [data-test=em-switch-6]`)
     await waitPanel(page, 6, 'on')
     await waitText(page, TEXT[lang].hornOn)
-    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-6]`, 'data-on')).toBe('true')
+    // the switch follows the dashboard's answer, which may land just after the toast
+    await page.locator(`${SCREEN} [data-test=em-switch-6][data-on=true]`).waitFor({ timeout: 5000 })
 
     await page.click(`${SCREEN} [data-test=em-choice-5]`)
     await page.locator('.van-action-sheet__item').first().waitFor()

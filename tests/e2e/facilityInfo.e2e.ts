@@ -16,7 +16,7 @@ import {
   screenshot,
   type WatchedPage,
 } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, clickPanel, consent, logInFromHome, withPanel, type Lang } from './steps'
 
 const MAC = '11:22:33:44:55:66'
 const VIN = 'LVQ0EV01234567890'
@@ -206,7 +206,7 @@ describe('device information and firmware upgrades', () => {
       )
 
       // the front controller, made to fail in the download from the vehicle panel
-      await page.selectOption('[data-test=panel-upgrade-front-outcome]', 'download')
+      await withPanel(page, () => page.selectOption('[data-test=panel-upgrade-front-outcome]', 'download'))
       await page.evaluate(() => window.scrollTo(0, 0))
       await page.click(`${top} [data-test=finfo-item-1]`)
       await confirmDialog(page)
@@ -220,7 +220,7 @@ describe('device information and firmware upgrades', () => {
       await page.click(`${top} [data-test=finfo-item-2]`)
       await confirmDialog(page)
       await overlay.waitFor({ state: 'visible', timeout: 5000 })
-      await page.click('[data-test=panel-range-toggle]')
+      await clickPanel(page, '[data-test=panel-range-toggle]')
       // the dashboard finishes the upgrade; the phone hears none of it and keeps the overlay up
       await page.waitForFunction(
         () => !(globalThis as unknown as { velquenDemo: Demo }).velquenDemo.dashboard.state.upgrades.rear.running,

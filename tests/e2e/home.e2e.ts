@@ -221,7 +221,7 @@ describe.concurrent('home screen journey', () => {
     expect((await dash(page)).power).toBe(false)
     await slideToStart(page)
     await runUntil(page, () => window.velquenDemo!.dashboard.state.power === true)
-    await runUntil(page, () => document.querySelector('[data-test=panel-power]')?.textContent === 'on')
+    await runUntil(page, () => document.querySelector('[data-test=panel-power]')?.getAttribute('data-state') === 'on')
     expect(await page.textContent('[data-test=home-power-label]')).toBe(TEXT['en-US'].shutdown)
     await shot(page, 'home-04-slide-to-start')
     expect(errors).toEqual([])
@@ -233,10 +233,10 @@ describe.concurrent('home screen journey', () => {
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.seat === true, null, { timeout: 5000 })
     await page.click('[data-test=home-find]')
     await page.waitForFunction(() => window.velquenDemo!.dashboard.state.findSignal === true, null, { timeout: 5000 })
-    await page.waitForFunction(() =>
-      document.querySelector('[data-test=panel-find]')?.textContent?.includes('flashing'),
+    await page.waitForFunction(
+      () => document.querySelector('[data-test=panel-find]')?.getAttribute('data-state') === 'flashing',
     )
-    expect(await page.textContent('[data-test=panel-seat]')).toBe('released')
+    expect(await page.getAttribute('[data-test=panel-seat]', 'data-state')).toBe('released')
     await shot(page, 'home-05-seat-and-find')
     // the find signal ends 5 s later, and the seat release with its two end commands
     await runUntil(page, () => window.velquenDemo!.dashboard.state.findSignal === false)
@@ -262,7 +262,7 @@ describe.concurrent('home screen journey', () => {
     await settled(page) // the window's opening animation
     await shot(page, `home-06-wifi-list-${lang}`)
     await page.click('[data-test=wifi-row][data-ssid=HomeNet]')
-    await page.fill('.vq-modal-input', password)
+    await page.fill('.van-dialog:visible [data-test=dialog-field] input', password)
     await shot(page, `home-07-wifi-password-${lang}`)
     await page.click('.van-dialog__confirm')
     if (joins) {
@@ -281,7 +281,7 @@ describe.concurrent('home screen journey', () => {
     const { page, errors } = await open(DESK, 'en-US')
     await page.click('[data-test=panel-range-toggle]')
     await linked(page, TEXT['en-US'].mqtt)
-    expect(await page.textContent('[data-test=panel-link]')).toBe('out of range')
+    expect(await page.getAttribute('[data-test=panel-link]', 'data-state')).toBe('out-of-range')
     await shot(page, 'home-09-out-of-range')
     // back in range: the link is made again
     await page.click('[data-test=panel-range-toggle]')
@@ -299,7 +299,10 @@ describe.concurrent('home screen journey', () => {
     expect(await phoneText(page)).toContain('EV-02')
     await slideToStart(page)
     await waitText(page, '开机成功')
-    await runUntil(page, () => document.querySelector('[data-test=panel-cloud-power]')?.textContent?.trim() === 'on')
+    await runUntil(
+      page,
+      () => document.querySelector('[data-test=panel-cloud-power]')?.getAttribute('data-state') === 'on',
+    )
     await shot(page, 'home-10-4g-power-on')
     expect(errors).toEqual([])
   })

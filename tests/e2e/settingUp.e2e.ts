@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPage, runUntil, screenshot, SMALL_PHONE, LARGE_PHONE, type WatchedPage, demoSession } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, clickPanel, consent, logInFromHome, type Lang } from './steps'
 
 interface DashboardHandle {
   state: {
@@ -69,7 +69,7 @@ const TEXT = {
     disabled: 'Disabled',
     setOk: 'Password set successfully',
     pwOff: 'Password disabled',
-    homeOn: '密码已开启',
+    homeOn: 'Password unlock turned on',
     settingOk: 'Setting successful',
     settingFailed: 'Setting failed',
     deleteOk: 'Delete successful',
@@ -314,7 +314,7 @@ describe.concurrent('vehicle settings', () => {
       // and listed by the query after the dialog
       await page.click(top('[data-test=nfc-bind]'))
       await page.locator('.van-dialog:visible').waitFor({ state: 'visible' })
-      await page.click('[data-test=panel-nfc-hold]')
+      await clickPanel(page, '[data-test=panel-nfc-hold]')
       await page.waitForFunction(
         () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.nfcCards.length === 2,
       )

@@ -68,3 +68,30 @@ export async function chooseStoredVehicle(page: Page, serial: string, vin: strin
   await page.reload()
   await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
 }
+
+/**
+ * A control of the demo's vehicle panel clicked: on a phone-sized window the panel is a drawer over
+ * the app, opened for the click and closed again.
+ */
+export async function clickPanel(page: Page, selector: string): Promise<void> {
+  const toggle = page.locator('[data-test=panel-drawer-toggle]')
+  const drawer = await toggle.isVisible()
+  if (drawer) await toggle.click()
+  await page.click(selector)
+  if (drawer) {
+    await toggle.click()
+    await page.locator('[data-test=vehicle-panel]').waitFor({ state: 'hidden' })
+  }
+}
+
+/** Runs `act` with the demo panel in view: on a phone-sized window its drawer is opened, then closed. */
+export async function withPanel(page: Page, act: () => Promise<unknown>): Promise<void> {
+  const toggle = page.locator('[data-test=panel-drawer-toggle]')
+  const drawer = await toggle.isVisible()
+  if (drawer) await toggle.click()
+  await act()
+  if (drawer) {
+    await toggle.click()
+    await page.locator('[data-test=vehicle-panel]').waitFor({ state: 'hidden' })
+  }
+}

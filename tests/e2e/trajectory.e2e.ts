@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot } from './harness'
-import { acceptLocationTip, consent, type Lang } from './steps'
+import { acceptLocationTip, clickPanel, consent, type Lang } from './steps'
 
 const TEXT = {
   'zh-CN': {
@@ -34,7 +34,7 @@ const top = (sel: string) => `.page--top ${sel}`
 
 /** Opens a screen no screen of the app links to, from the demo's panel. */
 async function openFromPanel(page: Page, route: 'index' | 'playBack'): Promise<void> {
-  await page.click(`[data-test=panel-route-${route}]`)
+  await clickPanel(page, `[data-test=panel-route-${route}]`)
 }
 
 async function shot(page: Page, name: string): Promise<void> {

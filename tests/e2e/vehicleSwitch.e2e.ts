@@ -13,8 +13,8 @@ import { screenshot, SMALL_PHONE, LARGE_PHONE, demoSession, type WatchedPage } f
 import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
 
 const TEXT = {
-  'zh-CN': { bt: '蓝牙连接成功', notConnected: '未连接' },
-  'en-US': { bt: 'Bluetooth Connected', notConnected: 'Not Connected' },
+  'zh-CN': { bt: '蓝牙连接成功', notConnected: '未连接', mqtt: 'MQTT已连接' },
+  'en-US': { bt: 'Bluetooth Connected', notConnected: 'Not Connected', mqtt: 'MQTT Connected' },
 } as const
 
 interface DemoHandle {
@@ -73,7 +73,12 @@ async function openList(page: Page): Promise<void> {
 async function choose(page: Page, name: 'EV-01' | 'EV-02'): Promise<void> {
   await openList(page)
   await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: name }).click()
-  await page.waitForSelector(`${HOME} [data-test=home-battery]`, { timeout: 10000 })
+  // Leaving one vehicle for another is confirmed first.
+  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+  const home = page.locator(`${HOME} [data-test=home-battery]`)
+  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
+  if (await confirm.isVisible()) await confirm.click()
+  await home.waitFor({ timeout: 10000 })
 }
 
 async function waitForLabel(page: Page, label: string): Promise<void> {
@@ -117,10 +122,11 @@ describe('choosing another vehicle', () => {
       const ev01 = await ev01Id(page)
       expect(await links(page)).toEqual([ev01])
 
-      // EV-01 out of range for 45 s: the watchdog drops the link and reconnection scans start.
+      // EV-01 out of range for 45 s: the watchdog drops the link and reconnection scans start; its VIN
+      // (which the cloud holds with it) lets the cloud path take over meanwhile.
       await setInRange(page, false)
       await page.clock.runFor(45_000)
-      await waitForLabel(page, TEXT[lang].notConnected)
+      await waitForLabel(page, TEXT[lang].mqtt)
       expect(await links(page)).toEqual([])
 
       // EV-02 chosen while those scans run; then EV-01 comes back within their reach.

@@ -123,7 +123,7 @@ describe.concurrent('vehicle list journey', () => {
 
     await list.locator('[data-test=vehicle-rename]').nth(1).click()
     await page.locator('.van-dialog:visible', { hasText: TEXT['en-US'].rename }).waitFor()
-    await page.fill('.vq-modal-input', 'Commuter')
+    await page.fill('.van-dialog:visible [data-test=dialog-field] input', 'Commuter')
     await shot(page, 'vehicles-03-rename-en-US-small')
     await page.click('.van-dialog:visible .van-dialog__confirm')
     await page.waitForFunction(

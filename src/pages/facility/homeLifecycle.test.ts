@@ -182,7 +182,7 @@ describe('device sync and push channel', () => {
     ;(w.pushChannel.client as DroppableClient).drop()
     expect([w.home.pushOn.value, w.home.powerDisabled.value]).toEqual([false, true])
     w.sim.ui.clear()
-    w.home.powerAction(true)
+    void w.home.powerAction(true)
     expect(w.toasts()).toEqual(['Please connect device first (Bluetooth or 4G)'])
   })
 

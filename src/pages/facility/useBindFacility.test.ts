@@ -189,6 +189,12 @@ describe('choosing the current vehicle', () => {
     expect(w.storage.get('currentDeviceName')).toBe('EV-01')
     expect(w.storage.get('deviceImei')).toBe('')
     expect(w.vehicleManager.vehicleData.info.name).toBe('EV-01')
+    // its VIN goes with it, so the cloud path can take over out of range
+    expect(w.storage.get('currentVin')).toBe('LVQ0EV01234567890')
+    expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV01234567890')
+    // and stays when the vehicle manager takes up the newly chosen vehicle
+    await vi.advanceTimersByTimeAsync(31000)
+    expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV01234567890')
     expect(w.navs()).toEqual(['switchTab /pages/facility/index'])
 
     await w.home.onShow()
@@ -213,9 +219,27 @@ describe('choosing the current vehicle', () => {
     await w.screen.choose(0)
     expect(w.bleManager.checkConnection()).toBe(true)
 
+    expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([true, false])
+
+    // Switching asks first: a cancel keeps the vehicle and its link.
+    w.sim.ui.answer({ confirm: false })
     await w.screen.choose(1)
+    expect(w.bleManager.checkConnection()).toBe(true)
+    expect(w.storage.get('currentDeviceName')).toBe('EV-01')
+    expect(w.sim.ui.modals().at(-1)).toMatchObject({
+      title: 'Switch Vehicle',
+      content: 'Switch to EV-02? The link to the vehicle in use ends.',
+    })
+
+    w.sim.ui.answer({ confirm: true })
+    await w.screen.choose(1)
+    expect(w.sim.ui.toasts()).toContain('Now using EV-02')
+    expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([false, true])
     expect(w.bleManager.checkConnection()).toBe(false)
     expect(w.storage.get('deviceImei')).toBe(DEMO_IMEI)
+    // EV-02's own VIN replaces EV-01's
+    expect(w.storage.get('currentVin')).toBe('LVQ0EV02000000002')
+    expect(w.vehicleManager.vehicleData.info.vinCode).toBe('LVQ0EV02000000002')
     expect(w.storage.get('currentDeviceName')).toBe('EV-02')
     expect(w.vehicleManager.vehicleData.info.name).toBe('EV-02')
   })

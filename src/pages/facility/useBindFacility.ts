@@ -137,7 +137,7 @@ const busyKey = (row: Rec): string =>
 export function useBindFacility(deps: VehicleListDeps) {
   const { storage, ui, nav } = deps.platform
   const { api, ble, catalog } = deps
-  const t = (key: string): string => catalog.t(key)
+  const t = (key: string, params?: Record<string, string | number>): string => catalog.t(key, params)
   const toast = (title: string, icon: 'success' | 'none' = 'none'): void => ui.showToast({ title, icon })
   const token = (): string => text(storage.get('token'))
   const currentDevice = (): Rec | null => {
@@ -149,6 +149,9 @@ export function useBindFacility(deps: VehicleListDeps) {
     ui.showModal({ title, content, ...confirmTexts() }).catch(() => null)
 
   const list = ref<VehicleRow[]>([])
+  /** The stored current vehicle as last read: the list marks its row. */
+  const current = shallowRef<Rec | null>(currentDevice())
+  const isCurrent = (row: Rec): boolean => current.value !== null && sameVehicle(current.value, row, CHOOSE_MATCH)
   const loading = ref(false)
   const loggedIn = ref(false)
   /** The vehicle being renamed: the record, its position and the edited text. */
@@ -167,6 +170,7 @@ export function useBindFacility(deps: VehicleListDeps) {
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
+    current.value = currentDevice()
     loading.value = true
     list.value = []
     if (!token()) {
@@ -211,8 +215,20 @@ export function useBindFacility(deps: VehicleListDeps) {
   async function choose(index: number): Promise<void> {
     const row = list.value[index]
     if (!row) return
-    const current = currentDevice()
-    if (!current || !sameVehicle(current, row, CHOOSE_MATCH)) {
+    const before = currentDevice()
+    const switching = !before || !sameVehicle(before, row, CHOOSE_MATCH)
+    // Leaving one vehicle for another drops its link: the user confirms that first.
+    if (before && switching) {
+      const answer = await ui
+        .showModal({
+          title: t('bindFacility.switchVehicle'),
+          content: t('bindFacility.confirmSwitch', { name: displayName(row) }),
+          ...confirmTexts(),
+        })
+        .catch(() => null)
+      if (!answer?.confirm) return
+    }
+    if (switching) {
       try {
         ble.disconnect()
       } catch (e) {
@@ -220,10 +236,20 @@ export function useBindFacility(deps: VehicleListDeps) {
       }
     }
     storage.set('currentDevice', plain(row))
+    current.value = currentDevice()
+    // The vehicle's VIN goes with it: the vehicle manager reaches it through the cloud by its VIN when
+    // it is out of Bluetooth range. A vehicle without one leaves no VIN of the one before behind.
+    const vin = text(row.vinCode)
+    if (switching || vin) {
+      if (vin) storage.set('currentVin', vin)
+      else storage.remove('currentVin')
+      deps.vehicles.vehicleData.info.vinCode = vin
+    }
     storage.set('currentDeviceName', text(row.deviceName) || row.name)
     deps.vehicles.vehicleData.info.name = row.name
     if (present(row.imei)) storage.set('deviceImei', row.imei)
     else storage.remove('deviceImei')
+    if (switching) toast(t('bindFacility.switchedTo', { name: displayName(row) }), 'success')
     await nav.switchTab(ROUTES.home).catch((e) => log.warn('vehicles: switching to the home tab failed', e))
   }
 
@@ -397,6 +423,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       if (current && sameVehicle(current, row, DELETE_MATCH)) {
         storage.remove('currentDevice')
         storage.remove('currentDeviceName')
+        current.value = null
         ble.disconnect()
       }
       toast(t('bindFacility.deleteSuccess'), 'success')
@@ -462,6 +489,7 @@ export function useBindFacility(deps: VehicleListDeps) {
     renameTarget,
     displayName,
     serialLine,
+    isCurrent,
     load,
     choose,
     rename,

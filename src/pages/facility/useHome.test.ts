@@ -226,8 +226,8 @@ describe('linked over Bluetooth', () => {
   })
 
   it.each([
-    [1, 0, '密码已关闭', false],
-    [0, 1, '密码已开启', true],
+    [1, 0, 'Password unlock turned off', false],
+    [0, 1, 'Password unlock turned on', true],
   ])('the password toggle with passwordEnabled %i sends %i and toasts %s', async (enabled, sent, text, after) => {
     const w = await linkedWorld()
     w.vehicleManager.vehicleData.status.passwordEnabled = enabled
@@ -249,12 +249,12 @@ describe('linked over Bluetooth', () => {
 
   it('sliding the switch powers the vehicle on over the link, a tap shuts it down', async () => {
     const w = await linkedWorld()
-    w.home.powerAction(true)
+    void w.home.powerAction(true)
     await vi.advanceTimersByTimeAsync(200)
     expect(w.framesOf(CMD_TYPE.OPEN_LOCK)).toEqual([[CMD_TYPE.OPEN_LOCK, 1]])
     expect(w.dash!.state.power).toBe(true)
     expect(w.home.powerLabel.value).toBe('Click to Shutdown')
-    w.home.powerAction(false)
+    void w.home.powerAction(false)
     await vi.advanceTimersByTimeAsync(200)
     expect(w.dash!.state.power).toBe(false)
     expect(w.home.powerLabel.value).toBe('Slide to Start')
@@ -310,7 +310,7 @@ describe('the cloud path', () => {
     expect(w.home.linked.value).toBe(true) // the Bluetooth icon is lit
     expect(w.home.powerDisabled.value).toBe(false)
     w.sim.ui.clear()
-    w.home.powerAction(true)
+    void w.home.powerAction(true)
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.dash!.state.power).toBe(false)
     expect(w.framesOf(CMD_TYPE.OPEN_LOCK)).toEqual([])
@@ -338,24 +338,26 @@ describe('the cloud path', () => {
     expect(w.home.powerDisabled.value).toBe(false)
     expect(cloud.vehicle(imei)?.power).toBe(false)
     w.sim.ui.clear()
-    w.home.powerAction(true)
+    void w.home.powerAction(true)
     await vi.advanceTimersByTimeAsync(200)
     expect(cloud.vehicle(imei)?.power).toBe(true)
     expect(cloud.vehicle(imei)?.commands.at(-1)).toMatchObject({ identifier: 'OpenCar' })
-    expect(w.sim.ui.ofKind('toast').map((r) => [r.options.title, r.options.icon])).toEqual([['开机成功', 'success']])
-    w.home.powerAction(false)
+    expect(w.sim.ui.ofKind('toast').map((r) => [r.options.title, r.options.icon])).toEqual([['Switched on', 'success']])
+    void w.home.powerAction(false)
     await vi.advanceTimersByTimeAsync(200)
     expect(cloud.vehicle(imei)?.power).toBe(false)
-    expect(w.toasts().at(-1)).toBe('关机成功')
+    expect(w.toasts().at(-1)).toBe('Switched off')
     await w.home.fourGAction()
-    expect(w.toasts().at(-1)).toBe('MQTT already connected')
+    expect(w.toasts().at(-1)).toBe(
+      'The vehicle is reachable over 4G: you can switch it on or off from here, even out of Bluetooth range',
+    )
   })
 
   it('the remote power command carries the IMEI, the product and the command as texts', async () => {
     const w = homeWorld(fourGOptions())
     await w.open()
     await vi.advanceTimersByTimeAsync(3100)
-    w.home.powerAction(true)
+    void w.home.powerAction(true)
     await vi.advanceTimersByTimeAsync(100)
     expect(w.cloud.calls.find((c) => c.op === 'serviceInvoke')?.body).toEqual({
       serialNumber: IMEI,
@@ -370,8 +372,8 @@ describe('the cloud path', () => {
 
   it.each([
     ['a refusal with a message', { code: 500, msg: '设备离线' }, '设备离线'],
-    ['a refusal without a message', { code: 500 }, '控制失败'],
-    ['a transport failure', new Error(''), '控制失败'],
+    ['a refusal without a message', { code: 500 }, 'Control failed'],
+    ['a transport failure', new Error(''), 'Control failed'],
   ])('the remote power command failing with %s toasts the reason, then "4G控制失败"', async (_n, answer, text) => {
     const w = homeWorld(fourGOptions())
     await w.open()
@@ -384,9 +386,9 @@ describe('the cloud path', () => {
       w.cloud.failNext(answer)
       return list
     }
-    w.home.powerAction(true)
+    void w.home.powerAction(true)
     await vi.advanceTimersByTimeAsync(100)
-    expect(w.toasts()).toEqual([text, '4G控制失败'])
+    expect(w.toasts()).toEqual([text, '4G control failed'])
   })
 
   it('a push channel that does not connect within 3 s: the 4G icon toasts "MQTT connection failed"', async () => {

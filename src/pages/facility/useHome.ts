@@ -17,6 +17,7 @@ import { useHomeControls } from './useHomeControls'
 import { useHomeHeader } from './useHomeHeader'
 import { useLastKnownVehicle } from './useLastKnown'
 import { useWifiProvisioning } from './useWifiProvisioning'
+import { PLACEHOLDER, useHomeStatus } from './useHomeStatus'
 
 export { DEFAULT_PRODUCT_ID } from './homeContext'
 export { PUSH_CHECK_MS, pushTopic } from './useHomePush'
@@ -114,6 +115,17 @@ export function useHome(deps: HomeDeps) {
     connectPush: pushing.connectPush,
   })
   const header = useHomeHeader(ctx)
+  const status = useHomeStatus(ctx, { hasVehicle, shown, connecting: link.connecting })
+  /** Battery and range as shown: the last known figures, else "--" until the vehicle has reported them. */
+  const known = computed(() => status.reported.value || !!lastKnownShown.value)
+  const batteryText = computed(() => (known.value ? String(battery.value) : PLACEHOLDER))
+  const rangeText = computed(() => (known.value ? String(range.value) : PLACEHOLDER))
+  /** Logged in without a current vehicle: the screen says what to do next (evaluated with the vehicle check). */
+  const needsVehicle = ref(false)
+  const checkNeedsVehicle = (): void => {
+    needsVehicle.value = !hasVehicle.value && !!ctx.token()
+  }
+  ctx.scope.own(watch(hasVehicle, checkNeedsVehicle))
 
   // ---- Wi-Fi provisioning ----
   const wifiOn = ref(false)
@@ -168,6 +180,7 @@ export function useHome(deps: HomeDeps) {
   async function onShow(): Promise<void> {
     if (!consentGiven()) return
     device.checkCurrentVehicle()
+    checkNeedsVehicle()
     lastKnown.refresh(hasVehicle.value)
     if (hasVehicle.value) {
       if (!isConnected.value) await device.sync()
@@ -192,6 +205,7 @@ export function useHome(deps: HomeDeps) {
     wifiOn,
     pushOn: pushing.pushOn,
     powerLabelOn: controls.powerLabelOn,
+    powerRevert: controls.powerRevert,
     findBusy: controls.findBusy,
     position: phone.position,
     headerOpacity: header.headerOpacity,
@@ -201,6 +215,11 @@ export function useHome(deps: HomeDeps) {
     name,
     battery,
     range,
+    batteryText,
+    rangeText,
+    knownFigures: known,
+    status,
+    needsVehicle,
     isConnected,
     connectionLabel,
     statusLabel,

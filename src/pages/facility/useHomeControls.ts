@@ -30,6 +30,8 @@ export function useHomeControls(
   const vd = vehicles.vehicleData
   const { t, toast } = ctx
   const powerLabelOn = ref(false)
+  /** Bumped when a shutdown is called off: the switch goes back to on. */
+  const powerRevert = ref(0)
   const findBusy = ref(false)
   let passwordBusy = false
   let pushBusy = false
@@ -118,7 +120,7 @@ export function useHomeControls(
       const done = await ble.changeUnlockPassword(value)
       if (done === false) throw new Error('password switch not written')
       vd.status.passwordEnabled = value === 1
-      toast(value === 0 ? '密码已关闭' : '密码已开启', 'success')
+      toast(t(value === 0 ? 'facility.passwordOff' : 'facility.passwordOn'), 'success')
     } catch (e) {
       log.warn('home: password switch failed', e instanceof Error ? e.message : '')
       toast(t('facility.operationFailed'))
@@ -128,11 +130,12 @@ export function useHomeControls(
   }
 
   async function remotePower(on: boolean): Promise<void> {
+    // The remark and model name are what the cloud records with the command, in its own words.
     const remark = on ? '开机' : '关机'
     try {
       const dev = await opts.sync()
-      if (!dev) throw new Error('未找到当前设备')
-      if (!dev.imei) throw new Error('当前设备未绑定IMEI，无法进行4G远程控制')
+      if (!dev) throw new Error(t('facility.noCurrentDeviceFound'))
+      if (!dev.imei) throw new Error(t('facility.noImeiBound'))
       const v = on ? '1' : '0'
       const answer = await api.serviceInvoke({
         serialNumber: dev.imei,
@@ -144,20 +147,43 @@ export function useHomeControls(
         remark,
       })
       if (answer && answer.code === 200) {
-        toast(remark + '成功', 'success', 1500)
+        toast(t(on ? 'facility.powerOnSuccess' : 'facility.powerOffSuccess'), 'success', 1500)
         return
       }
-      throw new Error(cloudText(answer?.msg) || '控制失败')
+      throw new Error(cloudText(answer?.msg) || t('facility.controlFailed'))
     } catch (e) {
-      const msg = e instanceof Error && e.message ? e.message : '控制失败'
+      const msg = e instanceof Error && e.message ? e.message : t('facility.controlFailed')
       toast(msg, 'none', 1500)
       throw e
     }
   }
 
-  function powerAction(on: boolean): void {
+  /**
+   * A shutdown while the vehicle reports a speed above zero is confirmed first; a stopped vehicle
+   * keeps the one tap. True when the command may go.
+   */
+  async function shutdownAllowed(): Promise<boolean> {
+    const speed = Number(vd.status.speed)
+    if (!(Number.isFinite(speed) && speed > 0)) return true
+    const answer = await ui
+      .showModal({
+        title: t('common.tips'),
+        content: t('facility.confirmShutdown', { speed: Math.round(speed) }),
+        confirmText: t('facility.shutdown'),
+        cancelText: t('common.cancel'),
+      })
+      .catch(() => null)
+    return answer?.confirm === true
+  }
+
+  async function powerAction(on: boolean): Promise<void> {
     if (!opts.isConnected.value && !opts.pushOn.value) {
       toast(t('facility.pleaseConnectDevice'))
+      return
+    }
+    if (!on && !(await shutdownAllowed())) {
+      // Not switched off: the switch goes back to on.
+      powerRevert.value++
       return
     }
     powerLabelOn.value = on
@@ -167,7 +193,7 @@ export function useHomeControls(
         .catch((e: unknown) => log.warn('home: power command failed', e instanceof Error ? e.message : ''))
       return
     }
-    remotePower(on).catch(() => toast('4G控制失败'))
+    remotePower(on).catch(() => toast(t('facility.fourGControlFailed')))
   }
 
   async function fourGAction(): Promise<void> {
@@ -180,7 +206,8 @@ export function useHomeControls(
       return
     }
     if (opts.pushOn.value) {
-      toast(t('facility.mqttAlreadyConnected'), 'success')
+      // What the owner can do with the cloud path, rather than the bare "MQTT already connected".
+      toast(t('facility.fourGReady'), 'success', 3000)
       return
     }
     if (pushBusy) return
@@ -200,6 +227,7 @@ export function useHomeControls(
 
   return {
     powerLabelOn,
+    powerRevert,
     findBusy,
     powerDisabled,
     powerLabel,

@@ -19,7 +19,8 @@ export function usePhonePosition(ctx: HomeContext, opts: { isConnected: Ref<bool
     if (!opts.isConnected.value) return
     if (asking) return asking
     asking = (async () => {
-      await permissionTips.location(LOCATION_TIP)
+      // The explanation in the current language; its Chinese text is LOCATION_TIP.
+      await permissionTips.location(ctx.t('facility.locationTip'))
       const fix = await platform.location.getLocation({ type: 'gcj02' })
       position.longitude = fix.longitude
       position.latitude = fix.latitude

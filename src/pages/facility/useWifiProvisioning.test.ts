@@ -90,10 +90,10 @@ describe('Wi-Fi provisioning', () => {
     w.dash!.faults.silent = true
     const p = w.home.wifi.openList()
     await vi.advanceTimersByTimeAsync(14900)
-    expect(w.toasts()).not.toContain('获取WiFi列表超时')
+    expect(w.toasts()).not.toContain('Timed out getting the WiFi list')
     await vi.advanceTimersByTimeAsync(200)
     await p
-    expect(w.toasts()).toContain('获取WiFi列表超时')
+    expect(w.toasts()).toContain('Timed out getting the WiFi list')
     expect(w.bleManager._callbacks.has('onWifiList')).toBe(false)
     expect(w.home.wifi.listOpen.value).toBe(false)
     expect(w.sim.ui.loading).toBeNull()
@@ -109,7 +109,7 @@ describe('Wi-Fi provisioning', () => {
 
   it.each([
     ['an empty password', '', 'Please enter WiFi name and password', 0],
-    ['an 18-character password', 'abcdefghijklmnopqr', 'WIFI密码数据包超过20字节限制', 1],
+    ['an 18-character password', 'abcdefghijklmnopqr', 'WiFi password over the 20-byte packet limit', 1],
   ])('%s is refused with %j; the animation stops', async (_n, password, text, framesSent) => {
     const w = await linkedWorld()
     await fetchList(w)
@@ -130,7 +130,7 @@ describe('Wi-Fi provisioning', () => {
     expect(w.home.linked.value).toBe(true)
     w.sim.ui.clear()
     await w.home.wifi.openList()
-    expect(w.toasts()).toEqual(['蓝牙未连接，无法获取WiFi列表'])
+    expect(w.toasts()).toEqual(['Bluetooth not connected, cannot get the WiFi list'])
     expect(w.sim.ui.loading).toBeNull()
     expect(w.framesOf(CMD_TYPE.CMD_SCAN_WIFI_LIST)).toEqual([])
   })

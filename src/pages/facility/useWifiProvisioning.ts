@@ -9,9 +9,26 @@ import {
   fetchWifiList,
   failureText,
   sendWifiCredentials,
+  WIFI_LIST_TIMEOUT,
+  WIFI_NOT_LINKED,
   type WifiLink,
   type WifiNetwork,
 } from '../../utils/wifiManager'
+import { SENDER_ERRORS } from '../../utils/bleManager/protocol'
+
+/**
+ * The link's fixed failure texts (Chinese, as the link gives them) and the catalogue keys that say
+ * them in the current language.
+ */
+export const FAILURE_KEYS: Readonly<Record<string, string>> = {
+  [WIFI_NOT_LINKED]: 'facility.wifiNotLinked',
+  [WIFI_LIST_TIMEOUT]: 'facility.wifiListTimeout',
+  [SENDER_ERRORS.wifiEmpty]: 'facility.wifiEmpty',
+  [SENDER_ERRORS.wifiSsidTooLong]: 'facility.wifiSsidTooLong',
+  [SENDER_ERRORS.wifiPasswordTooLong]: 'facility.wifiPasswordTooLong',
+  [SENDER_ERRORS.wifiSsidPacket]: 'facility.wifiSsidPacket',
+  [SENDER_ERRORS.wifiPasswordPacket]: 'facility.wifiPasswordPacket',
+}
 
 export const ANIMATION_STEP_MS = 500
 export const SENT_TOAST_MS = 2000
@@ -25,7 +42,13 @@ export function useWifiProvisioning(opts: {
   wifiOn: Ref<boolean>
 }) {
   const { ui } = opts.platform
-  const t = (k: string): string => opts.catalog.t(k)
+  const t = (k: string, params?: Record<string, string | number>): string => opts.catalog.t(k, params)
+  /** A failure's message in the current language: a known link text by its key, else as it came. */
+  const shownFailure = (e: unknown, fallback: string): string => {
+    const text = failureText(e, fallback)
+    const key = FAILURE_KEYS[text]
+    return key ? t(key) : text
+  }
 
   const networks = ref<WifiNetwork[]>([])
   const listOpen = ref(false)
@@ -65,7 +88,7 @@ export function useWifiProvisioning(opts: {
       list = await fetchWifiList(opts.ble)
     } catch (e) {
       ui.hideLoading()
-      ui.showToast({ title: failureText(e, t('facility.getWifiListFailed')), icon: 'none' })
+      ui.showToast({ title: shownFailure(e, t('facility.getWifiListFailed')), icon: 'none' })
       return
     }
     ui.hideLoading()
@@ -91,6 +114,8 @@ export function useWifiProvisioning(opts: {
       title: t('facility.inputWifiPassword'),
       editable: true,
       placeholderText: t('facility.pleaseInputWifiPassword'),
+      password: true,
+      inputLabel: ssid,
       content: password.value,
       confirmText: t('common.confirm'),
       cancelText: t('common.cancel'),
@@ -111,7 +136,7 @@ export function useWifiProvisioning(opts: {
       await sendWifiCredentials(opts.ble, chosenSsid.value, password.value)
     } catch (e) {
       ui.hideLoading()
-      ui.showToast({ title: failureText(e, t('facility.wifiConnectFailed')), icon: 'none' })
+      ui.showToast({ title: shownFailure(e, t('facility.wifiConnectFailed')), icon: 'none' })
       stopAnimation()
       provisioning.value = false
       return
@@ -127,6 +152,9 @@ export function useWifiProvisioning(opts: {
     lastStatus.value = text
     if (text.includes('connected')) {
       opts.wifiOn.value = true
+      // The hand-over this app started has worked: say so in words, not only by the icon.
+      if (provisioning.value)
+        ui.showToast({ title: t('facility.wifiJoined', { ssid: chosenSsid.value }), icon: 'success' })
       provisioning.value = false
       stopAnimation()
       step.value = 4
@@ -138,8 +166,15 @@ export function useWifiProvisioning(opts: {
     }
   }
 
+  /** The list window's rescan: the list is fetched again. */
+  async function rescan(): Promise<void> {
+    listOpen.value = false
+    await openList()
+  }
+
   return {
     networks,
+    rescan,
     listOpen,
     chosenSsid,
     password,

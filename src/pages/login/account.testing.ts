@@ -79,6 +79,8 @@ export interface FixtureOptions {
   passwords?: Record<string, string>
   language?: Language
   api?: AccountApi
+  /** Routes of the page stack, bottom first (default: the log-in screen alone). */
+  pages?: string[]
 }
 
 export function accountFixture(options: FixtureOptions = {}) {
@@ -88,6 +90,7 @@ export function accountFixture(options: FixtureOptions = {}) {
   const modalAnswers: ModalResult[] = []
   const sheetAnswers: (number | null)[] = []
   const navs: { kind: string; url?: string }[] = []
+  const pages = [...(options.pages ?? ['pages/login/index'])]
   const cloud = scriptedApi()
   const catalog = new MessageCatalog({ storage })
   if (options.language) catalog.setLanguage(options.language)
@@ -115,12 +118,24 @@ export function accountFixture(options: FixtureOptions = {}) {
       },
     },
     nav: {
-      navigateTo: async (url) => void navs.push({ kind: 'navigateTo', url }),
-      navigateBack: async () => void navs.push({ kind: 'navigateBack' }),
-      switchTab: async (url) => void navs.push({ kind: 'switchTab', url }),
-      reLaunch: async (url) => void navs.push({ kind: 'reLaunch', url }),
+      navigateTo: async (url) => {
+        navs.push({ kind: 'navigateTo', url })
+        pages.push(url.replace(/^\//, '').split('?')[0])
+      },
+      navigateBack: async () => {
+        navs.push({ kind: 'navigateBack' })
+        if (pages.length > 1) pages.pop()
+      },
+      switchTab: async (url) => {
+        navs.push({ kind: 'switchTab', url })
+        pages.splice(0, pages.length, url.replace(/^\//, ''))
+      },
+      reLaunch: async (url) => {
+        navs.push({ kind: 'reLaunch', url })
+        pages.splice(0, pages.length, url.replace(/^\//, '').split('?')[0])
+      },
       setTitle: () => {},
-      currentRoute: () => 'pages/login/index',
+      currentRoute: () => pages[pages.length - 1] ?? '',
     },
     system: {
       getSystemInfo: () => ({
@@ -148,6 +163,8 @@ export function accountFixture(options: FixtureOptions = {}) {
     catalog,
     records,
     navs,
+    /** The page stack's routes, bottom first. */
+    pages,
     toasts: () => records.filter((r): r is Extract<UiRecord, { kind: 'toast' }> => r.kind === 'toast'),
     lastToast: () => records.filter((r) => r.kind === 'toast').at(-1),
     modals: () =>

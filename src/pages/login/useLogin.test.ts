@@ -205,3 +205,33 @@ describe('agreement documents', () => {
     expect(f.navs[0].url).toContain(encodeURIComponent('https://docs.example/service-agreement.html?lang=en-US'))
   })
 })
+
+describe('leaving and coming back', () => {
+  it.each([
+    [
+      'the prompt below',
+      ['pages/facility/index', 'pagesB/login/waitLogin', 'pages/login/index'],
+      'pagesB/login/waitLogin',
+    ],
+    ['nothing below (a relaunch after the log-in expired)', ['pages/login/index'], 'pages/facility/index'],
+  ])('back with %s leads to %s', async (_n, pages, to) => {
+    const { f, s } = await open({ pages })
+    await s.leave()
+    expect(f.pages.at(-1)).toBe(to)
+  })
+
+  it('an account registered meanwhile fills the user name when the screen is shown again; otherwise the form stays', async () => {
+    const { f, s } = await open({
+      stored: { loginInfo: { username: 'old' } },
+      passwords: { [REMEMBERED_PASSWORD_ACCOUNT]: 'pw' },
+    })
+    s.onShow()
+    expect(s.form).toEqual({ username: 'old', password: 'pw' })
+    f.storage.set('lastRegisteredUsername', '13912345678')
+    s.onShow()
+    expect(s.form).toEqual({ username: '13912345678', password: '' })
+    s.form.username = 'typed'
+    s.onShow()
+    expect(s.form.username).toBe('typed')
+  })
+})

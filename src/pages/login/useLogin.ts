@@ -76,11 +76,42 @@ export function useLogin(deps: AccountDeps) {
     }
   }
 
+  /** The last registered name as the form last took it in. */
+  let registeredSeen = ''
+
   /** Screen created: fill the form; the agreement starts unticked every time. */
   async function onLoad(): Promise<void> {
     agreed.value = false
     view.value = 'login'
+    registeredSeen = storedText(storage, KEYS.lastRegisteredUsername)
     await fillForm()
+  }
+
+  /**
+   * Shown again (back from the registration screen): an account registered meanwhile fills the user
+   * name, with an empty password.
+   */
+  function onShow(): void {
+    const last = storedText(storage, KEYS.lastRegisteredUsername)
+    if (!last || last === registeredSeen) return
+    registeredSeen = last
+    form.username = last
+    form.password = ''
+    view.value = 'login'
+  }
+
+  /**
+   * The header's back control: back to the screen below, or, when the log-in is the only screen (opened
+   * by a relaunch after the log-in expired), to the home tab.
+   */
+  async function leave(): Promise<void> {
+    const here = nav.currentRoute()
+    try {
+      await nav.navigateBack()
+      if (nav.currentRoute() === here) await nav.switchTab(ROUTES.home)
+    } catch (e) {
+      log.warn('login: leaving failed', e)
+    }
   }
 
   /** Screen closed: the reset view's countdown ends. */
@@ -207,7 +238,9 @@ export function useLogin(deps: AccountDeps) {
     view,
     reset,
     onLoad,
+    onShow,
     onUnload,
+    leave,
     login,
     openReset,
     backToLogin,

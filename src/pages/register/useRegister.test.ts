@@ -3,7 +3,7 @@ import { setLogQuiet } from '../../utils/log'
 import { accountFixture } from '../login/account.testing'
 import type { Language } from '../../locale'
 import { COUNTRIES } from './countries'
-import { useRegister } from './useRegister'
+import { captchaPicture, useRegister } from './useRegister'
 
 beforeEach(() => {
   setLogQuiet(true)
@@ -12,7 +12,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function open(language?: Language, randomEight?: () => number) {
-  const f = accountFixture({ language })
+  const f = accountFixture({ language, pages: ['pages/login/index', 'pages/register/index'] })
   const s = useRegister(f.deps, randomEight ? { randomEight } : {})
   return { f, s, t: (k: string) => f.catalog.t(k) }
 }
@@ -141,8 +141,35 @@ describe('register answers', () => {
     expect(s.dialog.visible).toBe(false)
     vi.advanceTimersByTime(299)
     expect(f.navs).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(f.navs).toEqual([{ kind: 'navigateTo', url: '/pages/login/index' }])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(f.navs).toEqual([{ kind: 'navigateBack' }])
+    expect(f.pages).toEqual(['pages/login/index'])
+  })
+
+  it.each([
+    ['the log-in below', ['pages/login/index', 'pages/register/index'], ['pages/login/index'], ['navigateBack']],
+    [
+      'another screen below',
+      ['pages/my/index', 'pages/register/index'],
+      ['pages/my/index', 'pages/login/index'],
+      ['navigateBack', 'navigateTo'],
+    ],
+  ])('success with %s: the form gives way to the log-in, never stacked on it', async (_n, pages, after, kinds) => {
+    const f = accountFixture({ pages })
+    const s = useRegister(f.deps)
+    Object.assign(s.form, {
+      phonenumber: '13912345678',
+      username: 'rider01',
+      password: 'abcde',
+      confirmPassword: 'abcde',
+    })
+    s.agreed.value = true
+    f.cloud.answer('register', { code: 200, msg: '注册成功' })
+    await s.register()
+    s.closeDialog()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(f.pages).toEqual(after)
+    expect(f.navs.map((n) => n.kind)).toEqual(kinds)
   })
 
   it('phone mode: the phone number is the account; an e-mail typed earlier is still sent', async () => {
@@ -182,16 +209,34 @@ describe('register answers', () => {
     })
     s.agreed.value = true
     f.cloud.answer('register', { code: 500, msg: '用户名已存在' })
-    f.cloud.answer('captchaImage', { code: 200, captchaEnabled: true, uuid: 'u-1', img: 'R0lG' })
+    f.cloud.answer('captchaImage', { code: 200, captchaEnabled: true, uuid: 'u-1', img: 'R0lGODlh' })
+    expect(s.captcha).toEqual({ required: false, picture: '' })
     await s.register()
     expect(s.dialog).toMatchObject({ visible: true, code: 500, failureText: '用户名已存在' })
     s.closeDialog()
     await vi.advanceTimersByTimeAsync(300)
     expect(f.cloud.callsOf('captchaImage')).toEqual([[true]])
+    expect(s.captcha).toEqual({ required: true, picture: 'data:image/gif;base64,R0lGODlh' })
     expect(f.navs).toEqual([])
     expect(f.dump()).toEqual({})
+    // The code field must be filled before the next attempt is sent.
+    s.dialog.visible = false
     await s.register()
-    expect(f.cloud.callsOf('register')[1][0]).toMatchObject({ uuid: 'u-1', code: '' })
+    expect(f.lastToast()?.title).toBe(f.catalog.t('register.captchaRequired'))
+    expect(f.cloud.callsOf('register')).toHaveLength(1)
+    s.form.code = '4821'
+    await s.register()
+    expect(f.cloud.callsOf('register')[1][0]).toMatchObject({ uuid: 'u-1', code: '4821' })
+  })
+
+  it.each([
+    ['iVBORw0K', 'data:image/png;base64,iVBORw0K'],
+    ['PHN2ZyB4', 'data:image/svg+xml;base64,PHN2ZyB4'],
+    ['R0lGODlh', 'data:image/gif;base64,R0lGODlh'],
+    ['"><script>', ''],
+    [42, ''],
+  ])('captcha picture %s gives %s', (img, url) => {
+    expect(captchaPicture(img)).toBe(url)
   })
 
   it('a failed request toasts, opens no dialog and fetches a captcha; a failed captcha changes nothing', async () => {

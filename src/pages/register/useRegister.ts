@@ -31,6 +31,22 @@ export interface RegisterOptions {
   randomEight?: () => number
 }
 
+/**
+ * The captcha picture as an image address: the answer carries it in Base64 (a GIF as a rule); the
+ * kind is read from the data itself, and anything that is not Base64 gives no picture.
+ */
+export function captchaPicture(img: unknown): string {
+  if (typeof img !== 'string' || !/^[A-Za-z0-9+/]+=*$/.test(img)) return ''
+  const kind = img.startsWith('iVBOR')
+    ? 'image/png'
+    : img.startsWith('/9j/')
+      ? 'image/jpeg'
+      : img.startsWith('PHN2') || img.startsWith('PD94')
+        ? 'image/svg+xml'
+        : 'image/gif'
+  return `data:${kind};base64,${img}`
+}
+
 export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
   const { storage, ui, nav } = deps.platform
   const { api, catalog } = deps
@@ -57,6 +73,8 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
   const agreed = ref(false)
   const sheetOpen = ref(false)
   const dialog = reactive({ visible: false, code: 500, failureText: '', account: '' })
+  /** The captcha the cloud asked for: shown with a field for its code once an answer says it is required. */
+  const captcha = reactive({ required: false, picture: '' })
 
   function setMode(next: RegisterMode): void {
     if (next === mode.value) return
@@ -116,6 +134,7 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
     if (!form.confirmPassword) return void fail(t('register.inputPasswordAgain'))
     if (form.password !== form.confirmPassword) return void fail(t('register.passwordMismatch'))
     if (!agreed.value) return void fail(t('login.readAndCheckTheAgreement'))
+    if (captcha.required && !form.code.trim()) return void fail(t('register.captchaRequired'))
     busy = true
     ui.showLoading({ title: t('register.registering'), mask: true })
     let answer: CloudAnswer
@@ -149,9 +168,23 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
     // The outcome of the dialog being closed, not of a later attempt.
     const code = dialog.code
     timers.later(DIALOG_CLOSE_MS, () => {
-      if (code === 200) nav.navigateTo(ROUTES.login).catch((e) => log.warn('register: opening log-in failed', e))
+      if (code === 200) void showLogin()
       else void fetchCaptcha()
     })
+  }
+
+  /**
+   * After a registration: the form gives way to the log-in screen. Back to the log-in below when it is
+   * there (it takes the new account's name when shown again), else the log-in opens in its place.
+   */
+  async function showLogin(): Promise<void> {
+    const login = ROUTES.login.replace(/^\//, '')
+    try {
+      await nav.navigateBack()
+      if (nav.currentRoute() !== login) await nav.navigateTo(ROUTES.login)
+    } catch (e) {
+      log.warn('register: opening log-in failed', e)
+    }
   }
 
   async function fetchCaptcha(): Promise<void> {
@@ -160,6 +193,8 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
       if (answer?.captchaEnabled === true) {
         form.uuid = typeof answer.uuid === 'string' ? answer.uuid : ''
         form.code = ''
+        captcha.required = true
+        captcha.picture = captchaPicture(answer.img)
       }
     } catch (e) {
       log.warn('register: captcha request failed', e)
@@ -190,6 +225,7 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
     agreed,
     sheetOpen,
     dialog,
+    captcha,
     setMode,
     chooseCountry,
     onPhoneBlur,

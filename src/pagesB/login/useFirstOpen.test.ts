@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useFirstOpen, DOCUMENTS } from './useFirstOpen'
-import { fakePlatform } from '@/app/shell.testing'
+import { fakePlatform, PHONE_INFO } from '@/app/shell.testing'
 import { MessageCatalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { parseUrl } from '@/app/routes'
@@ -75,6 +75,22 @@ describe('consent screen', () => {
     ])
     expect(c.navigations.every((n) => !n.includes('lang'))).toBe(true)
     expect(opened[0].query.url).toBe('https%3A%2F%2Fdocs.example%2Fprivacy-policy.html')
+  })
+
+  it.each([
+    ['en-GB', 'en-US', 'disagree and exit'],
+    ['en', 'en-US', 'disagree and exit'],
+    ['fr-FR', 'zh-CN', '不同意并退出'],
+    ['zh-TW', 'zh-CN', '不同意并退出'],
+  ])('with no stored language a phone set to %s opens in %s, and nothing is stored', (phone, lang, refuse) => {
+    const p = fakePlatform()
+    p.platform.system.getSystemInfo = () => ({ ...PHONE_INFO, language: phone })
+    const catalog = new MessageCatalog({ storage: p.platform.storage, system: p.platform.system })
+    const s = useFirstOpen({ platform: p.platform, catalog, events: new EventBus(), officialWebUrl: 'https://d/' })
+    s.onLoad()
+    expect(s.language.value).toBe(lang)
+    expect(s.t('bindRegister.agree1')).toBe(refuse)
+    expect(p.platform.storage.get('language')).toBe('')
   })
 
   it('refusing stores isFirstOpen = false, writes no agreement and leaves the app', () => {

@@ -4,18 +4,31 @@
  */
 import { nextTick, ref } from 'vue'
 import type { Platform } from '@/platform/types'
-import type { Catalog, Language } from '@/locale'
+import { languageFromPhone, type Catalog, type Language } from '@/locale'
 import type { EventBus } from '@/utils/events'
 import { storedLanguage } from '@/utils/storage'
 import { log } from '@/utils/log'
 import { buildUrl, ENTRY_ROUTE, WEBVIEW_ROUTE } from '@/app/routes'
 
 export interface FirstOpenDeps {
-  platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'lifecycle'>
+  platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'lifecycle'> & Partial<Pick<Platform, 'system'>>
   catalog: Catalog | null
   events: Pick<EventBus, 'emit'>
   /** Base address of the hosted document pages, ending in "/". */
   officialWebUrl: string
+}
+
+/**
+ * "en-US" when the phone is set to English, else nothing: every other phone language keeps the
+ * Chinese default. Only the language field is read, and nothing is stored.
+ */
+function phoneEnglish(system: Pick<Platform, 'system'>['system'] | undefined): Language | undefined {
+  try {
+    return languageFromPhone(system?.getSystemInfo()?.language) === 'en-US' ? 'en-US' : undefined
+  } catch (e) {
+    log.warn('consent screen: the phone language could not be read', e)
+    return undefined
+  }
 }
 
 export const LANGUAGE_OPTIONS: readonly { code: Language; label: string }[] = [
@@ -42,7 +55,7 @@ export type BodyPart = { text: string; doc?: DocumentLink }
 
 export function useFirstOpen(deps: FirstOpenDeps) {
   const { storage, ui, nav, lifecycle } = deps.platform
-  const language = ref<Language>(storedLanguage(storage) || 'zh-CN')
+  const language = ref<Language>(storedLanguage(storage) || phoneEnglish(deps.platform.system) || 'zh-CN')
   /** Bumped after a language change: the view keys the dialog on it, so it is built anew. */
   const redraw = ref(0)
 
@@ -70,6 +83,9 @@ export function useFirstOpen(deps: FirstOpenDeps) {
     if (stored) {
       language.value = stored
       deps.catalog?.setLanguage(stored)
+    } else if (language.value === 'en-US') {
+      // Nothing stored and an English phone: the dialog speaks English until the user picks a language.
+      deps.catalog?.display?.('en-US')
     }
   }
 

@@ -9,6 +9,8 @@ vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
 vi.mock('vant/es/overlay/style', () => ({}))
+vi.mock('vant/es/field/style', () => ({}))
+vi.mock('vant/es/icon/style', () => ({}))
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -147,5 +149,53 @@ describe('Vant ui', () => {
     await expect(old).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
     ui.sheet.settle?.(-1)
     await expect(next).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+  })
+})
+
+describe('input dialogs and overlay names', () => {
+  it('a password dialog: the field is focused, hidden until the eye shows it, labelled with the network', async () => {
+    const texts = {
+      confirm: 'OK',
+      cancel: 'Cancel',
+      showPassword: 'Show password',
+      hidePassword: 'Hide password',
+    }
+    const ui = createVantUi({ texts: () => texts })
+    const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
+    await settle()
+    const dialog = visibleDialog() as HTMLElement
+    const input = dialog.querySelector('input') as HTMLInputElement
+    expect(document.activeElement).toBe(input)
+    expect(input.type).toBe('password')
+    expect(dialog.querySelector('[data-test=dialog-field-label]')?.textContent).toBe('HomeNet')
+    const eye = dialog.querySelector<HTMLButtonElement>('[data-test=dialog-field-eye]') as HTMLButtonElement
+    expect(eye.getAttribute('aria-label')).toBe('Show password')
+    eye.click()
+    await settle()
+    expect(input.type).toBe('text')
+    expect(eye.getAttribute('aria-label')).toBe('Hide password')
+    input.value = 'secret12'
+    input.dispatchEvent(new Event('input'))
+    click('.van-dialog__confirm')
+    expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
+  })
+
+  it('a dialog is named by its title, else its message; a toast becomes a polite status', async () => {
+    const { nameOverlays } = await import('./overlayNames')
+    const root = document.createElement('div')
+    root.innerHTML = `
+      <div class="van-dialog" role="dialog" aria-labelledby="Tips"><div class="van-dialog__header">Tips</div></div>
+      <div class="van-dialog" role="dialog"><div class="van-dialog__message">Only a message</div></div>
+      <div class="van-toast" role="dialog" tabindex="0">Saved</div>`
+    nameOverlays(root)
+    const [titled, plain] = root.querySelectorAll('.van-dialog')
+    expect([titled.getAttribute('aria-label'), titled.hasAttribute('aria-labelledby')]).toEqual(['Tips', false])
+    expect(plain.getAttribute('aria-label')).toBe('Only a message')
+    const toast = root.querySelector('.van-toast')!
+    expect([toast.getAttribute('role'), toast.getAttribute('aria-live'), toast.hasAttribute('tabindex')]).toEqual([
+      'status',
+      'polite',
+      false,
+    ])
   })
 })

@@ -16,6 +16,8 @@ import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
+import DialogField from '@/components/DialogField.vue'
+import { watchOverlays } from './overlayNames'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 export interface SheetState {
@@ -46,6 +48,9 @@ export interface VantUi extends Ui {
 export interface DialogTexts {
   confirm: string
   cancel: string
+  /** The password field's show and hide control. */
+  showPassword?: string
+  hidePassword?: string
 }
 
 export interface VantUiOptions {
@@ -61,11 +66,20 @@ export const TOAST_Z = 3000
 
 function catalogueTexts(): DialogTexts {
   const tree = getTree(DEFAULT_LANGUAGE)
-  return { confirm: lookupPath(tree, 'common.confirm') ?? '', cancel: lookupPath(tree, 'common.cancel') ?? '' }
+  return {
+    confirm: lookupPath(tree, 'common.confirm') ?? '',
+    cancel: lookupPath(tree, 'common.cancel') ?? '',
+    showPassword: lookupPath(tree, 'common.showPassword') ?? '',
+    hidePassword: lookupPath(tree, 'common.hidePassword') ?? '',
+  }
 }
 
 export function createVantUi(options: VantUiOptions = {}): VantUi {
   const teleport = options.teleport ?? 'body'
+  if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
+    const target = typeof teleport === 'string' ? document.querySelector<HTMLElement>(teleport) : teleport
+    if (target) watchOverlays(target)
+  }
   const texts = (): DialogTexts => options.texts?.() ?? catalogueTexts()
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
   const loading = reactive<LoadingState>({ show: false, title: '', mask: false, behindToast: false })
@@ -76,19 +90,26 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
     loading.behindToast = false
   }
   let dialogs: Promise<unknown> = Promise.resolve()
+  let dialogSeq = 0
 
   function modal(options: ModalOptions): Promise<ModalResult> {
     const showCancel = options.showCancel !== false
     const input = ref(options.content ?? '')
+    const seq = ++dialogSeq
     const message = options.editable
       ? () =>
-          h('input', {
-            class: 'vq-modal-input',
-            value: input.value,
-            placeholder: options.placeholderText ?? '',
-            onInput: (e: Event) => {
-              input.value = (e.target as HTMLInputElement).value
+          h(DialogField, {
+            // A new field for every dialog, so that it takes the focus again.
+            key: seq,
+            modelValue: input.value,
+            'onUpdate:modelValue': (v: string) => {
+              input.value = v
             },
+            placeholder: options.placeholderText ?? '',
+            label: options.inputLabel ?? '',
+            password: options.password === true,
+            showText: texts().showPassword ?? catalogueTexts().showPassword ?? '',
+            hideText: texts().hidePassword ?? catalogueTexts().hidePassword ?? '',
           })
       : (options.content ?? '')
     const dialogOptions = {
@@ -96,7 +117,6 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       message: message as string,
       confirmButtonText: options.confirmText || texts().confirm,
       cancelButtonText: options.cancelText || texts().cancel,
-      confirmButtonColor: '#1989fa',
       closeOnPopstate: true,
       teleport,
     }

@@ -205,7 +205,7 @@ export abstract class BleLink extends CallbackRegistry {
   }
 
   protected _modal(dialog: LinkDialog): void {
-    showLinkDialog(this.platform.ui, dialog)
+    showLinkDialog(this.platform.ui, dialog, this.catalog)
   }
 
   // Adapter ------------------------------------------------------------------------------------------

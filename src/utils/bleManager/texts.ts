@@ -58,10 +58,31 @@ export function errTextOf(e: unknown): string {
   return typeof m === 'string' ? m : String(e)
 }
 
+/** Catalogue keys of the dialogs' title and content: the texts above are their simplified Chinese. */
+export const LINK_DIALOG_KEYS: Record<keyof typeof LINK_DIALOGS, { title: string; content: string }> = {
+  unavailable: { title: 'common.tips', content: 'bleDialog.unavailable' },
+  openAndAllow: { title: 'common.tips', content: 'bleDialog.openAndAllow' },
+  iosOff: { title: 'common.tips', content: 'bleDialog.iosOff' },
+  iosPairing: { title: 'bleDialog.connectFailed', content: 'bleDialog.iosPairing' },
+  androidPairing: { title: 'bleDialog.connectFailed', content: 'bleDialog.androidPairing' },
+}
+
+/** A link dialog in the catalogue's current language (its Chinese text without a catalogue). */
+export function dialogTexts(dialog: LinkDialog, catalog?: Pick<Catalog, 't'>): LinkDialog {
+  const name = (Object.keys(LINK_DIALOGS) as (keyof typeof LINK_DIALOGS)[]).find((k) => LINK_DIALOGS[k] === dialog)
+  if (!name || !catalog) return dialog
+  const keys = LINK_DIALOG_KEYS[name]
+  return {
+    title: catalog.t(keys.title, undefined, dialog.title),
+    content: catalog.t(keys.content, undefined, dialog.content),
+  }
+}
+
 /** Shows a link dialog and does not wait for it; a failing dialog service is only logged. */
-export function showLinkDialog(ui: Platform['ui'], dialog: LinkDialog): void {
+export function showLinkDialog(ui: Platform['ui'], dialog: LinkDialog, catalog?: Pick<Catalog, 't'>): void {
   try {
-    void ui.showModal({ title: dialog.title, content: dialog.content, showCancel: false }).catch(() => {})
+    const shown = dialogTexts(dialog, catalog)
+    void ui.showModal({ title: shown.title, content: shown.content, showCancel: false }).catch(() => {})
   } catch (e) {
     log.warn('[BLE] dialog failed:', errTextOf(e))
   }
