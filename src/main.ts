@@ -4,8 +4,8 @@ import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
 import { createServices, withAppUi, withObservedStorage, type ServiceOverrides } from './app/services'
 import { createSampleMessageSource } from './pages/message/messages'
-import { PageStack } from './app/pageStack'
-import { ENTRY_ROUTE, viewLoader } from './app/routes'
+import { PageStack, defaultResolveView } from './app/pageStack'
+import { ENTRY_ROUTE, normalizePath, viewLoader } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi } from './platform/vant'
 import type { Platform } from './platform/types'
@@ -60,7 +60,15 @@ async function boot(): Promise<void> {
   platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
-  const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
+  // The first screen is drawn before the link layer has loaded; every other screen comes up with it.
+  let linkLoaded: (() => Promise<unknown>) | null = null
+  const resolveView = async (path: string) => {
+    if (normalizePath(path) !== ENTRY_ROUTE && linkLoaded) {
+      await linkLoaded().catch((e: unknown) => log.error('the link layer did not load', e))
+    }
+    return defaultResolveView(path)
+  }
+  const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle, resolveView })
   // Dialog button texts follow the catalogue, which the services build right after.
   const ui = createVantUi({
     teleport: mountPoint,
@@ -80,6 +88,8 @@ async function boot(): Promise<void> {
   if (import.meta.env.MODE === 'demo' && demoHandle) demoHandle.ui = ui
 
   const services = createServices(platform, settings, overrides)
+  const link = services.link
+  if (link) linkLoaded = () => link.load()
   catalog = services.catalog
   // the texts of the language the app starts in (only that one) before anything is drawn
   await services.catalog.ready?.()
@@ -87,6 +97,8 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)
+  // the link layer loads once the first screen is drawn (a screen that needs it sooner asks for it)
+  afterNextPaint(() => void link?.load().catch((e: unknown) => log.error('the link layer did not load', e)))
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn

@@ -65,6 +65,8 @@ export interface VehicleManagerDeps {
   bleManager: VehicleLink
   pushChannel: Pick<PushChannel, 'client' | 'unsubscribe' | 'end'> & Partial<Pick<PushChannel, 'onClient'>>
   catalog: Pick<Catalog, 't'>
+  /** The (reactive) record to keep, when it is made before the manager; by default a new one. */
+  vehicleData?: VehicleData
 }
 
 /** Period of the retry while the vehicle is unreachable. */
@@ -159,7 +161,7 @@ export class VehicleManager {
     this.ble = deps.bleManager
     this.push = deps.pushChannel
     this.catalog = deps.catalog
-    this.vehicleData = reactive(createVehicleData())
+    this.vehicleData = deps.vehicleData ?? reactive(createVehicleData())
     const writer = (group: object) =>
       new GroupWriter(group as Record<string, unknown>, toRaw(group) as Record<string, unknown>)
     this._status = writer(this.vehicleData.status)
