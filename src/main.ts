@@ -7,7 +7,7 @@ import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack, defaultResolveView } from './app/pageStack'
 import { ENTRY_ROUTE, normalizePath, viewLoader } from './app/routes'
 import { startShell } from './app/shell'
-import { createVantUi } from './platform/vant'
+import { createVantUi, preloadLayers } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
 import { afterNextPaint } from './utils/afterPaint'
@@ -98,7 +98,12 @@ async function boot(): Promise<void> {
   provideDemo?.(app)
   app.mount(mountPoint)
   // the link layer loads once the first screen is drawn (a screen that needs it sooner asks for it)
-  afterNextPaint(() => void link?.load().catch((e: unknown) => log.error('the link layer did not load', e)))
+  void stack.firstPageMounted().then(() =>
+    afterNextPaint(() => {
+      void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
+      void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
+    }),
+  )
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
