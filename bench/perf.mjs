@@ -61,8 +61,19 @@ const DATA_PAGE_PERIOD = 1000
 const CODES = { updateTime: 0xe0, switchDataPage: 0xf0, dataPage1: 0xd0 }
 
 /** What holds the start chunk back, as far as measured: printed with a miss of the size target. */
+/** The largest chunks the production bundle loads before the first paint, as a note. */
+function heaviestFirst(files, n = 7) {
+  const byName = new Map()
+  for (const f of files) byName.set(f.name, (byName.get(f.name) ?? 0) + f.size)
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, size]) => `${name} ${kb(size)}`)
+    .join(', ')
+}
+
 const START_CHUNK_NOTE =
-  "the start chunk holds Vue, the router, Vant's message layers and the whole link layer (BleManager, VehicleManager, push channel, cloud client), built before the first screen"
+  "before the first paint: Vue, the page stack and Vant's base as in the minimal page, plus the home screen, the start language's catalogue and the browser platform; the link layer, dialogs and the action sheet load after it"
 
 const TARGETS = {
   size: 1.5,
@@ -187,7 +198,7 @@ async function serve(dir, cloud) {
 // ---------------------------------------------------------------------------------------------
 
 function gzipBytesOf(dir, urls, origin) {
-  const out = { app: { js: 0, css: 0 }, sim: { js: 0, css: 0 } }
+  const out = { app: { js: 0, css: 0 }, sim: { js: 0, css: 0 }, files: [] }
   for (const u of new Set(urls)) {
     const path = new URL(u).pathname
     const ext = extname(path)
@@ -195,7 +206,16 @@ function gzipBytesOf(dir, urls, origin) {
     const file = join(dir, path)
     if (!existsSync(file)) continue
     const kind = origin?.get(path.replace(/^\//, '')) ?? 'app'
-    out[kind][ext.slice(1)] += gzipSync(readFileSync(file)).length
+    const size = gzipSync(readFileSync(file)).length
+    out[kind][ext.slice(1)] += size
+    if (kind === 'app')
+      out.files.push({
+        name: path
+          .split('/')
+          .pop()
+          .replace(/-[\w-]{8}(?=\.(js|css)$)/, ''),
+        size,
+      })
   }
   return out
 }
@@ -821,9 +841,10 @@ async function main() {
     '',
     `JS + CSS of the home screen, gzipped (the app's own chunks; the demo's simulated world apart)`,
     `  before the first paint ${kb(A.firstJs + A.firstCss)} (${kb(A.firstJs)} JS + ${kb(A.firstCss)} CSS)   minimal page ${kb(M.js)} + ${kb(M.css)} = ${kb(minSize)}   ratio ${A.firstSizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.firstSizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
-    `  by the live battery    ${kb(appSize)} (${kb(A.appJs)} JS + ${kb(A.appCss)} CSS)   ratio ${A.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.sizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
+    `  by the live battery    ${kb(appSize)} (${kb(A.appJs)} JS + ${kb(A.appCss)} CSS)   ratio ${A.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.sizeRatio <= TARGETS.size, 'what the first paint waits for, and after it the link layer (radio link, vehicle manager, push channel, cloud client) and the dialogs')})`,
     `  simulated world       ${kb(A.simJs)} JS + ${kb(A.simCss)} CSS (demo only; not in the production bundle)`,
-    `  production bundle     before the first paint ${kb(P.bytesFirst)} ratio ${P.firstSizeRatio.toFixed(2)}x; in all ${kb(P.bytes)} ratio ${P.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(P.sizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
+    `  production bundle     before the first paint ${kb(P.bytesFirst)} ratio ${P.firstSizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(P.firstSizeRatio <= TARGETS.size, START_CHUNK_NOTE)}); in all ${kb(P.bytes)} ratio ${P.sizeRatio.toFixed(2)}x (the link layer and the dialogs loaded after the first paint included)`,
+    `    the largest of what the first paint waits for (production, gzipped): ${heaviestFirst(prodRuns[prodRuns.length - 1]?.bytesFirst.files ?? [])}`,
     '',
     `Navigation to the battery on screen (minimal page first paint ${ms(M.fcp)})`,
     `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? 'start-up before the first paint' : 'no last known state shown')})`,

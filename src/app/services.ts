@@ -141,7 +141,7 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const t = (key: string): string => catalog.t(key)
   const messages = overrides.messages ? overrides.messages(t) : createSampleMessageSource(t)
 
-  const vehicleData = reactive(createVehicleData()) as VehicleData
+  const vehicleData: VehicleData = reactive(createVehicleData())
   let layer: LinkLayer | null = null
   let loading: Promise<LinkLayer> | null = null
   let settle: { resolve: (l: LinkLayer) => void; reject: (e: unknown) => void } | null = null

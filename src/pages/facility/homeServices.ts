@@ -3,8 +3,9 @@
  *
  * The home screen is drawn before the link layer has loaded: until it has, the screen holds stand-ins
  * that hand every call on to the real objects once they exist. Calls that answer later wait for the
- * layer; registrations are kept and made on it; questions asked at once get the answer of a link that
- * has not started (not connected, no client). The vehicle record is the manager's own from the start.
+ * layer; registrations are kept and made on it, in their order and before any waiting call runs, so
+ * that no report of those calls is missed; questions asked at once get the answer of a link that has
+ * not started (not connected, no client). The vehicle record is the manager's own from the start.
  */
 import { useServices, type LazyLinkLayer } from '@/app/services'
 import { createDeviceApi, type ApiRequester, type ServiceInvokeBody } from '@/api'
@@ -62,7 +63,8 @@ const IDLE: HomeConnectionState = {
   connectionSource: '',
 }
 
-function lateLink(link: LazyLinkLayer): Pick<HomeDeps, 'ble' | 'vehicles' | 'push' | 'api'> {
+/** The home screen's link-layer dependencies while the layer loads (stand-ins that hand everything on once it is there). */
+export function lateLink(link: LazyLinkLayer): Pick<HomeDeps, 'ble' | 'vehicles' | 'push' | 'api'> {
   const p = pending(link)
   const removers = new Map<(state: HomeConnectionState) => void, () => void>()
   type StateCb = (state: HomeConnectionState) => void
@@ -104,11 +106,11 @@ function lateLink(link: LazyLinkLayer): Pick<HomeDeps, 'ble' | 'vehicles' | 'pus
     sendCommand: (name, value) => p.when((l) => l.vehicleManager.sendCommand(name, value)),
     on: (event, cb) =>
       vehicleListeners.set(
-        cb as Listener,
+        cb,
         p.later((l) => l.vehicleManager.on(event as never, cb as never)),
       ),
     off: (event, cb) => {
-      if (cb) vehicleListeners.get(cb as Listener)?.()
+      if (cb) vehicleListeners.get(cb)?.()
       p.later((l) => l.vehicleManager.off(event as never, cb as never))
     },
   }
