@@ -706,6 +706,7 @@ function screenLine(name, runs) {
   const longMax = medianOf(ok, (r) => Math.max(0, ...r.longTasks))
   const rows = medianOf(ok, (r) => r.rowsInDom ?? NaN)
   const reached = ok.every((r) => r.reachedEnd !== false)
+  const followed = ok.every((r) => r.rowsOnScreen !== false)
   const frameOk = p95 <= TARGETS.frameP95 + TARGETS.frameJitter
   const longOk = !(longMax > TARGETS.longTaskMs)
   const why = []
@@ -713,8 +714,9 @@ function screenLine(name, runs) {
     why.push(Number.isFinite(rows) && rows > 60 ? `${rows} rows in the DOM: no virtual list` : 'frames too slow')
   if (!longOk) why.push(`long task of ${longMax.toFixed(0)} ms`)
   if (!reached) why.push('did not reach the bottom')
+  if (!followed) why.push('no rows on screen at the bottom: the list did not follow the scroll')
   return [
-    `  ${name.padEnd(34)} p95 frame ${ms(p95)} (target <= ${TARGETS.frameP95} ms, +-${TARGETS.frameJitter} ms display jitter), worst ${ms(worst)}, long tasks ${longCount} (longest ${ms(longMax)}, target none over ${TARGETS.longTaskMs} ms)${Number.isFinite(rows) ? `, rows in the DOM ${rows}` : ''}: ${verdict(frameOk && longOk && reached, why.join('; '))}`,
+    `  ${name.padEnd(34)} p95 frame ${ms(p95)} (target <= ${TARGETS.frameP95} ms, +-${TARGETS.frameJitter} ms display jitter), worst ${ms(worst)}, long tasks ${longCount} (longest ${ms(longMax)}, target none over ${TARGETS.longTaskMs} ms)${Number.isFinite(rows) ? `, rows in the DOM ${rows}` : ''}: ${verdict(frameOk && longOk && reached && followed, why.join('; '))}`,
   ]
 }
 

@@ -153,15 +153,21 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
   }
   watch(win, () => void nextTick(measure), { flush: 'post' })
 
-  onMounted(() => {
-    if (!listEl.value) return
-    scroller = scrollerOf(listEl.value)
+  function follow(el: HTMLElement | null): void {
+    scroller?.removeEventListener('scroll', onScroll)
+    scroller = el ? scrollerOf(el) : null
     scroller?.addEventListener('scroll', onScroll, { passive: true })
+    if (!el) return
     read()
     void nextTick(measure)
+  }
+  // the list may be drawn after the screen (once its rows have loaded), and drawn again
+  onMounted(() => follow(listEl.value))
+  watch(listEl, (el, old) => {
+    if (el !== old) follow(el)
   })
   onBeforeUnmount(() => {
-    scroller?.removeEventListener('scroll', onScroll)
+    follow(null)
     if (frame) cancelAnimationFrame(frame)
     sizes?.disconnect()
     observed.clear()
