@@ -33,7 +33,7 @@ describe('plugging the app ui and nav into a platform', () => {
 
 describe('the link layer, loaded after the start', () => {
   it('is not there until loaded; once loaded it is one layer whose vehicle manager keeps the record made first', async () => {
-    const services = createServices(fakePlatform().platform as Platform, createSettings('demo'))
+    const services = createServices(fakePlatform().platform, createSettings('demo'))
     const link = services.link!
     expect(link.ready).toBeNull()
     expect(() => services.vehicleManager).toThrow(/before the link layer loaded/)
