@@ -31,7 +31,7 @@ import { findChromium, chromiumArgs } from '../scripts/chromium.mjs'
 import { median, pct, medianOf, slope, kb, ms, ratio, verdict } from './perf/stats.mjs'
 import { LINK_TRACE_SCRIPT, splitLinkUp } from './perf/linkTrace.mjs'
 import { SCROLL_SCRIPT } from './perf/frames.mjs'
-import { buildPlayback, PLAY_SCRIPT } from './perf/playback.mjs'
+import { WARP_SCRIPT, FRAMES_SCRIPT } from './perf/playback.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = join(ROOT, 'dist-perf')
@@ -40,6 +40,8 @@ const MIN_SRC = join(OUT, 'minimal-src')
 const MIN_DIR = join(OUT, 'minimal')
 const PROD_DIR = join(OUT, 'prod')
 const RUNS = Math.max(1, Number(process.env.PERF_RUNS) || 5)
+/** PERF_ONLY=word measures only the long screens (and the playback) whose name holds the word (while working on one). */
+const ONLY = process.env.PERF_ONLY ? new RegExp(process.env.PERF_ONLY, 'i') : null
 const CPU_SLOWDOWN = 4
 const PACKETS = 1000
 const PACKET_RATE = 50
@@ -49,8 +51,6 @@ const DEMO_MAC = '11:22:33:44:55:66'
 const DEMO_VIN = 'LVQ0EV01234567890'
 const STORAGE_PREFIX = 'velquen-demo:android:app:'
 const PROD_PREFIX = 'velquen:'
-const PLAY_SRC = join(OUT, 'playback-src')
-const PLAY_DIR = join(OUT, 'playback')
 /** The battery the phone last heard from the vehicle (stored), and the one the simulated dashboard reports. */
 const LAST_KNOWN_BATTERY = 64
 const LIVE_BATTERY = 80
@@ -61,8 +61,19 @@ const DATA_PAGE_PERIOD = 1000
 const CODES = { updateTime: 0xe0, switchDataPage: 0xf0, dataPage1: 0xd0 }
 
 /** What holds the start chunk back, as far as measured: printed with a miss of the size target. */
+/** The largest chunks the production bundle loads before the first paint, as a note. */
+function heaviestFirst(files, n = 7) {
+  const byName = new Map()
+  for (const f of files) byName.set(f.name, (byName.get(f.name) ?? 0) + f.size)
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, size]) => `${name} ${kb(size)}`)
+    .join(', ')
+}
+
 const START_CHUNK_NOTE =
-  "the start chunk holds Vue, the router, Vant's message layers and the whole link layer (BleManager, VehicleManager, push channel, cloud client), built before the first screen"
+  "before the first paint: Vue, the page stack and Vant's base as in the minimal page, plus the home screen, the start language's catalogue and the browser platform; the link layer, dialogs and the action sheet load after it"
 
 const TARGETS = {
   size: 1.5,
@@ -187,7 +198,7 @@ async function serve(dir, cloud) {
 // ---------------------------------------------------------------------------------------------
 
 function gzipBytesOf(dir, urls, origin) {
-  const out = { app: { js: 0, css: 0 }, sim: { js: 0, css: 0 } }
+  const out = { app: { js: 0, css: 0 }, sim: { js: 0, css: 0 }, files: [] }
   for (const u of new Set(urls)) {
     const path = new URL(u).pathname
     const ext = extname(path)
@@ -195,7 +206,16 @@ function gzipBytesOf(dir, urls, origin) {
     const file = join(dir, path)
     if (!existsSync(file)) continue
     const kind = origin?.get(path.replace(/^\//, '')) ?? 'app'
-    out[kind][ext.slice(1)] += gzipSync(readFileSync(file)).length
+    const size = gzipSync(readFileSync(file)).length
+    out[kind][ext.slice(1)] += size
+    if (kind === 'app')
+      out.files.push({
+        name: path
+          .split('/')
+          .pop()
+          .replace(/-[\w-]{8}(?=\.(js|css)$)/, ''),
+        size,
+      })
   }
   return out
 }
@@ -579,21 +599,39 @@ const SCREENS = [
     rows: MESSAGE_ROWS,
   },
   {
+    // the records screen scrolls as a whole: its header leads to the scrolling page around it
     name: `ride records, ${RIDE_ROWS} rides`,
     query: `?rides=${RIDE_ROWS}`,
-    hash: '#/pages/trajectory/index',
-    needs: 'src/pages/trajectory/index.vue',
-    selector: '[data-test=ride-records]',
-    rowSelector: '[data-test=ride-row]',
+    open: (page) => openRoute(page, '/pages/trajectory/index'),
+    // the column chart is drawn a moment after the screen: scrolling starts once it is
+    settled: '.page--top [data-test=records-chart] canvas',
+    selector: '.page--top [data-test=records-header]',
+    rowSelector: '.page--top [data-test^=records-ride-]',
+    rows: RIDE_ROWS,
+  },
+  {
+    // the ride list scrolls with its page, around its first row
+    name: `ride list, ${RIDE_ROWS} rides`,
+    query: `?rides=${RIDE_ROWS}`,
+    open: (page) => openRoute(page, '/pages/trajectory/list'),
+    selector: '.page--top [data-test=list-ride-0]',
+    rowSelector: '.page--top [data-test^=list-ride-]',
     rows: RIDE_ROWS,
   },
 ]
+
+/** Opens a screen the way the demo's panel does: through the app's navigation, from the home screen. */
+async function openRoute(page, url) {
+  await page.evaluate((u) => {
+    void window.velquenDemo.platform.nav.navigateTo(u).catch(() => undefined)
+  }, url)
+}
 
 async function measureScreen(browser, url, token, screen) {
   if (screen.needs && !existsSync(join(ROOT, screen.needs))) return { missing: `${screen.needs} is not in the app yet` }
   const { context, page, errors } = await seededPage(browser, token)
   if (screen.route) await screen.route(page)
-  await page.goto(url + (screen.query ?? '') + (screen.hash ?? ''))
+  await page.goto(url + (screen.query ?? ''))
   await page.waitForSelector('[data-test=home-battery], ' + screen.selector, { timeout: 20000 })
   if (screen.open) {
     await answerLocationTip(page)
@@ -602,6 +640,7 @@ async function measureScreen(browser, url, token, screen) {
   let out
   try {
     await page.waitForSelector(screen.rowSelector, { timeout: 20000 })
+    if (screen.settled) await page.waitForSelector(screen.settled, { timeout: 20000 })
     out = await page.evaluate(SCROLL_SCRIPT, {
       selector: screen.selector,
       rowSelector: screen.rowSelector,
@@ -615,20 +654,40 @@ async function measureScreen(browser, url, token, screen) {
   return { ...out, errors }
 }
 
-async function measurePlayback(browser, url) {
-  const { context, page, errors } = await newPage(browser)
-  await page.goto(url)
-  await page.waitForFunction(() => typeof window.__play === 'function')
-  const head = await page.evaluate(PLAY_SCRIPT, { points: TRACK_POINTS, from: 0, frameCount: PLAY_FRAMES })
-  await page.reload()
-  await page.waitForFunction(() => typeof window.__play === 'function')
-  const tail = await page.evaluate(PLAY_SCRIPT, {
-    points: TRACK_POINTS,
-    from: TRACK_POINTS - 500,
-    frameCount: PLAY_FRAMES,
-  })
+/** The playback screen with a ride of TRACK_POINTS points, played at the highest speed from its start and late in the ride. */
+async function measurePlayback(browser, url, token) {
+  const { context, page, cdp, errors } = await seededPage(browser, token)
+  await context.addInitScript(WARP_SCRIPT)
+  await page.goto(url + `?track=${TRACK_POINTS}`)
+  await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+  await answerLocationTip(page)
+  let out
+  try {
+    await openRoute(page, '/pages/trajectory/playBack')
+    await page.waitForSelector('[data-test=playback-sheet] [data-test=playback-play]', { state: 'visible' })
+    await page.click('[data-test=playback-play]')
+    await page.waitForSelector('.page--top [data-test=playback-pause]')
+    // the far right end of the slider: the highest speed
+    const bar = await page.locator('.page--top [data-test=playback-slider]').boundingBox()
+    await page.mouse.click(bar.x + bar.width - 1, bar.y + bar.height / 2)
+    await page.waitForFunction(() =>
+      document.querySelector('.page--top [data-test=playback-speed]')?.textContent?.trim().endsWith(' 2x'),
+    )
+    const head = await page.evaluate(FRAMES_SCRIPT, { frames: PLAY_FRAMES })
+    // on to about point TRACK_POINTS - 500 (two frames a point at the highest speed), at full CPU speed
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const warped = await page.evaluate((n) => window.__warp(n), 2 * (TRACK_POINTS - 500))
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const tail = await page.evaluate(FRAMES_SCRIPT, { frames: PLAY_FRAMES })
+    const stillPlaying = await page.locator('.page--top [data-test=playback-panel]').count()
+    out = stillPlaying
+      ? { gaps: [...head.gaps, ...tail.gaps], longTasks: [...head.longTasks, ...tail.longTasks], head, tail, warped }
+      : { error: `the ride ended before its late frames were measured (fast-forwarded ${warped} frames)` }
+  } catch (e) {
+    out = { error: String(e).split('\n')[0] }
+  }
   await context.close()
-  return { gaps: [...head.gaps, ...tail.gaps], longTasks: [...head.longTasks, ...tail.longTasks], head, tail, errors }
+  return { ...out, errors }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -647,6 +706,7 @@ function screenLine(name, runs) {
   const longMax = medianOf(ok, (r) => Math.max(0, ...r.longTasks))
   const rows = medianOf(ok, (r) => r.rowsInDom ?? NaN)
   const reached = ok.every((r) => r.reachedEnd !== false)
+  const followed = ok.every((r) => r.rowsOnScreen !== false)
   const frameOk = p95 <= TARGETS.frameP95 + TARGETS.frameJitter
   const longOk = !(longMax > TARGETS.longTaskMs)
   const why = []
@@ -654,8 +714,9 @@ function screenLine(name, runs) {
     why.push(Number.isFinite(rows) && rows > 60 ? `${rows} rows in the DOM: no virtual list` : 'frames too slow')
   if (!longOk) why.push(`long task of ${longMax.toFixed(0)} ms`)
   if (!reached) why.push('did not reach the bottom')
+  if (!followed) why.push('no rows on screen at the bottom: the list did not follow the scroll')
   return [
-    `  ${name.padEnd(34)} p95 frame ${ms(p95)} (target <= ${TARGETS.frameP95} ms, +-${TARGETS.frameJitter} ms display jitter), worst ${ms(worst)}, long tasks ${longCount} (longest ${ms(longMax)}, target none over ${TARGETS.longTaskMs} ms)${Number.isFinite(rows) ? `, rows in the DOM ${rows}` : ''}: ${verdict(frameOk && longOk && reached, why.join('; '))}`,
+    `  ${name.padEnd(34)} p95 frame ${ms(p95)} (target <= ${TARGETS.frameP95} ms, +-${TARGETS.frameJitter} ms display jitter), worst ${ms(worst)}, long tasks ${longCount} (longest ${ms(longMax)}, target none over ${TARGETS.longTaskMs} ms)${Number.isFinite(rows) ? `, rows in the DOM ${rows}` : ''}: ${verdict(frameOk && longOk && reached && followed, why.join('; '))}`,
   ]
 }
 
@@ -666,9 +727,7 @@ async function main() {
     process.exitCode = 1
     return
   }
-  console.log(
-    `perf: building the demo app, the production bundle, the minimal Vue + Vant page and the playback page ...`,
-  )
+  console.log(`perf: building the demo app, the production bundle, the minimal Vue + Vant page ...`)
   // PERF_REUSE=1 measures the builds of the last run again (while working on the harness itself)
   const reuse = process.env.PERF_REUSE === '1' && existsSync(join(OUT, 'origin.json'))
   let origin
@@ -677,7 +736,6 @@ async function main() {
     origin = await buildApp()
     await buildMinimal()
     await buildProd()
-    await buildPlayback(ROOT, PLAY_SRC, PLAY_DIR)
     writeFileSync(join(OUT, 'origin.json'), JSON.stringify([...origin]))
   }
 
@@ -687,7 +745,6 @@ async function main() {
   const app = await serve(APP_DIR, cloud)
   const minimal = await serve(MIN_DIR, null)
   const prod = await serve(PROD_DIR, null)
-  const play = await serve(PLAY_DIR, null)
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const token = await demoLogin(app.url)
 
@@ -699,21 +756,35 @@ async function main() {
   try {
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`perf: run ${i + 1}/${RUNS} ...\n`)
+      if (ONLY) {
+        for (let k = 0; k < SCREENS.length; k++)
+          if (ONLY.test(SCREENS[k].name)) screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
+        if (ONLY.test('track playback')) playRuns.push(await measurePlayback(browser, app.url, token))
+        continue
+      }
       minRuns.push(await measureMinimal(browser, minimal.url))
       appRuns.push(await measureApp(browser, app.url, origin, token))
       prodRuns.push(await measureProd(browser, prod.url))
       for (let k = 0; k < SCREENS.length; k++)
         screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
-      playRuns.push(await measurePlayback(browser, play.url))
+      playRuns.push(await measurePlayback(browser, app.url, token))
     }
   } finally {
     await browser.close()
     await app.close()
     await minimal.close()
     await prod.close()
-    await play.close()
   }
 
+  if (ONLY) {
+    console.log(
+      [
+        ...SCREENS.flatMap((s, k) => (screenRuns[k].length ? screenLine(s.name, screenRuns[k]) : [])),
+        ...(playRuns.length ? screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns) : []),
+      ].join('\n'),
+    )
+    return
+  }
   // every ratio is taken within its own run, then the median of the ratios
   const perRun = (pick) => median(appRuns.map((r, i) => pick(r, minRuns[i], prodRuns[i])))
   const M = {
@@ -772,9 +843,10 @@ async function main() {
     '',
     `JS + CSS of the home screen, gzipped (the app's own chunks; the demo's simulated world apart)`,
     `  before the first paint ${kb(A.firstJs + A.firstCss)} (${kb(A.firstJs)} JS + ${kb(A.firstCss)} CSS)   minimal page ${kb(M.js)} + ${kb(M.css)} = ${kb(minSize)}   ratio ${A.firstSizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.firstSizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
-    `  by the live battery    ${kb(appSize)} (${kb(A.appJs)} JS + ${kb(A.appCss)} CSS)   ratio ${A.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.sizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
+    `  by the live battery    ${kb(appSize)} (${kb(A.appJs)} JS + ${kb(A.appCss)} CSS)   ratio ${A.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(A.sizeRatio <= TARGETS.size, 'what the first paint waits for, and after it the link layer (radio link, vehicle manager, push channel, cloud client) and the dialogs')})`,
     `  simulated world       ${kb(A.simJs)} JS + ${kb(A.simCss)} CSS (demo only; not in the production bundle)`,
-    `  production bundle     before the first paint ${kb(P.bytesFirst)} ratio ${P.firstSizeRatio.toFixed(2)}x; in all ${kb(P.bytes)} ratio ${P.sizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(P.sizeRatio <= TARGETS.size, START_CHUNK_NOTE)})`,
+    `  production bundle     before the first paint ${kb(P.bytesFirst)} ratio ${P.firstSizeRatio.toFixed(2)}x (target <= ${TARGETS.size}x: ${verdict(P.firstSizeRatio <= TARGETS.size, START_CHUNK_NOTE)}); in all ${kb(P.bytes)} ratio ${P.sizeRatio.toFixed(2)}x (the link layer and the dialogs loaded after the first paint included)`,
+    `    the largest of what the first paint waits for (production, gzipped): ${heaviestFirst(prodRuns[prodRuns.length - 1]?.bytesFirst.files ?? [])}`,
     '',
     `Navigation to the battery on screen (minimal page first paint ${ms(M.fcp)})`,
     `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? 'start-up before the first paint' : 'no last known state shown')})`,
@@ -803,7 +875,7 @@ async function main() {
     `Long screens, scrolled top to bottom (p95 of the gaps between display frames; long tasks over ${TARGETS.longTaskMs} ms)`,
     ...SCREENS.flatMap((s, k) => screenLine(s.name, screenRuns[k])),
     ...screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns),
-    `    ${PLAY_FRAMES} frames from the first point (p95 ${ms(medianOf(playRuns, (r) => pct(r.head.gaps, 95)))}) and ${PLAY_FRAMES} from point ${TRACK_POINTS - 500} on (p95 ${ms(medianOf(playRuns, (r) => pct(r.tail.gaps, 95)))}); each frame: the engine, the travelled line in pieces, the marker, the map centred on it (Leaflet, no tiles)`,
+    `    the playback screen itself: ${PLAY_FRAMES} frames from the first point (p95 ${ms(medianOf(playRuns, (r) => pct(r.head?.gaps ?? [], 95)))}, long tasks ${medianOf(playRuns, (r) => r.head?.longTasks.length ?? NaN)}) and ${PLAY_FRAMES} from about point ${TRACK_POINTS - 500} on, after fast-forwarding ${medianOf(playRuns, (r) => r.warped ?? NaN)} frames (p95 ${ms(medianOf(playRuns, (r) => pct(r.tail?.gaps ?? [], 95)))}, long tasks ${medianOf(playRuns, (r) => r.tail?.longTasks.length ?? NaN)})`,
     '',
     `Per run (app): ${appRuns.map((r) => `last known ${r.lastKnownMs.toFixed(0)} ms, live ${r.shownMs.toFixed(0)} ms, handler to DOM p95 ${r.dom95.toFixed(1)} ms, heap +${(r.growth20k * 100).toFixed(2)} %`).join(' | ')}`,
     `Per run (minimal): ${minRuns.map((r) => `first paint ${r.fcp.toFixed(0)} ms`).join(' | ')}`,

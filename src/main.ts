@@ -1,13 +1,13 @@
-import { createApp } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices, withAppUi, type ServiceOverrides } from './app/services'
+import { createServices, withAppUi, withObservedStorage, type ServiceOverrides } from './app/services'
 import { createSampleMessageSource } from './pages/message/messages'
-import { PageStack } from './app/pageStack'
-import { ENTRY_ROUTE, viewLoader } from './app/routes'
+import { PageStack, defaultResolveView } from './app/pageStack'
+import { ENTRY_ROUTE, normalizePath, viewLoader } from './app/routes'
 import { startShell } from './app/shell'
-import { createVantUi } from './platform/vant'
+import { createVantUi, preloadLayers } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
 import { afterNextPaint } from './utils/afterPaint'
@@ -28,6 +28,8 @@ async function boot(): Promise<void> {
   let webWithoutBluetooth = false
   let overrides: ServiceOverrides = {}
   let showDemoPanel: (() => void) | null = null
+  // what the demo hands the screens beside the services (long ride lists and tracks: "?rides=N", "?track=N")
+  let provideDemo: ((app: VueApp) => void) | null = null
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
     const demo = await import('../sim/demo/boot')
@@ -36,6 +38,14 @@ async function boot(): Promise<void> {
     mountPoint = world.mountPoint
     showDemoPanel = () => world.showPanel()
     if (world.sampleMessages > 0) overrides = { messages: (t) => createSampleMessageSource(t, world.sampleMessages) }
+    if (world.sampleRides > 0 || world.sampleTrackPoints > 0) {
+      const [rides, { RIDE_SOURCE_KEY }] = await Promise.all([
+        import('./pages/trajectory/rides'),
+        import('./pages/trajectory/rideSource'),
+      ])
+      const source = rides.sampleRideSourceWith(world.sampleRides, world.sampleTrackPoints)
+      provideDemo = (app) => void app.provide(RIDE_SOURCE_KEY, source)
+    }
   } else if (import.meta.env.MODE === 'native') {
     // The Android and iOS shells: Capacitor's plugins. Loaded only by the native build.
     const native = await import('./platform/capacitor')
@@ -46,9 +56,19 @@ async function boot(): Promise<void> {
     webWithoutBluetooth = !web.webBluetooth()
   }
 
+  // One storage for every part of the app, reporting its writes: what is read on every push message is kept between them.
+  platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
-  const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle })
+  // The first screen is drawn before the link layer has loaded; every other screen comes up with it.
+  let linkLoaded: (() => Promise<unknown>) | null = null
+  const resolveView = async (path: string) => {
+    if (normalizePath(path) !== ENTRY_ROUTE && linkLoaded) {
+      await linkLoaded().catch((e: unknown) => log.error('the link layer did not load', e))
+    }
+    return defaultResolveView(path)
+  }
+  const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle, resolveView })
   // Dialog button texts follow the catalogue, which the services build right after.
   const ui = createVantUi({
     teleport: mountPoint,
@@ -68,12 +88,22 @@ async function boot(): Promise<void> {
   if (import.meta.env.MODE === 'demo' && demoHandle) demoHandle.ui = ui
 
   const services = createServices(platform, settings, overrides)
+  const link = services.link
+  if (link) linkLoaded = () => link.load()
   catalog = services.catalog
   // the texts of the language the app starts in (only that one) before anything is drawn
   await services.catalog.ready?.()
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
+  provideDemo?.(app)
   app.mount(mountPoint)
+  // the link layer loads once the first screen is drawn (a screen that needs it sooner asks for it)
+  void stack.firstPageMounted().then(() =>
+    afterNextPaint(() => {
+      void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
+      void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
+    }),
+  )
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn

@@ -46,7 +46,17 @@ export const SCROLL_SCRIPT = async ({ selector, rowSelector, frames, maxMs }) =>
   })
   await new Promise((r) => setTimeout(r, 100))
   obs.disconnect()
+  // a list that did not follow the scroll leaves the bottom of the screen blank
+  const r = box.getBoundingClientRect()
+  const seen = [0.25, 0.5, 0.75].map((f) =>
+    document.elementFromPoint(
+      r.left + r.width / 2,
+      Math.max(r.top, 0) + (Math.min(r.bottom, innerHeight) - Math.max(r.top, 0)) * f,
+    ),
+  )
+  const rowsOnScreen = seen.some((e) => e?.closest(rowSelector))
   return {
+    rowsOnScreen,
     gaps,
     longTasks,
     reachedEnd: box.scrollTop + box.clientHeight >= box.scrollHeight - 1,

@@ -36,6 +36,10 @@ export interface DemoWorld {
   showPanel(): void
   /** Sample messages the message centre lists ("?messages=N" in the address; none by default). */
   sampleMessages: number
+  /** Sample rides the ride records and the ride list show ("?rides=N" in the address; the three samples by default). */
+  sampleRides: number
+  /** Records of the ride the track playback replays ("?track=N"; the sample ride by default). */
+  sampleTrackPoints: number
 }
 
 /** The personality asked for in the page address: "ios" or (by default) "android". */
@@ -263,6 +267,8 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     storage,
     // remembered passwords survive a reload too, sealed as in the browser platform
     credentials: secure ? createWebCredentials() : sim.credentials,
+    // animations and the track playback run on the browser's display frames, as on a phone
+    frames: { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) },
     ui: createPluggableUi(),
     nav: createPluggableNav(),
   }
@@ -274,6 +280,16 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     panelShown = true
     void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language, openRoute))
   }
-  const sampleMessages = Math.min(100000, Number(new URLSearchParams(window.location.search).get('messages')) || 0)
-  return { platform, mountPoint: '#phone-app', sim, dashboard, panel, sampleMessages, showPanel }
+  const asked = (name: string) => Math.min(100000, Number(new URLSearchParams(window.location.search).get(name)) || 0)
+  return {
+    platform,
+    mountPoint: '#phone-app',
+    sim,
+    dashboard,
+    panel,
+    sampleMessages: asked('messages'),
+    sampleRides: asked('rides'),
+    sampleTrackPoints: asked('track'),
+    showPanel,
+  }
 }

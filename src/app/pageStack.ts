@@ -214,6 +214,16 @@ export class PageStack implements Nav {
     const done = this.mountWaiters.get(entry.id)
     this.mountWaiters.delete(entry.id)
     done?.()
+    this.firstMounted?.()
+    this.firstMounted = null
+  }
+
+  private firstMounted: (() => void) | null = null
+  private readonly firstPage = new Promise<void>((resolve) => (this.firstMounted = resolve))
+
+  /** Settles once the first page's view is mounted (work that must not hold back the first screen waits for it). */
+  firstPageMounted(): Promise<void> {
+    return this.firstPage
   }
 
   /** An outlet renders the pages; without one (headless use) pages open at once. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { withAppUi } from './services'
+import { createServices, withAppUi } from './services'
+import { createSettings } from './settings'
 import { fakePlatform } from './shell.testing'
 import { createPluggableNav, createPluggableUi } from '@/platform/web/shell'
 import type { Platform } from '@/platform/types'
@@ -27,5 +28,26 @@ describe('plugging the app ui and nav into a platform', () => {
     expect(wrapped).not.toBe(frozen)
     expect([wrapped.ui, wrapped.nav]).toEqual([mine.ui, mine.nav])
     expect(wrapped.storage).toBe(frozen.storage)
+  })
+})
+
+describe('the link layer, loaded after the start', () => {
+  it('is not there until loaded; once loaded it is one layer whose vehicle manager keeps the record made first', async () => {
+    const services = createServices(fakePlatform().platform, createSettings('demo'))
+    const link = services.link!
+    expect(link.ready).toBeNull()
+    expect(() => services.vehicleManager).toThrow(/before the link layer loaded/)
+    const record = link.vehicleData
+    const waiting = link.loaded()
+    const [a, b] = await Promise.all([link.load(), link.load()])
+    expect(a).toBe(b)
+    expect(await waiting).toBe(a)
+    expect(services.vehicleManager).toBe(a.vehicleManager)
+    expect(services.vehicleManager.vehicleData).toBe(record)
+    expect([services.bleManager, services.pushChannel, services.apiClient]).toEqual([
+      a.bleManager,
+      a.pushChannel,
+      a.apiClient,
+    ])
   })
 })

@@ -6,18 +6,20 @@
  * Order matters: `platform.ui` and `platform.nav` are plugged in before `createServices` runs,
  * since some objects keep the services they are given.
  */
-import { inject, type InjectionKey } from 'vue'
+import { inject, reactive, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { AppSettings } from './settings'
 import { MessageCatalog, type Catalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { PermissionTips } from '@/utils/permissionManager'
-import { PushChannel, DEFAULT_MQTT_CLIENTS } from '@/common/mqttTool'
-import { createRealMqttClientFactory } from '@/common/mqttRealClient'
-import { BleManager } from '@/utils/bleManager'
-import { VehicleManager } from '@/utils/vehicleManager'
-import { ApiClient } from '@/utils/http'
+import type { PushChannel } from '@/common/mqttTool'
+import type { BleManager } from '@/utils/bleManager'
+import type { VehicleManager } from '@/utils/vehicleManager'
+import { createVehicleData, type VehicleData } from '@/utils/vehicleManager/data'
+import type { ApiClient } from '@/utils/http'
+import type { LinkLayer } from './linkLayer'
 import { log } from '@/utils/log'
+import { observeStorage } from '@/utils/storage'
 import { plugShell } from '@/platform/web/shell'
 import { createSampleMessageSource, type MessageSource } from '@/pages/message/messages'
 
@@ -45,6 +47,22 @@ export interface Services {
   updater: Updater
   /** Where the message centre and the message detail read their messages. */
   messages: MessageSource
+  /**
+   * The link layer (`pushChannel`, `bleManager`, `vehicleManager`, `apiClient`) as it loads, where it
+   * is loaded after the start: those four are there once `ready` is; reading one before fails.
+   */
+  link?: LazyLinkLayer
+}
+
+export interface LazyLinkLayer {
+  /** The loaded layer, or null while it loads. */
+  readonly ready: LinkLayer | null
+  /** Loads the layer (once); every call gives the same layer. */
+  load(): Promise<LinkLayer>
+  /** The layer once someone has loaded it (this does not start the load). */
+  loaded(): Promise<LinkLayer>
+  /** The vehicle manager's record, there before the manager is. */
+  readonly vehicleData: VehicleData
 }
 
 /** The update check of utils/update, loaded when first started. */
@@ -87,6 +105,23 @@ export function withAppUi(platform: Platform, ui: Platform['ui'], nav: Platform[
   }) as Platform
 }
 
+/**
+ * The platform with a storage that reports its writes (`observeStorage`), so that what is read very
+ * often (the current vehicle's IMEI, per push message) is kept until it changes. Every part of the app
+ * must reach storage through the platform this returns.
+ */
+export function withObservedStorage(platform: Platform): Platform {
+  const storage = observeStorage(platform.storage)
+  if (storage === platform.storage) return platform
+  try {
+    platform.storage = storage
+  } catch {
+    // a read-only member: wrapped below
+  }
+  if (platform.storage === storage) return platform
+  return Object.create(platform, { storage: { value: storage, enumerable: true } }) as Platform
+}
+
 export interface ServiceOverrides {
   updater?: Updater
   catalog?: Catalog
@@ -94,34 +129,53 @@ export interface ServiceOverrides {
   messages?: (t: (key: string) => string) => MessageSource
 }
 
+/**
+ * The app's services. The link layer is not built here: it loads with `link.load()`, which the app
+ * calls once the first screen is drawn (and every screen but the first waits for).
+ */
 export function createServices(platform: Platform, settings: AppSettings, overrides: ServiceOverrides = {}): Services {
   const catalog = overrides.catalog ?? new MessageCatalog({ storage: platform.storage, system: platform.system })
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform, catalog })
-  const pushChannel = new PushChannel({
-    platform,
-    settings,
-    clients: { ...DEFAULT_MQTT_CLIENTS, real: createRealMqttClientFactory({ lifecycle: platform.lifecycle }) },
-  })
-  const bleManager = new BleManager({ platform, catalog })
-  const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog })
-  const apiClient = new ApiClient({ platform, settings, catalog })
   const updater = overrides.updater ?? moduleUpdater({ platform, settings })
   const t = (key: string): string => catalog.t(key)
   const messages = overrides.messages ? overrides.messages(t) : createSampleMessageSource(t)
-  return {
-    platform,
-    settings,
-    catalog,
-    events,
-    permissionTips,
-    pushChannel,
-    bleManager,
-    vehicleManager,
-    apiClient,
-    updater,
-    messages,
+
+  const vehicleData: VehicleData = reactive(createVehicleData())
+  let layer: LinkLayer | null = null
+  let loading: Promise<LinkLayer> | null = null
+  let settle: { resolve: (l: LinkLayer) => void; reject: (e: unknown) => void } | null = null
+  const loaded = new Promise<LinkLayer>((resolve, reject) => (settle = { resolve, reject }))
+  // nobody may be waiting when it fails: the failure is reported to whoever loads
+  loaded.catch(() => undefined)
+  const link: LazyLinkLayer = {
+    get ready() {
+      return layer
+    },
+    load: () =>
+      (loading ??= import('./linkLayer').then(
+        (m) => {
+          layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData })
+          settle?.resolve(layer)
+          return layer
+        },
+        (e: unknown) => {
+          settle?.reject(e)
+          throw e
+        },
+      )),
+    loaded: () => loaded,
+    vehicleData,
   }
+  const member = <K extends keyof LinkLayer>(name: K): LinkLayer[K] => {
+    if (!layer) throw new Error(`${name} used before the link layer loaded`)
+    return layer[name]
+  }
+  const services = { platform, settings, catalog, events, permissionTips, updater, messages, link } as Services
+  for (const name of ['pushChannel', 'bleManager', 'vehicleManager', 'apiClient'] as const) {
+    Object.defineProperty(services, name, { get: () => member(name), enumerable: true })
+  }
+  return services
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('services')

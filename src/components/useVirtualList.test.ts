@@ -1,5 +1,8 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { rowWindow } from './useVirtualList'
+import { mount } from '@vue/test-utils'
+import { computed, defineComponent, h, nextTick, type PropType } from 'vue'
+import { rowWindow, useVirtualList } from './useVirtualList'
 
 describe('rowWindow', () => {
   const tens = Array.from({ length: 100 }, () => 10)
@@ -17,5 +20,46 @@ describe('rowWindow', () => {
     // the spacers and the drawn rows always make up the whole height
     const drawn = heights.slice(w.start, w.end).reduce((a, b) => a + b, 0)
     expect(w.padTop + drawn + w.padBottom).toBe(heights.reduce((a, b) => a + b, 0))
+  })
+})
+
+describe('useVirtualList in a screen', () => {
+  // a list drawn only once its rows have loaded, inside a scrolling page
+  const Screen = defineComponent({
+    props: { items: { type: Array as PropType<number[]>, required: true } },
+    setup(props) {
+      const items = computed(() => props.items)
+      const v = useVirtualList(items, { estimate: 50, overscan: 100 })
+      return () =>
+        h('div', { class: 'page', style: 'overflow-y: auto; height: 400px' }, [
+          props.items.length
+            ? h(
+                'ul',
+                { ref: v.listEl, style: v.style.value },
+                v.rows.value.map(({ item, index }) => h('li', { key: index, 'data-vindex': index }, String(item))),
+              )
+            : h('p', 'loading'),
+        ])
+    },
+  })
+
+  it('follows the scroll of a list drawn after the screen', async () => {
+    const w = mount(Screen, { props: { items: [] }, attachTo: document.body })
+    await w.setProps({ items: Array.from({ length: 500 }, (_, i) => i) })
+    await nextTick()
+    const page = w.find('.page').element as HTMLElement
+    // the test document lays nothing out: the list's top moves up as the page scrolls, as in a browser
+    const list = w.find('ul').element
+    list.getBoundingClientRect = () => ({ top: -page.scrollTop }) as DOMRect
+    page.scrollTop = 10_000
+    page.dispatchEvent(new Event('scroll'))
+    await new Promise((r) => setTimeout(r, 50))
+    await nextTick()
+    const shown = w.findAll('li').map((li) => Number(li.text()))
+    expect(shown.length).toBeGreaterThan(0)
+    expect(shown.length).toBeLessThan(40)
+    // the rows around 10 000 px of 50 px rows: row 200 on
+    expect(shown[0]).toBeGreaterThan(150)
+    w.unmount()
   })
 })

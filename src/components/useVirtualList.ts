@@ -104,31 +104,73 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
     if (!frame) frame = requestAnimationFrame(read)
   }
 
-  /** Keeps the heights of the rows now drawn. */
+  /** Keeps a row's drawn height (gap included); the heights of all rows change as one new list. */
+  function keep(el: Element, height: number, next: number[] | null): number[] | null {
+    const i = Number((el as HTMLElement).dataset.vindex)
+    if (!Number.isInteger(i) || i >= heights.value.length) return next
+    const h = height + gap
+    if (h > 0 && Math.abs(h - heights.value[i]) > 0.5) (next ??= heights.value.slice())[i] = h
+    return next
+  }
+
+  // Rows are measured as the browser lays them out (a resize observer reports each drawn row once it
+  // has its size), so scrolling never forces a layout of its own; without one, they are read here.
+  const sizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          let next: number[] | null = null
+          for (const e of entries) {
+            const box = e.borderBoxSize?.[0]
+            next = keep(e.target, box ? box.blockSize : (e.target as HTMLElement).offsetHeight, next)
+          }
+          if (next) heights.value = next
+        })
+  const observed = new Set<Element>()
+
+  /** Follows the rows now drawn (and lets go of the ones gone). */
   function measure(): void {
     const list = listEl.value
     if (!list || whole.value) return
-    let next: number[] | null = null
-    for (const el of Array.from(list.children) as HTMLElement[]) {
-      const i = Number(el.dataset.vindex)
-      if (!Number.isInteger(i)) continue
-      const h = el.offsetHeight + gap
-      if (h > 0 && Math.abs(h - heights.value[i]) > 0.5) (next ??= heights.value.slice())[i] = h
+    const rowsNow = Array.from(list.children).filter((el) => (el as HTMLElement).dataset.vindex !== undefined)
+    if (!sizes) {
+      let next: number[] | null = null
+      for (const el of rowsNow) next = keep(el, (el as HTMLElement).offsetHeight, next)
+      if (next) heights.value = next
+      return
     }
-    if (next) heights.value = next
+    const drawn = new Set(rowsNow)
+    for (const el of observed) {
+      if (drawn.has(el)) continue
+      sizes.unobserve(el)
+      observed.delete(el)
+    }
+    for (const el of rowsNow) {
+      if (observed.has(el)) continue
+      sizes.observe(el)
+      observed.add(el)
+    }
   }
   watch(win, () => void nextTick(measure), { flush: 'post' })
 
-  onMounted(() => {
-    if (!listEl.value) return
-    scroller = scrollerOf(listEl.value)
+  function follow(el: HTMLElement | null): void {
+    scroller?.removeEventListener('scroll', onScroll)
+    scroller = el ? scrollerOf(el) : null
     scroller?.addEventListener('scroll', onScroll, { passive: true })
+    if (!el) return
     read()
     void nextTick(measure)
+  }
+  // the list may be drawn after the screen (once its rows have loaded), and drawn again
+  onMounted(() => follow(listEl.value))
+  watch(listEl, (el, old) => {
+    if (el !== old) follow(el)
   })
   onBeforeUnmount(() => {
-    scroller?.removeEventListener('scroll', onScroll)
+    follow(null)
     if (frame) cancelAnimationFrame(frame)
+    sizes?.disconnect()
+    observed.clear()
   })
 
   return { listEl, rows, style, whole }

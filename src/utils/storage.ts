@@ -134,3 +134,60 @@ export function clearVehicleKeys(storage: KeyValueStorage): void {
   for (const key of VEHICLE_KEYS) storage.remove(key)
   storage.remove('lastKnownVehicle')
 }
+
+/** Reports every write to a storage: the key written or removed, or null when all was cleared. */
+export type StorageChangeListener = (key: string | null) => void
+
+const LISTENERS = Symbol('storageListeners')
+type Observed = KeyValueStorage & { [LISTENERS]?: Set<StorageChangeListener> }
+
+/**
+ * The storage with its writes reported, so that what is read often can be kept and read again only
+ * after a change. Every part of the app that writes must hold this one object (the composition root
+ * hands it out in the platform).
+ */
+export function observeStorage(storage: KeyValueStorage): KeyValueStorage {
+  if ((storage as Observed)[LISTENERS]) return storage
+  const listeners = new Set<StorageChangeListener>()
+  const tell = (key: string | null): void => {
+    for (const cb of listeners) cb(key)
+  }
+  const observed: Observed = {
+    get: (key) => storage.get(key),
+    set: (key, value) => {
+      try {
+        storage.set(key, value)
+      } finally {
+        tell(key)
+      }
+    },
+    remove: (key) => {
+      try {
+        storage.remove(key)
+      } finally {
+        tell(key)
+      }
+    },
+    clear: () => {
+      try {
+        storage.clear()
+      } finally {
+        tell(null)
+      }
+    },
+    keys: () => storage.keys(),
+    [LISTENERS]: listeners,
+  }
+  return observed
+}
+
+/**
+ * Calls `cb` after every write to `storage`, when it is an observed one; returns the remover, or
+ * null when the storage does not report its writes (what is read must then be read every time).
+ */
+export function onStorageChange(storage: KeyValueStorage, cb: StorageChangeListener): (() => void) | null {
+  const listeners = (storage as Observed)[LISTENERS]
+  if (!listeners) return null
+  listeners.add(cb)
+  return () => listeners.delete(cb)
+}

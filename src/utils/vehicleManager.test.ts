@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { setLogSink } from '@/utils/log'
+import { observeStorage } from '@/utils/storage'
 import { VehicleManager, COMMAND_NAMES, parseMacBytes } from './vehicleManager'
 import {
   DeliveringSimClient,
@@ -26,8 +27,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices: BOUND }) {
-  const storage = memoryStorage(stored)
+function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices: BOUND }, observed = false) {
+  const storage = observed ? observeStorage(memoryStorage(stored)) : memoryStorage(stored)
   const { ui, toasts } = toastRecorder()
   const link = new FakeLink(storage)
   const pushChannel = testPushChannel(ui)
@@ -338,8 +339,8 @@ describe('data pages', () => {
 })
 
 describe('push-channel messages', () => {
-  async function cloudState() {
-    const s = setup()
+  async function cloudState(observed = false) {
+    const s = setup(undefined, observed)
     await s.pushChannel.connect('tok')
     await s.vm.init() // the vehicle cannot be linked: cloud path, attaches the message handler
     return { ...s, client: s.pushChannel.client as DeliveringSimClient }
@@ -447,14 +448,27 @@ describe('push-channel messages', () => {
     ])
   })
 
-  it('drops a message on the topic of another vehicle than the current one', async () => {
-    const { vm, client, storage } = await cloudState()
-    storage.set('currentDevice', { deviceId: 7, imei: '861234567890123', productId: 137 })
-    client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 3}')
-    expect(vm.vehicleData.status.batteryLevel).toBe(0)
-    client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 64}')
-    expect(vm.vehicleData.status.batteryLevel).toBe(64)
-  })
+  // an observed storage lets the manager keep the IMEI between messages: a new current vehicle must still count
+  it.each([false, true])(
+    'drops a message on the topic of another vehicle than the current one (storage observed: %s)',
+    async (observed) => {
+      const { vm, client, storage } = await cloudState(observed)
+      storage.set('currentDevice', { deviceId: 7, imei: '861234567890123', productId: 137 })
+      client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 3}')
+      expect(vm.vehicleData.status.batteryLevel).toBe(0)
+      client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 64}')
+      expect(vm.vehicleData.status.batteryLevel).toBe(64)
+      storage.set('currentDevice', { deviceId: 8, imei: '869999999999999', productId: 137 })
+      client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 5}')
+      expect(vm.vehicleData.status.batteryLevel).toBe(64)
+      client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 33}')
+      expect(vm.vehicleData.status.batteryLevel).toBe(33)
+      // cleared at log-out: no IMEI, no topic of the vehicle is refused
+      storage.clear()
+      client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 7}')
+      expect(vm.vehicleData.status.batteryLevel).toBe(7)
+    },
+  )
 })
 
 describe('reset on switching vehicles', () => {

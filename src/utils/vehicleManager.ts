@@ -14,6 +14,7 @@ import type { Catalog } from '@/locale'
 import type { PushChannel } from '@/common/mqttTool'
 import type { MqttClient } from '@/common/mqttClient'
 import { log } from '@/utils/log'
+import { onStorageChange } from '@/utils/storage'
 import {
   clearVehicleRecord,
   createVehicleData,
@@ -23,7 +24,7 @@ import {
 } from './vehicleManager/data'
 import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
-import { parsePushMessage, type PushMessage } from './vehicleManager/push'
+import { checkPushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
 import { vehicleKey } from './bleManager/reconnect'
 
@@ -64,6 +65,8 @@ export interface VehicleManagerDeps {
   bleManager: VehicleLink
   pushChannel: Pick<PushChannel, 'client' | 'unsubscribe' | 'end'> & Partial<Pick<PushChannel, 'onClient'>>
   catalog: Pick<Catalog, 't'>
+  /** The (reactive) record to keep, when it is made before the manager; by default a new one. */
+  vehicleData?: VehicleData
 }
 
 /** Period of the retry while the vehicle is unreachable. */
@@ -92,6 +95,9 @@ const PAGE_EVENT_TYPES = ['', 'dataPage1', 'dataPage2', 'dataPage3', 'dataPage4'
 /** The "dataUpdated" payloads of inbound packets, made once: a packet stream allocates none. */
 const BLE_DATA_UPDATED = Object.freeze({ source: 'ble', type: 'data' } as const)
 const BLE_PAGE_UPDATED = PAGE_EVENT_TYPES.map((type) => Object.freeze({ source: 'ble', type }))
+/** The same for push-channel messages. */
+const MQTT_DATA_UPDATED = Object.freeze({ source: 'mqtt', type: 'data' } as const)
+const MQTT_STATUS_UPDATED = Object.freeze({ source: 'mqtt', type: 'status' } as const)
 
 function cloudTopic(vin: string): string {
   return '/137/' + vin + '/ws/service'
@@ -106,6 +112,10 @@ function toBytes(value: unknown): Uint8Array {
 }
 
 const utf8 = new TextDecoder('utf-8')
+/** A vehicle's push topic, "/" + product id + "/" + IMEI + "/ws/service". */
+const TOPIC_TAIL = '/ws/service'
+const TOPIC_RULE = /^\/\d+\/\d{15}\/ws\/service$/
+const IMEI_RULE = /^\d{15}$/
 
 export class VehicleManager {
   /** The record of the current vehicle; the same object for the whole life of the instance. */
@@ -125,6 +135,9 @@ export class VehicleManager {
   private _mqttListenersAttached = false
   private readonly _messageClients = new WeakSet<object>()
   private _stopFollowingClients: (() => void) | null = null
+  /** The current vehicle's IMEI as last read, kept until the stored device record changes (null: read again). */
+  private _imei: string | null = null
+  private readonly _stopWatchingStorage: (() => void) | null
   private _lastLocation: VehicleLocation | null = null
   /** Identity of the vehicle the record belongs to (of the stored "currentDevice"); null before init. */
   private _vehicleKey: string | null = null
@@ -141,10 +154,14 @@ export class VehicleManager {
 
   constructor(deps: VehicleManagerDeps) {
     this.storage = deps.platform.storage
+    // a storage that reports its writes lets every push message skip reading the device record
+    this._stopWatchingStorage = onStorageChange(this.storage, (key) => {
+      if (key === null || key === 'currentDevice') this._imei = null
+    })
     this.ble = deps.bleManager
     this.push = deps.pushChannel
     this.catalog = deps.catalog
-    this.vehicleData = reactive(createVehicleData())
+    this.vehicleData = deps.vehicleData ?? reactive(createVehicleData())
     const writer = (group: object) =>
       new GroupWriter(group as Record<string, unknown>, toRaw(group) as Record<string, unknown>)
     this._status = writer(this.vehicleData.status)
@@ -358,6 +375,7 @@ export class VehicleManager {
     this.eventListeners.clear()
     this._removeCloseObserver?.()
     this._removeCloseObserver = null
+    this._stopWatchingStorage?.()
     this._resetVehicleData()
     this.initialized = false
   }
@@ -478,9 +496,12 @@ export class VehicleManager {
 
   /** The IMEI of the current vehicle's cellular module, where the stored device record has one. */
   private _currentImei(): string {
+    if (this._imei !== null) return this._imei
     const device = this.storage.get('currentDevice')
     const imei = device && typeof device === 'object' ? (device as { imei?: unknown }).imei : undefined
-    return typeof imei === 'string' && /^\d{15}$/.test(imei) ? imei : ''
+    const found = typeof imei === 'string' && IMEI_RULE.test(imei) ? imei : ''
+    if (this._stopWatchingStorage) this._imei = found
+    return found
   }
 
   /** Waits for the push channel's first client and follows its connection reports. */
@@ -516,11 +537,12 @@ export class VehicleManager {
 
   private _onMqttMessage(topic: unknown, payload: unknown): void {
     // A topic of another vehicle (a subscription left from the one before a switch) is not this one's.
-    const topicImei = typeof topic === 'string' ? /^\/\d+\/(\d{15})\/ws\/service$/.exec(topic)?.[1] : undefined
-    const current = this._currentImei()
-    if (topicImei && current && topicImei !== current) {
-      log.warn('vehicle: push message of another vehicle dropped')
-      return
+    if (typeof topic === 'string' && TOPIC_RULE.test(topic)) {
+      const current = this._currentImei()
+      if (current && !topic.startsWith(current, topic.length - TOPIC_TAIL.length - current.length)) {
+        log.warn('vehicle: push message of another vehicle dropped')
+        return
+      }
     }
     let text: string
     try {
@@ -541,28 +563,46 @@ export class VehicleManager {
 
   /** A push-channel data message; one that does not have the expected shape changes nothing. */
   _updateFromMqttData(message: unknown): boolean {
-    const parsed = parsePushMessage(message)
-    if (typeof parsed === 'string') {
-      log.warn('vehicle: push message dropped: ' + parsed)
+    const why = checkPushMessage(message)
+    if (why !== null) {
+      log.warn('vehicle: push message dropped: ' + why)
       return false
     }
-    this._applyPushMessage(parsed)
+    this._applyPushMessage(message as Record<string, unknown>)
     return true
   }
 
-  private _applyPushMessage(m: PushMessage): void {
-    const s = this.vehicleData.status as unknown as Record<string, unknown>
-    for (const [key, value] of m.status) s[key] = value
-    if (m.location) {
-      this.vehicleData.status.latitude = m.location.latitude
-      this.vehicleData.status.longitude = m.location.longitude
-      this.vehicleData.status.address = m.location.address
-      this._lastLocation = { ...m.location }
+  /** A checked message into the record, field by field, without building anything on the way. */
+  private _applyPushMessage(m: Record<string, unknown>): void {
+    const status = this.vehicleData.status
+    const s = status as unknown as Record<string, unknown>
+    for (const key in m) {
+      if (key !== 'location' && key !== 'settings' && Object.prototype.hasOwnProperty.call(m, key)) s[key] = m[key]
     }
-    const settings = this.vehicleData.settings as unknown as Record<string, unknown>
-    for (const [key, value] of m.settings) settings[key] = value
-    this.vehicleData.status.lastUpdateTime = Date.now()
-    this._emit('dataUpdated', { source: 'mqtt', type: 'data' })
+    const loc = m.location as { latitude: number; longitude: number; address?: unknown } | undefined
+    if (loc) {
+      const address = typeof loc.address === 'string' ? loc.address : ''
+      status.latitude = loc.latitude
+      status.longitude = loc.longitude
+      status.address = address
+      const last = this._lastLocation
+      if (last) {
+        last.latitude = loc.latitude
+        last.longitude = loc.longitude
+        last.address = address
+      } else this._lastLocation = { latitude: loc.latitude, longitude: loc.longitude, address }
+    }
+    const given = m.settings as Record<string, unknown> | undefined
+    if (given) {
+      const settings = this.vehicleData.settings as unknown as Record<string, unknown>
+      for (const key in given) {
+        if (!Object.prototype.hasOwnProperty.call(given, key)) continue
+        const value = given[key]
+        settings[key] = Array.isArray(value) ? [...(value as number[])] : value
+      }
+    }
+    status.lastUpdateTime = Date.now()
+    this._emit('dataUpdated', MQTT_DATA_UPDATED)
   }
 
   /** A push-channel status message. */
@@ -578,7 +618,7 @@ export class VehicleManager {
     }
     if (online !== undefined) this.vehicleData.status.online = online
     this.vehicleData.status.lastUpdateTime = Date.now()
-    this._emit('dataUpdated', { source: 'mqtt', type: 'status' })
+    this._emit('dataUpdated', MQTT_STATUS_UPDATED)
     return true
   }
 

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot } from './harness'
+import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot, settled } from './harness'
 import { acceptLocationTip, clickPanel, consent, type Lang } from './steps'
 
 const TEXT = {
@@ -213,13 +213,21 @@ describe('ride records and playback', () => {
 
     await page.click('[data-test=playback-play]')
     await page.waitForSelector(top('[data-test=playback-pause]'))
-    // The far right end of the slider: value 100, speed 2.
-    const bar = (await page.locator(top('[data-test=playback-slider]')).boundingBox())!
-    await page.mouse.click(bar.x + bar.width - 1, bar.y + bar.height / 2)
-    await page.waitForFunction(
-      (text) => document.querySelector('.page--top [data-test=playback-speed]')?.textContent === text,
-      t.speed,
-    )
+    // The far right end of the slider: value 100, speed 2. The bar is measured once the sheet has
+    // stopped moving; a tap the slider took while it was still sliding in is tried again.
+    const speedShown = (text: string) =>
+      document.querySelector('.page--top [data-test=playback-speed]')?.textContent === text
+    for (let tries = 0; ; tries++) {
+      await settled(page)
+      const bar = (await page.locator(top('[data-test=playback-slider]')).boundingBox())!
+      await page.mouse.click(bar.x + bar.width - 1, bar.y + bar.height / 2)
+      try {
+        await page.waitForFunction(speedShown, t.speed, { timeout: 3000 })
+        break
+      } catch (e) {
+        if (tries === 2) throw e
+      }
+    }
     await page.click(top('[data-test=playback-pause]'))
     await page.waitForSelector(top('[data-test=playback-continue]'))
     await shot(page, `trajectory-07-playback-paused-${lang}-${size}`)
@@ -232,13 +240,14 @@ describe('ride records and playback', () => {
       const el = document.querySelector('.page--top .vq-map__marker img[width="25"]')!.closest('.vq-map__marker')!
       const r = el.getBoundingClientRect()
       const m = document.querySelector('.page--top [data-test=map-view]')!.getBoundingClientRect()
+      // the coloured paths, each drawing one or more segments
       const coloured = [...document.querySelectorAll('.page--top .leaflet-overlay-pane path')].filter(
         (p) => p.getAttribute('stroke') !== '#ffffff' && p.getAttribute('d') !== 'M0 0',
       )
       return [
         { x: r.left + r.width / 2, y: r.top + r.height / 2 },
         { x: m.left + m.width / 2, y: m.top + m.height / 2 },
-        coloured.length,
+        coloured.reduce((n, p) => n + (p.getAttribute('d') ?? '').split('M').length - 1, 0),
       ]
     })
     // The whole track stays drawn (ten segments), and the map has followed the dot to its end.

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import MapView from '../MapView.vue'
@@ -28,6 +28,12 @@ describe('map datum', () => {
 })
 
 describe('MapView', () => {
+  // the view as laid out on a phone (the test document lays nothing out)
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390)
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
+  })
+  afterEach(() => vi.restoreAllMocks())
   const tiles = { url: '', datum: 'gcj02' as const, attribution: '' }
   const marker = (id: number, latitude: number, icon: MapMarker['icon'] = 'vehicle'): MapMarker => ({
     id,
@@ -75,14 +81,18 @@ describe('MapView', () => {
       attachTo: document.body,
     })
     await nextTick()
-    const strokes = () => w.findAll('.leaflet-overlay-pane path').map((p) => p.attributes('stroke'))
-    expect(strokes().sort()).toEqual(['#0000FF', '#00FF00', '#00FF00', '#123456'])
+    // each path: its colour and how many separate pieces it draws
+    const strokes = () =>
+      w
+        .findAll('.leaflet-overlay-pane path')
+        .map((p) => `${p.attributes('stroke')} x${(p.attributes('d') ?? '').split('M').length - 1}`)
+    expect(strokes().sort()).toEqual(['#0000FF x1', '#00FF00 x2', '#123456 x1'])
     expect(w.findAll('.vq-map__arrow')).toHaveLength(3)
     const trail = w.findAll('.leaflet-overlay-pane path').find((p) => p.attributes('stroke') === '#123456')!.element
     await w.setProps({
       polylines: [{ id: 'trail', points: pts, color: '#123456', width: 4 }],
     })
-    expect(strokes()).toEqual(['#123456'])
+    expect(strokes()).toEqual(['#123456 x1'])
     expect(w.find('.leaflet-overlay-pane path').element).toBe(trail)
     expect(w.findAll('.vq-map__arrow')).toHaveLength(0)
     w.unmount()
@@ -118,6 +128,72 @@ describe('MapView', () => {
     await w.setProps({ polylines: lines([pts[2], { latitude: 31.583, longitude: 120.35 }]) })
     expect(paths().map((p) => p.element)).toEqual(before)
     expect(w.findAll('.vq-map__arrow').map((a) => a.element)).toEqual(arrows)
+    w.unmount()
+  })
+
+  it('draws only what a long track adds, keeps its segments in colour order, and redraws a line that is not its old one grown', async () => {
+    const pts = Array.from({ length: 1200 }, (_, i) => ({
+      latitude: 31.58 + i * 0.000004,
+      longitude: 120.35 + (i % 7) * 0.000003,
+    }))
+    const colorList = ['#000001', '#000002', '#000003']
+    const line = (n: number, from = pts) => [
+      {
+        id: 'passed',
+        points: from.slice(0, n),
+        color: '#f45e0c',
+        colorList,
+        width: 6,
+        arrows: true,
+        border: { width: 2, color: '#ffffff' },
+      },
+    ]
+    const w = mount(MapView, {
+      props: { center: pts[0], zoom: 15, tiles, polylines: line(600) },
+      attachTo: document.body,
+    })
+    await nextTick()
+    const paths = () => w.findAll('.leaflet-overlay-pane path').map((p) => p.element)
+    const pieces = (colour: string) =>
+      w
+        .findAll('.leaflet-overlay-pane path')
+        .filter((p) => p.attributes('stroke') === colour)
+        .reduce((n, p) => n + (p.attributes('d') ?? '').split('M').length - 1, 0)
+    const before = paths()
+    for (let n = 601; n <= 1200; n++) await w.setProps({ polylines: line(n) })
+    // the paths drawn first are still the same elements; 1199 segments, one in three of each colour
+    const after = paths()
+    expect(before.every((p) => after.includes(p))).toBe(true)
+    expect([pieces('#000001'), pieces('#000002'), pieces('#000003')]).toEqual([400, 400, 399])
+    expect(w.findAll('.vq-map__arrow').length).toBeLessThanOrEqual(40)
+    // the outline lies under every coloured path
+    const all = w.findAll('.leaflet-overlay-pane path').map((p) => p.attributes('stroke'))
+    expect(all.lastIndexOf('#ffffff')).toBeLessThan(all.findIndex((c) => c !== '#ffffff'))
+    // a different line of the same length is drawn anew, not added to the old one
+    const moved = pts.map((p) => ({ ...p, longitude: p.longitude + 0.0001 }))
+    await w.setProps({ polylines: line(1200, moved) })
+    expect(paths().some((p) => before.includes(p))).toBe(false)
+    expect([pieces('#000001'), pieces('#000002'), pieces('#000003')]).toEqual([400, 400, 399])
+    await w.setProps({ polylines: line(0) })
+    expect(pieces('#000001') + w.findAll('.vq-map__arrow').length).toBe(0)
+    w.unmount()
+  })
+
+  it('follows a centre within the slack only once it strays that far, and shows it when the slack goes', async () => {
+    const start = { latitude: 31.58, longitude: 120.35 }
+    const w = mount(MapView, { props: { center: start, zoom: 15, tiles, followSlack: 32 }, attachTo: document.body })
+    await nextTick()
+    const centre = () => (w.vm as unknown as { region(): { center: typeof start } }).region().center
+    // about 1 px at zoom 15: the view stays
+    await w.setProps({ center: { latitude: 31.58001, longitude: 120.35 } })
+    expect(centre().latitude).toBeCloseTo(31.58, 6)
+    // about 55 px: the view moves to it
+    await w.setProps({ center: { latitude: 31.582, longitude: 120.35 } })
+    expect(centre().latitude).toBeCloseTo(31.582, 4)
+    await w.setProps({ center: { latitude: 31.58201, longitude: 120.35 } })
+    expect(centre().latitude).toBeCloseTo(31.582, 4)
+    await w.setProps({ followSlack: 0 })
+    expect(centre().latitude).toBeCloseTo(31.58201, 5)
     w.unmount()
   })
 

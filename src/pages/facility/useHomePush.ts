@@ -11,6 +11,7 @@ export const PUSH_CHECK_MS = 3000
 /** A topic level that could widen a subscription ("+", "#") or leave its level ("/") is never built into one. */
 const IMEI_RULE = /^\d{15}$/
 const PRODUCT_RULE = /^\d{1,10}$/
+const UTF8 = new TextDecoder()
 
 /**
  * The vehicle's push topic, "/" + product id + "/" + IMEI + "/ws/service"; null unless the IMEI is
@@ -54,7 +55,7 @@ export function useHomePush(ctx: HomeContext, opts: { sync: () => Promise<Device
     handled.add(client)
     client.on('message', (_topic: unknown, payload: unknown) => {
       try {
-        const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload as Uint8Array)
+        const text = typeof payload === 'string' ? payload : UTF8.decode(payload as Uint8Array)
         const parsed: unknown = JSON.parse(text)
         log.log(
           'home: push message',

@@ -108,3 +108,53 @@ export const sampleRideSource: RideSource = {
   playback: () => Promise.resolve(copy(SAMPLE_PLAYBACK)),
   detail: () => Promise.resolve(copy(SAMPLE_DETAIL)),
 }
+
+/** `n` sample rides of one day, each a little different, newest first (a long list for the demo). */
+export function sampleRides(n: number): RideRow[] {
+  const rows: RideRow[] = []
+  for (let i = 0; i < n; i++) {
+    const minutes = (23 * 60 + 59 - ((i * 7) % (24 * 60))) % (24 * 60)
+    const clock = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+    rows.push({
+      time: clock,
+      km: String(1 + (i % 19)),
+      useLevel: String(4 + (i % 37)),
+      velocity: (2 + (i % 9) * 0.5).toFixed(1),
+    })
+  }
+  return rows
+}
+
+/** A tracked ride of `n` records about 5 m apart, wandering from the sample track's first point. */
+export function sampleTrack(n: number): LocationRecord[] {
+  const out: LocationRecord[] = []
+  let lat = Number(TRACK[0][0])
+  let lng = Number(TRACK[0][1])
+  let heading = 0
+  for (let i = 0; i < n; i++) {
+    out.push({
+      ...SAMPLE_TRACK[0],
+      id: SAMPLE_TRACK[0].id + i,
+      lat: lat.toFixed(7),
+      lng: lng.toFixed(7),
+      createTime: TRACK_START_MS + i * 1000,
+    })
+    heading += Math.sin(i / 37) * 0.15
+    lat += Math.cos(heading) * 0.000045
+    lng += Math.sin(heading) * 0.000062
+  }
+  return out
+}
+
+/** The samples with `rides` rides in the records and the list, and a replay of `trackPoints` records (0: the samples). */
+export function sampleRideSourceWith(rides: number, trackPoints = 0): RideSource {
+  return {
+    ...sampleRideSource,
+    records: () =>
+      Promise.resolve(rides > 0 ? { ...copy(SAMPLE_RECORDS), rides: sampleRides(rides) } : copy(SAMPLE_RECORDS)),
+    playback: () =>
+      Promise.resolve(
+        trackPoints > 0 ? { ...copy(SAMPLE_PLAYBACK), records: sampleTrack(trackPoints) } : copy(SAMPLE_PLAYBACK),
+      ),
+  }
+}

@@ -15,6 +15,11 @@ import { pathOfRecords, type RideSource, type RideSummary } from './rideSource'
 /** Where the map starts when the ride has no point to show. */
 export const PLAYBACK_CENTRE: GeoPoint = { latitude: 44.0018102, longitude: 87.2964572 }
 export const PLAYBACK_ZOOM = 15
+/**
+ * While the ride plays, the map follows the moving marker in steps: it moves to the marker once the
+ * marker is this many pixels from the map's centre, rather than redrawing the whole track every frame.
+ */
+export const FOLLOW_SLACK_PX = 32
 
 export const TRACK_LINE = {
   width: 6,
@@ -92,9 +97,10 @@ export function usePlayback(deps: PlaybackDeps) {
 
   function onFrame(f: PlaybackFrame): void {
     const p = f.marker
-    const reached = f.line.length - 1
-    if (reached !== passed.value.length) passed.value = f.line.slice(0, reached)
-    tail.value = reached > 0 ? [f.line[reached - 1], p] : []
+    const reached = f.passedCount
+    // a new list only when a point is reached: the map then draws just the new segment
+    if (reached !== passed.value.length) passed.value = f.passed.slice(0, reached)
+    tail.value = reached > 0 ? [f.passed[reached - 1], p] : []
     marker.value = p
     center.value = p
   }

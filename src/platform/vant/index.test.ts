@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
-import { createVantUi, LOADING_Z, TOAST_Z, type VantUi } from './index'
+import { createVantUi, LOADING_Z, preloadLayers, TOAST_Z, type VantUi } from './index'
 import VantUiHost from './VantUiHost.vue'
 
 vi.mock('vant/es/toast/style', () => ({}))
@@ -26,6 +26,9 @@ afterEach(() => {
   closeDialog()
   closeToast(true)
 })
+
+// the layers drawn on request are there before each test, as they are once the app's first screen is drawn
+beforeAll(() => preloadLayers())
 
 /** The ui with its host mounted, as the app root mounts it. */
 function hosted(ui: VantUi): () => void {

@@ -12,11 +12,9 @@
  * - The action sheet is drawn by `VantUiHost`, which the app root hosts.
  */
 import { h, reactive, ref } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
-import DialogField from '@/components/DialogField.vue'
 import { watchOverlays } from './overlayNames'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
@@ -60,6 +58,21 @@ export interface VantUiOptions {
   texts?: () => DialogTexts | undefined
 }
 
+let dialogLayer: Promise<typeof import('./dialogLayer')> | null = null
+/** The dialog layer, loaded once. */
+export function loadDialogLayer(): Promise<typeof import('./dialogLayer')> {
+  return (dialogLayer ??= import('./dialogLayer'))
+}
+let sheetLayer: Promise<typeof import('./sheetLayer')> | null = null
+/** The action sheet, loaded once. */
+export function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
+  return (sheetLayer ??= import('./sheetLayer'))
+}
+/** Loads the layers drawn only on request (dialogs, the action sheet), so that the first one opens at once. */
+export function preloadLayers(): Promise<void> {
+  return Promise.all([loadDialogLayer(), loadSheetLayer()]).then(() => undefined)
+}
+
 /** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
 export const LOADING_Z = 2900
 export const TOAST_Z = 3000
@@ -92,7 +105,8 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
   let dialogs: Promise<unknown> = Promise.resolve()
   let dialogSeq = 0
 
-  function modal(options: ModalOptions): Promise<ModalResult> {
+  async function modal(options: ModalOptions): Promise<ModalResult> {
+    const { DialogField, showConfirmDialog, showDialog } = await loadDialogLayer()
     const showCancel = options.showCancel !== false
     const input = ref(options.content ?? '')
     const seq = ++dialogSeq

@@ -70,52 +70,56 @@ function inRange(v: unknown, min: number, max: number, wholeOnly = false): v is 
   return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max && (!wholeOnly || Number.isInteger(v))
 }
 
-/** Why a value breaks its rule, or null when it keeps it. */
-function breach(name: string, rule: Rule, v: unknown): string | null {
+const LATITUDE = num(-90, 90)
+const LONGITUDE = num(-180, 180)
+
+/** Why a value breaks its rule, or null when it keeps it; the field's name (`prefix` + `key`) is built only for a reason. */
+function breach(prefix: string, key: string, rule: Rule, v: unknown): string | null {
   switch (rule.kind) {
     case 'flag':
-      return typeof v === 'boolean' ? null : `${name} is not a flag`
+      return typeof v === 'boolean' ? null : `${prefix}${key} is not a flag`
     case 'text':
       return typeof v === 'string' && v.length <= rule.maxLength
         ? null
-        : `${name} is not a text of ${rule.maxLength} or fewer`
+        : `${prefix}${key} is not a text of ${rule.maxLength} or fewer`
     case 'number':
-      if (typeof v !== 'number' || !Number.isFinite(v)) return `${name} is not a finite number`
+      if (typeof v !== 'number' || !Number.isFinite(v)) return `${prefix}${key} is not a finite number`
       return inRange(v, rule.min, rule.max, rule.whole)
         ? null
-        : `${name} is outside ${rule.whole ? 'the whole numbers ' : ''}${rule.min} to ${rule.max}`
+        : `${prefix}${key} is outside ${rule.whole ? 'the whole numbers ' : ''}${rule.min} to ${rule.max}`
     case 'list':
       return Array.isArray(v) && v.length === rule.length && v.every((x) => inRange(x, rule.min, rule.max, true))
         ? null
-        : `${name} is not a list of ${rule.length} whole numbers ${rule.min} to ${rule.max}`
+        : `${prefix}${key} is not a list of ${rule.length} whole numbers ${rule.min} to ${rule.max}`
   }
 }
 
-/** The checked message, or the reason it is refused. */
-export function parsePushMessage(message: unknown): PushMessage | string {
+/**
+ * Why a message is refused, or null when it may be applied whole. Reads the message without
+ * building anything on the way (a message arrives every second or so for as long as the app runs).
+ */
+export function checkPushMessage(message: unknown): string | null {
   if (!isObject(message)) return 'not a JSON object'
-  const out: PushMessage = { status: [], location: null, settings: [] }
-  for (const key of Object.keys(message)) {
-    if (key === 'location' || key === 'settings') continue
+  for (const key in message) {
+    if (!has(message, key) || key === 'location' || key === 'settings') continue
     const rule = has(PUSH_STATUS_FIELDS, key) ? PUSH_STATUS_FIELDS[key] : undefined
     if (!rule) return `unknown field ${JSON.stringify(key.slice(0, 40))}`
-    const why = breach(key, rule, message[key])
+    const why = breach('', key, rule, message[key])
     if (why) return why
-    out.status.push([key, message[key] as number | boolean])
   }
   if (has(message, 'location')) {
     const loc = message.location
     if (!isObject(loc)) return 'location is not an object'
-    for (const key of Object.keys(loc)) {
-      if (key !== 'latitude' && key !== 'longitude' && key !== 'address') {
+    for (const key in loc) {
+      if (has(loc, key) && key !== 'latitude' && key !== 'longitude' && key !== 'address') {
         return `unknown field location.${key.slice(0, 40)}`
       }
     }
     if (!has(loc, 'latitude')) return 'location.latitude is missing'
     if (!has(loc, 'longitude')) return 'location.longitude is missing'
     const why =
-      breach('location.latitude', num(-90, 90), loc.latitude) ??
-      breach('location.longitude', num(-180, 180), loc.longitude)
+      breach('location.', 'latitude', LATITUDE, loc.latitude) ??
+      breach('location.', 'longitude', LONGITUDE, loc.longitude)
     if (why) return why
     const address = loc.address
     if (
@@ -125,20 +129,41 @@ export function parsePushMessage(message: unknown): PushMessage | string {
     ) {
       return `location.address is not a text of ${ADDRESS_MAX_LENGTH} or fewer`
     }
-    out.location = {
-      latitude: loc.latitude as number,
-      longitude: loc.longitude as number,
-      address: typeof address === 'string' ? address : '',
-    }
   }
   if (has(message, 'settings')) {
     const given = message.settings
     if (!isObject(given)) return 'settings is not an object'
-    for (const key of Object.keys(given)) {
+    for (const key in given) {
+      if (!has(given, key)) continue
       const rule = has(PUSH_SETTINGS_FIELDS, key) ? PUSH_SETTINGS_FIELDS[key as keyof VehicleSettings] : undefined
       if (!rule) return `unknown field settings.${key.slice(0, 40)}`
-      const why = breach(`settings.${key}`, rule, given[key])
+      const why = breach('settings.', key, rule, given[key])
       if (why) return why
+    }
+  }
+  return null
+}
+
+/** The checked message, or the reason it is refused. */
+export function parsePushMessage(message: unknown): PushMessage | string {
+  const why = checkPushMessage(message)
+  if (why !== null) return why
+  const m = message as Record<string, unknown>
+  const out: PushMessage = { status: [], location: null, settings: [] }
+  for (const key of Object.keys(m)) {
+    if (key !== 'location' && key !== 'settings') out.status.push([key, m[key] as number | boolean])
+  }
+  const loc = m.location as Record<string, unknown> | undefined
+  if (loc) {
+    out.location = {
+      latitude: loc.latitude as number,
+      longitude: loc.longitude as number,
+      address: typeof loc.address === 'string' ? loc.address : '',
+    }
+  }
+  const given = m.settings as Record<string, unknown> | undefined
+  if (given) {
+    for (const key of Object.keys(given)) {
       const value = given[key]
       out.settings.push([key, Array.isArray(value) ? [...(value as number[])] : value])
     }

@@ -1,0 +1,41 @@
+/**
+ * The link layer: the vehicle's radio link, the vehicle manager over it, the push channel and the
+ * cloud client. The largest part of the app's code, and nothing the first screen needs to be drawn,
+ * so `createServices` loads this module after the first paint (or as soon as a screen asks for it).
+ */
+import type { Platform } from '@/platform/types'
+import type { Catalog } from '@/locale'
+import type { AppSettings } from './settings'
+import { PushChannel, DEFAULT_MQTT_CLIENTS } from '@/common/mqttTool'
+import { createRealMqttClientFactory } from '@/common/mqttRealClient'
+import { BleManager } from '@/utils/bleManager'
+import { VehicleManager } from '@/utils/vehicleManager'
+import type { VehicleData } from '@/utils/vehicleManager/data'
+import { ApiClient } from '@/utils/http'
+
+export interface LinkLayer {
+  pushChannel: PushChannel
+  bleManager: BleManager
+  vehicleManager: VehicleManager
+  apiClient: ApiClient
+}
+
+export interface LinkLayerDeps {
+  platform: Platform
+  settings: AppSettings
+  catalog: Catalog
+  /** The vehicle record the manager keeps: made before the manager, so the first screen can hold it already. */
+  vehicleData?: VehicleData
+}
+
+export function createLinkLayer({ platform, settings, catalog, vehicleData }: LinkLayerDeps): LinkLayer {
+  const pushChannel = new PushChannel({
+    platform,
+    settings,
+    clients: { ...DEFAULT_MQTT_CLIENTS, real: createRealMqttClientFactory({ lifecycle: platform.lifecycle }) },
+  })
+  const bleManager = new BleManager({ platform, catalog })
+  const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog, vehicleData })
+  const apiClient = new ApiClient({ platform, settings, catalog })
+  return { pushChannel, bleManager, vehicleManager, apiClient }
+}
