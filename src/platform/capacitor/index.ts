@@ -18,12 +18,12 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { Browser } from '@capacitor/browser'
 import type { AppSettings } from '../../app/settings'
 import { platformError, type Lifecycle, type Location, type Platform, type Scanner, type System } from '../types'
+import { LifecycleHandlers } from '../lifecycleHandlers'
 import { COMPANY_ID } from '../../utils/bleManager/protocol'
 import { createFetchHttp } from '../web/http'
 import { createWebExternal, createWebFrames, toGcj02 } from '../web/services'
 import { createWebFiles } from '../web/files'
 import { createPluggableNav, createPluggableUi } from '../web/shell'
-import { log } from '../../utils/log'
 import { CapacitorBleCentral } from './ble'
 import { createClassicBluetooth, type ClassicBluetoothPlugin } from './classic'
 import { createSecureCredentials } from './credentials'
@@ -57,20 +57,11 @@ function createNativeSystem(version: string, os: 'android' | 'ios'): System {
 }
 
 function createNativeLifecycle(): Lifecycle {
-  const fg: Array<() => void> = []
-  const bg: Array<() => void> = []
-  void App.addListener('appStateChange', ({ isActive }) => {
-    for (const cb of [...(isActive ? fg : bg)]) {
-      try {
-        cb()
-      } catch (e) {
-        log.error('lifecycle handler failed', e)
-      }
-    }
-  })
+  const handlers = new LifecycleHandlers()
+  void App.addListener('appStateChange', ({ isActive }) => handlers.fire(isActive))
   return {
-    onForeground: (cb) => void fg.push(cb),
-    onBackground: (cb) => void bg.push(cb),
+    onForeground: handlers.onForeground,
+    onBackground: handlers.onBackground,
     exit: () => void App.exitApp(),
     // Resource packages are not installed over a native shell: a new version comes from the store.
     isAppRuntime: false,

@@ -12,7 +12,7 @@ import {
   type Scanner,
   type System,
 } from '../types'
-import { log } from '../../utils/log'
+import { LifecycleHandlers } from '../lifecycleHandlers'
 
 export function createWebSystem(appVersion: string, w: Window = window): System {
   return {
@@ -30,20 +30,11 @@ export function createWebSystem(appVersion: string, w: Window = window): System 
 
 /** Page visibility as foreground and background. */
 export function createWebLifecycle(doc: Document = document, w: Window = window): Lifecycle {
-  const fg: Array<() => void> = []
-  const bg: Array<() => void> = []
-  doc.addEventListener('visibilitychange', () => {
-    for (const cb of [...(doc.visibilityState === 'hidden' ? bg : fg)]) {
-      try {
-        cb()
-      } catch (e) {
-        log.error('lifecycle handler failed', e)
-      }
-    }
-  })
+  const handlers = new LifecycleHandlers()
+  doc.addEventListener('visibilitychange', () => handlers.fire(doc.visibilityState !== 'hidden'))
   return {
-    onForeground: (cb) => void fg.push(cb),
-    onBackground: (cb) => void bg.push(cb),
+    onForeground: handlers.onForeground,
+    onBackground: handlers.onBackground,
     exit() {
       // a page cannot leave itself; closing works only for windows the page opened
       w.close()
