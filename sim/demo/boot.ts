@@ -13,6 +13,7 @@ import type { Platform } from '../../src/platform/types'
 import { createPluggableNav, createPluggableUi } from '../../src/platform/web/shell'
 import { localStorageTextStore } from '../../src/platform/web/storage'
 import { createWebCredentials } from '../../src/platform/web/credentials'
+import { observeStorage, onStorageChange } from '../../src/utils/storage'
 import type { SimDashboard } from '../dashboard/index'
 import { createSimPlatform, type SimOs, type SimPhone } from '../phone/index'
 import { NEIGHBOUR_DASHBOARDS } from './neighbours'
@@ -230,30 +231,15 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
 
   const secure = typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle
   // The panel follows the app's language: the stored choice, else the phone's.
-  const languageListeners = new Set<() => void>()
-  const base = sim.platform.storage
-  const tellLanguage = (): void => languageListeners.forEach((cb) => cb())
-  const storage: Platform['storage'] = {
-    get: (key) => base.get(key),
-    set: (key, value) => {
-      base.set(key, value)
-      if (key === 'language') tellLanguage()
-    },
-    remove: (key) => {
-      base.remove(key)
-      if (key === 'language') tellLanguage()
-    },
-    clear: () => {
-      base.clear()
-      tellLanguage()
-    },
-    keys: () => base.keys(),
-  }
+  // One storage that reports its writes: the app keeps using it (observing it again changes nothing).
+  const storage = observeStorage(sim.platform.storage)
   const language: PanelLanguageSource = {
-    current: () => panelLanguage(base.get('language'), sim.system.info.language),
+    current: () => panelLanguage(storage.get('language'), sim.system.info.language),
     onChange: (cb) => {
-      languageListeners.add(cb)
-      return () => languageListeners.delete(cb)
+      const stop = onStorageChange(storage, (key) => {
+        if (key === 'language' || key === null) cb()
+      })
+      return () => void stop?.()
     },
   }
   const relabel = wireDrawer(root, toggle, () => ({

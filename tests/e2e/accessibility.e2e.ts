@@ -9,18 +9,19 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { APP_STORAGE_PREFIX as APP, SMALL_PHONE, demoSession, openPage, screenshot, type WatchedPage } from './harness'
+import {
+  APP_STORAGE_PREFIX as APP,
+  SMALL_PHONE,
+  demoSession,
+  openPage,
+  screenshot,
+  settled,
+  type WatchedPage,
+} from './harness'
+import type { Lang as Language } from './steps'
 import { ROUTES, WEBVIEW_ROUTE } from '../../src/app/routes'
 
-type Language = 'zh-CN' | 'en-US'
 const session = demoSession()
-
-/** Waits until no animation or transition is running (a dialog's entrance, a toast's fade). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-}
 
 /** Dialogs the last screen left open are answered, so that each screen is scanned as it opens. */
 async function dismissDialogs(page: Page): Promise<void> {

@@ -7,7 +7,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { acceptLocationTip } from './steps'
+import { acceptLocationTip, type Lang } from './steps'
 import {
   APP_STORAGE_PREFIX,
   LARGE_PHONE,
@@ -16,9 +16,8 @@ import {
   demoSession,
   openPage,
   screenshot,
+  settled,
 } from './harness'
-
-type Lang = 'zh-CN' | 'en-US'
 const session = demoSession()
 const HOME = '[data-route="pages/facility/index"].page--top'
 const TOP = (route: string) => `[data-route="${route}"].page--top`
@@ -29,9 +28,7 @@ const TEXT = {
 } as const
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
+  await settled(page)
   await screenshot(page, name)
 }
 

@@ -74,14 +74,7 @@ export async function chooseStoredVehicle(page: Page, serial: string, vin: strin
  * the app, opened for the click and closed again.
  */
 export async function clickPanel(page: Page, selector: string): Promise<void> {
-  const toggle = page.locator('[data-test=panel-drawer-toggle]')
-  const drawer = await toggle.isVisible()
-  if (drawer) await toggle.click()
-  await page.click(selector)
-  if (drawer) {
-    await toggle.click()
-    await page.locator('[data-test=vehicle-panel]').waitFor({ state: 'hidden' })
-  }
+  await withPanel(page, () => page.click(selector))
 }
 
 /** Runs `act` with the demo panel in view: on a phone-sized window its drawer is opened, then closed. */

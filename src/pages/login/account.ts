@@ -105,6 +105,20 @@ export function openDocument(deps: AccountDeps, file: string, titleKey: string):
     .catch((e) => log.warn('account: opening a document failed', e))
 }
 
+/**
+ * Back to the screen below, or to the home tab when this screen is the only one (opened by a relaunch,
+ * say after the log-in expired). `what` names the screen in the log.
+ */
+export async function backOrHome(nav: Platform['nav'], what: string): Promise<void> {
+  const here = nav.currentRoute()
+  try {
+    await nav.navigateBack()
+    if (nav.currentRoute() === here) await nav.switchTab(ROUTES.home)
+  } catch (e) {
+    log.warn(`${what}: leaving failed`, e)
+  }
+}
+
 /** Header offset of a screen that draws its own: status bar + 10 with consent, 30 without. */
 export function headerTop(platform: AccountDeps['platform']): number {
   return privacyHeaderTop({ storage: platform.storage, system: platform.system })

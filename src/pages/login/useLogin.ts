@@ -13,6 +13,7 @@ import {
   KEYS,
   REMEMBERED_PASSWORD_ACCOUNT,
   ROUTES,
+  backOrHome,
   cloudMessage,
   isEmptyValue,
   openDocument,
@@ -104,15 +105,7 @@ export function useLogin(deps: AccountDeps) {
    * The header's back control: back to the screen below, or, when the log-in is the only screen (opened
    * by a relaunch after the log-in expired), to the home tab.
    */
-  async function leave(): Promise<void> {
-    const here = nav.currentRoute()
-    try {
-      await nav.navigateBack()
-      if (nav.currentRoute() === here) await nav.switchTab(ROUTES.home)
-    } catch (e) {
-      log.warn('login: leaving failed', e)
-    }
-  }
+  const leave = (): Promise<void> => backOrHome(nav, 'login')
 
   /** Screen closed: the reset view's countdown ends. */
   function onUnload(): void {

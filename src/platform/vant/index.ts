@@ -93,7 +93,8 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
     const target = typeof teleport === 'string' ? document.querySelector<HTMLElement>(teleport) : teleport
     if (target) watchOverlays(target)
   }
-  const texts = (): DialogTexts => options.texts?.() ?? catalogueTexts()
+  // The app's texts, any it leaves out from the default language's catalogue.
+  const texts = (): DialogTexts => ({ ...catalogueTexts(), ...options.texts?.() })
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
   const loading = reactive<LoadingState>({ show: false, title: '', mask: false, behindToast: false })
   let toastEnd: ReturnType<typeof setTimeout> | null = null
@@ -122,8 +123,8 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
             placeholder: options.placeholderText ?? '',
             label: options.inputLabel ?? '',
             password: options.password === true,
-            showText: texts().showPassword ?? catalogueTexts().showPassword ?? '',
-            hideText: texts().hidePassword ?? catalogueTexts().hidePassword ?? '',
+            showText: texts().showPassword ?? '',
+            hideText: texts().hidePassword ?? '',
           })
       : (options.content ?? '')
     const dialogOptions = {

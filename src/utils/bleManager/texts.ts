@@ -24,14 +24,31 @@ export const LINK_ERRORS = {
   linkClosed: '连接已关闭',
 } as const
 
-export type LinkDialog = { readonly title: string; readonly content: string }
+/** A link dialog's simplified Chinese texts and, where it has them, the catalogue keys that say them in the app's language. */
+export type LinkDialog = {
+  readonly title: string
+  readonly content: string
+  readonly titleKey?: string
+  readonly contentKey?: string
+}
+
+const TIPS = { title: '提示', titleKey: 'common.tips' } as const
+const CONNECT_FAILED = { title: '连接失败', titleKey: 'bleDialog.connectFailed' } as const
 
 export const LINK_DIALOGS = {
-  unavailable: { title: '提示', content: '蓝牙不可用，请检查蓝牙是否正常' },
-  openAndAllow: { title: '提示', content: '请打开蓝牙并授权应用使用蓝牙' },
-  iosOff: { title: '提示', content: 'iOS设备蓝牙未打开，请在设置中打开蓝牙' },
-  iosPairing: { title: '连接失败', content: '请在iOS系统蓝牙设置中忽略此设备后重试' },
-  androidPairing: { title: '连接失败', content: '请在系统蓝牙设置中取消配对此设备后重试' },
+  unavailable: { ...TIPS, content: '蓝牙不可用，请检查蓝牙是否正常', contentKey: 'bleDialog.unavailable' },
+  openAndAllow: { ...TIPS, content: '请打开蓝牙并授权应用使用蓝牙', contentKey: 'bleDialog.openAndAllow' },
+  iosOff: { ...TIPS, content: 'iOS设备蓝牙未打开，请在设置中打开蓝牙', contentKey: 'bleDialog.iosOff' },
+  iosPairing: {
+    ...CONNECT_FAILED,
+    content: '请在iOS系统蓝牙设置中忽略此设备后重试',
+    contentKey: 'bleDialog.iosPairing',
+  },
+  androidPairing: {
+    ...CONNECT_FAILED,
+    content: '请在系统蓝牙设置中取消配对此设备后重试',
+    contentKey: 'bleDialog.androidPairing',
+  },
 } as const satisfies Record<string, LinkDialog>
 
 /** Built-in texts for use without a catalogue. */
@@ -58,23 +75,13 @@ export function errTextOf(e: unknown): string {
   return typeof m === 'string' ? m : String(e)
 }
 
-/** Catalogue keys of the dialogs' title and content: the texts above are their simplified Chinese. */
-export const LINK_DIALOG_KEYS: Record<keyof typeof LINK_DIALOGS, { title: string; content: string }> = {
-  unavailable: { title: 'common.tips', content: 'bleDialog.unavailable' },
-  openAndAllow: { title: 'common.tips', content: 'bleDialog.openAndAllow' },
-  iosOff: { title: 'common.tips', content: 'bleDialog.iosOff' },
-  iosPairing: { title: 'bleDialog.connectFailed', content: 'bleDialog.iosPairing' },
-  androidPairing: { title: 'bleDialog.connectFailed', content: 'bleDialog.androidPairing' },
-}
-
 /** A link dialog in the catalogue's current language (its Chinese text without a catalogue). */
 export function dialogTexts(dialog: LinkDialog, catalog?: Pick<Catalog, 't'>): LinkDialog {
-  const name = (Object.keys(LINK_DIALOGS) as (keyof typeof LINK_DIALOGS)[]).find((k) => LINK_DIALOGS[k] === dialog)
-  if (!name || !catalog) return dialog
-  const keys = LINK_DIALOG_KEYS[name]
+  if (!catalog) return dialog
   return {
-    title: catalog.t(keys.title, undefined, dialog.title),
-    content: catalog.t(keys.content, undefined, dialog.content),
+    ...dialog,
+    title: dialog.titleKey ? catalog.t(dialog.titleKey, undefined, dialog.title) : dialog.title,
+    content: dialog.contentKey ? catalog.t(dialog.contentKey, undefined, dialog.content) : dialog.content,
   }
 }
 
