@@ -116,7 +116,10 @@ export function lateLink(link: LazyLinkLayer): Pick<HomeDeps, 'ble' | 'vehicles'
         p.later((l) => l.vehicleManager.on(event as never, cb as never)),
       ),
     off: (event, cb) => {
-      if (cb) vehicleListeners.get(cb)?.()
+      if (cb) {
+        vehicleListeners.get(cb)?.()
+        vehicleListeners.delete(cb)
+      }
       p.later((l) => l.vehicleManager.off(event as never, cb as never))
     },
   }
