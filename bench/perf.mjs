@@ -60,7 +60,6 @@ const ANDROID_PAUSES = [1200, 1000, 500]
 const DATA_PAGE_PERIOD = 1000
 const CODES = { updateTime: 0xe0, switchDataPage: 0xf0, dataPage1: 0xd0 }
 
-/** What holds the start chunk back, as far as measured: printed with a miss of the size target. */
 /** The largest chunks the production bundle loads before the first paint, as a note. */
 function heaviestFirst(files, n = 7) {
   const byName = new Map()
@@ -72,6 +71,7 @@ function heaviestFirst(files, n = 7) {
     .join(', ')
 }
 
+/** What holds the start chunk back, as far as measured: printed with a miss of the size target. */
 const START_CHUNK_NOTE =
   "before the first paint: Vue, the page stack and Vant's base as in the minimal page, plus the home screen, the start language's catalogue and the browser platform; the link layer, dialogs and the action sheet load after it"
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createServices, withAppUi } from './services'
 import { createSettings } from './settings'
 import { fakePlatform } from './shell.testing'
@@ -49,5 +49,26 @@ describe('the link layer, loaded after the start', () => {
       a.pushChannel,
       a.apiClient,
     ])
+  })
+})
+
+describe('a link layer whose code does not load', () => {
+  it('fails whoever waits, and the next load tries again and gives the layer', async () => {
+    vi.resetModules()
+    vi.doMock('./linkLayer', () => {
+      throw new Error('chunk not fetched')
+    })
+    const { createServices: create } = await import('./services')
+    const link = create(fakePlatform().platform, createSettings('demo')).link!
+    const waiting = link.loaded()
+    await expect(link.load()).rejects.toThrow()
+    await expect(waiting).rejects.toThrow()
+    expect(link.ready).toBeNull()
+    vi.doUnmock('./linkLayer')
+    vi.resetModules()
+    const again = link.loaded()
+    const layer = await link.load()
+    expect(link.ready).toBe(layer)
+    expect(await again).toBe(layer)
   })
 })

@@ -57,9 +57,9 @@ export interface Services {
 export interface LazyLinkLayer {
   /** The loaded layer, or null while it loads. */
   readonly ready: LinkLayer | null
-  /** Loads the layer (once); every call gives the same layer. */
+  /** Loads the layer (once; again after a load that failed); every call gives the same layer. */
   load(): Promise<LinkLayer>
-  /** The layer once someone has loaded it (this does not start the load). */
+  /** The layer once someone has loaded it (this does not start the load); a failed load rejects it. */
   loaded(): Promise<LinkLayer>
   /** The vehicle manager's record, there before the manager is. */
   readonly vehicleData: VehicleData
@@ -144,23 +144,32 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const vehicleData: VehicleData = reactive(createVehicleData())
   let layer: LinkLayer | null = null
   let loading: Promise<LinkLayer> | null = null
-  let settle: { resolve: (l: LinkLayer) => void; reject: (e: unknown) => void } | null = null
-  const loaded = new Promise<LinkLayer>((resolve, reject) => (settle = { resolve, reject }))
-  // nobody may be waiting when it fails: the failure is reported to whoever loads
-  loaded.catch(() => undefined)
+  // who waits for the layer; a failed load lets them know and starts a new wait for the next load
+  let settle!: { resolve: (l: LinkLayer) => void; reject: (e: unknown) => void }
+  let loaded!: Promise<LinkLayer>
+  const wait = (): void => {
+    loaded = new Promise<LinkLayer>((resolve, reject) => (settle = { resolve, reject }))
+    // nobody may be waiting when it fails: the failure is reported to whoever loads
+    loaded.catch(() => undefined)
+  }
+  wait()
   const link: LazyLinkLayer = {
     get ready() {
       return layer
     },
+    // a load that failed (its code could not be fetched) is tried again by the next call
     load: () =>
       (loading ??= import('./linkLayer').then(
         (m) => {
           layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData })
-          settle?.resolve(layer)
+          settle.resolve(layer)
           return layer
         },
         (e: unknown) => {
-          settle?.reject(e)
+          const failed = settle
+          loading = null
+          wait()
+          failed.reject(e)
           throw e
         },
       )),

@@ -43,9 +43,13 @@ describe('useVirtualList in a screen', () => {
     },
   })
 
-  it('follows the scroll of a list drawn after the screen', async () => {
-    const w = mount(Screen, { props: { items: [] }, attachTo: document.body })
-    await w.setProps({ items: Array.from({ length: 500 }, (_, i) => i) })
+  const many = Array.from({ length: 500 }, (_, i) => i)
+  it.each([
+    ['drawn with the screen', many],
+    ['drawn after the screen', []],
+  ])('follows the scroll of a list %s', async (_name, first) => {
+    const w = mount(Screen, { props: { items: first }, attachTo: document.body })
+    await w.setProps({ items: many })
     await nextTick()
     const page = w.find('.page').element as HTMLElement
     // the test document lays nothing out: the list's top moves up as the page scrolls, as in a browser

@@ -6,7 +6,7 @@
  * measured. The list scrolls inside the nearest scrolling element around it. Lists up to `threshold`
  * rows are drawn whole.
  */
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
 
 export interface VirtualListOptions {
   /** Height of a row not drawn yet, gap included (px). */
@@ -161,11 +161,9 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
     read()
     void nextTick(measure)
   }
-  // the list may be drawn after the screen (once its rows have loaded), and drawn again
-  onMounted(() => follow(listEl.value))
-  watch(listEl, (el, old) => {
-    if (el !== old) follow(el)
-  })
+  // the list is followed from when it is drawn, with the screen or after it (once its rows have
+  // loaded), and again when it is drawn anew
+  watch(listEl, (el) => follow(el))
   onBeforeUnmount(() => {
     follow(null)
     if (frame) cancelAnimationFrame(frame)

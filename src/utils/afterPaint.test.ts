@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { firstPaintGate } from './afterPaint'
+import { firstPaintGate, nextFrameOrHidden } from './afterPaint'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -40,5 +40,37 @@ describe('firstPaintGate', () => {
     const calls: string[] = []
     firstPaintGate(null).run(() => calls.push('now'))
     expect(calls).toEqual(['now'])
+  })
+})
+
+describe('a page that is hidden draws no frames', () => {
+  function page(hidden: boolean) {
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: hidden ? 'hidden' : 'visible',
+    }) as unknown as Document
+    const hide = () => {
+      Object.assign(doc, { visibilityState: 'hidden' })
+      doc.dispatchEvent(new Event('visibilitychange'))
+    }
+    return { doc, hide }
+  }
+
+  it.each([
+    ['hidden from the start', true, false, ['run']],
+    ['hidden before the frame', false, true, ['run']],
+    ['shown until the frame', false, false, []],
+  ])('the work of a page %s runs without waiting for a frame', (_name, hiddenAtStart, hideLater, before) => {
+    const f = frames()
+    const p = page(hiddenAtStart)
+    const calls: string[] = []
+    firstPaintGate(nextFrameOrHidden(f.request, p.doc)).run(() => calls.push('run'))
+    if (hideLater) p.hide()
+    vi.runAllTimers()
+    expect(calls).toEqual(before)
+    // the frame, when it does come, runs nothing twice
+    f.paint()
+    p.hide()
+    vi.runAllTimers()
+    expect(calls).toEqual(['run'])
   })
 })

@@ -30,12 +30,18 @@ type Listener = (...args: never[]) => unknown
 /** Registrations made before the layer is there, made on it once it is (and removable before). */
 function pending(link: LazyLinkLayer) {
   const queued: Array<{ run: (l: LinkLayer) => void; cancelled: boolean }> = []
-  void link.loaded().then(
-    (l) => {
-      for (const q of queued.splice(0)) if (!q.cancelled) q.run(l)
-    },
-    (e: unknown) => log.error('home: the link layer did not load', e),
-  )
+  // after a failed load the registrations wait for the next one
+  const follow = (): void =>
+    void link.loaded().then(
+      (l) => {
+        for (const q of queued.splice(0)) if (!q.cancelled) q.run(l)
+      },
+      (e: unknown) => {
+        log.error('home: the link layer did not load', e)
+        follow()
+      },
+    )
+  follow()
   return {
     /** Runs `run` on the layer now or once it is there; the result cancels a run still waiting. */
     later(run: (l: LinkLayer) => void): () => void {
@@ -110,7 +116,10 @@ export function lateLink(link: LazyLinkLayer): Pick<HomeDeps, 'ble' | 'vehicles'
         p.later((l) => l.vehicleManager.on(event as never, cb as never)),
       ),
     off: (event, cb) => {
-      if (cb) vehicleListeners.get(cb)?.()
+      if (cb) {
+        vehicleListeners.get(cb)?.()
+        vehicleListeners.delete(cb)
+      }
       p.later((l) => l.vehicleManager.off(event as never, cb as never))
     },
   }
