@@ -27,6 +27,7 @@ import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { checkPushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
 import { vehicleKey } from './bleManager/reconnect'
+import { isImei } from './imei'
 
 export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
 export type { VehicleLink } from './vehicleManager/commands'
@@ -115,7 +116,6 @@ const utf8 = new TextDecoder('utf-8')
 /** A vehicle's push topic, "/" + product id + "/" + IMEI + "/ws/service". */
 const TOPIC_TAIL = '/ws/service'
 const TOPIC_RULE = /^\/\d+\/\d{15}\/ws\/service$/
-const IMEI_RULE = /^\d{15}$/
 
 export class VehicleManager {
   /** The record of the current vehicle; the same object for the whole life of the instance. */
@@ -499,7 +499,7 @@ export class VehicleManager {
     if (this._imei !== null) return this._imei
     const device = this.storage.get('currentDevice')
     const imei = device && typeof device === 'object' ? (device as { imei?: unknown }).imei : undefined
-    const found = typeof imei === 'string' && IMEI_RULE.test(imei) ? imei : ''
+    const found = isImei(imei) ? imei : ''
     if (this._stopWatchingStorage) this._imei = found
     return found
   }

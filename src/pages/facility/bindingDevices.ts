@@ -118,6 +118,4 @@ export function imeiFromCode(text: string): string {
   return /[0-9]{15}$/.test(text) ? text.slice(-IMEI_LENGTH) : ''
 }
 
-export function isImei(text: string): boolean {
-  return /^[0-9]{15}$/.test(text)
-}
+export { isImei } from '@/utils/imei'

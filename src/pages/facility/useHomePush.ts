@@ -4,12 +4,12 @@
  */
 import { ref } from 'vue'
 import { log } from '../../utils/log'
+import { isImei } from '../../utils/imei'
 import { DEFAULT_PRODUCT_ID, type DeviceRecord, type HomeContext } from './homeContext'
 
 export const PUSH_CHECK_MS = 3000
 
 /** A topic level that could widen a subscription ("+", "#") or leave its level ("/") is never built into one. */
-const IMEI_RULE = /^\d{15}$/
 const PRODUCT_RULE = /^\d{1,10}$/
 const UTF8 = new TextDecoder()
 
@@ -19,7 +19,7 @@ const UTF8 = new TextDecoder()
  */
 export function pushTopic(imei: unknown, productId: unknown): string | null {
   const product = productId === undefined || productId === null || productId === '' ? DEFAULT_PRODUCT_ID : productId
-  if (typeof imei !== 'string' || !IMEI_RULE.test(imei)) return null
+  if (!isImei(imei)) return null
   if ((typeof product !== 'number' && typeof product !== 'string') || !PRODUCT_RULE.test(String(product))) return null
   return `/${String(product)}/${imei}/ws/service`
 }
