@@ -48,6 +48,15 @@ describe('live data of the 4G vehicle through the cloud', () => {
     await batteryIs(page, '42')
     await screenshot(page, 'push-01-home-live-en-US')
 
+    // The cloud path counts as the vehicle's connection, which brings the location explanation with
+    // the position upload: answered here, before the tab is left.
+    const explanation = page.locator('.van-dialog:visible', { hasText: 'We need your location permission' })
+    await explanation.waitFor({ timeout: 60000 })
+    await explanation.locator('.van-dialog__confirm').click()
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.van-overlay')].every((o) => !o.checkVisibility()),
+    )
+
     // It moves: the location tab follows the pushed position and address.
     cloud.push.change(IMEI, { latitude: 22.5431, longitude: 114.0579, address: 'Futian Station, Shenzhen' })
     await page.click('.tab-bar [data-tab="1"]')
