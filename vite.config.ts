@@ -3,9 +3,29 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { cloudStandInPlugin } from './sim/cloud/vitePlugin'
 import { demoHostingPlugin } from './sim/demo/hostingPlugin'
+import { firstScreenPlugin } from './tooling/firstScreen'
+
+/**
+ * What the entry loads before the first paint besides its own imports: the platform of the build
+ * (the browser's, the phone shells', or the simulated phone of the demo) and the first screen's view
+ * (`ENTRY_ROUTE`); the start language's catalogue is one of the two.
+ */
+export const FIRST_SCREEN = {
+  starts: [
+    'src/platform/web/index.ts',
+    'src/platform/capacitor/index.ts',
+    'sim/demo/boot.ts',
+    'src/pages/facility/index.vue',
+  ],
+  hintOnly: ['src/locale/en-US.ts', 'src/locale/zh-CN.ts'],
+}
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ...(mode === 'demo' ? [cloudStandInPlugin(), demoHostingPlugin()] : [])],
+  plugins: [
+    vue(),
+    firstScreenPlugin(FIRST_SCREEN),
+    ...(mode === 'demo' ? [cloudStandInPlugin(), demoHostingPlugin()] : []),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

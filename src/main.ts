@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices, withAppUi, withObservedStorage, type ServiceOverrides } from './app/services'
+import { createServices, withAppUi, withObservedStorage, type ServiceOverrides, type Updater } from './app/services'
 import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack, defaultResolveView } from './app/pageStack'
 import { ENTRY_ROUTE, normalizePath, viewLoader } from './app/routes'
@@ -97,15 +97,16 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)
+  const firstPaint = new Promise<void>((resolve) => void stack.firstPageMounted().then(() => afterNextPaint(resolve)))
   // the link layer loads once the first screen is drawn (a screen that needs it sooner asks for it)
-  void stack.firstPageMounted().then(() =>
-    afterNextPaint(() => {
-      void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
-      void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
-    }),
-  )
+  void firstPaint.then(() => {
+    void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
+    void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
+  })
+  // so does the silent update check
+  const updater: Updater = { checkUpdate: (options) => firstPaint.then(() => services.updater.checkUpdate(options)) }
 
-  await startShell({ platform, catalog: services.catalog, events: services.events, updater: services.updater })
+  await startShell({ platform, catalog: services.catalog, events: services.events, updater })
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
   if (showDemoPanel) afterNextPaint(showDemoPanel)
   if (webWithoutBluetooth) afterNextPaint(() => void offerDemo(platform, services.catalog, settings.demoUrl))

@@ -13,7 +13,7 @@
  */
 import { h, reactive, ref } from 'vue'
 import { closeToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+import './firstScreenStyles'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import { watchOverlays } from './overlayNames'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
@@ -68,9 +68,14 @@ let sheetLayer: Promise<typeof import('./sheetLayer')> | null = null
 export function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
   return (sheetLayer ??= import('./sheetLayer'))
 }
-/** Loads the layers drawn only on request (dialogs, the action sheet), so that the first one opens at once. */
+let iconStyles: Promise<unknown> | null = null
+/** Vant's icon font, which the first screen does without. */
+export function loadIconStyles(): Promise<unknown> {
+  return (iconStyles ??= import('./iconStyles'))
+}
+/** Loads what is drawn only on request (dialogs, the action sheet, Vant's icons), so that the first one opens at once. */
 export function preloadLayers(): Promise<void> {
-  return Promise.all([loadDialogLayer(), loadSheetLayer()]).then(() => undefined)
+  return Promise.all([loadDialogLayer(), loadSheetLayer(), loadIconStyles()]).then(() => undefined)
 }
 
 /** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
@@ -150,6 +155,8 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       if (toastEnd !== null) clearTimeout(toastEnd)
       loading.behindToast = true
       toastEnd = duration > 0 ? setTimeout(toastOver, duration) : null
+      // the tick is drawn with the icon font, which may still be on its way this early
+      if (options.icon === 'success') void loadIconStyles().catch(() => undefined)
       showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',

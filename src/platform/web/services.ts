@@ -1,5 +1,4 @@
 /** Browser implementations of system, lifecycle, location, external apps, frames, and the unavailable ones. */
-import gcoord from 'gcoord'
 import {
   BLE_ERR,
   platformError,
@@ -45,8 +44,12 @@ export function createWebLifecycle(doc: Document = document, w: Window = window)
   }
 }
 
+/** The datum converter, loaded with the first position (the first screen does without it). */
+const datums = () => import('gcoord').then((m) => m.default)
+
 /** A WGS-84 fix of the browser as GCJ-02 (equal outside mainland China). */
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+export async function toGcj02(latitude: number, longitude: number): Promise<{ latitude: number; longitude: number }> {
+  const gcoord = await datums()
   const [lng, lat] = gcoord.transform<[number, number]>([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
   return { latitude: lat, longitude: lng }
 }
@@ -83,7 +86,8 @@ export function createWebExternal(w: Window = window): External {
     // the browser cannot tell whether an app takes a deep link, so only web addresses open
     openURL: (url) => open(url, 'openURL'),
     openBrowser: (url) => open(url, 'openBrowser'),
-    openLocation(place) {
+    async openLocation(place) {
+      const gcoord = await datums()
       const [lng, lat] = gcoord.transform<[number, number]>(
         [place.longitude, place.latitude],
         gcoord.GCJ02,

@@ -56,8 +56,8 @@ describe('browser services', () => {
   it.each([
     { where: 'Shenzhen (moved by GCJ-02)', lat: 22.543096, lng: 114.057865, moved: true },
     { where: 'Paris (outside China: unchanged)', lat: 48.8566, lng: 2.3522, moved: false },
-  ])('a WGS-84 fix in $where', ({ lat, lng, moved }) => {
-    const p = toGcj02(lat, lng)
+  ])('a WGS-84 fix in $where', async ({ lat, lng, moved }) => {
+    const p = await toGcj02(lat, lng)
     const shift = Math.hypot(p.latitude - lat, p.longitude - lng)
     expect(moved ? shift > 0.001 && shift < 0.02 : shift === 0).toBe(true)
   })

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { firstScreenChunks, type ChunkFacts } from './firstScreen'
+import { FIRST_SCREEN } from '../vite.config'
+import { ENTRY_ROUTE } from '../src/app/routes'
+
+const ROOT = '/app'
+const chunk = (fileName: string, facade: string | null, imports: string[] = [], css: string[] = []): ChunkFacts => ({
+  fileName,
+  isEntry: fileName === 'index.js',
+  facadeModuleId: facade && `${ROOT}/${facade}`,
+  imports,
+  css,
+})
+
+// The entry and what it imports; the platform and the first view, loaded by the entry itself; a
+// catalogue; and a screen further in that shares a chunk with the first view.
+const BUNDLE = [
+  chunk('index.js', 'index.html', ['vendor.js'], ['index.css']),
+  chunk('vendor.js', null),
+  chunk('web.js', 'src/platform/web/index.ts', ['protocol.js', 'vendor.js']),
+  chunk('protocol.js', 'src/utils/protocol.ts'),
+  chunk('home.js', 'src/pages/home.vue?vue&type=script', ['shared.js'], ['home.css', 'index.css']),
+  chunk('shared.js', 'src/pages/shared.ts', [], ['shared.css']),
+  chunk('en-US.js', 'src/locale/en-US.ts'),
+  chunk('settings.js', 'src/pages/settings.vue', ['shared.js', 'chart.js'], ['settings.css']),
+  chunk('chart.js', 'node_modules/chart.js/index.js'),
+]
+const OPTIONS = {
+  starts: ['src/platform/web/index.ts', 'src/platform/capacitor/index.ts', 'src/pages/home.vue'],
+  hintOnly: ['src/locale/en-US.ts', 'src/locale/zh-CN.ts'],
+}
+
+const sorted = ({ hinted, preloaded, styles }: ReturnType<typeof firstScreenChunks>) => ({
+  hinted: [...hinted].sort(),
+  preloaded: [...preloaded].sort(),
+  styles: [...styles].sort(),
+})
+
+describe('the first screen chunks', () => {
+  const picked = sorted(firstScreenChunks(BUNDLE, ROOT, OPTIONS))
+
+  it('hints the entry, the starts and the catalogue with all they import, and nothing of later screens', () => {
+    expect(picked.hinted).toEqual([
+      'en-US.js',
+      'home.js',
+      'index.js',
+      'protocol.js',
+      'shared.js',
+      'vendor.js',
+      'web.js',
+    ])
+  })
+
+  it('preloads what the entry would fetch only once it runs: the starts and their imports, not the catalogue', () => {
+    expect(picked.preloaded).toEqual(['home.js', 'protocol.js', 'shared.js', 'web.js'])
+  })
+
+  it("links the preloaded chunks' styles once, leaving out the entry's own", () => {
+    expect(picked.styles).toEqual(['home.css', 'shared.css'])
+  })
+
+  it('passes over starts the build does not hold and takes Windows paths', () => {
+    const win = BUNDLE.map((c) => ({ ...c, facadeModuleId: c.facadeModuleId?.replace(/\//g, '\\') ?? null }))
+    expect(sorted(firstScreenChunks(win, '\\app', OPTIONS))).toEqual(picked)
+  })
+})
+
+describe("the app's first screen", () => {
+  it("names the entry route's view and only files that exist", () => {
+    expect(FIRST_SCREEN.starts).toContain(`src/${ENTRY_ROUTE}.vue`)
+    for (const path of [...FIRST_SCREEN.starts, ...FIRST_SCREEN.hintOnly])
+      expect(existsSync(fileURLToPath(new URL(`../${path}`, import.meta.url))), path).toBe(true)
+  })
+})
