@@ -60,11 +60,17 @@ async function boot(): Promise<void> {
   platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
-  // The first screen is drawn before the link layer has loaded; every other screen comes up with it.
+  // The first screen is drawn before the link layer and the rest of the texts have loaded; every other
+  // screen comes up with them.
   let linkLoaded: (() => Promise<unknown>) | null = null
+  const textsLoaded = () =>
+    catalog?.ready?.().catch((e: unknown) => log.error('the texts did not load', e)) ?? Promise.resolve()
   const resolveView = async (path: string) => {
-    if (normalizePath(path) !== ENTRY_ROUTE && linkLoaded) {
-      await linkLoaded().catch((e: unknown) => log.error('the link layer did not load', e))
+    if (normalizePath(path) !== ENTRY_ROUTE) {
+      await Promise.all([
+        textsLoaded(),
+        linkLoaded?.().catch((e: unknown) => log.error('the link layer did not load', e)),
+      ])
     }
     return defaultResolveView(path)
   }
@@ -91,15 +97,16 @@ async function boot(): Promise<void> {
   const link = services.link
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
-  // the texts of the language the app starts in (only that one) before anything is drawn
-  await services.catalog.ready?.()
+  // the first screen's texts come with the entry; the rest of the language loads after the first paint
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)
   const firstPaint = new Promise<void>((resolve) => void stack.firstPageMounted().then(() => afterNextPaint(resolve)))
-  // the link layer loads once the first screen is drawn (a screen that needs it sooner asks for it)
-  void firstPaint.then(() => {
+  // the rest of the texts, and the link layer once they are there (its messages are among them), load
+  // once the first screen is drawn (a screen that needs them sooner asks for them)
+  void firstPaint.then(async () => {
+    await textsLoaded()
     void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
     void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
   })

@@ -6,29 +6,36 @@ import { FIRST_SCREEN } from '../vite.config'
 import { ENTRY_ROUTE } from '../src/app/routes'
 
 const ROOT = '/app'
-const chunk = (fileName: string, facade: string | null, imports: string[] = [], css: string[] = []): ChunkFacts => ({
+const chunk = (fileName: string, modules: string[], imports: string[] = [], css: string[] = []): ChunkFacts => ({
   fileName,
   isEntry: fileName === 'index.js',
-  facadeModuleId: facade && `${ROOT}/${facade}`,
+  moduleIds: modules.map((m) => `${ROOT}/${m}`),
   imports,
   css,
 })
 
 // The entry and what it imports; the platform and the first view, loaded by the entry itself; a
-// catalogue; and a screen further in that shares a chunk with the first view.
+// catalogue; a screen further in that shares a chunk with the first view; and the simulated phone,
+// merged into a chunk it is not the face of.
 const BUNDLE = [
-  chunk('index.js', 'index.html', ['vendor.js'], ['index.css']),
-  chunk('vendor.js', null),
-  chunk('web.js', 'src/platform/web/index.ts', ['protocol.js', 'vendor.js']),
-  chunk('protocol.js', 'src/utils/protocol.ts'),
-  chunk('home.js', 'src/pages/home.vue?vue&type=script', ['shared.js'], ['home.css', 'index.css']),
-  chunk('shared.js', 'src/pages/shared.ts', [], ['shared.css']),
-  chunk('en-US.js', 'src/locale/en-US.ts'),
-  chunk('settings.js', 'src/pages/settings.vue', ['shared.js', 'chart.js'], ['settings.css']),
-  chunk('chart.js', 'node_modules/chart.js/index.js'),
+  chunk('index.js', ['index.html', 'src/main.ts'], ['vendor.js'], ['index.css']),
+  chunk('vendor.js', ['node_modules/vue/index.js']),
+  chunk('web.js', ['src/platform/web/index.ts'], ['protocol.js', 'vendor.js']),
+  chunk('protocol.js', ['src/utils/protocol.ts']),
+  chunk(
+    'home.js',
+    ['src/pages/home.vue?vue&type=script', 'src/pages/home.vue'],
+    ['shared.js'],
+    ['home.css', 'index.css'],
+  ),
+  chunk('shared.js', ['src/pages/shared.ts'], [], ['shared.css']),
+  chunk('en-US.js', ['src/locale/en-US.ts']),
+  chunk('settings.js', ['src/pages/settings.vue'], ['shared.js', 'chart.js'], ['settings.css']),
+  chunk('chart.js', ['node_modules/chart.js/index.js']),
+  chunk('boot.js', ['sim/phone/ble.ts', 'sim/demo/boot.ts'], ['vendor.js']),
 ]
 const OPTIONS = {
-  starts: ['src/platform/web/index.ts', 'src/platform/capacitor/index.ts', 'src/pages/home.vue'],
+  starts: ['src/platform/web/index.ts', 'src/platform/capacitor/index.ts', 'sim/demo/boot.ts', 'src/pages/home.vue'],
   hintOnly: ['src/locale/en-US.ts', 'src/locale/zh-CN.ts'],
 }
 
@@ -43,6 +50,7 @@ describe('the first screen chunks', () => {
 
   it('hints the entry, the starts and the catalogue with all they import, and nothing of later screens', () => {
     expect(picked.hinted).toEqual([
+      'boot.js',
       'en-US.js',
       'home.js',
       'index.js',
@@ -54,7 +62,7 @@ describe('the first screen chunks', () => {
   })
 
   it('preloads what the entry would fetch only once it runs: the starts and their imports, not the catalogue', () => {
-    expect(picked.preloaded).toEqual(['home.js', 'protocol.js', 'shared.js', 'web.js'])
+    expect(picked.preloaded).toEqual(['boot.js', 'home.js', 'protocol.js', 'shared.js', 'web.js'])
   })
 
   it("links the preloaded chunks' styles once, leaving out the entry's own", () => {
@@ -62,7 +70,7 @@ describe('the first screen chunks', () => {
   })
 
   it('passes over starts the build does not hold and takes Windows paths', () => {
-    const win = BUNDLE.map((c) => ({ ...c, facadeModuleId: c.facadeModuleId?.replace(/\//g, '\\') ?? null }))
+    const win = BUNDLE.map((c) => ({ ...c, moduleIds: c.moduleIds.map((id) => id.replace(/\//g, '\\')) }))
     expect(sorted(firstScreenChunks(win, '\\app', OPTIONS))).toEqual(picked)
   })
 })

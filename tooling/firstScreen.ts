@@ -24,7 +24,8 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 export interface ChunkFacts {
   fileName: string
   isEntry: boolean
-  facadeModuleId: string | null
+  /** The modules the chunk holds (a dynamically imported module is not always the chunk's facade). */
+  moduleIds: string[]
   imports: string[]
   /** The chunk's own styles. */
   css: string[]
@@ -49,7 +50,7 @@ export function firstScreenChunks(
 ): FirstScreenChunks {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const rootPrefix = normalize(root).replace(/\/?$/, '/')
-  const relative = (id: string | null) => (id ? normalize(id).replace(rootPrefix, '') : '')
+  const relative = (id: string) => normalize(id).replace(rootPrefix, '')
   const closure = (from: ChunkFacts[]) => {
     const seen = new Set<string>()
     const walk = (c: ChunkFacts) => {
@@ -63,11 +64,11 @@ export function firstScreenChunks(
     from.forEach(walk)
     return seen
   }
-  const facadeOf = (paths: string[]) => chunks.filter((c) => paths.includes(relative(c.facadeModuleId)))
+  const holding = (paths: string[]) => chunks.filter((c) => c.moduleIds.some((id) => paths.includes(relative(id))))
   const entries = chunks.filter((c) => c.isEntry)
   const fromEntry = closure(entries)
-  const started = closure(facadeOf(starts))
-  const hinted = new Set([...fromEntry, ...started, ...closure(facadeOf(hintOnly))])
+  const started = closure(holding(starts))
+  const hinted = new Set([...fromEntry, ...started, ...closure(holding(hintOnly))])
   const preloaded = chunks.filter((c) => started.has(c.fileName) && !fromEntry.has(c.fileName))
   const entryStyles = new Set(chunks.filter((c) => fromEntry.has(c.fileName)).flatMap((c) => c.css))
   return {
@@ -84,7 +85,7 @@ function chunkFacts(bundle: OutputBundle): ChunkFacts[] {
           {
             fileName: item.fileName,
             isEntry: item.isEntry,
-            facadeModuleId: item.facadeModuleId,
+            moduleIds: item.moduleIds,
             imports: item.imports,
             css: [...(item.viteMetadata?.importedCss ?? [])],
           },

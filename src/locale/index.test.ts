@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { computed, nextTick, reactive } from 'vue'
 import { MessageCatalog, getTree, resolveApiLanguage, titleText, type Language, type MessageTree } from './index'
+import zhStart from './start/zh-CN'
+import enStart from './start/en-US'
+import zhRest from './zh-CN'
+import enRest from './en-US'
 
 function memoryStorage(initial: Record<string, unknown> = {}) {
   const data = new Map<string, unknown>(Object.entries(initial))
@@ -205,5 +209,36 @@ describe('catalogue trees', () => {
       const empty = [...tree].filter(([, text]) => text === '').map(([key]) => key)
       expect(empty.sort(), name).toEqual([...EMPTY].sort())
     }
+  })
+})
+
+describe('the first screen texts and the rest', () => {
+  it.each([
+    ['zh-CN', zhStart, zhRest],
+    ['en-US', enStart, enRest],
+  ] as const)('%s: no group is in both parts (one would hide the other)', (_lang, start, rest) => {
+    expect(Object.keys(start).filter((group) => group in rest)).toEqual([])
+  })
+
+  it("draws the first screen's texts at once, and a later text again once the rest of its language is there", async () => {
+    // a fresh copy of the catalogues: the tests' setup has loaded every language in the shared one
+    vi.resetModules()
+    const fresh = await import('./index')
+    const { watchEffect } = await import('vue')
+    const catalog = new fresh.MessageCatalog()
+    expect(catalog.language).toBe('zh-CN')
+    expect(fresh.isLoaded('zh-CN')).toBe(false)
+    expect(catalog.t('facility.range')).toBe('续航')
+    expect(catalog.t('common.confirm')).toBe('确认')
+
+    const drawn: string[] = []
+    watchEffect(() => void drawn.push(catalog.t('login.inputPassword')), { flush: 'sync' })
+    // asked before the rest is there: the key, and the rest of this language (only) starts loading
+    expect(drawn).toEqual(['login.inputPassword'])
+    await catalog.ready()
+    expect(fresh.isLoaded('zh-CN')).toBe(true)
+    expect(fresh.isLoaded('en-US')).toBe(false)
+    expect(drawn).toEqual(['login.inputPassword', '请输入密码'])
+    expect(catalog.t('facility.range')).toBe('续航')
   })
 })

@@ -11,6 +11,8 @@ import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
 import { consentGiven, type StorageKey } from '@/utils/storage'
+import zhStart from './start/zh-CN'
+import enStart from './start/en-US'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -23,7 +25,10 @@ export interface Catalog {
   display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
-  /** Resolves once the current language's texts are loaded. */
+  /**
+   * Resolves once all the current language's texts are loaded (the first screen's are there from the
+   * start; the rest loads after the first paint, or when a screen that needs it opens).
+   */
   ready?(): Promise<void>
 }
 
@@ -38,23 +43,31 @@ export const DEFAULT_LANGUAGE: Language = 'zh-CN'
 export const LANGUAGE_KEY = 'language'
 
 /**
- * The catalogues, each in a chunk of its own: the app loads the language it starts in before its
- * first screen, and the other one only when the user switches to it.
+ * The catalogues. Each language's texts of the first screen (and of what it may show before the rest
+ * has loaded: the link's dialogs, permissions, the network's messages) come with the app's entry; the
+ * rest of each language is a chunk of its own, loaded after the first paint for the language the app
+ * runs in, and only on switching for the other one.
  */
+const START: Record<Language, MessageTree> = { 'zh-CN': zhStart, 'en-US': enStart }
 const LOADERS: Record<Language, () => Promise<{ default: MessageTree }>> = {
   'zh-CN': () => import('./zh-CN'),
   'en-US': () => import('./en-US'),
 }
 const TREES: Partial<Record<Language, MessageTree>> = {}
 const LOADING: Partial<Record<Language, Promise<MessageTree>>> = {}
-const EMPTY_TREE: MessageTree = Object.freeze({})
+/** Counts completed catalogues, so that a text drawn before its catalogue was complete is drawn again. */
+const completed = ref(0)
 
-/** Loads a language's catalogue (once); later calls give the same tree. */
+/** Loads the rest of a language's catalogue (once); later calls give the same, complete tree. */
 export function loadLanguage(lang: Language): Promise<MessageTree> {
   const have = TREES[lang]
   if (have) return Promise.resolve(have)
   LOADING[lang] ??= LOADERS[lang]().then(
-    (m) => (TREES[lang] = m.default),
+    (m) => {
+      const tree = (TREES[lang] = { ...START[lang], ...m.default })
+      completed.value++
+      return tree
+    },
     (e: unknown) => {
       delete LOADING[lang]
       throw e
@@ -63,20 +76,23 @@ export function loadLanguage(lang: Language): Promise<MessageTree> {
   return LOADING[lang]
 }
 
-/** Whether a language's catalogue is loaded. */
+/** Whether a language's catalogue is complete. */
 export function isLoaded(lang: Language): boolean {
   return TREES[lang] !== undefined
 }
 
-/**
- * A language's catalogue tree. One not loaded yet gives a loaded one instead (the language the app
- * runs in) and starts loading it, so a text is never missing for want of a chunk.
- */
+/** A language's catalogue tree: the complete one once loaded, until then its first screen's texts. */
 export function getTree(lang: Language): MessageTree {
-  const tree = TREES[lang]
-  if (tree) return tree
-  void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
-  return TREES['zh-CN'] ?? TREES['en-US'] ?? EMPTY_TREE
+  return TREES[lang] ?? START[lang]
+}
+
+/** A text of a language; a text beyond the first screen's, asked for before its catalogue is complete, starts loading it. */
+function lookupText(lang: Language, key: string): string | undefined {
+  const text = lookupPath(getTree(lang), key)
+  if (text === undefined && !isLoaded(lang)) {
+    void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
+  }
+  return text
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -171,7 +187,9 @@ export class MessageCatalog implements Catalog {
   }
 
   t(key: string, params?: Record<string, string | number>, fallback?: string): string {
-    const text = lookupPath(getTree(this.current.value), key)
+    // read, so that a text drawn before its catalogue was complete is drawn again when it is
+    void completed.value
+    const text = lookupText(this.current.value, key)
     // An empty leaf counts as missing.
     const chosen = text ? text : fallback !== undefined ? fallback : key
     return fillPlaceholders(chosen, params)
@@ -211,7 +229,7 @@ export class MessageCatalog implements Catalog {
     return lang
   }
 
-  /** Resolves once the current language's catalogue is loaded (before the app's first screen). */
+  /** Resolves once the current language's catalogue is complete (the first screen does not wait for it). */
   ready(): Promise<void> {
     return loadLanguage(this.current.value).then(() => undefined)
   }

@@ -22,6 +22,8 @@ import {
 import { ROUTES, TABS, WEBVIEW_ROUTE, type RouteDef } from '../../src/app/routes'
 import zhCN from '../../src/locale/zh-CN'
 import enUS from '../../src/locale/en-US'
+import zhCNStart from '../../src/locale/start/zh-CN'
+import enUSStart from '../../src/locale/start/en-US'
 
 type Language = 'zh-CN' | 'en-US'
 
@@ -36,7 +38,7 @@ const OWN_HEADER_TITLES: Record<string, string> = {
 type Tree = { [key: string]: Tree | string }
 
 function text(lang: Language, key: string): string {
-  let node: Tree | string | undefined = lang === 'en-US' ? enUS : zhCN
+  let node: Tree | string | undefined = lang === 'en-US' ? { ...enUSStart, ...enUS } : { ...zhCNStart, ...zhCN }
   for (const part of key.split('.')) node = typeof node === 'object' ? node[part] : undefined
   if (typeof node !== 'string') throw new Error(`no text ${key} in ${lang}`)
   return node
