@@ -321,9 +321,13 @@ const FLOOD_SCRIPT = async ({ n }) => {
 const RESOURCES_SCRIPT = () =>
   performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: r.responseEnd }))
 
-/** In the page: when the battery element first exists, first shows `lastKnown`, and first shows `live`. */
-const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) =>
-  new Promise((resolve) => {
+/**
+ * In the page, from before its first script: when the battery element first exists, first shows
+ * `lastKnown`, and first shows `live` (display frames from the start, so a figure drawn before the
+ * harness asks is timed when it was drawn). The harness reads `window.__batterySeen`.
+ */
+const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) => {
+  window.__batterySeen = new Promise((resolve) => {
     const out = { first: NaN, lastKnown: NaN, live: NaN, lastKnownMarked: false }
     const until = performance.now() + timeoutMs
     const look = () => {
@@ -346,6 +350,7 @@ const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) =>
     }
     look()
   })
+}
 
 async function measureMinimal(browser, url) {
   const { context, page, cdp, errors } = await newPage(browser)
@@ -398,8 +403,9 @@ async function measureProd(browser, url) {
     },
     { prefix: PROD_PREFIX, stored },
   )
+  await context.addInitScript(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: -1, timeoutMs: 4000 })
   await page.goto(url)
-  const seen = await page.evaluate(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: -1, timeoutMs: 4000 })
+  const seen = await page.evaluate(() => window.__batterySeen)
   const entries = await page.evaluate(RESOURCES_SCRIPT)
   const bytes = gzipBytesOf(
     PROD_DIR,
@@ -479,12 +485,9 @@ async function answerLocationTip(page) {
 
 async function measureApp(browser, url, origin, token) {
   const { context, page, cdp, errors } = await seededPage(browser, token, { trace: true })
+  await context.addInitScript(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: LIVE_BATTERY, timeoutMs: 20000 })
   await page.goto(url)
-  const seen = await page.evaluate(BATTERY_WATCH, {
-    lastKnown: LAST_KNOWN_BATTERY,
-    live: LIVE_BATTERY,
-    timeoutMs: 20000,
-  })
+  const seen = await page.evaluate(() => window.__batterySeen)
   const trace = await page.evaluate(() => window.__linkTrace)
   const link = splitLinkUp(trace, {
     pauses: ANDROID_PAUSES,

@@ -15,7 +15,7 @@ import { log } from './utils/log'
 
 async function boot(): Promise<void> {
   // the entry screen's view starts loading now, beside the platform, instead of after it
-  void viewLoader(ENTRY_ROUTE)?.().catch(() => undefined)
+  const entryView = viewLoader(ENTRY_ROUTE)?.().catch(() => undefined)
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
@@ -97,7 +97,9 @@ async function boot(): Promise<void> {
   const link = services.link
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
-  // the first screen's texts come with the entry; the rest of the language loads after the first paint
+  // the first screen's texts come with the entry; the rest of the language loads after the first paint.
+  // Its view is there before the app is drawn, so that the app and its first screen are drawn in one frame.
+  await entryView
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
