@@ -227,6 +227,9 @@ describe('the first screen texts and the rest', () => {
     const { watchEffect } = await import('vue')
     const catalog = new fresh.MessageCatalog()
     expect(catalog.language).toBe('zh-CN')
+    // reading the language again (the shell does on every start) loads nothing
+    catalog.refresh()
+    await vi.dynamicImportSettled()
     expect(fresh.isLoaded('zh-CN')).toBe(false)
     expect(catalog.t('facility.range')).toBe('续航')
     expect(catalog.t('common.confirm')).toBe('确认')

@@ -238,7 +238,8 @@ export class MessageCatalog implements Catalog {
 
   private switchTo(lang: Language): void {
     this.wanted = lang
-    if (isLoaded(lang)) {
+    // the language shown stays as it is (the rest of its texts loads when asked for, not here)
+    if (isLoaded(lang) || lang === this.current.value) {
       this.current.value = lang
       return
     }
