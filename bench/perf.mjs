@@ -323,29 +323,59 @@ const RESOURCES_SCRIPT = () =>
 
 /**
  * In the page, from before its first script: when the battery element first exists, first shows
- * `lastKnown`, and first shows `live` (display frames from the start, so a figure drawn before the
- * harness asks is timed when it was drawn). The harness reads `window.__batterySeen`.
+ * `lastKnown`, and first shows `live`, each as the time it was painted, like the minimal page's first
+ * paint. The first paint of the figure is the browser's own (element timing, the element being marked
+ * `elementtiming="home-battery"`) when the figure was `lastKnown` from the start; otherwise, and for
+ * the live figure, the end of the display frame that drew it (a task posted from the frame runs after
+ * its paint). Display frames are watched from the start, so a figure drawn before the harness asks is
+ * timed when it was drawn. The harness reads `window.__batterySeen`.
  */
 const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) => {
+  const painted = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'home-battery') painted.push(e.renderTime || e.loadTime)
+    }).observe({ type: 'element', buffered: true })
+  } catch {
+    // no element timing: frame ends only
+  }
+  const afterFrame = (set) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => set(performance.now())
+    channel.port2.postMessage(0)
+  }
   window.__batterySeen = new Promise((resolve) => {
     const out = { first: NaN, lastKnown: NaN, live: NaN, lastKnownMarked: false }
+    let firstFrame = null
+    let lastKnownFrame = null
+    // the browser's paint time of the element, when the frame that drew `lastKnown` first drew it
+    const finish = () => {
+      const own = lastKnownFrame === firstFrame ? painted.find((p) => p > 0 && p <= (firstFrame?.end ?? 0)) : undefined
+      out.first = own ?? firstFrame?.end ?? NaN
+      out.lastKnown = lastKnownFrame ? (own ?? lastKnownFrame.end) : NaN
+      resolve(out)
+    }
     const until = performance.now() + timeoutMs
     const look = () => {
       const el = document.querySelector('[data-test=home-battery]')
       const now = performance.now()
       if (el) {
-        if (!Number.isFinite(out.first)) out.first = now
         const text = el.textContent.trim()
-        if (text === String(lastKnown) && !Number.isFinite(out.lastKnown)) {
-          out.lastKnown = now
+        const frame = { end: NaN }
+        if (!firstFrame) firstFrame = frame
+        if (text === String(lastKnown) && !lastKnownFrame) {
+          lastKnownFrame = frame
           out.lastKnownMarked = !!document.querySelector('[data-test=home-last-known]')
         }
+        if (frame === firstFrame || frame === lastKnownFrame) afterFrame((t) => (frame.end = t))
         if (text === String(live)) {
-          out.live = now
-          return resolve(out)
+          return afterFrame((t) => {
+            out.live = t
+            finish()
+          })
         }
       }
-      if (now > until) return resolve(out)
+      if (now > until) return finish()
       requestAnimationFrame(look)
     }
     look()

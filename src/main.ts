@@ -5,7 +5,7 @@ import { createSettings, profileForMode } from './app/settings'
 import { createServices, withAppUi, withObservedStorage, type ServiceOverrides, type Updater } from './app/services'
 import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack, defaultResolveView } from './app/pageStack'
-import { ENTRY_ROUTE, normalizePath, viewLoader } from './app/routes'
+import { ENTRY_ROUTE, normalizePath } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi, preloadLayers } from './platform/vant'
 import type { Platform } from './platform/types'
@@ -15,7 +15,7 @@ import { log } from './utils/log'
 
 async function boot(): Promise<void> {
   // the entry screen's view starts loading now, beside the platform, instead of after it
-  const entryView = viewLoader(ENTRY_ROUTE)?.().catch(() => undefined)
+  const entryView = defaultResolveView(ENTRY_ROUTE).catch(() => undefined)
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
@@ -32,7 +32,9 @@ async function boot(): Promise<void> {
   let provideDemo: ((app: VueApp) => void) | null = null
   if (import.meta.env.MODE === 'demo') {
     // The simulated phone, vehicle and cloud. Loaded only in demo mode, so a production bundle holds none of it.
-    const demo = await import('../sim/demo/boot')
+    // the simulated phone draws its frame into the page: only once the first screen's view is there
+    // too, so that the frame and the app are laid out and drawn together
+    const [demo] = await Promise.all([import('../sim/demo/boot'), entryView])
     const world = await demo.createDemoWorld(settings)
     platform = world.platform
     mountPoint = world.mountPoint

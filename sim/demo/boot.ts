@@ -77,8 +77,7 @@ export function isPhoneSized(windowWidth: number): boolean {
 const STYLE = `
 html, body { margin: 0; height: 100%; }
 #demo-root { display: flex; flex-wrap: wrap; align-items: flex-start; justify-content: center; gap: 24px;
-  min-height: 100%; box-sizing: border-box; padding: 24px; background: #e9edf2;
-  font-family: -apple-system, "PingFang SC", "Helvetica Neue", Arial, sans-serif; }
+  min-height: 100%; box-sizing: border-box; padding: 24px; background: #e9edf2; }
 #demo-phone-slot { flex: none; position: relative; }
 #demo-phone { position: absolute; left: 0; top: 0; width: ${PHONE_WIDTH}px; height: ${PHONE_HEIGHT}px;
   transform-origin: 0 0; background: #fff; border-radius: 36px; overflow: hidden;

@@ -85,13 +85,19 @@ function navError(errMsg: string): PlatformError {
 }
 
 let placeholder: Component | null = null
+/** Views loaded before: opening one again asks the module loader nothing (its answer can take a task). */
+const resolvedViews = new Map<string, Component>()
 
-/** A plain page for routes whose screen is not built yet. */
+/** A route's view (a plain page for routes whose screen is not built yet). */
 export async function defaultResolveView(path: string): Promise<Component> {
+  const known = resolvedViews.get(path)
+  if (known) return known
   const loader = viewLoader(path)
   if (loader) {
     const mod = (await loader()) as { default?: Component } & Component
-    return (mod.default ?? mod) as Component
+    const view = (mod.default ?? mod) as Component
+    resolvedViews.set(path, view)
+    return view
   }
   if (!placeholder) placeholder = ((await import('./PlaceholderPage.vue')) as { default: Component }).default
   return placeholder
