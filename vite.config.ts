@@ -8,7 +8,7 @@ import { firstScreenPlugin } from './tooling/firstScreen'
 /**
  * What the entry loads before the first paint besides its own imports: the platform of the build
  * (the browser's, the phone shells', or the simulated phone of the demo) and the first screen's view
- * (`ENTRY_ROUTE`); the start language's catalogue is one of the two.
+ * (`ENTRY_ROUTE`).
  */
 export const FIRST_SCREEN = {
   starts: [
@@ -17,7 +17,6 @@ export const FIRST_SCREEN = {
     'sim/demo/boot.ts',
     'src/pages/facility/index.vue',
   ],
-  hintOnly: ['src/locale/en-US.ts', 'src/locale/zh-CN.ts'],
 }
 
 export default defineConfig(({ mode }) => ({

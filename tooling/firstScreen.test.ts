@@ -15,8 +15,8 @@ const chunk = (fileName: string, modules: string[], imports: string[] = [], css:
 })
 
 // The entry and what it imports; the platform and the first view, loaded by the entry itself; a
-// catalogue; a screen further in that shares a chunk with the first view; and the simulated phone,
-// merged into a chunk it is not the face of.
+// catalogue loaded after the first paint; a screen further in that shares a chunk with the first view;
+// and the simulated phone, merged into a chunk it is not the face of.
 const BUNDLE = [
   chunk('index.js', ['index.html', 'src/main.ts'], ['vendor.js'], ['index.css']),
   chunk('vendor.js', ['node_modules/vue/index.js']),
@@ -36,7 +36,6 @@ const BUNDLE = [
 ]
 const OPTIONS = {
   starts: ['src/platform/web/index.ts', 'src/platform/capacitor/index.ts', 'sim/demo/boot.ts', 'src/pages/home.vue'],
-  hintOnly: ['src/locale/en-US.ts', 'src/locale/zh-CN.ts'],
 }
 
 const sorted = ({ hinted, preloaded, styles }: ReturnType<typeof firstScreenChunks>) => ({
@@ -48,20 +47,11 @@ const sorted = ({ hinted, preloaded, styles }: ReturnType<typeof firstScreenChun
 describe('the first screen chunks', () => {
   const picked = sorted(firstScreenChunks(BUNDLE, ROOT, OPTIONS))
 
-  it('hints the entry, the starts and the catalogue with all they import, and nothing of later screens', () => {
-    expect(picked.hinted).toEqual([
-      'boot.js',
-      'en-US.js',
-      'home.js',
-      'index.js',
-      'protocol.js',
-      'shared.js',
-      'vendor.js',
-      'web.js',
-    ])
+  it('hints the entry and the starts with all they import, and nothing loaded later', () => {
+    expect(picked.hinted).toEqual(['boot.js', 'home.js', 'index.js', 'protocol.js', 'shared.js', 'vendor.js', 'web.js'])
   })
 
-  it('preloads what the entry would fetch only once it runs: the starts and their imports, not the catalogue', () => {
+  it('preloads what the entry would fetch only once it runs: the starts and their imports', () => {
     expect(picked.preloaded).toEqual(['boot.js', 'home.js', 'protocol.js', 'shared.js', 'web.js'])
   })
 
@@ -78,7 +68,7 @@ describe('the first screen chunks', () => {
 describe("the app's first screen", () => {
   it("names the entry route's view and only files that exist", () => {
     expect(FIRST_SCREEN.starts).toContain(`src/${ENTRY_ROUTE}.vue`)
-    for (const path of [...FIRST_SCREEN.starts, ...FIRST_SCREEN.hintOnly])
+    for (const path of FIRST_SCREEN.starts)
       expect(existsSync(fileURLToPath(new URL(`../${path}`, import.meta.url))), path).toBe(true)
   })
 })

@@ -10,12 +10,9 @@ import type { OutputBundle } from 'rollup'
  *
  * `starts` are the modules the entry loads on its own before the first paint (project-relative
  * paths); those this build does not contain are passed over (the platform differs by mode).
- * `hintOnly` are loaded before the first paint but not preloaded (the start language's catalogue:
- * which one is known only at run time).
  */
 export interface FirstScreenOptions {
   starts: string[]
-  hintOnly?: string[]
 }
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
@@ -46,7 +43,7 @@ const normalize = (id: string) => id.replace(/\\/g, '/').replace(/\?.*$/, '')
 export function firstScreenChunks(
   chunks: ChunkFacts[],
   root: string,
-  { starts, hintOnly = [] }: FirstScreenOptions,
+  { starts }: FirstScreenOptions,
 ): FirstScreenChunks {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const rootPrefix = normalize(root).replace(/\/?$/, '/')
@@ -68,7 +65,7 @@ export function firstScreenChunks(
   const entries = chunks.filter((c) => c.isEntry)
   const fromEntry = closure(entries)
   const started = closure(holding(starts))
-  const hinted = new Set([...fromEntry, ...started, ...closure(holding(hintOnly))])
+  const hinted = new Set([...fromEntry, ...started])
   const preloaded = chunks.filter((c) => started.has(c.fileName) && !fromEntry.has(c.fileName))
   const entryStyles = new Set(chunks.filter((c) => fromEntry.has(c.fileName)).flatMap((c) => c.css))
   return {
