@@ -1,7 +1,7 @@
 /**
  * Figures of the home screen in a real browser, next to the same figures of a minimal Vue + Vant page:
  *
- *   node bench/perf.mjs            (npm run perf; PERF_RUNS=n sets the number of runs, default 3)
+ *   node bench/perf.mjs            (npm run perf; PERF_RUNS=n sets the number of runs, default 5)
  *
  * Both pages are minified Vite builds served locally, opened in Chromium (playwright-core) with the CPU
  * slowed 4x, each run measuring the minimal page too, so that every figure is printed as a ratio to
@@ -9,7 +9,7 @@
  * simulated vehicle), so its chunks are split into the app's own and the simulated world's. Printed,
  * as medians of the runs (PERF_RUNS, default 5), each with its target and "meets" or "MISSES (why)":
  *  - gzipped JS and CSS loaded for the home screen (app's own, simulated world, total);
- *  - the last known battery on screen, demo and production, to the minimal page's first paint;
+ *  - the last known battery on screen (its paint), demo and production, to the minimal page's first paint;
  *  - the live battery, split into start-up, the link's fixed pauses, the simulated radio's own time,
  *    the wait for the data page and the app's own time between them (bench/perf/linkTrace.mjs);
  *  - packet-to-pixel latency: a data page 1 at the simulated dashboard to the battery text on screen,
@@ -74,6 +74,10 @@ function heaviestFirst(files, n = 7) {
 /** What holds the start chunk back, as far as measured: printed with a miss of the size target. */
 const START_CHUNK_NOTE =
   "before the first paint: Vue, the page stack and Vant's base as in the minimal page, plus the home screen, the start language's catalogue and the browser platform; the link layer, dialogs and the action sheet load after it"
+
+/** What the last known battery's first paint waits for, beyond the minimal page's. */
+const FIRST_PAINT_NOTE =
+  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen (about 180 boxes) and the first frame's layout, which matches fonts for every weight and size drawn"
 
 const TARGETS = {
   size: 1.5,
@@ -882,8 +886,8 @@ async function main() {
     `    the largest of what the first paint waits for (production, gzipped): ${heaviestFirst(prodRuns[prodRuns.length - 1]?.bytesFirst.files ?? [])}`,
     '',
     `Navigation to the battery on screen (minimal page first paint ${ms(M.fcp)})`,
-    `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? 'start-up before the first paint' : 'no last known state shown')})`,
-    `                        production ${ms(P.lastKnown)} ratio ${P.lastKnownRatio.toFixed(2)}x${P.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(P.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(P.lastKnown) ? 'start-up before the first paint' : 'no last known state shown')})`,
+    `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? `${FIRST_PAINT_NOTE}; in the demo also the simulated phone and vehicle, made before the app` : 'no last known state shown')})`,
+    `                        production ${ms(P.lastKnown)} ratio ${P.lastKnownRatio.toFixed(2)}x${P.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(P.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(P.lastKnown) ? FIRST_PAINT_NOTE : 'no last known state shown')})`,
     `  first battery figure  demo ${ms(A.first)} ratio ${A.firstRatio.toFixed(2)}x; production ${ms(P.first)}`,
     `  live battery          ${ms(A.shown)} ratio ${A.liveRatio.toFixed(2)}x (target <= fixed pauses ${ANDROID_PAUSES.join(' + ')} + one data-page period ${DATA_PAGE_PERIOD} + ${TARGETS.liveOwnMs} ms = ${liveTarget} ms: ${verdict(A.shown <= liveTarget, `app's own time ${ms(liveOwn)} + start-up ${ms(startUp)}`)})`,
     links.length
