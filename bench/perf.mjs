@@ -335,13 +335,25 @@ const RESOURCES_SCRIPT = () =>
  * timed when it was drawn. The harness reads `window.__batterySeen`.
  */
 const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) => {
+  // the app's page only, not the frames inside it
+  if (window !== window.top) return
   const painted = []
+  const take = (entries) => {
+    for (const e of entries) if (e.identifier === 'home-battery') painted.push(e.renderTime || e.loadTime)
+  }
+  let observer = null
   try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.identifier === 'home-battery') painted.push(e.renderTime || e.loadTime)
-    }).observe({ type: 'element', buffered: true })
+    observer = new PerformanceObserver((list) => take(list.getEntries()))
+    observer.observe({ type: 'element', buffered: true })
   } catch {
     // no element timing: frame ends only
+  }
+  // watching paints costs the page time on every frame: only as long as the first paint needs
+  const stopObserving = () => {
+    if (!observer) return
+    take(observer.takeRecords())
+    observer.disconnect()
+    observer = null
   }
   const afterFrame = (set) => {
     const channel = new MessageChannel()
@@ -354,6 +366,7 @@ const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) => {
     let lastKnownFrame = null
     // the browser's paint time of the element, when the frame that drew `lastKnown` first drew it
     const finish = () => {
+      stopObserving()
       const own = lastKnownFrame === firstFrame ? painted.find((p) => p > 0 && p <= (firstFrame?.end ?? 0)) : undefined
       out.first = own ?? firstFrame?.end ?? NaN
       out.lastKnown = lastKnownFrame ? (own ?? lastKnownFrame.end) : NaN
@@ -371,7 +384,12 @@ const BATTERY_WATCH = ({ lastKnown, live, timeoutMs }) => {
           lastKnownFrame = frame
           out.lastKnownMarked = !!document.querySelector('[data-test=home-last-known]')
         }
-        if (frame === firstFrame || frame === lastKnownFrame) afterFrame((t) => (frame.end = t))
+        if (frame === firstFrame || frame === lastKnownFrame) {
+          afterFrame((t) => {
+            frame.end = t
+            if (frame === lastKnownFrame) setTimeout(stopObserving, 500)
+          })
+        }
         if (text === String(live)) {
           return afterFrame((t) => {
             out.live = t
