@@ -107,20 +107,20 @@ async function boot(): Promise<void> {
   provideDemo?.(app)
   app.mount(mountPoint)
   const firstPaint = new Promise<void>((resolve) => void stack.firstPageMounted().then(() => afterNextPaint(resolve)))
-  // the rest of the texts, and the link layer once they are there (its messages are among them), load
-  // once the first screen is drawn (a screen that needs them sooner asks for them)
+  // the rest of the texts, the link layer once they are there (its messages are among them) and the
+  // dialog layers load once the first screen is drawn (a screen that needs them sooner asks for them)
   void firstPaint.then(async () => {
+    void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
     await textsLoaded()
     void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
-    void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
   })
   // so does the silent update check
   const updater: Updater = { checkUpdate: (options) => firstPaint.then(() => services.updater.checkUpdate(options)) }
 
   await startShell({ platform, catalog: services.catalog, events: services.events, updater })
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
-  if (showDemoPanel) afterNextPaint(showDemoPanel)
-  if (webWithoutBluetooth) afterNextPaint(() => void offerDemo(platform, services.catalog, settings.demoUrl))
+  if (showDemoPanel) void firstPaint.then(showDemoPanel)
+  if (webWithoutBluetooth) void firstPaint.then(() => offerDemo(platform, services.catalog, settings.demoUrl))
 }
 
 /** A browser without Web Bluetooth cannot reach a vehicle: say so, and offer the demo. */
