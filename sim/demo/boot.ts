@@ -98,7 +98,7 @@ html, body { margin: 0; height: 100%; }
   visibility: hidden; transition: transform 0.2s ease, visibility 0s linear 0.2s; box-shadow: -4px 0 24px rgba(0, 0, 0, 0.25); }
 #demo-root.phone-sized.panel-open #demo-panel { transform: none; visibility: visible; transition: transform 0.2s ease; }
 #demo-panel-toggle { display: none; }
-#demo-root.phone-sized #demo-panel-toggle { display: flex; position: fixed; right: 0; top: 38%; z-index: 5001;
+#demo-root.phone-sized.panel-ready #demo-panel-toggle { display: flex; position: fixed; right: 0; top: 38%; z-index: 5001;
   align-items: center; justify-content: center; min-width: 44px; min-height: 44px; padding: 0 8px; border: 0;
   border-radius: 22px 0 0 22px; background: #1f2329; color: #fff; font: 600 13px/1.2 system-ui, sans-serif;
   box-shadow: 0 2px 10px rgba(0, 0, 0, 0.3); cursor: pointer; writing-mode: vertical-rl; }
@@ -263,7 +263,11 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
   const showPanel = (): void => {
     if (panelShown) return
     panelShown = true
-    void import('./panel').then((m) => m.mountVehiclePanel(panel, dashboard, language, openRoute))
+    // the drawer's handle shows once there is a panel to open (it is not part of the app's first frame)
+    void import('./panel').then((m) => {
+      m.mountVehiclePanel(panel, dashboard, language, openRoute)
+      root.classList.add('panel-ready')
+    })
   }
   const asked = (name: string) => Math.min(100000, Number(new URLSearchParams(window.location.search).get(name)) || 0)
   return {

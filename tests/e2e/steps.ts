@@ -79,6 +79,8 @@ export async function clickPanel(page: Page, selector: string): Promise<void> {
 
 /** Runs `act` with the demo panel in view: on a phone-sized window its drawer is opened, then closed. */
 export async function withPanel(page: Page, act: () => Promise<unknown>): Promise<void> {
+  // the panel (and on a phone-sized window its drawer's handle) comes once the app's first screen is drawn
+  await page.locator('[data-test=vehicle-panel]').waitFor({ state: 'attached' })
   const toggle = page.locator('[data-test=panel-drawer-toggle]')
   const drawer = await toggle.isVisible()
   if (drawer) await toggle.click()
