@@ -56,6 +56,9 @@ const LAST_KNOWN_BATTERY = 64
 const LIVE_BATTERY = 80
 /** The link's fixed pauses on an Android phone: before the gate, after the connection is made, after the time update. */
 const ANDROID_PAUSES = [1200, 1000, 500]
+/** The pause before each page whose start is measured, for the browser to finish the work of the page before. */
+const REST_MS = 1500
+const atRest = () => new Promise((r) => setTimeout(r, REST_MS))
 /** The dashboard's data page period. */
 const DATA_PAGE_PERIOD = 1000
 const CODES = { updateTime: 0xe0, switchDataPage: 0xf0, dataPage1: 0xd0 }
@@ -817,8 +820,13 @@ async function main() {
         if (ONLY.test('track playback')) playRuns.push(await measurePlayback(browser, app.url, token))
         continue
       }
+      // each page starts in a browser at rest, its first paint not sharing the machine with the end of
+      // the page before (the minimal page's 20 000 packets and garbage collection, the demo's link)
+      await atRest()
       minRuns.push(await measureMinimal(browser, minimal.url))
+      await atRest()
       appRuns.push(await measureApp(browser, app.url, origin, token))
+      await atRest()
       prodRuns.push(await measureProd(browser, prod.url))
       for (let k = 0; k < SCREENS.length; k++)
         screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
