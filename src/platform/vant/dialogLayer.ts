@@ -1,10 +1,18 @@
 /**
- * The dialog layer of the `ui` service: Vant's dialogs and the app's dialog field. Loaded the first
- * time a dialog is asked for, or once the first screen is drawn (`preloadLayers`), so that it is no
- * part of what the first paint waits for.
+ * The dialog layer of the `ui` service: Vant's dialogs. Loaded the first time a dialog is asked for,
+ * or once the first screen is drawn (`preloadLayers`), so that it is no part of what the first paint
+ * waits for. The text field of input dialogs is a layer of its own (`fieldLayer.ts`).
  */
 import { showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style'
-import DialogField from '@/components/DialogField.vue'
+// the dialog's styles without Vant's icon font (Vant's own style entry brings it; no dialog draws an icon)
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/dialog/index.css'
 
-export { DialogField, showConfirmDialog, showDialog }
+export { showConfirmDialog, showDialog }

@@ -20,6 +20,13 @@ async function settle(): Promise<void> {
 }
 const visibleDialog = () =>
   [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+/** An input dialog on screen: its text field comes with the first input dialog, loaded then. */
+async function fieldShown(): Promise<void> {
+  await vi.waitFor(() => {
+    if (!visibleDialog()?.querySelector('input')) throw new Error('no input dialog on screen yet')
+  })
+  await settle()
+}
 const click = (sel: string) => visibleDialog()?.querySelector<HTMLElement>(sel)?.click()
 
 afterEach(() => {
@@ -130,7 +137,7 @@ describe('Vant ui', () => {
   it('an input modal shows the placeholder and answers the typed text', async () => {
     const ui = createVantUi()
     const answer = ui.showModal({ title: 'Name', editable: true, placeholderText: 'Vehicle name' })
-    await settle()
+    await fieldShown()
     const input = visibleDialog()?.querySelector('input') as HTMLInputElement
     expect(input.placeholder).toBe('Vehicle name')
     input.value = 'My EV'
@@ -165,7 +172,7 @@ describe('input dialogs and overlay names', () => {
     }
     const ui = createVantUi({ texts: () => texts })
     const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
-    await settle()
+    await fieldShown()
     const dialog = visibleDialog() as HTMLElement
     const input = dialog.querySelector('input') as HTMLInputElement
     expect(document.activeElement).toBe(input)
@@ -183,7 +190,7 @@ describe('input dialogs and overlay names', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
   })
 
-  it('a dialog is named by its title, else its message; a toast becomes a polite status', async () => {
+  it('a dialog is named by its title, else its message; a toast becomes a polite status, its icon unnamed', async () => {
     const { nameOverlays } = await import('./overlayNames')
     const root = document.createElement('div')
     root.innerHTML = `
@@ -191,6 +198,10 @@ describe('input dialogs and overlay names', () => {
       <div class="van-dialog" role="dialog"><div class="van-dialog__message">Only a message</div></div>
       <div class="van-toast" role="dialog" tabindex="0">Saved</div>`
     nameOverlays(root)
+    // the same toast shown again with a tick: its image gets an empty name
+    root.querySelector('.van-toast')!.insertAdjacentHTML('afterbegin', '<i class="van-icon"><img src="x.svg"></i>')
+    nameOverlays(root)
+    expect(root.querySelector('.van-toast img')!.getAttribute('alt')).toBe('')
     const [titled, plain] = root.querySelectorAll('.van-dialog')
     expect([titled.getAttribute('aria-label'), titled.hasAttribute('aria-labelledby')]).toEqual(['Tips', false])
     expect(plain.getAttribute('aria-label')).toBe('Only a message')

@@ -63,19 +63,25 @@ let dialogLayer: Promise<typeof import('./dialogLayer')> | null = null
 export function loadDialogLayer(): Promise<typeof import('./dialogLayer')> {
   return (dialogLayer ??= import('./dialogLayer'))
 }
+let fieldLayer: Promise<typeof import('./fieldLayer')> | null = null
+/** The input dialogs' text field, loaded once. */
+function loadFieldLayer(): Promise<typeof import('./fieldLayer')> {
+  return (fieldLayer ??= import('./fieldLayer'))
+}
 let sheetLayer: Promise<typeof import('./sheetLayer')> | null = null
 /** The action sheet, loaded once. */
 export function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
   return (sheetLayer ??= import('./sheetLayer'))
 }
-let iconStyles: Promise<unknown> | null = null
-/** Vant's icon font, which the first screen does without. */
-export function loadIconStyles(): Promise<unknown> {
-  return (iconStyles ??= import('./iconStyles'))
-}
-/** Loads what is drawn only on request (dialogs, the action sheet, Vant's icons), so that the first one opens at once. */
+/**
+ * A success toast's tick, drawn as an image instead of a glyph of Vant's icon font (about 28 KB
+ * gzipped), which the home screen, the dialogs and the sheet otherwise do without.
+ */
+export const SUCCESS_TICK =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='%23fff' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round'%3E%3Cpath d='M4.5 12.5l5 5 10-11'/%3E%3C/svg%3E"
+/** Loads what is drawn only on request (dialogs, the action sheet), so that the first one opens at once. */
 export function preloadLayers(): Promise<void> {
-  return Promise.all([loadDialogLayer(), loadSheetLayer(), loadIconStyles()]).then(() => undefined)
+  return Promise.all([loadDialogLayer(), loadSheetLayer()]).then(() => undefined)
 }
 
 /** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
@@ -112,13 +118,16 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
   let dialogSeq = 0
 
   async function modal(options: ModalOptions): Promise<ModalResult> {
-    const { DialogField, showConfirmDialog, showDialog } = await loadDialogLayer()
+    const [{ showConfirmDialog, showDialog }, field] = await Promise.all([
+      loadDialogLayer(),
+      options.editable ? loadFieldLayer() : null,
+    ])
     const showCancel = options.showCancel !== false
     const input = ref(options.content ?? '')
     const seq = ++dialogSeq
-    const message = options.editable
+    const message = field
       ? () =>
-          h(DialogField, {
+          h(field.DialogField, {
             // A new field for every dialog, so that it takes the focus again.
             key: seq,
             modelValue: input.value,
@@ -155,11 +164,10 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
       if (toastEnd !== null) clearTimeout(toastEnd)
       loading.behindToast = true
       toastEnd = duration > 0 ? setTimeout(toastOver, duration) : null
-      // the tick is drawn with the icon font, which may still be on its way this early
-      if (options.icon === 'success') void loadIconStyles().catch(() => undefined)
       showToast({
         message: options.title,
         type: options.icon === 'success' ? 'success' : 'text',
+        ...(options.icon === 'success' ? { icon: SUCCESS_TICK } : {}),
         duration,
         forbidClick: options.mask === true,
         wordBreak: 'break-word',

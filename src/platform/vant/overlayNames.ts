@@ -1,6 +1,7 @@
 /**
  * Names and roles for Vant's overlays, which draw every popup as a nameless "dialog": a dialog is
- * named by its title (else its message), and a toast is a polite status message rather than a dialog.
+ * named by its title (else its message), and a toast is a polite status message rather than a dialog
+ * (its icon an image without a name of its own).
  * Runs once over what is there and then on every change below `root`.
  */
 export function nameOverlays(root: ParentNode): void {
@@ -13,6 +14,8 @@ export function nameOverlays(root: ParentNode): void {
     if (name && dialog.getAttribute('aria-label') !== name) dialog.setAttribute('aria-label', name)
     if (dialog.getAttribute('aria-modal') !== 'true') dialog.setAttribute('aria-modal', 'true')
   }
+  // a toast's icon (a success toast's tick) says nothing its message does not
+  for (const icon of root.querySelectorAll<HTMLImageElement>('.van-toast img:not([alt])')) icon.alt = ''
   for (const toast of root.querySelectorAll<HTMLElement>('.van-toast')) {
     if (toast.getAttribute('role') === 'status') continue
     toast.setAttribute('role', 'status')
