@@ -80,7 +80,7 @@ const START_CHUNK_NOTE =
 
 /** What the last known battery's first paint waits for, beyond the minimal page's. */
 const FIRST_PAINT_NOTE =
-  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen (about 180 boxes) and the first frame's layout, which matches fonts for every weight and size drawn"
+  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen and the first frame's layout (about 130 boxes; the controls below the vehicle are laid out in the frame after), which matches fonts for every weight and size drawn"
 
 const TARGETS = {
   size: 1.5,
