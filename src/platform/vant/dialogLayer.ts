@@ -4,15 +4,11 @@
  * waits for. The text field of input dialogs is a layer of its own (`fieldLayer.ts`).
  */
 import { showConfirmDialog, showDialog } from 'vant'
-// the dialog's styles without Vant's icon font (Vant's own style entry brings it; no dialog draws an icon)
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/loading/index.css'
+// the dialog's styles without Vant's icon font (no dialog draws an icon)
+import './baseStyles'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
 import 'vant/es/dialog/index.css'
 
 export { showConfirmDialog, showDialog }

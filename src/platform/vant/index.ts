@@ -13,7 +13,7 @@
  */
 import { h, reactive, ref } from 'vue'
 import { closeToast, showToast } from 'vant'
-import './firstScreenStyles'
+import './baseStyles'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import { watchOverlays } from './overlayNames'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
