@@ -7,9 +7,9 @@ import { createSampleMessageSource } from './pages/message/messages'
 import { PageStack, defaultResolveView } from './app/pageStack'
 import { ENTRY_ROUTE, normalizePath } from './app/routes'
 import { startShell } from './app/shell'
-import { createVantUi, preloadLayers } from './platform/vant'
+import { createVantUi, preloadDialogs } from './platform/vant'
 import type { Platform } from './platform/types'
-import type { Catalog } from './locale'
+import { displayLanguage, loadStart, type Catalog } from './locale'
 import { afterNextPaint } from './utils/afterPaint'
 import { log } from './utils/log'
 
@@ -58,6 +58,8 @@ async function boot(): Promise<void> {
     webWithoutBluetooth = !web.webBluetooth()
   }
 
+  // the first texts of the language the app starts in load beside the rest of the start
+  void loadStart(displayLanguage({ storage: platform.storage, system: platform.system })).catch(() => undefined)
   // One storage for every part of the app, reporting its writes: what is read on every push message is kept between them.
   platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
@@ -99,20 +101,23 @@ async function boot(): Promise<void> {
   const link = services.link
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
-  // the first screen's texts come with the entry; the rest of the language loads after the first paint.
-  // Its view is there before the app is drawn, so that the app and its first screen are drawn in one frame.
-  await entryView
+  // The first screen's view and its texts are there before the app is drawn, so that the app and its
+  // first screen are drawn in one frame; the rest of the texts loads when a screen that needs it opens.
+  // (texts that did not load are asked for again as they are drawn)
+  await Promise.all([
+    entryView,
+    catalog.started?.().catch((e: unknown) => log.error('the first texts did not load', e)),
+  ])
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)
   const firstPaint = new Promise<void>((resolve) => void stack.firstPageMounted().then(() => afterNextPaint(resolve)))
-  // the rest of the texts, the link layer once they are there (its messages are among them) and the
-  // dialog layers load once the first screen is drawn (a screen that needs them sooner asks for them)
-  void firstPaint.then(async () => {
-    void preloadLayers().catch((e: unknown) => log.warn('the dialog layers did not load', e))
-    await textsLoaded()
+  // the link layer and the dialogs (which the app may open by itself: a link failure, a permission
+  // tip) load once the first screen is drawn; a screen that needs them sooner asks for them
+  void firstPaint.then(() => {
     void link?.load().catch((e: unknown) => log.error('the link layer did not load', e))
+    void preloadDialogs().catch((e: unknown) => log.warn('the dialog layer did not load', e))
   })
   // so does the silent update check
   const updater: Updater = { checkUpdate: (options) => firstPaint.then(() => services.updater.checkUpdate(options)) }

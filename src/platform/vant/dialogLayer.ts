@@ -1,6 +1,6 @@
 /**
  * The dialog layer of the `ui` service: Vant's dialogs. Loaded the first time a dialog is asked for,
- * or once the first screen is drawn (`preloadLayers`), so that it is no part of what the first paint
+ * or once the first screen is drawn (`preloadDialogs`), so that it is no part of what the first paint
  * waits for. The text field of input dialogs is a layer of its own (`fieldLayer.ts`).
  */
 import { showConfirmDialog, showDialog } from 'vant'

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
-import { createVantUi, LOADING_Z, preloadLayers, TOAST_Z, type VantUi } from './index'
+import { createVantUi, loadDialogLayer, loadSheetLayer, LOADING_Z, TOAST_Z, type VantUi } from './index'
 import VantUiHost from './VantUiHost.vue'
 
 vi.mock('vant/es/toast/style', () => ({}))
@@ -34,8 +34,8 @@ afterEach(() => {
   closeToast(true)
 })
 
-// the layers drawn on request are there before each test, as they are once the app's first screen is drawn
-beforeAll(() => preloadLayers())
+// the layers drawn on request are there before each test, as they are once first asked for
+beforeAll(() => Promise.all([loadDialogLayer(), loadSheetLayer()]))
 
 /** The ui with its host mounted, as the app root mounts it. */
 function hosted(ui: VantUi): () => void {

@@ -79,9 +79,13 @@ export function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
  */
 export const SUCCESS_TICK =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='%23fff' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round'%3E%3Cpath d='M4.5 12.5l5 5 10-11'/%3E%3C/svg%3E"
-/** Loads what is drawn only on request (dialogs, the action sheet), so that the first one opens at once. */
-export function preloadLayers(): Promise<void> {
-  return Promise.all([loadDialogLayer(), loadSheetLayer()]).then(() => undefined)
+/**
+ * Loads the dialog layer ahead of the first dialog, which the app may open by itself, so that it
+ * opens at once. The action sheet and the input dialogs' field, opened only by a tap, load when first
+ * shown.
+ */
+export function preloadDialogs(): Promise<void> {
+  return loadDialogLayer().then(() => undefined)
 }
 
 /** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
