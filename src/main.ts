@@ -2,14 +2,20 @@ import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { createSettings, profileForMode } from './app/settings'
-import { createServices, withAppUi, withObservedStorage, type ServiceOverrides, type Updater } from './app/services'
-import { createSampleMessageSource } from './pages/message/messages'
+import {
+  createServices,
+  sampleMessages,
+  withAppUi,
+  withObservedStorage,
+  type ServiceOverrides,
+  type Updater,
+} from './app/services'
 import { PageStack, defaultResolveView } from './app/pageStack'
 import { ENTRY_ROUTE, normalizePath } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi, preloadDialogs } from './platform/vant'
 import type { Platform } from './platform/types'
-import { displayLanguage, loadStart, type Catalog } from './locale'
+import type { Catalog } from './locale'
 import { afterNextPaint } from './utils/afterPaint'
 import { log } from './utils/log'
 
@@ -39,7 +45,7 @@ async function boot(): Promise<void> {
     platform = world.platform
     mountPoint = world.mountPoint
     showDemoPanel = () => world.showPanel()
-    if (world.sampleMessages > 0) overrides = { messages: (t) => createSampleMessageSource(t, world.sampleMessages) }
+    if (world.sampleMessages > 0) overrides = { messages: (t) => sampleMessages(t, world.sampleMessages) }
     if (world.sampleRides > 0 || world.sampleTrackPoints > 0) {
       const [rides, { RIDE_SOURCE_KEY }] = await Promise.all([
         import('./pages/trajectory/rides'),
@@ -58,8 +64,6 @@ async function boot(): Promise<void> {
     webWithoutBluetooth = !web.webBluetooth()
   }
 
-  // the first texts of the language the app starts in load beside the rest of the start
-  void loadStart(displayLanguage({ storage: platform.storage, system: platform.system })).catch(() => undefined)
   // One storage for every part of the app, reporting its writes: what is read on every push message is kept between them.
   platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
@@ -101,13 +105,10 @@ async function boot(): Promise<void> {
   const link = services.link
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
-  // The first screen's view and its texts are there before the app is drawn, so that the app and its
-  // first screen are drawn in one frame; the rest of the texts loads when a screen that needs it opens.
-  // (texts that did not load are asked for again as they are drawn)
-  await Promise.all([
-    entryView,
-    catalog.started?.().catch((e: unknown) => log.error('the first texts did not load', e)),
-  ])
+  // the first screen's texts come with the entry; the rest of the language loads when a screen that
+  // needs it opens. Its view is there before the app is drawn, so that the app and its first screen
+  // are drawn in one frame.
+  await entryView
   const app = createApp(App, { services, stack, ui })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)

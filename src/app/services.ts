@@ -21,7 +21,7 @@ import type { LinkLayer } from './linkLayer'
 import { log } from '@/utils/log'
 import { observeStorage } from '@/utils/storage'
 import { plugShell } from '@/platform/web/shell'
-import { createSampleMessageSource, type MessageSource } from '@/pages/message/messages'
+import type { MessageSource } from '@/pages/message/messages'
 
 export interface UpdateCheckOptions {
   silent: boolean
@@ -63,6 +63,24 @@ export interface LazyLinkLayer {
   loaded(): Promise<LinkLayer>
   /** The vehicle manager's record, there before the manager is. */
   readonly vehicleData: VehicleData
+}
+
+/** The built-in sample messages (`count` of them in the list), loaded when a screen first reads them. */
+export function sampleMessages(t: (key: string) => string, count = 0): MessageSource {
+  let source: Promise<MessageSource> | null = null
+  // a load that failed is tried again by the next read
+  const load = () =>
+    (source ??= import('@/pages/message/messages').then(
+      (m) => m.createSampleMessageSource(t, count),
+      (e: unknown) => {
+        source = null
+        throw e
+      },
+    ))
+  return {
+    list: () => load().then((s) => s.list()),
+    detail: (id) => load().then((s) => s.detail(id)),
+  }
 }
 
 /** The update check of utils/update, loaded when first started. */
@@ -139,7 +157,7 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const permissionTips = new PermissionTips({ platform, catalog })
   const updater = overrides.updater ?? moduleUpdater({ platform, settings })
   const t = (key: string): string => catalog.t(key)
-  const messages = overrides.messages ? overrides.messages(t) : createSampleMessageSource(t)
+  const messages = overrides.messages ? overrides.messages(t) : sampleMessages(t)
 
   const vehicleData: VehicleData = reactive(createVehicleData())
   let layer: LinkLayer | null = null

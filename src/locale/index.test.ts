@@ -227,12 +227,10 @@ describe('the first screen texts and the rest', () => {
     const { watchEffect } = await import('vue')
     const catalog = new fresh.MessageCatalog()
     expect(catalog.language).toBe('zh-CN')
-    await catalog.started()
     // reading the language again (the shell does on every start) loads nothing
     catalog.refresh()
     await vi.dynamicImportSettled()
     expect(fresh.isLoaded('zh-CN')).toBe(false)
-    expect(fresh.getTree('en-US')).toEqual({})
     expect(catalog.t('facility.range')).toBe('续航')
     expect(catalog.t('common.confirm')).toBe('确认')
 
@@ -247,25 +245,19 @@ describe('the first screen texts and the rest', () => {
     expect(catalog.t('facility.range')).toBe('续航')
   })
 
-  it('starts with the first texts of the stored language only, and loads the other language whole on switching', async () => {
+  it('loads no rest of a language until one of its texts is asked for, and the other language whole on switching', async () => {
     vi.resetModules()
     const fresh = await import('./index')
-    const storage = memoryStorage({ language: 'en-US' })
-    const catalog = new fresh.MessageCatalog({ storage })
-    // asked before its first texts are there: the key, drawn again when they arrive
-    expect(catalog.t('facility.range')).toBe('facility.range')
-    await catalog.started()
+    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
     expect(catalog.t('facility.range')).toBe('Range')
     await vi.dynamicImportSettled()
-    expect(fresh.getTree('zh-CN')).toEqual({})
     expect(fresh.isLoaded('en-US')).toBe(false)
+    expect(fresh.isLoaded('zh-CN')).toBe(false)
 
     catalog.setLanguage('zh-CN')
     // the texts stay in English until the whole of Chinese is there
     expect(catalog.language).toBe('en-US')
     await vi.waitFor(() => expect(catalog.language).toBe('zh-CN'))
-    expect(fresh.isLoaded('zh-CN')).toBe(true)
-    expect(catalog.t('facility.range')).toBe('续航')
     expect(catalog.t('login.inputPassword')).toBe('请输入密码')
     expect(fresh.isLoaded('en-US')).toBe(false)
   })

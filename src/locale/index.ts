@@ -11,6 +11,8 @@ import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
 import { consentGiven, type StorageKey } from '@/utils/storage'
+import zhStart from './start/zh-CN'
+import enStart from './start/en-US'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -23,11 +25,9 @@ export interface Catalog {
   display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
-  /** Resolves once the current language's first-screen texts are there (the app is drawn after them). */
-  started?(): Promise<void>
   /**
-   * Resolves once all the current language's texts are loaded (the rest of them loads when a screen
-   * that needs it opens, or one of its texts is asked for).
+   * Resolves once all the current language's texts are loaded (the first screen's are there from the
+   * start; the rest loads when a screen that needs it opens, or one of its texts is asked for).
    */
   ready?(): Promise<void>
 }
@@ -43,53 +43,30 @@ export const DEFAULT_LANGUAGE: Language = 'zh-CN'
 export const LANGUAGE_KEY = 'language'
 
 /**
- * The catalogues, each language in two parts: the texts of the first screen and of what it may show
- * before anything else has loaded (the link's dialogs, permissions, the network's messages), and the
- * rest. The app's start waits for the first part of the language it starts in; the rest loads when
- * a screen that needs it opens or one of its texts is asked for. The other language loads only on
- * switching to it.
+ * The catalogues. Each language's texts of the first screen (and of what it may show before anything
+ * else has loaded: the link's dialogs, permissions, the network's messages) come with the app's entry;
+ * the rest of each language is a chunk of its own, loaded when a screen that needs it opens or one of
+ * its texts is asked for, and for the other language on switching to it. (A chunk per language for
+ * the first screen's texts as well was measured: awaiting it before the first paint cost more time
+ * than its bytes.)
  */
-const START_LOADERS: Record<Language, () => Promise<{ default: MessageTree }>> = {
-  'zh-CN': () => import('./start/zh-CN'),
-  'en-US': () => import('./start/en-US'),
-}
-const REST_LOADERS: Record<Language, () => Promise<{ default: MessageTree }>> = {
+const START: Record<Language, MessageTree> = { 'zh-CN': zhStart, 'en-US': enStart }
+const LOADERS: Record<Language, () => Promise<{ default: MessageTree }>> = {
   'zh-CN': () => import('./zh-CN'),
   'en-US': () => import('./en-US'),
 }
-const EMPTY: MessageTree = Object.freeze({})
-const STARTS: Partial<Record<Language, MessageTree>> = {}
-const STARTING: Partial<Record<Language, Promise<MessageTree>>> = {}
 const TREES: Partial<Record<Language, MessageTree>> = {}
 const LOADING: Partial<Record<Language, Promise<MessageTree>>> = {}
-/** Counts parts that arrived, so that a text drawn before its part was there is drawn again. */
+/** Counts completed catalogues, so that a text drawn before its catalogue was complete is drawn again. */
 const completed = ref(0)
 
-/** Loads a language's first-screen texts (once). */
-export function loadStart(lang: Language): Promise<MessageTree> {
-  const have = STARTS[lang]
-  if (have) return Promise.resolve(have)
-  STARTING[lang] ??= START_LOADERS[lang]().then(
-    (m) => {
-      STARTS[lang] = m.default
-      completed.value++
-      return m.default
-    },
-    (e: unknown) => {
-      delete STARTING[lang]
-      throw e
-    },
-  )
-  return STARTING[lang]
-}
-
-/** Loads the whole of a language's catalogue (once); later calls give the same, complete tree. */
+/** Loads the rest of a language's catalogue (once); later calls give the same, complete tree. */
 export function loadLanguage(lang: Language): Promise<MessageTree> {
   const have = TREES[lang]
   if (have) return Promise.resolve(have)
-  LOADING[lang] ??= Promise.all([loadStart(lang), REST_LOADERS[lang]()]).then(
-    ([start, rest]) => {
-      const tree = (TREES[lang] = { ...start, ...rest.default })
+  LOADING[lang] ??= LOADERS[lang]().then(
+    (m) => {
+      const tree = (TREES[lang] = { ...START[lang], ...m.default })
       completed.value++
       return tree
     },
@@ -106,21 +83,19 @@ export function isLoaded(lang: Language): boolean {
   return TREES[lang] !== undefined
 }
 
-/** A language's catalogue tree: the complete one once loaded, until then what of it has arrived. */
+/** A language's catalogue tree: the complete one once loaded, until then its first screen's texts. */
 export function getTree(lang: Language): MessageTree {
-  return TREES[lang] ?? STARTS[lang] ?? EMPTY
+  return TREES[lang] ?? START[lang]
 }
 
 /**
- * A text of a language; a text not there yet, asked for before the language's catalogue is complete,
- * starts loading the part it may be in (whatever reads `t()` is drawn again when it arrives).
+ * A text of a language; a text beyond the first screen's, asked for before the language's catalogue
+ * is complete, starts loading the rest of it (whatever reads `t()` is drawn again when it arrives).
  */
 export function lookupText(lang: Language, key: string): string | undefined {
   const text = lookupPath(getTree(lang), key)
   if (text === undefined && !isLoaded(lang)) {
-    // its first part first: asked again once that is there, a text that is not in it loads the rest
-    const load = STARTS[lang] ? loadLanguage(lang) : loadStart(lang)
-    void load.catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
+    void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
   }
   return text
 }
@@ -199,33 +174,6 @@ export interface MessageCatalogOptions {
   system?: Pick<System, 'getSystemInfo'>
 }
 
-/**
- * The language the texts are shown in: the stored one; else, once the privacy policy has been
- * accepted, the phone's; else simplified Chinese.
- */
-export function displayLanguage({ storage, system }: MessageCatalogOptions): Language {
-  const read = (key: StorageKey): unknown => {
-    try {
-      return storage?.get(key)
-    } catch {
-      return undefined
-    }
-  }
-  const stored = read(LANGUAGE_KEY)
-  if (isLanguage(stored)) return stored
-  // the app's one definition of consent (utils/storage); no storage: nothing to wait for
-  const consent = !storage || consentGiven({ get: read } as KeyValueStorage)
-  if (system && consent) {
-    try {
-      const phone = languageFromPhone(system.getSystemInfo()?.language)
-      if (phone) return phone
-    } catch (e) {
-      log.warn('MessageCatalog: system information unavailable', e)
-    }
-  }
-  return DEFAULT_LANGUAGE
-}
-
 export class MessageCatalog implements Catalog {
   private readonly storage?: Pick<KeyValueStorage, 'get' | 'set'>
   private readonly system?: Pick<System, 'getSystemInfo'>
@@ -235,8 +183,6 @@ export class MessageCatalog implements Catalog {
     this.storage = options.storage
     this.system = options.system
     this.current = ref<Language>(this.resolve())
-    // the first screen's texts of the language the app starts in, at once: the app is drawn after them
-    void this.started().catch((e: unknown) => log.warn('MessageCatalog: the first texts did not load', e))
     // Never wrapped in a reactive proxy (which would unwrap the ref); the ref alone drives redraws.
     markRaw(this)
   }
@@ -288,11 +234,6 @@ export class MessageCatalog implements Catalog {
     return lang
   }
 
-  /** Resolves once the current language's first-screen texts are there. */
-  started(): Promise<void> {
-    return loadStart(this.current.value).then(() => undefined)
-  }
-
   /** Resolves once the current language's catalogue is complete (the first screen does not wait for it). */
   ready(): Promise<void> {
     return loadLanguage(this.current.value).then(() => undefined)
@@ -315,7 +256,31 @@ export class MessageCatalog implements Catalog {
     )
   }
 
+  private read(key: StorageKey): unknown {
+    try {
+      return this.storage?.get(key)
+    } catch {
+      return undefined
+    }
+  }
+
+  private consentGiven(): boolean {
+    if (!this.storage) return true
+    // The app's one definition of consent (utils/storage).
+    return consentGiven({ get: (key) => this.read(key) } as KeyValueStorage)
+  }
+
   private resolve(): Language {
-    return displayLanguage({ storage: this.storage, system: this.system })
+    const stored = this.read(LANGUAGE_KEY)
+    if (isLanguage(stored)) return stored
+    if (this.system && this.consentGiven()) {
+      try {
+        const phone = languageFromPhone(this.system.getSystemInfo()?.language)
+        if (phone) return phone
+      } catch (e) {
+        log.warn('MessageCatalog: system information unavailable', e)
+      }
+    }
+    return DEFAULT_LANGUAGE
   }
 }
