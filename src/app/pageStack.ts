@@ -31,7 +31,7 @@ import {
 import type { RouterHistory } from 'vue-router'
 import type { Lifecycle, Nav, PlatformError } from '@/platform/types'
 import { log } from '@/utils/log'
-import { findRoute, parseUrl, type RouteDef, viewLoader } from './routes'
+import { ENTRY_ROUTE, ENTRY_VIEW, findRoute, normalizePath, parseUrl, type RouteDef } from './routes'
 
 export type PageQuery = Record<string, string>
 type Hook = () => void
@@ -92,7 +92,7 @@ const resolvedViews = new Map<string, Component>()
 export async function defaultResolveView(path: string): Promise<Component> {
   const known = resolvedViews.get(path)
   if (known) return known
-  const loader = viewLoader(path)
+  const loader = normalizePath(path) === ENTRY_ROUTE ? ENTRY_VIEW : (await import('./views')).viewLoader(path)
   if (loader) {
     const mod = (await loader()) as { default?: Component } & Component
     const view = (mod.default ?? mod) as Component

@@ -153,9 +153,5 @@ function safeDecode(s: string): string {
 
 export type ViewLoader = () => Promise<{ default: Component } | Component>
 
-const VIEW_FILES = import.meta.glob(['../pages/**/*.vue', '../pagesB/**/*.vue']) as Record<string, ViewLoader>
-
-/** The loader of a route's view, or null when the view does not exist yet. */
-export function viewLoader(path: string): ViewLoader | null {
-  return VIEW_FILES[`../${normalizePath(path)}.vue`] ?? null
-}
+/** The first screen's view, loaded by the app's start (every other view's loader is in `views.ts`). */
+export const ENTRY_VIEW: ViewLoader = () => import('../pages/facility/index.vue')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { checkUpdate, downloadAndInstall, isNewerVersion, verifyPackage } from './update'
+import { checkUpdate, isNewerVersion } from './update'
+import { downloadAndInstall, verifyPackage } from './updateInstall'
 import { cloudPlatform } from './http.testing'
 import { setLogQuiet } from './log'
 import { createCloudStandIn } from '@sim/cloud/index'

@@ -7,8 +7,8 @@
  * the public key of the settings, installs it over the running app and restarts.
  *
  * The signature (ECDSA P-256 with SHA-256, IEEE P1363 r||s, base64) covers the statement built by
- * `updateStatement`: the version, the digest, the size and whether the package is an explicit
- * downgrade. So a package is installed only as the version it was signed for, only with exactly the
+ * `updateStatement` (in updateInstall.ts, which loads only when a package is offered): the version,
+ * the digest, the size and whether the package is an explicit downgrade. So a package is installed only as the version it was signed for, only with exactly the
  * signed bytes, and never over the same or a newer installed version unless it was signed as a
  * downgrade (the manifest then says `downgrade: true`). A package that fails any check is never installed.
  *
@@ -45,17 +45,6 @@ export interface PackageProof {
   downgrade?: unknown
 }
 
-/** The text an update signature covers. */
-export function updateStatement(p: { version: string; sha256: string; size: number; downgrade: boolean }): string {
-  return [
-    'velquen-update/1',
-    `version=${p.version}`,
-    `sha256=${p.sha256.toLowerCase()}`,
-    `size=${p.size}`,
-    `downgrade=${p.downgrade ? 1 : 0}`,
-  ].join('\n')
-}
-
 export const LAST_UPDATED_VERSION_KEY = 'lastUpdatedVersion'
 export const UPDATING_KEY = 'updating'
 export const UPDATE_TIMEOUT_MS = 60000
@@ -83,52 +72,8 @@ export function isNewerVersion(candidate: string, current: string): boolean {
   return false
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const bin = atob(text.trim())
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
-}
-
-function hex(buf: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-/**
- * true only when the bytes have the published size and digest, and the signature by the key covers
- * the offered version, that digest, that size and the downgrade mark.
- */
-export async function verifyPackage(bytes: ArrayBuffer, proof: PackageProof, publicKey: string): Promise<boolean> {
-  try {
-    const subtle = globalThis.crypto?.subtle
-    if (!subtle || !publicKey) return false
-    if (typeof proof.version !== 'string' || proof.version === '' || /[\r\n]/.test(proof.version)) return false
-    if (typeof proof.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(proof.sha256)) return false
-    if (typeof proof.size !== 'number' || !Number.isSafeInteger(proof.size) || proof.size < 0) return false
-    if (typeof proof.signature !== 'string' || proof.signature === '') return false
-    if (bytes.byteLength !== proof.size) return false
-    if (hex(await subtle.digest('SHA-256', bytes)) !== proof.sha256.toLowerCase()) return false
-    const statement = updateStatement({
-      version: proof.version,
-      sha256: proof.sha256,
-      size: proof.size,
-      downgrade: proof.downgrade === true,
-    })
-    const key = await subtle.importKey('spki', base64Bytes(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
-      'verify',
-    ])
-    return await subtle.verify(
-      { name: 'ECDSA', hash: 'SHA-256' },
-      key,
-      base64Bytes(proof.signature),
-      new TextEncoder().encode(statement),
-    )
-  } catch {
-    return false
-  }
-}
-
-function toast(deps: UpdateDeps, title: string): void {
+/** A toast of the update's, never failing. */
+export function toast(deps: UpdateDeps, title: string): void {
   try {
     deps.platform.ui.showToast({ title, icon: 'none' })
   } catch (e) {
@@ -223,6 +168,8 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       signature: first!.signature,
       downgrade,
     }
+    // the download, its checks and the install load only when a package is offered
+    const { downloadAndInstall } = await import('./updateInstall')
     if (silent) {
       await downloadAndInstall(deps, address, silent, showToast, version, proof)
       return
@@ -236,71 +183,5 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
     if (choice.confirm) await downloadAndInstall(deps, address, silent, showToast, version, proof)
   } catch (e) {
     log.warn('update: check failed', e instanceof Error ? e.message : '')
-  }
-}
-
-export async function downloadAndInstall(
-  deps: UpdateDeps,
-  address: string,
-  silent: boolean,
-  showToast: boolean,
-  version: string,
-  proof: PackageProof = {},
-): Promise<void> {
-  const { storage, http, lifecycle, ui } = deps.platform
-  const clear = (): void => {
-    try {
-      storage.remove(UPDATING_KEY)
-    } catch {
-      // nothing more to do
-    }
-  }
-  try {
-    storage.set(UPDATING_KEY, true)
-    let file: { statusCode: number; filePath: string }
-    try {
-      file = await http.download({ url: address, timeout: UPDATE_TIMEOUT_MS })
-    } catch (e) {
-      log.warn('update: download failed', (e as { errMsg?: string })?.errMsg ?? '')
-      clear()
-      if (showToast) toast(deps, '下载失败')
-      return
-    }
-    if (file.statusCode !== 200) {
-      log.warn(`update: download answered HTTP ${file.statusCode}`)
-      clear()
-      if (showToast) toast(deps, '更新包下载失败')
-      return
-    }
-
-    try {
-      const bytes = await http.readFile(file.filePath)
-      if (!(await verifyPackage(bytes, { ...proof, version }, deps.settings.updatePublicKey)))
-        throw new Error('package failed verification')
-      const installed = storage.get(LAST_UPDATED_VERSION_KEY)
-      if (typeof installed === 'string' && installed && !isNewerVersion(version, installed) && proof.downgrade !== true)
-        throw new Error(`not newer than ${installed} and not signed as a downgrade`)
-      await lifecycle.installPackage(file.filePath)
-    } catch (e) {
-      log.warn(
-        `update: ${version} not installed:`,
-        e instanceof Error ? e.message : ((e as { errMsg?: string })?.errMsg ?? ''),
-      )
-      clear()
-      if (showToast) toast(deps, '安装失败')
-      return
-    }
-
-    storage.set(LAST_UPDATED_VERSION_KEY, version)
-    log.log(`update: ${version} installed`)
-    if (!silent && showToast) {
-      const choice = await ui.showModal({ title: '更新完成', content: '是否立即重启生效？' })
-      if (choice.confirm) lifecycle.restart()
-      return
-    }
-    lifecycle.restart()
-  } catch (e) {
-    log.warn('update: install step failed', e instanceof Error ? e.message : '')
-    clear()
   }
 }

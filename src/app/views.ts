@@ -1,0 +1,12 @@
+/**
+ * The loaders of every screen's view, by route: a module of its own, loaded with the first screen
+ * opened after the first one, so that the list of every screen's files is no part of the app's start.
+ */
+import { normalizePath, type ViewLoader } from './routes'
+
+const VIEW_FILES = import.meta.glob(['../pages/**/*.vue', '../pagesB/**/*.vue']) as Record<string, ViewLoader>
+
+/** The loader of a route's view, or null when the view does not exist yet. */
+export function viewLoader(path: string): ViewLoader | null {
+  return VIEW_FILES[`../${normalizePath(path)}.vue`] ?? null
+}
