@@ -74,13 +74,14 @@ async function boot(): Promise<void> {
   const textsLoaded = () =>
     catalog?.ready?.().catch((e: unknown) => log.error('the texts did not load', e)) ?? Promise.resolve()
   const resolveView = async (path: string) => {
-    if (normalizePath(path) !== ENTRY_ROUTE) {
-      await Promise.all([
-        textsLoaded(),
-        linkLoaded?.().catch((e: unknown) => log.error('the link layer did not load', e)),
-      ])
-    }
-    return defaultResolveView(path)
+    if (normalizePath(path) === ENTRY_ROUTE) return defaultResolveView(path)
+    // loaded side by side: the view, the rest of the texts and the link layer
+    const [view] = await Promise.all([
+      defaultResolveView(path),
+      textsLoaded(),
+      linkLoaded?.().catch((e: unknown) => log.error('the link layer did not load', e)),
+    ])
+    return view
   }
   const stack = new PageStack({ exit: () => lifecycle.exit(), history: createWebHashHistory(), lifecycle, resolveView })
   // Dialog button texts follow the catalogue, which the services build right after.
