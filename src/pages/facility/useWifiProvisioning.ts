@@ -14,7 +14,7 @@ import {
   type WifiLink,
   type WifiNetwork,
 } from '../../utils/wifiManager'
-import { SENDER_ERRORS } from '../../utils/bleManager/protocol'
+import { SENDER_ERRORS } from '../../utils/bleManager/senderErrors'
 
 /**
  * The link's fixed failure texts (Chinese, as the link gives them) and the catalogue keys that say

@@ -8,7 +8,7 @@ import type { AppSettings } from '../../app/settings'
 import type { Nav, Platform, Ui } from '../types'
 import { createWebCredentials } from './credentials'
 import { createFetchHttp } from './http'
-import { COMPANY_ID, CURRENT_TIME_SERVICE_UUID, NEW_SERVICE_UUID, SERVICE_UUID } from '../../utils/bleManager/protocol'
+import { COMPANY_ID, CURRENT_TIME_SERVICE_UUID, NEW_SERVICE_UUID, SERVICE_UUID } from '../../utils/bleManager/gattIds'
 import { WebBleCentral, type WebBluetooth } from './bluetooth'
 import { createWebFiles, createWebScanner, type ScannerTexts } from './files'
 import {

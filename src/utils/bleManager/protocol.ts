@@ -5,23 +5,21 @@
  * A frame is the command code followed by the payload bytes, written whole in one characteristic
  * write: no length, no checksum, no framing.
  */
+import { SENDER_ERRORS } from './senderErrors'
 
-// GATT layouts -------------------------------------------------------------------------------------
-
-/** Old BLE program: one service, one characteristic for both directions. */
-export const SERVICE_UUID = '000000FF-0000-1000-8000-00805F9B34FB'
-export const CHARACTERISTIC_UUID = '0000FF02-0000-1000-8000-00805F9B34FB'
-/** New BLE program. */
-export const NEW_SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB'
-/** The dashboard's receive side: the phone writes here. */
-export const NEW_CHAR_RX_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB'
-/** The dashboard's transmit side: notifications come from here. */
-export const NEW_CHAR_TX_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB'
-/** Standard Current Time service and characteristic (clock of the old BLE program). */
-export const CURRENT_TIME_SERVICE_UUID = '00001805-0000-1000-8000-00805F9B34FB'
-export const CURRENT_TIME_CHAR_UUID = '00002A2B-0000-1000-8000-00805F9B34FB'
-/** Company id under which the dashboards advertise their real MAC. */
-export const COMPANY_ID = 65535
+// GATT layouts and the sender checks' texts: modules of their own, which the platforms and the home
+// screen read without the rest of the protocol
+export {
+  CHARACTERISTIC_UUID,
+  COMPANY_ID,
+  CURRENT_TIME_CHAR_UUID,
+  CURRENT_TIME_SERVICE_UUID,
+  NEW_CHAR_RX_UUID,
+  NEW_CHAR_TX_UUID,
+  NEW_SERVICE_UUID,
+  SERVICE_UUID,
+} from './gattIds'
+export { SENDER_ERRORS } from './senderErrors'
 
 /** Code byte of the clock frame written to the Current Time characteristic (old program). */
 export const CURRENT_TIME_FRAME_CODE = 1
@@ -89,28 +87,6 @@ export const CMD_TYPE = {
 } as const
 
 export type CmdName = keyof typeof CMD_TYPE
-
-// Error texts of the payload checks ----------------------------------------------------------------
-
-export const SENDER_ERRORS = {
-  password: '密码必须是4位数字数组',
-  speedMode: '速度模式必须在1-3之间',
-  speedValue: '速度值必须在0-100之间',
-  wheelCircum: '轮胎周长必须在 1000mm 到 2500mm 之间',
-  autoLightValue: '光感值必须在 400 到 2500 之间',
-  initRange: '初始化里程必须在 30 到 255 之间',
-  bluetoothName: 'Bluetooth name must be 19 characters or less.',
-  vinCode: 'VIN code must be exactly 17 characters.',
-  wifiEmpty: 'WIFI名称和密码不能为空',
-  wifiSsidTooLong: 'WIFI名称过长，最大支持32字节',
-  wifiPasswordTooLong: 'WIFI密码过长，最大支持64字节',
-  wifiSsidPacket: 'WIFI名称数据包超过20字节限制',
-  wifiPasswordPacket: 'WIFI密码数据包超过20字节限制',
-  wifiListNotConnected: '蓝牙未连接',
-  wifiListTimeout: '获取WiFi列表超时',
-  realMacNotConnected: '蓝牙未连接，无法获取真实MAC地址',
-  realMacTimeout: '获取真实MAC地址超时',
-} as const
 
 /** A failure whose message is one of the fixed texts. */
 export function fail(text: string): Error {

@@ -1,0 +1,20 @@
+/** Error texts of the senders' payload checks (the link gives them as they are; screens map them to their own texts). */
+export const SENDER_ERRORS = {
+  password: '密码必须是4位数字数组',
+  speedMode: '速度模式必须在1-3之间',
+  speedValue: '速度值必须在0-100之间',
+  wheelCircum: '轮胎周长必须在 1000mm 到 2500mm 之间',
+  autoLightValue: '光感值必须在 400 到 2500 之间',
+  initRange: '初始化里程必须在 30 到 255 之间',
+  bluetoothName: 'Bluetooth name must be 19 characters or less.',
+  vinCode: 'VIN code must be exactly 17 characters.',
+  wifiEmpty: 'WIFI名称和密码不能为空',
+  wifiSsidTooLong: 'WIFI名称过长，最大支持32字节',
+  wifiPasswordTooLong: 'WIFI密码过长，最大支持64字节',
+  wifiSsidPacket: 'WIFI名称数据包超过20字节限制',
+  wifiPasswordPacket: 'WIFI密码数据包超过20字节限制',
+  wifiListNotConnected: '蓝牙未连接',
+  wifiListTimeout: '获取WiFi列表超时',
+  realMacNotConnected: '蓝牙未连接，无法获取真实MAC地址',
+  realMacTimeout: '获取真实MAC地址超时',
+} as const
