@@ -92,7 +92,7 @@ export function getTree(lang: Language): MessageTree {
  * A text of a language; a text beyond the first screen's, asked for before the language's catalogue
  * is complete, starts loading the rest of it (whatever reads `t()` is drawn again when it arrives).
  */
-export function lookupText(lang: Language, key: string): string | undefined {
+function lookupText(lang: Language, key: string): string | undefined {
   const text = lookupPath(getTree(lang), key)
   if (text === undefined && !isLoaded(lang)) {
     void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))

@@ -11,7 +11,7 @@
  */
 import type { HttpMethod, HttpResponse, Platform } from '@/platform/types'
 import type { AppSettings } from '@/app/settings'
-import { isLanguage, lookupText, resolveApiLanguage, type Catalog, type Language } from '@/locale'
+import { getTree, isLanguage, lookupPath, resolveApiLanguage, type Catalog, type Language } from '@/locale'
 import { log } from './log'
 import { privacySafeSystemInfo } from './privacy'
 import type { StorageKey } from './storage'
@@ -265,7 +265,7 @@ export class ApiClient {
   private _text(key: string, fallback?: string): string {
     const lang = this._language()
     if (lang === this.catalog.language) return this.catalog.t(key, undefined, fallback)
-    return lookupText(lang, key) || (fallback ?? key)
+    return lookupPath(getTree(lang), key) || (fallback ?? key)
   }
 
   private _showLoading(): void {
