@@ -19,6 +19,7 @@ import { createVehicleData, type VehicleData } from '@/utils/vehicleManager/data
 import type { ApiClient } from '@/utils/http'
 import type { LinkLayer } from './linkLayer'
 import { log } from '@/utils/log'
+import { loadOnce } from '@/utils/loadOnce'
 import { observeStorage } from '@/utils/storage'
 import { plugShell } from '@/platform/web/shell'
 import type { MessageSource } from '@/pages/message/messages'
@@ -67,16 +68,7 @@ export interface LazyLinkLayer {
 
 /** The built-in sample messages (`count` of them in the list), loaded when a screen first reads them. */
 export function sampleMessages(t: (key: string) => string, count = 0): MessageSource {
-  let source: Promise<MessageSource> | null = null
-  // a load that failed is tried again by the next read
-  const load = () =>
-    (source ??= import('@/pages/message/messages').then(
-      (m) => m.createSampleMessageSource(t, count),
-      (e: unknown) => {
-        source = null
-        throw e
-      },
-    ))
+  const load = loadOnce(() => import('@/pages/message/messages').then((m) => m.createSampleMessageSource(t, count)))
   return {
     list: () => load().then((s) => s.list()),
     detail: (id) => load().then((s) => s.detail(id)),

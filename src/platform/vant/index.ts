@@ -16,6 +16,7 @@ import { closeToast, showToast } from 'vant'
 import './baseStyles'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import { watchOverlays } from './overlayNames'
+import { loadOnce } from '../../utils/loadOnce'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 export interface SheetState {
@@ -58,21 +59,12 @@ export interface VantUiOptions {
   texts?: () => DialogTexts | undefined
 }
 
-let dialogLayer: Promise<typeof import('./dialogLayer')> | null = null
 /** The dialog layer, loaded once. */
-export function loadDialogLayer(): Promise<typeof import('./dialogLayer')> {
-  return (dialogLayer ??= import('./dialogLayer'))
-}
-let fieldLayer: Promise<typeof import('./fieldLayer')> | null = null
+export const loadDialogLayer = loadOnce(() => import('./dialogLayer'))
 /** The input dialogs' text field, loaded once. */
-function loadFieldLayer(): Promise<typeof import('./fieldLayer')> {
-  return (fieldLayer ??= import('./fieldLayer'))
-}
-let sheetLayer: Promise<typeof import('./sheetLayer')> | null = null
+const loadFieldLayer = loadOnce(() => import('./fieldLayer'))
 /** The action sheet, loaded once. */
-export function loadSheetLayer(): Promise<typeof import('./sheetLayer')> {
-  return (sheetLayer ??= import('./sheetLayer'))
-}
+export const loadSheetLayer = loadOnce(() => import('./sheetLayer'))
 /**
  * A success toast's tick, drawn as an image instead of a glyph of Vant's icon font (about 28 KB
  * gzipped), which the home screen, the dialogs and the sheet otherwise do without.
