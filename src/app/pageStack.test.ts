@@ -126,6 +126,37 @@ describe('page stack', () => {
     expect(w.take()).toEqual(['home.hide', 'about.load', 'about.show', 'about.ready'])
   })
 
+  it('prepare loads a view ahead without opening its page; an unknown page or a failed load changes nothing', async () => {
+    const w = world()
+    await w.stack.reLaunch('/pages/facility/index')
+    w.take()
+    const asked: string[] = []
+    let failNext = true
+    const resolve = (w.stack as unknown as { resolveView: (p: string) => Promise<unknown> }).resolveView
+    ;(w.stack as unknown as { resolveView: (p: string) => Promise<unknown> }).resolveView = (p) => {
+      asked.push(p)
+      if (p === 'pages/about/index' && failNext) {
+        failNext = false
+        return Promise.reject(new Error('chunk not fetched'))
+      }
+      return resolve(p)
+    }
+
+    w.stack.prepare('/pages/my/index?from=tab')
+    w.stack.prepare('/pages/nowhere/index')
+    w.stack.prepare('/pages/about/index')
+    await nextTick()
+    expect(asked).toEqual(['pages/my/index', 'pages/about/index'])
+    // nothing opened, nothing told
+    expect(w.names()).toEqual(['home'])
+    expect(w.take()).toEqual([])
+
+    // the failed load is asked again by the navigation, which opens the page
+    await w.stack.navigateTo('/pages/about/index')
+    expect(asked).toEqual(['pages/my/index', 'pages/about/index', 'pages/about/index'])
+    expect(w.take()).toEqual(['home.hide', 'about.load', 'about.show', 'about.ready'])
+  })
+
   it('reLaunch closes every page, tabs included, and opens one', async () => {
     const w = world()
     await w.stack.reLaunch('/pages/facility/index')

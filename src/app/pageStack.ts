@@ -169,6 +169,16 @@ export class PageStack implements Nav {
     })
   }
 
+  /**
+   * Starts loading a page's view (with what the resolver loads beside it) before it is asked for:
+   * a tab pressed and not yet released, so that the switch on release finds it loaded. A page that
+   * is not known is passed over; a failed load is left to the navigation, which asks again.
+   */
+  prepare(url: string): void {
+    const route = findRoute(parseUrl(url).path)
+    if (route) void this.resolveView(route.path).catch(() => undefined)
+  }
+
   reLaunch(url: string): Promise<void> {
     return this.serial(async () => {
       const { path, query } = parseUrl(url)
