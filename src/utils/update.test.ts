@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkUpdate, isNewerVersion } from './update'
 import { downloadAndInstall, verifyPackage } from './updateInstall'
 import { cloudPlatform } from './http.testing'
@@ -233,6 +233,30 @@ describe('failures', () => {
     await checkUpdate(w.deps, { silent: true, showToast: false })
     expect(w.fetched[0]).toBe(MANIFEST_URL)
   })
+
+  it.each(['silent', 'interactive'] as const)(
+    'an installer whose code cannot be fetched installs nothing; asked for, the check says it failed (%s)',
+    async (mode) => {
+      vi.resetModules()
+      vi.doMock('./updateInstall', () => {
+        throw new Error('chunk not fetched')
+      })
+      try {
+        ;(await import('./log')).setLogQuiet(true)
+        const fresh = await import('./update')
+        const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
+        w.ui.answer(true)
+        await fresh.checkUpdate(w.deps, mode === 'silent' ? { silent: true } : { silent: false, showToast: true })
+        expect(w.ui.toasts()).toEqual(mode === 'interactive' ? ['更新检查失败'] : [])
+        expect(w.installs).toEqual([])
+        expect(w.fetched).toEqual([MANIFEST_URL])
+        expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
+      } finally {
+        vi.doUnmock('./updateInstall')
+        vi.resetModules()
+      }
+    },
+  )
 })
 
 describe('verification', () => {

@@ -169,7 +169,15 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       downgrade,
     }
     // the download, its checks and the install load only when a package is offered
-    const { downloadAndInstall } = await import('./updateInstall')
+    let installer: typeof import('./updateInstall')
+    try {
+      installer = await import('./updateInstall')
+    } catch (e) {
+      log.warn('update: the installer did not load', e instanceof Error ? e.message : '')
+      if (!silent && showToast) toast(deps, '更新检查失败')
+      return
+    }
+    const { downloadAndInstall } = installer
     if (silent) {
       await downloadAndInstall(deps, address, silent, showToast, version, proof)
       return
