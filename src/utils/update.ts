@@ -8,9 +8,10 @@
  *
  * The signature (ECDSA P-256 with SHA-256, IEEE P1363 r||s, base64) covers the statement built by
  * `updateStatement` (in updateInstall.ts, which loads only when a package is offered): the version,
- * the digest, the size and whether the package is an explicit downgrade. So a package is installed only as the version it was signed for, only with exactly the
- * signed bytes, and never over the same or a newer installed version unless it was signed as a
- * downgrade (the manifest then says `downgrade: true`). A package that fails any check is never installed.
+ * the digest, the size and whether the package is an explicit downgrade. So a package is installed
+ * only as the version it was signed for, only with exactly the signed bytes, and never over the same
+ * or a newer installed version unless it was signed as a downgrade (the manifest then says
+ * `downgrade: true`). A package that fails any check is never installed.
  *
  * "updating" is set from the start of a download; it is cleared by a failure and survives a successful
  * install, so the first check after the restart only clears it.
