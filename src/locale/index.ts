@@ -10,6 +10,7 @@
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/utils/log'
+import { loadOnce } from '@/utils/loadOnce'
 import { consentGiven, type StorageKey } from '@/utils/storage'
 import zhStart from './start/zh-CN'
 import enStart from './start/en-US'
@@ -51,31 +52,27 @@ export const LANGUAGE_KEY = 'language'
  * than its bytes.)
  */
 const START: Record<Language, MessageTree> = { 'zh-CN': zhStart, 'en-US': enStart }
-const LOADERS: Record<Language, () => Promise<{ default: MessageTree }>> = {
-  'zh-CN': () => import('./zh-CN'),
-  'en-US': () => import('./en-US'),
-}
 const TREES: Partial<Record<Language, MessageTree>> = {}
-const LOADING: Partial<Record<Language, Promise<MessageTree>>> = {}
 /** Counts completed catalogues, so that a text drawn before its catalogue was complete is drawn again. */
 const completed = ref(0)
 
-/** Loads the rest of a language's catalogue (once); later calls give the same, complete tree. */
-export function loadLanguage(lang: Language): Promise<MessageTree> {
-  const have = TREES[lang]
-  if (have) return Promise.resolve(have)
-  LOADING[lang] ??= LOADERS[lang]().then(
-    (m) => {
+/** The rest of a language's catalogue laid over its first texts, loaded once (a failed load is tried again). */
+const rest = (lang: Language, load: () => Promise<{ default: MessageTree }>) =>
+  loadOnce(() =>
+    load().then((m) => {
       const tree = (TREES[lang] = { ...START[lang], ...m.default })
       completed.value++
       return tree
-    },
-    (e: unknown) => {
-      delete LOADING[lang]
-      throw e
-    },
+    }),
   )
-  return LOADING[lang]
+const LOADERS: Record<Language, () => Promise<MessageTree>> = {
+  'zh-CN': rest('zh-CN', () => import('./zh-CN')),
+  'en-US': rest('en-US', () => import('./en-US')),
+}
+
+/** Loads the rest of a language's catalogue (once); later calls give the same, complete tree. */
+export function loadLanguage(lang: Language): Promise<MessageTree> {
+  return LOADERS[lang]()
 }
 
 /** Whether a language's catalogue is complete. */
