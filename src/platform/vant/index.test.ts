@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
-import { closeDialog, closeToast } from 'vant'
+import { closeToast } from 'vant'
+import { closeDialog } from './dialogLayer'
 import { createVantUi, loadDialogLayer, loadSheetLayer, LOADING_Z, TOAST_Z, type VantUi } from './index'
 import VantUiHost from './VantUiHost.vue'
 
@@ -132,6 +133,39 @@ describe('Vant ui', () => {
     expect(visibleDialog()?.querySelector('.van-dialog__cancel')).toBeNull()
     click('.van-dialog__confirm')
     expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+
+  it('Enter confirms and Escape cancels on the dialog, not in its field; going back cancels and the next one opens', async () => {
+    const ui = createVantUi()
+    const key = async (target: Element | null | undefined, k: string) => {
+      target?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }))
+      await settle()
+    }
+    const one = ui.showModal({ title: 'One button', content: 'x', showCancel: false })
+    await settle()
+    // without a cancel button Escape does nothing
+    await key(visibleDialog(), 'Escape')
+    expect(visibleDialog()?.textContent).toContain('One button')
+    await key(visibleDialog(), 'Enter')
+    expect(await one).toEqual({ confirm: true, cancel: false })
+
+    const typed = ui.showModal({ title: 'Name', editable: true })
+    await fieldShown()
+    await key(visibleDialog()?.querySelector('input'), 'Enter')
+    expect(visibleDialog()?.textContent).toContain('Name')
+    await key(visibleDialog(), 'Escape')
+    expect(await typed).toMatchObject({ confirm: false, cancel: true })
+
+    // the browser's back closes the dialog: it is answered, so the dialogs after it are not held up
+    const left = ui.showModal({ title: 'Left behind', content: 'x' })
+    const next = ui.showModal({ title: 'Next', content: 'y' })
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(await left).toEqual({ confirm: false, cancel: true })
+    await settle()
+    expect(visibleDialog()?.textContent).toContain('Next')
+    click('.van-dialog__confirm')
+    expect(await next).toEqual({ confirm: true, cancel: false })
   })
 
   it('an input modal shows the placeholder and answers the typed text', async () => {

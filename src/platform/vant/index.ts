@@ -114,11 +114,7 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
   let dialogSeq = 0
 
   async function modal(options: ModalOptions): Promise<ModalResult> {
-    const [{ showConfirmDialog, showDialog }, field] = await Promise.all([
-      loadDialogLayer(),
-      options.editable ? loadFieldLayer() : null,
-    ])
-    const showCancel = options.showCancel !== false
+    const [{ openDialog }, field] = await Promise.all([loadDialogLayer(), options.editable ? loadFieldLayer() : null])
     const input = ref(options.content ?? '')
     const seq = ++dialogSeq
     const message = field
@@ -137,19 +133,16 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
             hideText: texts().hidePassword ?? '',
           })
       : (options.content ?? '')
-    const dialogOptions = {
+    const action = await openDialog({
       title: options.title ?? '',
-      message: message as string,
-      confirmButtonText: options.confirmText || texts().confirm,
-      cancelButtonText: options.cancelText || texts().cancel,
-      closeOnPopstate: true,
+      message,
+      showCancel: options.showCancel !== false,
+      confirmText: options.confirmText || texts().confirm,
+      cancelText: options.cancelText || texts().cancel,
       teleport,
-    }
-    const open = showCancel ? showConfirmDialog(dialogOptions) : showDialog(dialogOptions)
-    return open.then(
-      () => ({ confirm: true, cancel: false, ...(options.editable ? { content: input.value } : {}) }),
-      () => ({ confirm: false, cancel: true, ...(options.editable ? { content: input.value } : {}) }),
-    )
+    })
+    const confirm = action === 'confirm'
+    return { confirm, cancel: !confirm, ...(options.editable ? { content: input.value } : {}) }
   }
 
   return {
