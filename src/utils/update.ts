@@ -170,11 +170,11 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       downgrade,
     }
     // the download, its checks and the install load only when a package is offered
-    let installer: typeof import('./updateInstall')
-    try {
-      installer = await import('./updateInstall')
-    } catch (e) {
+    const installer = await import('./updateInstall').catch((e: unknown) => {
       log.warn('update: the installer did not load', e instanceof Error ? e.message : '')
+      return null
+    })
+    if (!installer) {
       if (!silent && showToast) toast(deps, '更新检查失败')
       return
     }
