@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
-import { closeToast } from 'vant'
 import { closeDialog } from './dialogLayer'
 import { createVantUi, loadDialogLayer, loadSheetLayer, LOADING_Z, TOAST_Z, type VantUi } from './index'
 import VantUiHost from './VantUiHost.vue'
@@ -32,7 +31,6 @@ const click = (sel: string) => visibleDialog()?.querySelector<HTMLElement>(sel)?
 
 afterEach(() => {
   closeDialog()
-  closeToast(true)
 })
 
 // the layers drawn on request are there before each test, as they are once first asked for
@@ -42,7 +40,9 @@ beforeAll(() => Promise.all([loadDialogLayer(), loadSheetLayer()]))
 function hosted(ui: VantUi): () => void {
   const el = document.createElement('div')
   document.body.appendChild(el)
-  const app = createApp({ render: () => h(VantUiHost, { sheet: ui.sheet, loading: ui.loading }) })
+  const app = createApp({
+    render: () => h(VantUiHost, { sheet: ui.sheet, loading: ui.loading, toast: ui.toast, teleport: ui.teleport }),
+  })
   app.mount(el)
   return () => {
     app.unmount()
@@ -99,6 +99,51 @@ describe('toasts and the loading indicator are layers of their own', () => {
     await settle()
     expect(shownText('.van-toast__text')).toEqual(['Loading...'])
     unmount()
+  })
+
+  it('a toast shown again while it is up stays for its whole new time, as a polite status with an unnamed tick', async () => {
+    const ui = createVantUi()
+    const unmount = hosted(ui)
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    ui.showLoading({ title: 'Loading...' })
+    ui.showToast({ title: 'Saved', icon: 'success', duration: 60 })
+    await wait(40)
+    ui.showToast({ title: 'Saved', icon: 'success', duration: 60 })
+    await wait(40)
+    await settle()
+    // 80 ms after the first, 40 after the second: the toast is up and the loading box behind it
+    expect(shownText('.van-toast__text')).toEqual(['Saved'])
+    const box = document.querySelector<HTMLElement>('.van-toast:not(.vq-loading)')!
+    expect([
+      box.getAttribute('role'),
+      box.getAttribute('aria-live'),
+      box.hasAttribute('tabindex'),
+      box.querySelector('img')?.getAttribute('alt'),
+      Number(box.style.zIndex),
+    ]).toEqual(['status', 'polite', false, '', TOAST_Z])
+    await wait(40)
+    await settle()
+    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    unmount()
+  })
+
+  it('a toast that holds touches back holds them only while it is up', async () => {
+    const ui = createVantUi()
+    const unmount = hosted(ui)
+    const held = () => document.body.classList.contains('van-toast--unclickable')
+    const steps: Array<[step: () => void, held: boolean]> = [
+      [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 0 }), true],
+      [() => ui.showToast({ title: 'Next', icon: 'none', duration: 0 }), false],
+      [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 0 }), true],
+      [() => ui.hideToast(), false],
+      [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 0 }), true],
+      [unmount, false],
+    ]
+    for (const [step, expected] of steps) {
+      step()
+      await settle()
+      expect(held()).toBe(expected)
+    }
   })
 })
 
@@ -224,26 +269,15 @@ describe('input dialogs and overlay names', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
   })
 
-  it('a dialog is named by its title, else its message; a toast becomes a polite status, its icon unnamed', async () => {
+  it('a dialog is named by its title, else its message, and is modal', async () => {
     const { nameOverlays } = await import('./overlayNames')
     const root = document.createElement('div')
     root.innerHTML = `
       <div class="van-dialog" role="dialog" aria-labelledby="Tips"><div class="van-dialog__header">Tips</div></div>
-      <div class="van-dialog" role="dialog"><div class="van-dialog__message">Only a message</div></div>
-      <div class="van-toast" role="dialog" tabindex="0">Saved</div>`
+      <div class="van-dialog" role="dialog"><div class="van-dialog__message">Only a message</div></div>`
     nameOverlays(root)
-    // the same toast shown again with a tick: its image gets an empty name
-    root.querySelector('.van-toast')!.insertAdjacentHTML('afterbegin', '<i class="van-icon"><img src="x.svg"></i>')
-    nameOverlays(root)
-    expect(root.querySelector('.van-toast img')!.getAttribute('alt')).toBe('')
     const [titled, plain] = root.querySelectorAll('.van-dialog')
     expect([titled.getAttribute('aria-label'), titled.hasAttribute('aria-labelledby')]).toEqual(['Tips', false])
-    expect(plain.getAttribute('aria-label')).toBe('Only a message')
-    const toast = root.querySelector('.van-toast')!
-    expect([toast.getAttribute('role'), toast.getAttribute('aria-live'), toast.hasAttribute('tabindex')]).toEqual([
-      'status',
-      'polite',
-      false,
-    ])
+    expect([plain.getAttribute('aria-label'), plain.getAttribute('aria-modal')]).toEqual(['Only a message', 'true'])
   })
 })

@@ -2,8 +2,9 @@
  * The `ui` service on Vant, the app's one message service: toasts, modal and input dialogs, the
  * loading indicator and action sheets, each on its own layer.
  *
- * - Toasts replace one another and are drawn above everything else, so a loading indicator shown
- *   or hidden while a toast is due never erases it.
+ * - Toasts replace one another, each for its own time, and are drawn above everything else, so a
+ *   loading indicator shown or hidden while a toast is due never erases it. `VantUiHost` draws them
+ *   (`ToastBox`: Vant's popup and toast styles, without Vant's toast, which mounts an app of its own).
  * - The loading indicator is a layer of its own, drawn by `VantUiHost`; hiding it never closes a toast.
  *   While a toast is due the indicator's box steps back behind it (its mask still holds touches back)
  *   and comes back when the toast ends, if the work is still running.
@@ -12,7 +13,6 @@
  * - The action sheet is drawn by `VantUiHost`, which the app root hosts.
  */
 import { h, reactive, ref } from 'vue'
-import { closeToast, showToast } from 'vant'
 import './baseStyles'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import { watchOverlays } from './overlayNames'
@@ -37,10 +37,23 @@ export interface LoadingState {
   behindToast: boolean
 }
 
+export type ToastKind = 'text' | 'success' | 'loading'
+
+export interface ToastState {
+  show: boolean
+  message: string
+  kind: Exclude<ToastKind, 'loading'>
+  /** While shown, touches on the whole screen are held back. */
+  forbidClick: boolean
+}
+
 export interface VantUi extends Ui {
   /** What VantUiHost draws. */
   readonly sheet: SheetState
   readonly loading: LoadingState
+  readonly toast: ToastState
+  /** Where toasts are drawn. */
+  readonly teleport: string | HTMLElement
 }
 
 /** Default texts of dialog buttons and the action sheet's cancel, in the current language. */
@@ -65,12 +78,6 @@ export const loadDialogLayer = loadOnce(() => import('./dialogLayer'))
 const loadFieldLayer = loadOnce(() => import('./fieldLayer'))
 /** The action sheet, loaded once. */
 export const loadSheetLayer = loadOnce(() => import('./sheetLayer'))
-/**
- * A success toast's tick, drawn as an image instead of a glyph of Vant's icon font (about 28 KB
- * gzipped), which the home screen, the dialogs and the sheet otherwise do without.
- */
-export const SUCCESS_TICK =
-  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='%23fff' stroke-width='2.4' stroke-linecap='round' stroke-linejoin='round'%3E%3Cpath d='M4.5 12.5l5 5 10-11'/%3E%3C/svg%3E"
 /**
  * Loads the dialog layer ahead of the first dialog, which the app may open by itself, so that it
  * opens at once. The action sheet and the input dialogs' field, opened only by a tap, load when first
@@ -104,10 +111,12 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
   const texts = (): DialogTexts => ({ ...catalogueTexts(), ...options.texts?.() })
   const sheet = reactive<SheetState>({ show: false, title: '', cancelText: '', items: [], settle: null })
   const loading = reactive<LoadingState>({ show: false, title: '', mask: false, behindToast: false })
+  const toast = reactive<ToastState>({ show: false, message: '', kind: 'text', forbidClick: false })
   let toastEnd: ReturnType<typeof setTimeout> | null = null
   const toastOver = (): void => {
     if (toastEnd !== null) clearTimeout(toastEnd)
     toastEnd = null
+    toast.show = false
     loading.behindToast = false
   }
   let dialogs: Promise<unknown> = Promise.resolve()
@@ -148,25 +157,21 @@ export function createVantUi(options: VantUiOptions = {}): VantUi {
   return {
     sheet,
     loading,
+    toast,
+    teleport,
     showToast(options: ToastOptions) {
       const duration = options.duration ?? 1500
       if (toastEnd !== null) clearTimeout(toastEnd)
+      // one toast at a time: a new one takes the box over, with its own time
+      toast.message = options.title
+      toast.kind = options.icon === 'success' ? 'success' : 'text'
+      toast.forbidClick = options.mask === true
+      toast.show = true
       loading.behindToast = true
       toastEnd = duration > 0 ? setTimeout(toastOver, duration) : null
-      showToast({
-        message: options.title,
-        type: options.icon === 'success' ? 'success' : 'text',
-        ...(options.icon === 'success' ? { icon: SUCCESS_TICK } : {}),
-        duration,
-        forbidClick: options.mask === true,
-        wordBreak: 'break-word',
-        zIndex: TOAST_Z,
-        teleport,
-      })
     },
     hideToast() {
       toastOver()
-      closeToast()
     },
     showModal(options: ModalOptions) {
       const run = dialogs.then(() => modal(options))

@@ -1,7 +1,6 @@
 /**
- * Names and roles for Vant's overlays, which draw every popup as a nameless "dialog": a dialog is
- * named by its title (else its message), and a toast is a polite status message rather than a dialog
- * (its icon an image without a name of its own).
+ * Names for Vant's overlays, which draw every popup as a nameless "dialog": a dialog is named by its
+ * title (else its message) and marked modal. (Toasts are drawn by `ToastBox` as polite status messages.)
  * Runs once over what is there and then on every change below `root`.
  */
 export function nameOverlays(root: ParentNode): void {
@@ -13,14 +12,6 @@ export function nameOverlays(root: ParentNode): void {
     dialog.removeAttribute('aria-labelledby')
     if (name && dialog.getAttribute('aria-label') !== name) dialog.setAttribute('aria-label', name)
     if (dialog.getAttribute('aria-modal') !== 'true') dialog.setAttribute('aria-modal', 'true')
-  }
-  // a toast's icon (a success toast's tick) says nothing its message does not
-  for (const icon of root.querySelectorAll<HTMLImageElement>('.van-toast img:not([alt])')) icon.alt = ''
-  for (const toast of root.querySelectorAll<HTMLElement>('.van-toast')) {
-    if (toast.getAttribute('role') === 'status') continue
-    toast.setAttribute('role', 'status')
-    toast.setAttribute('aria-live', 'polite')
-    toast.removeAttribute('tabindex')
   }
 }
 
