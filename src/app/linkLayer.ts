@@ -6,8 +6,8 @@
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import type { AppSettings } from './settings'
-import { PushChannel, DEFAULT_MQTT_CLIENTS } from '@/common/mqttTool'
-import { createRealMqttClientFactory } from '@/common/mqttRealClient'
+import { PushChannel } from '@/common/mqttTool'
+import { followLifecycle } from '@/utils/followLifecycle'
 import { BleManager } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import type { VehicleData } from '@/utils/vehicleManager/data'
@@ -29,10 +29,15 @@ export interface LinkLayerDeps {
 }
 
 export function createLinkLayer({ platform, settings, catalog, vehicleData }: LinkLayerDeps): LinkLayer {
+  // The real client's code loads with its first connection. The app's foreground and background are
+  // followed from now, so that a client made while the app is in the background starts closed.
+  const lifecycle = followLifecycle(platform.lifecycle)
   const pushChannel = new PushChannel({
     platform,
     settings,
-    clients: { ...DEFAULT_MQTT_CLIENTS, real: createRealMqttClientFactory({ lifecycle: platform.lifecycle }) },
+    loadedClients: {
+      real: () => import('@/common/mqttRealClient').then((m) => m.createRealMqttClientFactory({ lifecycle })),
+    },
   })
   const bleManager = new BleManager({ platform, catalog })
   const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog, vehicleData })

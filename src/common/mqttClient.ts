@@ -42,3 +42,6 @@ export interface MqttClient {
 
 /** Creates a client for a server address (a secure WebSocket address with the path "/mqtt"). */
 export type MqttClientFactory = (server: string, options: MqttConnectOptions) => MqttClient
+
+/** Loads the factory of a client kind whose code is loaded only once a client of that kind is made. */
+export type MqttClientLoader = () => Promise<MqttClientFactory>

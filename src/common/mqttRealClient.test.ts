@@ -1,5 +1,8 @@
 /** The real client's own rules, against a fake of the MQTT library's client. */
 import { describe, expect, it } from 'vitest'
+import { LifecycleHandlers } from '@/platform/lifecycleHandlers'
+import type { Lifecycle } from '@/platform/types'
+import { followLifecycle } from '@/utils/followLifecycle'
 import { RECONNECT_BACKOFF, brokerAddress, createRealMqttClientFactory, type LibraryClient } from './mqttRealClient'
 
 class FakeLibraryClient implements LibraryClient {
@@ -37,12 +40,12 @@ class FakeLibraryClient implements LibraryClient {
   }
 }
 
-function world() {
+function world(lifecycle?: Pick<Lifecycle, 'onForeground' | 'onBackground'>) {
   let fg: () => void = () => {}
   let bg: () => void = () => {}
   const made: FakeLibraryClient[] = []
   const factory = createRealMqttClientFactory({
-    lifecycle: { onForeground: (cb) => void (fg = cb), onBackground: (cb) => void (bg = cb) },
+    lifecycle: lifecycle ?? { onForeground: (cb) => void (fg = cb), onBackground: (cb) => void (bg = cb) },
     load: () =>
       Promise.resolve((url, opts) => {
         const c = new FakeLibraryClient(url, opts)
@@ -106,6 +109,25 @@ describe('real MQTT client', () => {
     w.foreground()
     client.reconnect()
     expect(lib.calls).toEqual(['end true', 'reconnect', 'end true'])
+  })
+
+  it('made after the app went to the background (its code loaded late), starts its clients closed until the app returns', async () => {
+    const app = new LifecycleHandlers()
+    const followed = followLifecycle(app)
+    app.fire(false)
+    const w = world(followed)
+    w.factory('wss://broker.test/mqtt', w.options)
+    await tick()
+    const lib = w.made[0]
+    expect(lib.calls).toEqual(['end true'])
+    expect(lib.options.reconnectPeriod).toBe(0)
+    app.fire(true)
+    expect(lib.calls).toEqual(['end true', 'reconnect'])
+    // once back, a factory made later starts its clients open
+    const later = world(followed)
+    later.factory('wss://broker.test/mqtt', later.options)
+    await tick()
+    expect(later.made[0].calls).toEqual([])
   })
 
   it.each([

@@ -281,6 +281,58 @@ describe('PushChannel failures', () => {
     expect(toasts).toEqual([{ title: '[ 寻车 ] 指令发送失败', icon: 'none', duration: 1000 }])
   })
 
+  it("loads a loaded kind's code at its first connect only, once for every client of that kind", async () => {
+    const { platform } = recorder()
+    const { made, factory } = scripted()
+    const load = vi.fn(() => Promise.resolve(factory))
+    const settings = { ...SETTINGS, mqttClient: 'real' }
+    const pc = new PushChannel({ platform, settings, loadedClients: { real: load } })
+    const seen: MqttClient[] = []
+    pc.onClient((c) => seen.push(c))
+    expect(load).not.toHaveBeenCalled()
+    // a kind given as a factory loads nothing
+    settings.mqttClient = 'sim'
+    await pc.connect('tok')
+    expect(load).not.toHaveBeenCalled()
+    settings.mqttClient = 'real'
+    await Promise.all([pc.connect('tok'), pc.connect('tok')])
+    await pc.connect('tok')
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(made).toHaveLength(3)
+    expect(pc.client).toBe(made[2])
+    expect(seen.slice(1)).toEqual(made)
+    expect([...made[0].handlers.keys()].sort()).toEqual(['close', 'connect', 'error', 'reconnect'])
+  })
+
+  it('a load that fails ends connect as a missing client does, logged once, and a later connect loads again', async () => {
+    const { platform, toasts } = recorder()
+    const { made, factory } = scripted()
+    const load = vi
+      .fn<() => Promise<MqttClientFactory>>()
+      .mockRejectedValueOnce(new Error('chunk fetch failed'))
+      .mockResolvedValue(factory)
+    const pc = new PushChannel({
+      platform,
+      settings: { ...SETTINGS, mqttClient: 'real' },
+      loadedClients: { real: load },
+    })
+    // two connects waiting on the same failed load (no rejection is left unhandled)
+    const results = await Promise.allSettled([pc.connect('tok'), pc.connect('tok')])
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+      'MQTT库未加载',
+      'MQTT库未加载',
+    ])
+    expect(toasts).toEqual([
+      { title: 'MQTT功能不可用', icon: 'none' },
+      { title: 'MQTT功能不可用', icon: 'none' },
+    ])
+    expect(logs.filter((l) => l.includes('did not load'))).toHaveLength(1)
+    expect(pc.client).toBeNull()
+    await pc.connect('tok')
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(pc.client).toBe(made[0])
+  })
+
   it('makes client ids from the fraction digits of a random number in base 16', () => {
     expect(makeClientId(() => 0.5)).toBe('phone-8')
     expect(makeClientId(() => 0.75)).toBe('phone-c')

@@ -2,18 +2,27 @@
  * PushChannel: the app's MQTT channel to the cloud broker, over which a vehicle with a cellular
  * module publishes its real-time data. One shared object holding the current client and a connected
  * flag. The client comes from a factory chosen by the `mqttClient` setting ("sim" by default: the
- * simulated client of the phone build); a real client is plugged in by handing its factory to the
- * constructor, without touching callers.
+ * simulated client of the phone build); a real client is plugged in by handing its factory, or a
+ * loader of its factory, to the constructor, without touching callers. A loaded kind's code is
+ * fetched when `connect` first makes a client of that kind, not before.
  *
  * No operation fails toward its caller except `connect`; the others complete with a status text.
  */
 import type { Platform } from '@/platform/types'
 import type { AppSettings } from '@/app/settings'
 import { log } from '@/utils/log'
-import type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttGrant } from './mqttClient'
+import { loadOnce } from '@/utils/loadOnce'
+import type { MqttClient, MqttClientFactory, MqttClientLoader, MqttConnectOptions, MqttGrant } from './mqttClient'
 import { createSimMqttClient } from './mqttSimClient'
 
-export type { MqttClient, MqttClientFactory, MqttConnectOptions, MqttGrant, MqttHandler } from './mqttClient'
+export type {
+  MqttClient,
+  MqttClientFactory,
+  MqttClientLoader,
+  MqttConnectOptions,
+  MqttGrant,
+  MqttHandler,
+} from './mqttClient'
 export { SimMqttClient, createSimMqttClient } from './mqttSimClient'
 
 export const MQTT_NOT_CONNECTED = '未连接'
@@ -38,7 +47,14 @@ export interface PushChannelDeps {
   settings: Pick<AppSettings, 'mqttServer' | 'mqttUsername' | 'mqttClient'>
   /** Client factories by kind; `settings.mqttClient` picks one. Default: the simulated client only. */
   clients?: Record<string, MqttClientFactory>
+  /**
+   * Kinds whose factory is loaded when `connect` first makes a client of theirs: loaded once, a failed
+   * load being tried again by the next `connect`. A kind in `clients` as well is taken from there.
+   */
+  loadedClients?: Record<string, MqttClientLoader>
 }
+
+const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key)
 
 /** "phone-" followed by the fraction digits of a random number written in base 16. */
 export function makeClientId(random: () => number = Math.random): string {
@@ -57,11 +73,20 @@ export class PushChannel {
   private readonly ui: Pick<Platform, 'ui'>['ui']
   private readonly settings: PushChannelDeps['settings']
   private readonly clients: Record<string, MqttClientFactory>
+  private readonly loaders: Record<string, MqttClientLoader> = {}
 
   constructor(deps: PushChannelDeps) {
     this.ui = deps.platform.ui
     this.settings = deps.settings
     this.clients = deps.clients ?? { ...DEFAULT_MQTT_CLIENTS }
+    for (const [kind, load] of Object.entries(deps.loadedClients ?? {})) {
+      this.loaders[kind] = loadOnce(() =>
+        load().catch((e: unknown) => {
+          log.error(`push channel: the ${kind} client did not load`, e)
+          throw e
+        }),
+      )
+    }
   }
 
   private readonly clientListeners = new Set<(client: MqttClient) => void>()
@@ -86,13 +111,13 @@ export class PushChannel {
 
   /**
    * Creates a new client and stores it as `client` (an earlier one is replaced without being ended).
-   * Returns at once, without waiting for the connection. Fails when no client implementation is
-   * available for the configured kind, or when creating the client fails.
+   * Returns without waiting for the connection (a loaded kind's code is waited for). Fails when no
+   * client implementation is available for the configured kind (one whose code did not load
+   * included), or when creating the client fails.
    */
   async connect(password: string): Promise<void> {
-    const factory = Object.prototype.hasOwnProperty.call(this.clients, this.settings.mqttClient)
-      ? this.clients[this.settings.mqttClient]
-      : undefined
+    const kind = this.settings.mqttClient
+    const factory = own(this.clients, kind) ? this.clients[kind] : await this.loadFactory(kind)
     if (typeof factory !== 'function') {
       this.toast(TOAST_UNAVAILABLE)
       throw new Error(MQTT_LIBRARY_MISSING)
@@ -124,6 +149,16 @@ export class PushChannel {
       this.isConnected = false
       log.log('push channel: closed')
     })
+  }
+
+  /** The factory of a loaded kind; none for a kind that is not one, or whose code did not load (logged). */
+  private async loadFactory(kind: string): Promise<MqttClientFactory | undefined> {
+    if (!own(this.loaders, kind)) return undefined
+    try {
+      return await this.loaders[kind]()
+    } catch {
+      return undefined
+    }
   }
 
   async end(): Promise<string> {

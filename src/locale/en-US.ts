@@ -1,6 +1,50 @@
-// US English texts of every screen after the first (the first screen's are in `start/en-US.ts`).
-// Keep the same key tree as the other language file.
+// US English texts of every screen after the first (the first screen's are in `start/en-US.ts`; a group
+// may have keys in both files, each key in one only). Keep the same key tree as the other language file.
 export default {
+  common: {
+    back: 'Back',
+  },
+  permission: {
+    cancelText: 'Later',
+    camera: 'Used for scanning QR codes to connect and bind your vehicle.',
+    record: 'Recording permission is needed for voice functions, the system will ask for your authorization.',
+    album: 'Album permission is needed to save images, the system will ask for your authorization.',
+    default: 'The app needs to use related permissions, the system will ask for your authorization.',
+  },
+  navBar: {
+    bindDevice: 'Bind Device',
+    updateLog: 'Update Log',
+    service: 'Service',
+    storeInfo: 'Store Information',
+    my: 'My',
+    more: 'More',
+    messages: 'Messages',
+    pushSettings: 'Push Settings',
+    trajectoryRecord: 'Trajectory Record',
+    trajectoryList: 'Trajectory List',
+    agreement: 'Agreement',
+    privacyPolicy: 'Privacy Policy',
+    userAgreement: 'User Agreement',
+  },
+  facility: {
+    mqttAlreadyConnected: 'MQTT already connected',
+    bindImei: 'Bind IMEI',
+    scanQrCode: 'Scan QR Code',
+    qrCodeDetected: 'QR Code Detected',
+    scanTip: 'Click the area above to scan IMEI QR code',
+    orManualInput: 'or Manual Input',
+    inputImeiPlaceholder: 'Please enter 15-digit IMEI number',
+    bindDevice: 'Bind Device',
+    bindImeiTips:
+      'IMEI is the unique identifier of the device. After binding, it can be used for 4G communication. Please ensure the IMEI number is correct.',
+    binding: 'Binding...',
+    invalidQrCodeFormat: 'Invalid QR code format, unable to extract IMEI',
+    scanFailed: 'Scan failed',
+    pleaseScanOrInputImei: 'Please scan QR code or manually enter IMEI',
+    invalidImeiFormat: 'Invalid IMEI format, please enter 15 digits',
+    bindSuccess: 'IMEI binding successful',
+    bindFailed: 'IMEI binding failed',
+  },
   bindFacility: {
     bindDevice: 'Bind Device',
     unnamedDevice: 'Unnamed Device',

@@ -216,8 +216,37 @@ describe('the first screen texts and the rest', () => {
   it.each([
     ['zh-CN', zhStart, zhRest],
     ['en-US', enStart, enRest],
-  ] as const)('%s: no group is in both parts (one would hide the other)', (_lang, start, rest) => {
-    expect(Object.keys(start).filter((group) => group in rest)).toEqual([])
+  ] as const)('%s: no key is in both parts (one would hide the other)', (_lang, start, rest) => {
+    const restTree: MessageTree = rest
+    const clashes = Object.entries(start as MessageTree).flatMap(([group, node]) => {
+      const other = restTree[group]
+      if (other === undefined) return []
+      // a group split between the parts is joined key by key; a text and a group of one name are not
+      if (typeof node === 'string' || typeof other === 'string') return [group]
+      return Object.keys(node)
+        .filter((name) => name in other)
+        .map((name) => `${group}.${name}`)
+    })
+    expect(clashes).toEqual([])
+  })
+
+  it('a group split between the parts: its first texts at once, the others once the rest is there', async () => {
+    vi.resetModules()
+    const fresh = await import('./index')
+    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
+    // the home screen's texts of the group are there from the start
+    expect(catalog.t('facility.range')).toBe('Range')
+    expect(catalog.t('navBar.myMessages')).toBe('My Messages')
+    expect(fresh.isLoaded('en-US')).toBe(false)
+    // another screen's text of the same group: the key, and the rest starts loading
+    expect(catalog.t('facility.bindImei')).toBe('facility.bindImei')
+    await vi.waitFor(() => expect(fresh.isLoaded('en-US')).toBe(true))
+    expect(catalog.t('facility.bindImei')).toBe('Bind IMEI')
+    // the group's first texts are still found beside the rest's
+    expect(catalog.t('facility.range')).toBe('Range')
+    expect(catalog.t('navBar.myMessages')).toBe('My Messages')
+    expect(catalog.t('navBar.more')).toBe('More')
+    expect(fresh.isLoaded('zh-CN')).toBe(false)
   })
 
   it("draws the first screen's texts at once, and a later text again once the rest of its language is there", async () => {

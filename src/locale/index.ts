@@ -56,11 +56,25 @@ const TREES: Partial<Record<Language, MessageTree>> = {}
 /** Counts completed catalogues, so that a text drawn before its catalogue was complete is drawn again. */
 const completed = ref(0)
 
-/** The rest of a language's catalogue laid over its first texts, loaded once (a failed load is tried again). */
+/**
+ * A language's first texts and the rest of it in one tree. A group may be split between the two (the
+ * first screen's keys of it in one, the other screens' in the other): its keys are joined, each key
+ * being in one part only.
+ */
+function joinParts(first: MessageTree, rest: MessageTree): MessageTree {
+  const tree: MessageTree = { ...first }
+  for (const [name, node] of Object.entries(rest)) {
+    const mine = tree[name]
+    tree[name] = typeof mine === 'object' && typeof node === 'object' ? { ...mine, ...node } : node
+  }
+  return tree
+}
+
+/** The rest of a language's catalogue joined to its first texts, loaded once (a failed load is tried again). */
 const rest = (lang: Language, load: () => Promise<{ default: MessageTree }>) =>
   loadOnce(() =>
     load().then((m) => {
-      const tree = (TREES[lang] = { ...START[lang], ...m.default })
+      const tree = (TREES[lang] = joinParts(START[lang], m.default))
       completed.value++
       return tree
     }),

@@ -1,6 +1,49 @@
-// Simplified Chinese texts of every screen after the first (the first screen's are in `start/zh-CN.ts`).
-// Keep the same key tree as the other language file.
+// Simplified Chinese texts of every screen after the first (the first screen's are in `start/zh-CN.ts`; a group
+// may have keys in both files, each key in one only). Keep the same key tree as the other language file.
 export default {
+  common: {
+    back: '返回',
+  },
+  permission: {
+    cancelText: '稍后',
+    camera: '用于扫描二维码，以连接和绑定您的车辆。',
+    record: '需要使用录音权限来进行语音功能，系统将会询问您的授权。',
+    album: '需要使用相册权限来保存图片，系统将会询问您的授权。',
+    default: '应用需要使用相关权限，系统将会询问您的授权。',
+  },
+  navBar: {
+    bindDevice: '绑定设备',
+    updateLog: '更新日志',
+    service: '服务',
+    storeInfo: '门店信息',
+    my: '我的',
+    more: '更多',
+    messages: '消息',
+    pushSettings: '推送设置',
+    trajectoryRecord: '轨迹记录',
+    trajectoryList: '轨迹列表',
+    agreement: '协议',
+    privacyPolicy: '隐私政策',
+    userAgreement: '用户协议',
+  },
+  facility: {
+    mqttAlreadyConnected: 'MQTT已连接',
+    bindImei: '绑定IMEI',
+    scanQrCode: '扫描二维码',
+    qrCodeDetected: '二维码已识别',
+    scanTip: '点击上方区域扫描IMEI二维码',
+    orManualInput: '或手动输入',
+    inputImeiPlaceholder: '请输入15位IMEI号码',
+    bindDevice: '绑定设备',
+    bindImeiTips: 'IMEI是设备的唯一标识符，绑定后可用于4G通讯。请确保IMEI号码正确。',
+    binding: '绑定中...',
+    invalidQrCodeFormat: '二维码格式不正确，无法提取IMEI',
+    scanFailed: '扫描失败',
+    pleaseScanOrInputImei: '请扫描二维码或手动输入IMEI',
+    invalidImeiFormat: 'IMEI格式不正确，请输入15位数字',
+    bindSuccess: 'IMEI绑定成功',
+    bindFailed: 'IMEI绑定失败',
+  },
   bindFacility: {
     bindDevice: '绑定设备',
     unnamedDevice: '未命名设备',

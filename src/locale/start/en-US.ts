@@ -1,5 +1,6 @@
 // US English texts of the first screen and of what it may show before the rest has loaded
-// (`../en-US.ts` holds the rest). Keep the same key tree as the other language file.
+// (`../en-US.ts` holds the rest; a group may have keys in both files, each key in one only). Keep the
+// same key tree as the other language file.
 export default {
   common: {
     waitSecondsRetry: 'Please wait {seconds}s and try again',
@@ -8,7 +9,6 @@ export default {
     cancel: 'Cancel',
     confirm: 'Comfirm',
     ok: 'OK',
-    back: 'Back',
     close: 'Close',
     showPassword: 'Show password',
     hidePassword: 'Hide password',
@@ -28,12 +28,7 @@ export default {
   permission: {
     title: 'Permission Explanation',
     confirmText: 'Continue',
-    cancelText: 'Later',
-    camera: 'Used for scanning QR codes to connect and bind your vehicle.',
     location: "Get current location when using the app to display your vehicle's real-time position.",
-    record: 'Recording permission is needed for voice functions, the system will ask for your authorization.',
-    album: 'Album permission is needed to save images, the system will ask for your authorization.',
-    default: 'The app needs to use related permissions, the system will ask for your authorization.',
   },
   tabBar: {
     vehicle: 'Vehicle',
@@ -41,20 +36,7 @@ export default {
     my: 'My',
   },
   navBar: {
-    bindDevice: 'Bind Device',
-    updateLog: 'Update Log',
-    service: 'Service',
-    storeInfo: 'Store Information',
-    my: 'My',
-    more: 'More',
     myMessages: 'My Messages',
-    messages: 'Messages',
-    pushSettings: 'Push Settings',
-    trajectoryRecord: 'Trajectory Record',
-    trajectoryList: 'Trajectory List',
-    agreement: 'Agreement',
-    privacyPolicy: 'Privacy Policy',
-    userAgreement: 'User Agreement',
   },
   facility: {
     virtualExperience: 'Virtual Experience',
@@ -79,7 +61,6 @@ export default {
     operationFailed: 'Operation failed, please try again',
     searchSent: 'Search signal sent',
     noCurrentDevice: 'No current device found',
-    mqttAlreadyConnected: 'MQTT already connected',
     connectingMqtt: 'Connecting to MQTT...',
     mqttConnectFailed: 'MQTT connection failed',
     scanningWifi: 'Scanning WiFi...',
@@ -92,22 +73,6 @@ export default {
     connectingWifi: 'Connecting to WiFi...',
     wifiConnecting: 'WiFi connecting, please wait for status update',
     wifiConnectFailed: 'WiFi connection failed',
-    bindImei: 'Bind IMEI',
-    scanQrCode: 'Scan QR Code',
-    qrCodeDetected: 'QR Code Detected',
-    scanTip: 'Click the area above to scan IMEI QR code',
-    orManualInput: 'or Manual Input',
-    inputImeiPlaceholder: 'Please enter 15-digit IMEI number',
-    bindDevice: 'Bind Device',
-    bindImeiTips:
-      'IMEI is the unique identifier of the device. After binding, it can be used for 4G communication. Please ensure the IMEI number is correct.',
-    binding: 'Binding...',
-    invalidQrCodeFormat: 'Invalid QR code format, unable to extract IMEI',
-    scanFailed: 'Scan failed',
-    pleaseScanOrInputImei: 'Please scan QR code or manually enter IMEI',
-    invalidImeiFormat: 'Invalid IMEI format, please enter 15 digits',
-    bindSuccess: 'IMEI binding successful',
-    bindFailed: 'IMEI binding failed',
     ageSeconds: '{n} s',
     ageMinutes: '{n} min',
     ageHours: '{n} h',

@@ -1,5 +1,6 @@
 // Simplified Chinese texts of the first screen and of what it may show before the rest has loaded
-// (`../zh-CN.ts` holds the rest). Keep the same key tree as the other language file.
+// (`../zh-CN.ts` holds the rest; a group may have keys in both files, each key in one only). Keep the
+// same key tree as the other language file.
 export default {
   common: {
     waitSecondsRetry: '请等待 {seconds} 秒后重试',
@@ -8,7 +9,6 @@ export default {
     cancel: '取消',
     confirm: '确认',
     ok: '确定',
-    back: '返回',
     close: '关闭',
     showPassword: '显示密码',
     hidePassword: '隐藏密码',
@@ -28,12 +28,7 @@ export default {
   permission: {
     title: '权限说明',
     confirmText: '继续',
-    cancelText: '稍后',
-    camera: '用于扫描二维码，以连接和绑定您的车辆。',
     location: '在使用应用时获取当前位置，用于展示您车辆的实时位置。',
-    record: '需要使用录音权限来进行语音功能，系统将会询问您的授权。',
-    album: '需要使用相册权限来保存图片，系统将会询问您的授权。',
-    default: '应用需要使用相关权限，系统将会询问您的授权。',
   },
   tabBar: {
     vehicle: '车辆',
@@ -41,20 +36,7 @@ export default {
     my: '我的',
   },
   navBar: {
-    bindDevice: '绑定设备',
-    updateLog: '更新日志',
-    service: '服务',
-    storeInfo: '门店信息',
-    my: '我的',
-    more: '更多',
     myMessages: '我的消息',
-    messages: '消息',
-    pushSettings: '推送设置',
-    trajectoryRecord: '轨迹记录',
-    trajectoryList: '轨迹列表',
-    agreement: '协议',
-    privacyPolicy: '隐私政策',
-    userAgreement: '用户协议',
   },
   facility: {
     virtualExperience: '虚拟体验',
@@ -79,7 +61,6 @@ export default {
     operationFailed: '操作失败，请重试',
     searchSent: '寻车信号已发送',
     noCurrentDevice: '未找到当前设备',
-    mqttAlreadyConnected: 'MQTT已连接',
     connectingMqtt: '正在连接MQTT...',
     mqttConnectFailed: 'MQTT连接失败',
     scanningWifi: '正在扫描WiFi...',
@@ -92,21 +73,6 @@ export default {
     connectingWifi: '正在连接WiFi...',
     wifiConnecting: 'WiFi连接中，请等待状态更新',
     wifiConnectFailed: 'WIFI连接失败',
-    bindImei: '绑定IMEI',
-    scanQrCode: '扫描二维码',
-    qrCodeDetected: '二维码已识别',
-    scanTip: '点击上方区域扫描IMEI二维码',
-    orManualInput: '或手动输入',
-    inputImeiPlaceholder: '请输入15位IMEI号码',
-    bindDevice: '绑定设备',
-    bindImeiTips: 'IMEI是设备的唯一标识符，绑定后可用于4G通讯。请确保IMEI号码正确。',
-    binding: '绑定中...',
-    invalidQrCodeFormat: '二维码格式不正确，无法提取IMEI',
-    scanFailed: '扫描失败',
-    pleaseScanOrInputImei: '请扫描二维码或手动输入IMEI',
-    invalidImeiFormat: 'IMEI格式不正确，请输入15位数字',
-    bindSuccess: 'IMEI绑定成功',
-    bindFailed: 'IMEI绑定失败',
     ageSeconds: '{n} 秒',
     ageMinutes: '{n} 分钟',
     ageHours: '{n} 小时',
