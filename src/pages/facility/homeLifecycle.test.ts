@@ -186,6 +186,26 @@ describe('device sync and push channel', () => {
     expect(w.toasts()).toEqual(['Please connect device first (Bluetooth or 4G)'])
   })
 
+  it('a screen gone while its push client was being made leaves no client connected', async () => {
+    const target = { deviceId: 9, serialNumber: 'SN-4G-0001', deviceName: 'EV-4G', imei: IMEI, productId: 141 }
+    const w = homeWorld(fourG([target]))
+    const connect = w.pushChannel.connect.bind(w.pushChannel)
+    let release = (): void => {}
+    const held = new Promise<void>((r) => (release = r))
+    vi.spyOn(w.pushChannel, 'connect').mockImplementationOnce(async (password) => {
+      await held
+      return connect(password)
+    })
+    await w.open()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.pushChannel.connect).toHaveBeenCalledTimes(1)
+    w.home.onUnload()
+    release()
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(w.pushChannel.client).toBeNull()
+    expect(w.pushChannel.isConnectedStatus()).toBe(false)
+  })
+
   it.each([
     [IMEI, 137, `/137/${IMEI}/ws/service`],
     [IMEI, undefined, `/137/${IMEI}/ws/service`],

@@ -79,7 +79,12 @@ export function useHomePush(ctx: HomeContext, opts: { sync: () => Promise<Device
     const dev = await opts.sync()
     if (!alive || !dev || !dev.imei) return
     await push.connect(tk)
-    if (!alive) return
+    if (!alive) {
+      // The screen went while its client was being made (the link layer or the client's code still
+      // loading): the client it made is not left connected for no screen.
+      void push.end().catch((e: unknown) => log.warn('home: ending the push channel failed', e))
+      return
+    }
     watchClient()
     await new Promise<void>((resolve) => ctx.scope.later(PUSH_CHECK_MS, resolve))
     pushOn.value = push.isConnectedStatus()
