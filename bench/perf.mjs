@@ -80,7 +80,7 @@ const START_CHUNK_NOTE =
 
 /** What the home screen loads by the live battery besides what its first paint waited for: printed with a miss. */
 const BY_LIVE_NOTE =
-  "what the first paint waits for, and after it the link layer (radio link and its reconnection, the protocol, vehicle manager, push channel, cloud client: about 23 KB) and the dialog layer that the location tip opens (about 2 KB with its styles); the action sheet, the rest of the texts, the update installer and the other screens' views are not loaded"
+  "what the first paint waits for, and after it the link layer (radio link and its reconnection, the protocol, vehicle manager, push channel without its real client, which loads with its first connection, cloud client: about 22 KB) and the dialog layer that the location tip opens (about 2 KB with its styles); the action sheet, the rest of the texts, the update installer and the other screens' views are not loaded"
 
 /** What the last known battery's first paint waits for, beyond the minimal page's. */
 const FIRST_PAINT_NOTE =
