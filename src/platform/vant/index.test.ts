@@ -49,6 +49,7 @@ function hosted(ui: VantUi): () => void {
     el.remove()
   }
 }
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const shownText = (sel: string): string[] =>
   [...document.querySelectorAll<HTMLElement>(sel)]
     .filter((e) => e.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
@@ -91,7 +92,7 @@ describe('toasts and the loading indicator are layers of their own', () => {
     ui.showToast({ title: 'second', icon: 'none', duration: 60 })
     await settle()
     expect(shownText('.van-toast__text')).toEqual(['second'])
-    await new Promise((r) => setTimeout(r, 80))
+    await wait(80)
     await settle()
     expect(shownText('.van-toast__text')).toEqual(['Loading...'])
     ui.showToast({ title: 'third', icon: 'none' })
@@ -104,7 +105,6 @@ describe('toasts and the loading indicator are layers of their own', () => {
   it('a toast shown again while it is up stays for its whole new time, as a polite status with an unnamed tick', async () => {
     const ui = createVantUi()
     const unmount = hosted(ui)
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
     ui.showLoading({ title: 'Loading...' })
     ui.showToast({ title: 'Saved', icon: 'success', duration: 60 })
     await wait(40)
