@@ -124,7 +124,13 @@ async function boot(): Promise<void> {
   // so does the silent update check
   const updater: Updater = { checkUpdate: (options) => firstPaint.then(() => services.updater.checkUpdate(options)) }
 
-  await startShell({ platform, catalog: services.catalog, events: services.events, updater })
+  await startShell({
+    platform,
+    catalog: services.catalog,
+    events: services.events,
+    updater,
+    vehicleStore: services.vehicleStore,
+  })
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
   if (showDemoPanel) void firstPaint.then(showDemoPanel)
   if (webWithoutBluetooth) void firstPaint.then(() => offerDemo(platform, services.catalog, settings.demoUrl))

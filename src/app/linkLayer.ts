@@ -12,12 +12,18 @@ import { BleManager } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import type { VehicleData } from '@/utils/vehicleManager/data'
 import { ApiClient } from '@/utils/http'
+import { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
+import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
+import { createDeviceApi, type ServiceInvokeBody } from '@/api'
+import { storedToken } from '@/utils/storage'
 
 export interface LinkLayer {
   pushChannel: PushChannel
   bleManager: BleManager
   vehicleManager: VehicleManager
   apiClient: ApiClient
+  /** The one owner of the current vehicle. */
+  vehicle: CurrentVehicle
 }
 
 export interface LinkLayerDeps {
@@ -26,9 +32,11 @@ export interface LinkLayerDeps {
   catalog: Catalog
   /** The vehicle record the manager keeps: made before the manager, so the first screen can hold it already. */
   vehicleData?: VehicleData
+  /** The stored current vehicle, which the app holds from the start. */
+  vehicleStore: VehicleStore
 }
 
-export function createLinkLayer({ platform, settings, catalog, vehicleData }: LinkLayerDeps): LinkLayer {
+export function createLinkLayer({ platform, settings, catalog, vehicleData, vehicleStore }: LinkLayerDeps): LinkLayer {
   // The real client's code loads with its first connection. The app's foreground and background are
   // followed from now, so that a client made while the app is in the background starts closed.
   const lifecycle = followLifecycle(platform.lifecycle)
@@ -42,5 +50,18 @@ export function createLinkLayer({ platform, settings, catalog, vehicleData }: Li
   const bleManager = new BleManager({ platform, catalog })
   const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog, vehicleData })
   const apiClient = new ApiClient({ platform, settings, catalog })
-  return { pushChannel, bleManager, vehicleManager, apiClient }
+  const device = createDeviceApi(apiClient)
+  const vehicle = new CurrentVehicle({
+    store: vehicleStore,
+    manager: vehicleManager,
+    link: bleManager,
+    push: pushChannel,
+    api: {
+      listDeviceShort: () => device.listDeviceShort(),
+      serviceInvoke: (body) => device.serviceInvoke(body as ServiceInvokeBody),
+      updateDeviceLocation: (body) => device.updateDeviceLocation(body),
+    },
+    token: () => storedToken(platform.storage),
+  })
+  return { pushChannel, bleManager, vehicleManager, apiClient, vehicle }
 }

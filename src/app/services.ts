@@ -16,6 +16,8 @@ import type { PushChannel } from '@/common/mqttTool'
 import type { BleManager } from '@/utils/bleManager'
 import type { VehicleManager } from '@/utils/vehicleManager'
 import { createVehicleData, type VehicleData } from '@/utils/vehicleManager/data'
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
+import type { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import type { ApiClient } from '@/utils/http'
 import type { LinkLayer } from './linkLayer'
 import { log } from '@/utils/log'
@@ -45,6 +47,10 @@ export interface Services {
   bleManager: BleManager
   vehicleManager: VehicleManager
   apiClient: ApiClient
+  /** The one owner of the current vehicle (with the link layer). */
+  vehicle: CurrentVehicle
+  /** The stored current vehicle: there from the start, the only writer of its keys. */
+  vehicleStore: VehicleStore
   updater: Updater
   /** Where the message centre and the message detail read their messages. */
   messages: MessageSource
@@ -64,6 +70,8 @@ export interface LazyLinkLayer {
   loaded(): Promise<LinkLayer>
   /** The vehicle manager's record, there before the manager is. */
   readonly vehicleData: VehicleData
+  /** The stored current vehicle, there before the link layer is. */
+  readonly vehicleStore: VehicleStore
 }
 
 /** The built-in sample messages (`count` of them in the list), loaded when a screen first reads them. */
@@ -152,6 +160,7 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   const messages = overrides.messages ? overrides.messages(t) : sampleMessages(t)
 
   const vehicleData: VehicleData = reactive(createVehicleData())
+  const vehicleStore = new VehicleStore(platform.storage)
   let layer: LinkLayer | null = null
   let loading: Promise<LinkLayer> | null = null
   // who waits for the layer; a failed load lets them know and starts a new wait for the next load
@@ -171,7 +180,7 @@ export function createServices(platform: Platform, settings: AppSettings, overri
     load: () =>
       (loading ??= import('./linkLayer').then(
         (m) => {
-          layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData })
+          layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData, vehicleStore })
           settle.resolve(layer)
           return layer
         },
@@ -185,13 +194,14 @@ export function createServices(platform: Platform, settings: AppSettings, overri
       )),
     loaded: () => loaded,
     vehicleData,
+    vehicleStore,
   }
   const member = <K extends keyof LinkLayer>(name: K): LinkLayer[K] => {
     if (!layer) throw new Error(`${name} used before the link layer loaded`)
     return layer[name]
   }
-  const services = { platform, settings, catalog, events, permissionTips, updater, messages, link } as Services
-  for (const name of ['pushChannel', 'bleManager', 'vehicleManager', 'apiClient'] as const) {
+  const services = { platform, settings, catalog, events, permissionTips, updater, messages, link, vehicleStore } as Services
+  for (const name of ['pushChannel', 'bleManager', 'vehicleManager', 'apiClient', 'vehicle'] as const) {
     Object.defineProperty(services, name, { get: () => member(name), enumerable: true })
   }
   return services

@@ -5,7 +5,8 @@
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import type { EventBus } from '@/utils/events'
-import { clearVehicleKeys, consentGiven, storedToken } from '@/utils/storage'
+import { consentGiven, storedToken } from '@/utils/storage'
+import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { log } from '@/utils/log'
 import { CONSENT_ROUTE, ENTRY_ROUTE, TABS, WAIT_LOGIN_ROUTE } from './routes'
 import type { Updater } from './services'
@@ -15,6 +16,8 @@ export interface ShellDeps {
   catalog: Pick<Catalog, 't' | 'refresh'>
   events: Pick<EventBus, 'on'>
   updater: Updater
+  /** The stored current vehicle: forgotten when the app comes up without a log-in. */
+  vehicleStore: Pick<VehicleStore, 'forget'>
 }
 
 const SILENT = { silent: true, showToast: false } as const
@@ -58,7 +61,8 @@ const offering = new WeakSet<object>()
 
 /**
  * Foreground, each time the app comes to the front (the first start included): on a tab screen
- * without a stored token the vehicle keys are cleared and the log-in is offered.
+ * without a stored token the current vehicle is forgotten (its keys, and its link and push client
+ * once they exist) and the log-in is offered.
  */
 export async function foreground(deps: ShellDeps): Promise<void> {
   const { storage, ui, nav } = deps.platform
@@ -66,7 +70,7 @@ export async function foreground(deps: ShellDeps): Promise<void> {
   refreshLanguage(deps)
   if (!TAB_PATHS.has(nav.currentRoute().replace(/^\//, ''))) return
   if (storedToken(storage)) return
-  clearVehicleKeys(storage)
+  deps.vehicleStore.forget()
   // One offer at a time: coming back while the dialog is still open does not stack another.
   if (offering.has(ui)) return
   offering.add(ui)

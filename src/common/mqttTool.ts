@@ -110,7 +110,8 @@ export class PushChannel {
   }
 
   /**
-   * Creates a new client and stores it as `client` (an earlier one is replaced without being ended).
+   * Creates a new client and stores it as `client`; an earlier one is ended first, so that no client
+   * made for a vehicle that was left goes on reconnecting and delivering its messages.
    * Returns without waiting for the connection (a loaded kind's code is waited for). Fails when no
    * client implementation is available for the configured kind (one whose code did not load
    * included), or when creating the client fails.
@@ -130,7 +131,16 @@ export class PushChannel {
       this.toast(TOAST_CONNECT_FAILED)
       throw e instanceof Error ? e : new Error(TOAST_CONNECT_FAILED)
     }
+    const earlier = this.client
     this.client = client
+    this.isConnected = false
+    if (earlier && earlier !== client) {
+      try {
+        earlier.end()
+      } catch (e) {
+        log.warn('push channel: ending the earlier client failed', e)
+      }
+    }
     for (const cb of [...this.clientListeners]) cb(client)
     log.log('push channel: connecting to', this.settings.mqttServer)
     // Reports of a client that has since been replaced or ended no longer change the flag.

@@ -117,9 +117,23 @@ export function useSwcth(opts: { disabled: () => boolean; maxTravel: () => numbe
     state.knob.value = KNOB_ON_REST
   }
 
+  /** Back to off without a report: the switch-on it reported was not carried out. */
+  function restoreOff(): void {
+    if (state.spinning.value) return
+    state.on.value = false
+    state.track.value = TRACK_OFF
+    state.knob.value = 0
+  }
+
+  /** Undoes the last report: the command it asked for did not happen. */
+  function undo(): void {
+    if (state.on.value) restoreOff()
+    else restoreOn()
+  }
+
   function dispose(): void {
     timers.clear()
   }
 
-  return { ...state, press, move, release, tap, keyToggle, restoreOn, dispose }
+  return { ...state, press, move, release, tap, keyToggle, restoreOn, restoreOff, undo, dispose }
 }

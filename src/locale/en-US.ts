@@ -41,6 +41,7 @@ export default {
     invalidQrCodeFormat: 'Invalid QR code format, unable to extract IMEI',
     scanFailed: 'Scan failed',
     pleaseScanOrInputImei: 'Please scan QR code or manually enter IMEI',
+    imeiTooLong: 'An IMEI has {max} digits; the pasted text has {count}, so it was not filled in',
     invalidImeiFormat: 'Invalid IMEI format, please enter 15 digits',
     bindSuccess: 'IMEI binding successful',
     bindFailed: 'IMEI binding failed',

@@ -40,6 +40,7 @@ export default {
     invalidQrCodeFormat: '二维码格式不正确，无法提取IMEI',
     scanFailed: '扫描失败',
     pleaseScanOrInputImei: '请扫描二维码或手动输入IMEI',
+    imeiTooLong: 'IMEI为{max}位数字，粘贴的内容有{count}位，未填入',
     invalidImeiFormat: 'IMEI格式不正确，请输入15位数字',
     bindSuccess: 'IMEI绑定成功',
     bindFailed: 'IMEI绑定失败',

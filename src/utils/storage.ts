@@ -129,12 +129,6 @@ export function storedLanguage(storage: KeyValueStorage): 'zh-CN' | 'en-US' | ''
   return v === 'zh-CN' || v === 'en-US' ? v : ''
 }
 
-/** Removes the current-vehicle keys, and with them the vehicle's state as the phone last heard it. */
-export function clearVehicleKeys(storage: KeyValueStorage): void {
-  for (const key of VEHICLE_KEYS) storage.remove(key)
-  storage.remove('lastKnownVehicle')
-}
-
 /** Reports every write to a storage: the key written or removed, or null when all was cleared. */
 export type StorageChangeListener = (key: string | null) => void
 

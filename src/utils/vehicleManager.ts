@@ -9,12 +9,11 @@
  * No operation passes a failure to its caller: failures are logged and turn into false.
  */
 import { reactive, toRaw } from 'vue'
-import type { KeyValueStorage, Platform } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import type { PushChannel } from '@/common/mqttTool'
 import type { MqttClient } from '@/common/mqttClient'
 import { log } from '@/utils/log'
-import { onStorageChange } from '@/utils/storage'
 import {
   clearVehicleRecord,
   createVehicleData,
@@ -26,8 +25,7 @@ import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { checkPushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
-import { vehicleKey } from './bleManager/reconnect'
-import { isImei } from './imei'
+import type { DeviceRecord } from './vehicleManager/deviceRecord'
 
 export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
 export type { VehicleLink } from './vehicleManager/commands'
@@ -62,18 +60,45 @@ export interface VehicleLocation {
 }
 
 export interface VehicleManagerDeps {
-  platform: Pick<Platform, 'storage'>
+  /** Not read: the vehicle's stored keys belong to its owner, which hands the vehicle over. */
+  platform?: Pick<Platform, 'storage'>
   bleManager: VehicleLink
-  pushChannel: Pick<PushChannel, 'client' | 'unsubscribe' | 'end'> & Partial<Pick<PushChannel, 'onClient'>>
+  /** Not used: push clients are the current vehicle's owner's. */
+  pushChannel?: Pick<PushChannel, 'client'>
   catalog: Pick<Catalog, 't'>
   /** The (reactive) record to keep, when it is made before the manager; by default a new one. */
   vehicleData?: VehicleData
 }
 
-/** Period of the retry while the vehicle is unreachable. */
+/** The vehicle the manager works for, as its owner hands it over. */
+export interface VehicleTarget {
+  /** Its identity (`vehicleKey` of its record). */
+  key: string
+  /** The stored device record the link reaches it by. */
+  record: DeviceRecord
+  /** Its VIN, "" when none is known. */
+  vin: string
+  /** Its shown name, "" when it has none. */
+  name: string
+  model?: string
+  bindTime?: number
+  /** The IMEI of its cellular module, "" without one: only such a vehicle can be heard through the cloud. */
+  imei: string
+  /** Its cloud product id (the push topic's first level). */
+  productId?: number | string
+}
+
+/** A push client that carries one vehicle's messages. */
+export interface CloudSession {
+  client: MqttClient
+  /** The identity of the vehicle the client was made for. */
+  key: string
+  /** The one topic whose messages are that vehicle's. */
+  topic: string
+}
+
+/** Period of the retry while the vehicle is not linked over Bluetooth. */
 export const UPDATE_INTERVAL_MS = 30000
-/** Period of the wait for the push channel's first client. */
-export const MQTT_POLL_INTERVAL_MS = 1000
 /** Source label of the manager's own connection attempts. */
 export const DEFAULT_SOURCE = 'vehicleManager'
 
@@ -98,11 +123,6 @@ const BLE_DATA_UPDATED = Object.freeze({ source: 'ble', type: 'data' } as const)
 const BLE_PAGE_UPDATED = PAGE_EVENT_TYPES.map((type) => Object.freeze({ source: 'ble', type }))
 /** The same for push-channel messages. */
 const MQTT_DATA_UPDATED = Object.freeze({ source: 'mqtt', type: 'data' } as const)
-const MQTT_STATUS_UPDATED = Object.freeze({ source: 'mqtt', type: 'status' } as const)
-
-function cloudTopic(vin: string): string {
-  return '/137/' + vin + '/ws/service'
-}
 
 function toBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value
@@ -113,9 +133,6 @@ function toBytes(value: unknown): Uint8Array {
 }
 
 const utf8 = new TextDecoder('utf-8')
-/** A vehicle's push topic, "/" + product id + "/" + IMEI + "/ws/service". */
-const TOPIC_TAIL = '/ws/service'
-const TOPIC_RULE = /^\/\d+\/\d{15}\/ws\/service$/
 
 export class VehicleManager {
   /** The record of the current vehicle; the same object for the whole life of the instance. */
@@ -127,39 +144,24 @@ export class VehicleManager {
   /** true once `init` has completed. */
   initialized = false
 
-  private readonly storage: KeyValueStorage
   private readonly ble: VehicleLink
-  private readonly push: VehicleManagerDeps['pushChannel']
   private readonly catalog: VehicleManagerDeps['catalog']
-  private _mqttPollTimer: ReturnType<typeof setInterval> | null = null
-  private _mqttListenersAttached = false
+  /** The vehicle worked for, or null. */
+  private _target: VehicleTarget | null = null
+  /** The push client of the current vehicle, or null: messages of any other client are not this vehicle's. */
+  private _cloud: CloudSession | null = null
+  /** Clients that already carry the message handler. */
   private readonly _messageClients = new WeakSet<object>()
-  private _stopFollowingClients: (() => void) | null = null
-  /** The current vehicle's IMEI as last read, kept until the stored device record changes (null: read again). */
-  private _imei: string | null = null
-  private readonly _stopWatchingStorage: (() => void) | null
+  /** The current vehicle's push session is up (connected and subscribed). */
+  private _cloudUp = false
   private _lastLocation: VehicleLocation | null = null
-  /** Identity of the vehicle the record belongs to (of the stored "currentDevice"); null before init. */
-  private _vehicleKey: string | null = null
-  /** The current vehicle is being left: a link report must not take the cloud path for it. */
-  private _leaving = false
-  /** A link was closed at someone's request: whether the cloud path follows waits until the caller is done. */
-  private _closedByRequest = false
-  private _cloudDeferred = false
-  private _removeCloseObserver: (() => void) | null = null
   // Writers of the three groups that packets fill (see GroupWriter).
   private readonly _status: GroupWriter
   private readonly _settings: GroupWriter
   private readonly _firmware: GroupWriter
 
   constructor(deps: VehicleManagerDeps) {
-    this.storage = deps.platform.storage
-    // a storage that reports its writes lets every push message skip reading the device record
-    this._stopWatchingStorage = onStorageChange(this.storage, (key) => {
-      if (key === null || key === 'currentDevice') this._imei = null
-    })
     this.ble = deps.bleManager
-    this.push = deps.pushChannel
     this.catalog = deps.catalog
     this.vehicleData = deps.vehicleData ?? reactive(createVehicleData())
     const writer = (group: object) =>
@@ -171,8 +173,13 @@ export class VehicleManager {
 
   // ------------------------------------------------------------------ operations
 
-  /** Opens the link layer, registers the listeners, loads and connects the last vehicle, starts the timer. */
-  async init(): Promise<boolean> {
+  /** The vehicle worked for (a copy), or null. */
+  get target(): VehicleTarget | null {
+    return this._target ? { ...this._target } : null
+  }
+
+  /** Opens the link layer, registers the listeners, connects the vehicle handed over, starts the timer. */
+  async init(target: VehicleTarget | null = this._target): Promise<boolean> {
     if (this.initialized) return true
     try {
       let opened = false
@@ -183,12 +190,15 @@ export class VehicleManager {
       }
       log.log('vehicle: Bluetooth adapter ' + (opened ? 'ready' : 'not ready'))
       this._registerBleListeners()
-      this._vehicleKey = this._storedVehicleKey()
-      this._observeLinkCloses()
-      this._setupMqttListeners()
-      await this.loadLastVehicle()
-      this._startUpdateTimer()
+      if (this.initialized) return true
       this.initialized = true
+      this._startUpdateTimer()
+      // the vehicle handed over while the adapter opened wins over the one given to init
+      const now = this._target ?? target
+      if (now) {
+        if (!this._target) this._take(now)
+        void this.connectVehicle('loadLastVehicle')
+      }
       return true
     } catch (e) {
       log.error('vehicle: init failed', e)
@@ -196,81 +206,52 @@ export class VehicleManager {
     }
   }
 
-  /** Loads the vehicle named by "currentVin" and connects it. */
-  async loadLastVehicle(): Promise<boolean> {
+  /**
+   * Works for `target` from now on. Another vehicle than the current one: the current one is left
+   * completely (its link or search, its push client, its record, its position) and the new one is
+   * reached. The same vehicle again: only its name, VIN and IMEI are refreshed. Completes with
+   * whether the vehicle was linked over Bluetooth.
+   */
+  async follow(target: VehicleTarget | null): Promise<boolean> {
     try {
-      const vin = this.storage.get('currentVin')
-      if (typeof vin !== 'string' || vin === '') return false
-      const bound = this.storage.get('boundDevices')
-      const list = Array.isArray(bound) ? bound : []
-      const entry = list.find((d) => d && typeof d === 'object' && (d as Record<string, unknown>).vinCode === vin) as
-        Record<string, unknown> | undefined
-      if (!entry) return false
-      const info = this.vehicleData.info
-      info.vinCode = vin
-      info.name =
-        typeof entry.name === 'string' && entry.name !== '' ? entry.name : this.catalog.t('facility.searchVehicle')
-      info.model = typeof entry.model === 'string' ? entry.model : ''
-      info.bindTime = typeof entry.bindTime === 'number' ? entry.bindTime : 0
-      // The link's own default label names this attempt.
-      const linked = await this._connectSaved()
-      if (linked) this._setState(true, 'ble')
-      else this._setupMqttForVehicle()
-      return true
+      const current = this._target
+      if (target && current && target.key === current.key) {
+        this._refresh(target)
+        return this.vehicleData.status.connectionType === 'ble'
+      }
+      this._leaveCurrent()
+      this._clearRecord()
+      if (!target) {
+        this._target = null
+        this.ble.setTarget(null)
+        return false
+      }
+      this._take(target)
+      this.ble.resetConnectCooldown?.()
+      if (!this.initialized) return false
+      return await this.connectVehicle(DEFAULT_SOURCE)
     } catch (e) {
-      log.error('vehicle: loading the last vehicle failed', e)
+      log.error('vehicle: following the chosen vehicle failed', e)
       return false
     }
   }
 
-  /** Connects the saved vehicle unless it is already reachable (over either path). */
+  /** Connects the current vehicle over Bluetooth unless it is linked already. */
   async connectVehicle(source: string = DEFAULT_SOURCE): Promise<boolean> {
     try {
-      this._followCurrentVehicle()
-      if (this.vehicleData.status.connected) return true
-      const linked = await this._connectSaved(source)
+      const target = this._target
+      if (!target) return false
+      if (this._onBle()) return true
+      const linked = await this._connectSaved(target, source)
+      // another vehicle chosen while the attempt ran: its outcome is not this vehicle's
+      if (this._target !== target) return false
       if (linked) {
         this._setState(true, 'ble')
         return true
       }
-      const vin = this.vehicleData.info.vinCode
-      if (vin) {
-        this._setupMqttForVehicle()
-        return true
-      }
-      return false
+      return this.vehicleData.status.connected
     } catch (e) {
       log.error('vehicle: connecting failed', e)
-      return false
-    }
-  }
-
-  /** Drops the current vehicle, stores `vin` as "currentVin" and loads it. */
-  async switchVehicle(vin: string): Promise<boolean> {
-    try {
-      this._leaveCurrent(false)
-      this._clearRecord()
-      this.ble.resetConnectCooldown?.()
-      this.storage.set('currentVin', vin)
-      this._vehicleKey = this._storedVehicleKey()
-      return await this.loadLastVehicle()
-    } catch (e) {
-      log.error('vehicle: switching failed', e)
-      return false
-    }
-  }
-
-  /** Stores the device as bound under the VIN, then switches to it. */
-  async bindVehicle(device: Record<string, unknown>, vin: string): Promise<boolean> {
-    try {
-      const saved = await this.ble.saveBindDevice(device, vin)
-      if (!saved) {
-        log.warn('vehicle: storing the bound vehicle failed')
-        return false
-      }
-      return await this.switchVehicle(vin)
-    } catch (e) {
-      log.error('vehicle: binding failed', e)
       return false
     }
   }
@@ -278,8 +259,7 @@ export class VehicleManager {
   /** Drops the link and the push channel. */
   disconnectVehicle(): void {
     try {
-      if (!this.vehicleData.status.connected) return
-      this._leaveCurrent(true)
+      this._leaveCurrent()
     } catch (e) {
       log.error('vehicle: disconnecting failed', e)
     }
@@ -287,16 +267,6 @@ export class VehicleManager {
 
   getVehicleData(): VehicleData {
     return this.vehicleData
-  }
-
-  getBoundVehicles(): unknown[] {
-    try {
-      const list = this.ble.getBoundDevices()
-      return Array.isArray(list) ? list : []
-    } catch (e) {
-      log.error('vehicle: reading the bound vehicles failed', e)
-      return []
-    }
   }
 
   /** The last position a push-channel message brought for the current vehicle, or nothing. */
@@ -334,6 +304,53 @@ export class VehicleManager {
     }
   }
 
+  /** Whether the standing Bluetooth link is to the current vehicle (the only one a sender may write to). */
+  linkedToCurrent(): boolean {
+    return this._onBle() && this._linkIsCurrentVehicle()
+  }
+
+  // ------------------------------------------------------------------ the cloud path
+
+  /**
+   * Follows the push client made for the current vehicle: its messages on the vehicle's topic are
+   * applied, those of any other client or topic dropped. A client for a vehicle that is no longer
+   * the current one is refused (false) and must be ended by whoever made it.
+   */
+  attachCloud(session: CloudSession): boolean {
+    const target = this._target
+    if (!target || session.key !== target.key || !target.imei) return false
+    this._cloud = session
+    const client = session.client
+    if (!this._messageClients.has(client)) {
+      this._messageClients.add(client)
+      client.on('message', (topic: unknown, payload: unknown) => this._onMqttMessage(client, topic, payload))
+    }
+    return true
+  }
+
+  /**
+   * The current vehicle's push session is up (connected and subscribed) or gone. While up, the
+   * vehicle counts as reachable through the cloud whenever the Bluetooth link is not standing.
+   */
+  setCloudUp(up: boolean, session: CloudSession | null = this._cloud): void {
+    if (!session || session !== this._cloud) return
+    this._cloudUp = up
+    const s = this.vehicleData.status
+    if (up) {
+      if (!s.connected) this._enterCloud()
+    } else if (s.connectionType === 'mqtt') {
+      this._setState(false, '')
+      this._emit('disconnected', { type: 'mqtt' })
+    }
+  }
+
+  /** Forgets the current push session (the caller ends its client). */
+  detachCloud(): void {
+    this.setCloudUp(false)
+    this._cloud = null
+    this._cloudUp = false
+  }
+
   /** Adds the callback to the event's list; returns the function that removes this one registration. */
   on<E extends VehicleEventName>(event: E, callback: VehicleEventCallback<E>): () => void {
     if (typeof callback !== 'function') return () => {}
@@ -368,19 +385,13 @@ export class VehicleManager {
   destroy(): void {
     this.disconnectVehicle()
     this._stopUpdateTimer()
-    if (this._mqttPollTimer !== null) {
-      clearInterval(this._mqttPollTimer)
-      this._mqttPollTimer = null
-    }
     this.eventListeners.clear()
-    this._removeCloseObserver?.()
-    this._removeCloseObserver = null
-    this._stopWatchingStorage?.()
     this._resetVehicleData()
+    this._target = null
     this.initialized = false
   }
 
-  // ------------------------------------------------------------------ link listeners
+// ------------------------------------------------------------------ link listeners
 
   private _registerBleListeners(): void {
     const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: unknown) => void> = {
@@ -419,15 +430,8 @@ export class VehicleManager {
     if (this.vehicleData.status.connectionType !== 'ble') return
     this._setState(false, '')
     this._emit('disconnected', { type: 'ble' })
-    const vin = this.vehicleData.info.vinCode
-    if (!vin || this._leaving) return
-    // Closed on request (a screen leaving the vehicle, or choosing another): the cloud path is for
-    // this vehicle only if it is still the chosen one once the caller has finished.
-    if (this._closedByRequest) {
-      this._cloudDeferred = true
-      return
-    }
-    this._setupMqttForVehicle()
+    // Heard through the cloud meanwhile: the cloud path takes over (only a vehicle with 4G has one).
+    if (this._cloudUp && this._target?.imei) this._enterCloud()
   }
 
   /** Every inbound packet, raw, before it is decoded. */
@@ -472,77 +476,20 @@ export class VehicleManager {
 
   // ------------------------------------------------------------------ push channel
 
-  /** Marks the vehicle reachable through the cloud, and maps the current client's messages once. */
-  private _setupMqttForVehicle(): void {
-    const client = this.push.client
-    if (client) this._followMessages(client)
-    if (!this.vehicleData.status.connected) {
-      this._setState(true, 'mqtt')
-      log.log('vehicle: taken as reachable through the cloud')
-      this._emit('connected', { type: 'mqtt' })
-    }
+  /** Marks the vehicle reachable through the cloud (its push session is up and the link is not). */
+  private _enterCloud(): void {
+    if (this.vehicleData.status.connected) return
+    this._setState(true, 'mqtt')
+    log.log('vehicle: reachable through the cloud')
+    this._emit('connected', { type: 'mqtt' })
   }
 
-  /**
-   * Maps a client's messages into the record, once per client. Every client the push channel
-   * creates is followed: the home screen makes a new one on each connection, and a vehicle heard
-   * only through the cloud must not go quiet because its client is newer than the cloud path.
-   */
-  private _followMessages(client: MqttClient): void {
-    if (this._messageClients.has(client)) return
-    this._messageClients.add(client)
-    client.on('message', (topic: unknown, payload: unknown) => this._onMqttMessage(topic, payload))
-  }
-
-  /** The IMEI of the current vehicle's cellular module, where the stored device record has one. */
-  private _currentImei(): string {
-    if (this._imei !== null) return this._imei
-    const device = this.storage.get('currentDevice')
-    const imei = device && typeof device === 'object' ? (device as { imei?: unknown }).imei : undefined
-    const found = isImei(imei) ? imei : ''
-    if (this._stopWatchingStorage) this._imei = found
-    return found
-  }
-
-  /** Waits for the push channel's first client and follows its connection reports. */
-  private _setupMqttListeners(): void {
-    this._stopFollowingClients ??= this.push.onClient?.((c) => this._followMessages(c)) ?? (() => undefined)
-    if (this._mqttListenersAttached || this._mqttPollTimer !== null) return
-    this._mqttPollTimer = setInterval(() => {
-      const client = this.push.client
-      if (!client) return
-      if (this._mqttPollTimer !== null) clearInterval(this._mqttPollTimer)
-      this._mqttPollTimer = null
-      this._mqttListenersAttached = true
-      this._attachMqttListeners(client)
-    }, MQTT_POLL_INTERVAL_MS)
-  }
-
-  private _attachMqttListeners(client: MqttClient): void {
-    client.on('connect', () => {
-      const s = this.vehicleData.status
-      if (this.vehicleData.info.vinCode && !s.connected) {
-        this._setState(true, 'mqtt')
-        this._emit('connected', { type: 'mqtt' })
-      }
-    })
-    client.on('close', () => {
-      const s = this.vehicleData.status
-      if (s.connectionType === 'mqtt') {
-        this._setState(false, '')
-        this._emit('disconnected', { type: 'mqtt' })
-      }
-    })
-  }
-
-  private _onMqttMessage(topic: unknown, payload: unknown): void {
-    // A topic of another vehicle (a subscription left from the one before a switch) is not this one's.
-    if (typeof topic === 'string' && TOPIC_RULE.test(topic)) {
-      const current = this._currentImei()
-      if (current && !topic.startsWith(current, topic.length - TOPIC_TAIL.length - current.length)) {
-        log.warn('vehicle: push message of another vehicle dropped')
-        return
-      }
+  private _onMqttMessage(client: MqttClient, topic: unknown, payload: unknown): void {
+    const session = this._cloud
+    // Only the current vehicle's client, on that vehicle's one topic, speaks for it.
+    if (!session || session.client !== client || topic !== session.topic) {
+      log.warn('vehicle: push message of another vehicle dropped')
+      return
     }
     let text: string
     try {
@@ -558,7 +505,11 @@ export class VehicleManager {
       log.warn('vehicle: push message is not JSON, dropped')
       return
     }
-    this._updateFromMqttData(parsed)
+    if (this._updateFromMqttData(parsed) && !this.vehicleData.status.connected) {
+      // the cloud delivered this vehicle's data: it is reachable that way while Bluetooth is not up
+      this._cloudUp = true
+      this._enterCloud()
+    }
   }
 
   /** A push-channel data message; one that does not have the expected shape changes nothing. */
@@ -605,127 +556,69 @@ export class VehicleManager {
     this._emit('dataUpdated', MQTT_DATA_UPDATED)
   }
 
-  /** A push-channel status message. */
-  _updateFromMqttStatus(message: unknown): boolean {
-    if (!message || typeof message !== 'object' || Array.isArray(message)) {
-      log.warn('vehicle: push status message dropped: not an object')
-      return false
-    }
-    const online = (message as Record<string, unknown>).online
-    if (online !== undefined && typeof online !== 'boolean') {
-      log.warn('vehicle: push status message dropped: online is not a flag')
-      return false
-    }
-    if (online !== undefined) this.vehicleData.status.online = online
-    this.vehicleData.status.lastUpdateTime = Date.now()
-    this._emit('dataUpdated', MQTT_STATUS_UPDATED)
-    return true
-  }
-
   // ------------------------------------------------------------------ helpers
 
-  private async _connectSaved(source?: string): Promise<boolean> {
+  private async _connectSaved(target: VehicleTarget, source: string): Promise<boolean> {
     try {
-      const result = source === undefined ? this.ble.connectSavedDevice() : this.ble.connectSavedDevice(source)
-      return (await result) === true
+      return (await this.ble.connectSaved(target.record, { source })) === true
     } catch (e) {
       log.warn('vehicle: saved-vehicle connection failed', e)
       return false
     }
   }
 
+  private _onBle(): boolean {
+    const s = this.vehicleData.status
+    return s.connected && s.connectionType === 'ble'
+  }
+
+  /** The identity fields of the record from the vehicle handed over; the link gets it as its target. */
+  private _take(target: VehicleTarget): void {
+    this._target = { ...target }
+    this._refresh(target)
+    this.ble.setTarget(target.record)
+  }
+
+  private _refresh(target: VehicleTarget): void {
+    const info = this.vehicleData.info
+    const imeiGone = !!this._target?.imei && !target.imei
+    this._target = { ...target }
+    info.vinCode = target.vin
+    info.name = target.name || this.catalog.t('facility.searchVehicle')
+    info.model = target.model ?? info.model
+    info.bindTime = target.bindTime ?? info.bindTime
+    // the cloud no longer knows a cellular module: nothing speaks for it there any more
+    if (imeiGone) this.detachCloud()
+  }
+
   /**
    * Leaves the current vehicle: the link is dropped whatever the path in use (a search or an attempt
-   * still running for it stops too), its topic is unsubscribed, and "disconnected" is raised for
-   * the path it was reachable on. The state ends unreachable; no cloud path is taken on the way.
+   * still running for it stops too), its push session is forgotten, and "disconnected" is raised for
+   * the path it was reachable on. The state ends unreachable.
    */
-  private _leaveCurrent(endChannel: boolean): void {
+  private _leaveCurrent(): void {
     const s = this.vehicleData.status
     const type = s.connected ? s.connectionType : ''
-    this._leaving = true
     try {
       // Raises onDisconnected for a standing link, which reports "disconnected" {ble}.
-      this.ble.disconnect()
+      this.ble.setTarget(null)
     } catch (e) {
       log.warn('vehicle: disconnect failed', e)
-    } finally {
-      this._leaving = false
     }
-    const vin = this.vehicleData.info.vinCode
-    if (type !== '' && vin) {
-      this.push.unsubscribe(cloudTopic(vin)).catch((e: unknown) => log.warn('vehicle: unsubscribe failed', e))
-    }
-    if (endChannel && this.push.client) {
-      this.push.end().catch((e: unknown) => log.warn('vehicle: ending the push channel failed', e))
-    }
+    this._cloud = null
+    this._cloudUp = false
     if (s.connected) {
-      const still = s.connectionType
       this._setState(false, '')
-      if (still === 'ble' || still === 'mqtt') this._emit('disconnected', { type: still })
+      if (type === 'ble' || type === 'mqtt') this._emit('disconnected', { type })
     }
   }
 
-  /** The identity of the stored current vehicle. */
-  private _storedVehicleKey(): string {
-    try {
-      return vehicleKey(this.storage.get('currentDevice'))
-    } catch {
-      return ''
-    }
-  }
-
-  /**
-   * Notices that another vehicle was chosen (the stored current vehicle changed): the old one is
-   * left as by `disconnectVehicle`, the record is cleared (the name is the new vehicle's), and the
-   * cooldown no longer holds back the first connection to the new one. True when it switched.
-   */
-  private _followCurrentVehicle(): boolean {
-    if (this._vehicleKey === null) return false
-    const key = this._storedVehicleKey()
-    if (key === this._vehicleKey) return false
-    this._vehicleKey = key
-    log.log('vehicle: another vehicle was chosen')
-    this._leaveCurrent(false)
-    this._clearRecord()
-    const device = this.storage.get('currentDevice') as Record<string, unknown> | null
-    if (device && typeof device === 'object') {
-      const name = [device.deviceName, device.name].find((n) => typeof n === 'string' && n !== '')
-      if (typeof name === 'string') this.vehicleData.info.name = name
-      // Its VIN, when the record carries the one stored as "currentVin" (the vehicle list stores it
-      // with the choice; a fresh bind lets it go): out of Bluetooth range the cloud path needs it.
-      const vin = this.storage.get('currentVin')
-      if (typeof vin === 'string' && vin !== '' && device.vinCode === vin) this.vehicleData.info.vinCode = vin
-    }
-    this.ble.resetConnectCooldown?.()
-    return true
-  }
-
-  /** A link closed at someone's request may mean another vehicle was chosen: look once the caller is done. */
-  private _observeLinkCloses(): void {
-    if (this._removeCloseObserver || typeof this.ble.onLinkClosed !== 'function') return
-    this._removeCloseObserver = this.ble.onLinkClosed((kind) => {
-      if (kind !== 'user' || this._leaving) return
-      this._closedByRequest = true
-      setTimeout(() => {
-        const deferred = this._cloudDeferred
-        this._closedByRequest = false
-        this._cloudDeferred = false
-        if (this._followCurrentVehicle()) {
-          if (this.initialized) void this.connectVehicle(DEFAULT_SOURCE)
-          return
-        }
-        const s = this.vehicleData.status
-        if (deferred && !s.connected && this.vehicleData.info.vinCode) this._setupMqttForVehicle()
-      }, 0)
-    })
-  }
-
-  /** The standing link is to the current vehicle (or there is no stored vehicle to check it against). */
+  /** The standing link is to the current vehicle (or there is no vehicle record to check it against). */
   private _linkIsCurrentVehicle(): boolean {
     if (typeof this.ble.linkBelongsTo !== 'function') return true
-    const device = this.storage.get('currentDevice')
-    if (!device || typeof device !== 'object') return true
-    return this.ble.linkBelongsTo(device)
+    const target = this._target
+    if (!target) return false
+    return this.ble.linkBelongsTo(target.record)
   }
 
   private _clearRecord(): void {
@@ -748,10 +641,8 @@ export class VehicleManager {
   private _startUpdateTimer(): void {
     this._stopUpdateTimer()
     this.updateTimer = setInterval(() => {
-      this._followCurrentVehicle()
-      if (!this.vehicleData.status.connected && this.vehicleData.info.vinCode) {
-        void this.connectVehicle(DEFAULT_SOURCE)
-      }
+      // Bluetooth is tried beside the cloud path: a vehicle heard through the cloud may be near again.
+      if (this._target && !this._onBle()) void this.connectVehicle(DEFAULT_SOURCE)
     }, UPDATE_INTERVAL_MS)
   }
 

@@ -3,19 +3,13 @@
  * timers of this life), texts, toasts and the stored keys they read.
  */
 import { storedToken } from '../../utils/storage'
+import type { DeviceRecord as StoredDeviceRecord } from '@/utils/vehicleManager/deviceRecord'
 import type { HomeDeps } from './homeTypes'
 import { homeScope, type HomeScope } from './homeScope'
 
-export const DEFAULT_PRODUCT_ID = 137
+export { DEFAULT_PRODUCT_ID } from '@/utils/vehicleManager/cloudTopic'
 
-export interface DeviceRecord {
-  serialNumber?: string
-  deviceName?: string
-  name?: string
-  imei?: string | null
-  productId?: number | string
-  [k: string]: unknown
-}
+export type DeviceRecord = StoredDeviceRecord
 
 export interface HomeContext {
   deps: HomeDeps
@@ -36,9 +30,6 @@ export function homeContext(deps: HomeDeps): HomeContext {
       ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration })
     },
     token: () => storedToken(storage),
-    currentDevice: () => {
-      const v = storage.get('currentDevice')
-      return v && typeof v === 'object' && !Array.isArray(v) ? (v as DeviceRecord) : null
-    },
+    currentDevice: () => deps.vehicle.record.value,
   }
 }

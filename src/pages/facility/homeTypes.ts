@@ -4,75 +4,9 @@
  */
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import type { WifiLink } from '../../utils/wifiManager'
-import type { ApiAnswer as CloudAnswer } from '@/utils/http'
+import type { VehicleView } from '@/components/useVehicle'
 
-/** A handler with typed arguments; method syntax keeps its parameters bivariant, so typed handlers fit. */
-type Listener = { handle(...args: unknown[]): void }['handle']
-
-export interface HomeConnectionState {
-  isConnecting: boolean
-  isRotating: boolean
-  lastConnectTime: number
-  connectCooldown: number
-  connectionSource: string
-}
-
-export interface HomeBle extends WifiLink {
-  addStateListener(cb: (state: HomeConnectionState) => void): void
-  removeStateListener(cb: (state: HomeConnectionState) => void): void
-  getConnectionState(): HomeConnectionState
-  /** May give back the function that removes this one registration. */
-  on(name: string, cb: Listener): unknown
-  off(name: string, cb?: Listener): void
-  switchDataPage(page: number): Promise<unknown>
-  setOpenLock(on: boolean): Promise<unknown>
-  changeUnlockPassword(value: number): Promise<unknown>
-}
-
-export interface HomeVehicleData {
-  info: { name: string; [k: string]: unknown }
-  status: {
-    batteryLevel?: number
-    range?: number
-    connected: boolean
-    connectionType: string
-    passwordEnabled?: unknown
-    wifi_connect_status?: number
-    [k: string]: unknown
-  }
-  [k: string]: unknown
-}
-
-export interface HomeVehicles {
-  vehicleData: HomeVehicleData
-  init(): Promise<unknown>
-  connectVehicle(source: string): Promise<unknown>
-  sendCommand(name: string, value?: unknown): Promise<boolean>
-  on(event: string, cb: Listener): unknown
-  off(event: string, cb?: Listener): void
-}
-
-export interface HomePushClient {
-  on(event: string, handler: Listener): void
-}
-
-export interface HomePush {
-  client: HomePushClient | null | undefined
-  connect(password: string): unknown
-  isConnectedStatus(): boolean
-  subscribe(topic: string): Promise<string>
-  end(): Promise<string>
-}
-
-/** The cloud's answer envelope (one definition, beside the API client). */
-export type { CloudAnswer }
-
-export interface HomeApi {
-  listDeviceShort(): Promise<CloudAnswer>
-  serviceInvoke(body: Record<string, unknown>): Promise<CloudAnswer>
-  updateDeviceLocation(body: { serialNumber: string; longitude: number; latitude: number }): Promise<CloudAnswer>
-}
+export type { ApiAnswer as CloudAnswer } from '@/utils/http'
 
 export interface HomeEvents {
   on(name: string, cb: () => void): unknown
@@ -83,9 +17,7 @@ export interface HomeDeps {
   platform: Platform
   catalog: Catalog
   events: HomeEvents
-  ble: HomeBle
-  vehicles: HomeVehicles
-  push: HomePush
-  api: HomeApi
+  /** The current vehicle: its record, its path, and every command sent to it. */
+  vehicle: VehicleView
   permissionTips: { location(content: string): Promise<boolean> }
 }

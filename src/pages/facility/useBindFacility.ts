@@ -7,7 +7,7 @@
  * reconnects to (its serial number is the dashboard's Bluetooth address for a vehicle bound by scan)
  * and the one the home screen resynchronises with the cloud.
  */
-import { ref, shallowRef, toRaw } from 'vue'
+import { computed, ref, shallowRef, toRaw } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type UpdateDeviceBody } from '../../api'
@@ -15,6 +15,7 @@ import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
 import type { ApiAnswer as CloudAnswer } from '@/utils/http'
 import { cloudMessage } from '../login/account'
+import type { VehicleView } from '@/components/useVehicle'
 
 /** The cloud's answer envelope (one definition, beside the API client). */
 export type { CloudAnswer }
@@ -26,18 +27,17 @@ export interface VehicleListApi {
   logout(): Promise<CloudAnswer>
 }
 
-export interface VehicleListBle {
-  disconnect(): void
-  removeBondedDevice(bytes: ArrayLike<number> | string): Promise<boolean>
-  checkConnection(): boolean
-}
+/** What the list needs of the current vehicle. */
+export type VehicleListVehicle = Pick<
+  VehicleView,
+  'record' | 'choose' | 'rename' | 'update' | 'removeCurrent' | 'forget' | 'setBound' | 'bound' | 'send'
+>
 
 export interface VehicleListDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'nav'>
   catalog: Catalog
   api: VehicleListApi
-  ble: VehicleListBle
-  vehicles: { vehicleData: { info: { name: string; [k: string]: unknown } } }
+  vehicle: VehicleListVehicle
 }
 
 /** One entry of the list: the cloud's record with every field kept, four of them normalised. */
@@ -58,7 +58,8 @@ export const ROUTES = {
   bindingMode: '/pages/facility/bindingMode',
 } as const
 
-export const LOGOUT_REMOVED_KEYS = ['token', 'userInfo', 'currentDevice', 'currentDeviceName', 'boundDevices'] as const
+/** The account's keys removed at log-out; the vehicle's go with its owner's `forget`. */
+export const LOGOUT_REMOVED_KEYS = ['token', 'userInfo'] as const
 export const LOGIN_SCREEN_DELAY_MS = 1000
 
 type Rec = Record<string, unknown>
@@ -136,21 +137,18 @@ const busyKey = (row: Rec): string =>
 
 export function useBindFacility(deps: VehicleListDeps) {
   const { storage, ui, nav } = deps.platform
-  const { api, ble, catalog } = deps
+  const { api, vehicle, catalog } = deps
   const t = (key: string, params?: Record<string, string | number>): string => catalog.t(key, params)
   const toast = (title: string, icon: 'success' | 'none' = 'none'): void => ui.showToast({ title, icon })
   const token = (): string => text(storage.get('token'))
-  const currentDevice = (): Rec | null => {
-    const v = storage.get('currentDevice')
-    return isRec(v) ? v : null
-  }
+  const currentDevice = (): Rec | null => vehicle.record.value
   const confirmTexts = () => ({ confirmText: t('common.confirm'), cancelText: t('common.cancel') })
   const modal = (title: string, content: string) =>
     ui.showModal({ title, content, ...confirmTexts() }).catch(() => null)
 
   const list = ref<VehicleRow[]>([])
-  /** The stored current vehicle as last read: the list marks its row. */
-  const current = shallowRef<Rec | null>(currentDevice())
+  /** The current vehicle: the list marks its row (and no other, once another is chosen or it is deleted). */
+  const current = computed<Rec | null>(() => vehicle.record.value)
   const isCurrent = (row: Rec): boolean => current.value !== null && sameVehicle(current.value, row, CHOOSE_MATCH)
   const loading = ref(false)
   const loggedIn = ref(false)
@@ -170,7 +168,6 @@ export function useBindFacility(deps: VehicleListDeps) {
 
   async function load(): Promise<void> {
     const seq = ++loadSeq
-    current.value = currentDevice()
     loading.value = true
     list.value = []
     if (!token()) {
@@ -202,7 +199,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       if (devices.length > 0) {
         const unnamed = t('bindFacility.unnamedDevice')
         list.value = devices.map((d) => normaliseRow(d, unnamed))
-        storage.set('boundDevices', mergeWithStored(list.value.map(plain), storage.get('boundDevices')))
+        vehicle.setBound(mergeWithStored(list.value.map(plain), vehicle.bound()))
       } else {
         toast(t('bindFacility.noDevicesFound'))
       }
@@ -228,27 +225,9 @@ export function useBindFacility(deps: VehicleListDeps) {
         .catch(() => null)
       if (!answer?.confirm) return
     }
-    if (switching) {
-      try {
-        ble.disconnect()
-      } catch (e) {
-        log.warn('vehicles: dropping the link failed', e)
-      }
-    }
-    storage.set('currentDevice', plain(row))
-    current.value = currentDevice()
-    // The vehicle's VIN goes with it: the vehicle manager reaches it through the cloud by its VIN when
-    // it is out of Bluetooth range. A vehicle without one leaves no VIN of the one before behind.
-    const vin = text(row.vinCode)
-    if (switching || vin) {
-      if (vin) storage.set('currentVin', vin)
-      else storage.remove('currentVin')
-      deps.vehicles.vehicleData.info.vinCode = vin
-    }
-    storage.set('currentDeviceName', text(row.deviceName) || row.name)
-    deps.vehicles.vehicleData.info.name = row.name
-    if (present(row.imei)) storage.set('deviceImei', row.imei)
-    else storage.remove('deviceImei')
+    // The owner leaves the vehicle before (its link, push client and figures) and reaches this one.
+    // The VIN goes with it: a vehicle without one leaves no VIN of the one before behind.
+    vehicle.choose(plain(row), { vin: text(row.vinCode) || undefined })
     if (switching) toast(t('bindFacility.switchedTo', { name: displayName(row) }), 'success')
     await nav.switchTab(ROUTES.home).catch((e) => log.warn('vehicles: switching to the home tab failed', e))
   }
@@ -271,8 +250,8 @@ export function useBindFacility(deps: VehicleListDeps) {
    * shown, that is rewritten: a reload may have emptied the shown one in the meantime.
    */
   function storeRename(row: VehicleRow, name: string): void {
-    const stored = storage.get('boundDevices')
-    const source: unknown[] = Array.isArray(stored) && stored.length > 0 ? stored : list.value.map(plain)
+    const stored = vehicle.bound()
+    const source: unknown[] = stored.length > 0 ? stored : list.value.map(plain)
     // A record without id, serial number or address is found by its place while the list shown is whole.
     const at = source.some((e) => isRec(e) && sameVehicle(e, row, CHOOSE_MATCH))
       ? -1
@@ -280,9 +259,8 @@ export function useBindFacility(deps: VehicleListDeps) {
         ? list.value.indexOf(row)
         : -1
     if (source.length === 0) return
-    storage.set(
-      'boundDevices',
-      source.map((e, i) => (isRec(e) && (i === at || sameVehicle(e, row, CHOOSE_MATCH)) ? { ...e, name } : e)),
+    vehicle.setBound(
+      source.map((e, i) => (isRec(e) && (i === at || sameVehicle(e, row, CHOOSE_MATCH)) ? { ...e, name } : e)).filter(isRec),
     )
   }
 
@@ -347,8 +325,8 @@ export function useBindFacility(deps: VehicleListDeps) {
     if (current && sameVehicle(current, row, RENAME_MATCH)) {
       // The cloud holds the new name now: the stored `deviceName` follows it, since the home screen
       // shows `deviceName` first while the vehicle is linked (it resynchronises only while unlinked).
-      storage.set('currentDevice', { ...current, name, ...(atCloud ? { deviceName: name } : {}) })
-      deps.vehicles.vehicleData.info.name = name
+      vehicle.update({ name, ...(atCloud ? { deviceName: name } : {}) })
+      vehicle.rename(name)
     }
     ui.hideLoading()
     toast(t('bindFacility.nameUpdated'), 'success')
@@ -366,8 +344,8 @@ export function useBindFacility(deps: VehicleListDeps) {
       return
     }
     try {
-      if (!ble.checkConnection()) return
-      await ble.removeBondedDevice(bytes)
+      // only over the Bluetooth link to the current vehicle; otherwise nothing is sent
+      await vehicle.send('removeBondedDevice', bytes)
     } catch (e) {
       log.warn('vehicles: remove-bound-device command failed', e instanceof Error ? e.message : e)
     }
@@ -407,25 +385,21 @@ export function useBindFacility(deps: VehicleListDeps) {
     try {
       // The row's position now: a reload while the cloud call was out may have moved it.
       const at = list.value.indexOf(row)
-      const stored = storage.get('boundDevices')
-      let next: unknown[]
-      if (Array.isArray(stored) && at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
-        next = (stored as VehicleRow[]).slice()
+      const stored = vehicle.bound()
+      let next: Rec[]
+      if (at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
+        next = stored.slice()
         next.splice(at, 1)
       } else {
         // The stored list is not the one shown: removing by position would drop another vehicle.
         next = list.value.filter((r) => r !== row).map(plain)
       }
-      storage.set('boundDevices', next)
+      vehicle.setBound(next)
       const unnamed = t('bindFacility.unnamedDevice')
       list.value = next.filter(isRec).map((r) => normaliseRow(r, unnamed))
-      const current = currentDevice()
-      if (current && sameVehicle(current, row, DELETE_MATCH)) {
-        storage.remove('currentDevice')
-        storage.remove('currentDeviceName')
-        current.value = null
-        ble.disconnect()
-      }
+      const now = currentDevice()
+      // the current vehicle deleted: its owner leaves it (link, push client, figures) and the mark goes
+      if (now && sameVehicle(now, row, DELETE_MATCH)) vehicle.removeCurrent()
       toast(t('bindFacility.deleteSuccess'), 'success')
     } catch (e) {
       log.warn('vehicles: deletion failed', e)
@@ -451,6 +425,7 @@ export function useBindFacility(deps: VehicleListDeps) {
       loggingOut = false
     }
     for (const k of LOGOUT_REMOVED_KEYS) storage.remove(k)
+    vehicle.forget()
     loggedIn.value = false
     ui.hideLoading()
     toast(t('bindFacility.loggedOut'), 'success')
@@ -518,14 +493,12 @@ export function vehicleListDepsFrom(s: {
   platform: Platform
   catalog: Catalog
   apiClient: ApiRequester
-  bleManager: VehicleListBle
-  vehicleManager: { vehicleData: { info: { name: string; [k: string]: unknown } } }
+  vehicle: VehicleListVehicle
 }): VehicleListDeps {
   return {
     platform: s.platform,
     catalog: s.catalog,
     api: vehicleListApiOver(s.apiClient),
-    ble: s.bleManager,
-    vehicles: s.vehicleManager,
+    vehicle: s.vehicle,
   }
 }

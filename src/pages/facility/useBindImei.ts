@@ -2,7 +2,7 @@
  * Attaching the IMEI of the current vehicle's cellular module at the cloud, scanned from its label's
  * QR code or typed in. A scanned IMEI wins over typed text while it is held.
  */
-import { computed, ref } from 'vue'
+import { computed, nextTick, ref } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type BindDeviceByImeiBody } from '../../api'
@@ -10,6 +10,8 @@ import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
 import { imeiFromCode, isImei } from './bindingDevices'
 import type { CloudAnswer } from './useBindFacility'
+import type { VehicleView } from '@/components/useVehicle'
+import { IMEI_LENGTH } from './bindingDevices'
 
 /** From the success toast back to the previous screen. */
 export const BACK_DELAY_MS = 1500
@@ -19,9 +21,11 @@ export interface BindImeiApi {
 }
 
 export interface BindImeiDeps {
-  platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'scanner'>
+  platform: Pick<Platform, 'ui' | 'nav' | 'scanner'>
   catalog: Catalog
   api: BindImeiApi
+  /** The current vehicle: the IMEI is attached to it, and kept in its record. */
+  vehicle: Pick<VehicleView, 'record' | 'key' | 'update'>
 }
 
 type Rec = Record<string, unknown>
@@ -29,9 +33,9 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 export function useBindImei(deps: BindImeiDeps) {
-  const { platform, catalog, api } = deps
-  const { storage, ui, nav } = platform
-  const t = (key: string): string => catalog.t(key)
+  const { platform, catalog, api, vehicle } = deps
+  const { ui, nav } = platform
+  const t = (key: string, params?: Record<string, string | number>): string => catalog.t(key, params)
   const toast = (title: string, icon: 'success' | 'none' = 'none'): void => ui.showToast({ title, icon })
   const timers = screenTimers()
 
@@ -43,6 +47,24 @@ export function useBindImei(deps: BindImeiDeps) {
   const binding = ref(false)
 
   const effective = computed(() => scanned.value || typed.value.trim())
+
+  /**
+   * What the field takes as it is typed or pasted: blanks anywhere are dropped (they are not part of
+   * an IMEI); a text longer than an IMEI once trimmed is refused with the reason, and the field keeps
+   * what it held.
+   */
+  function input(value: string): void {
+    const cleaned = value.replace(/\s+/g, '')
+    if (cleaned.length > IMEI_LENGTH) {
+      toast(t('facility.imeiTooLong', { count: cleaned.length, max: IMEI_LENGTH }))
+      // the field goes back to what it held (drawn again, so the refused text leaves it too)
+      const kept = typed.value
+      typed.value = cleaned
+      void nextTick(() => (typed.value = kept))
+      return
+    }
+    typed.value = cleaned
+  }
   const canBind = computed(() => effective.value !== '' && !binding.value)
 
   async function scan(): Promise<void> {
@@ -71,8 +93,9 @@ export function useBindImei(deps: BindImeiDeps) {
       toast(t('facility.pleaseScanOrInputImei'))
       return
     }
-    const stored = storage.get('currentDevice')
+    const stored = vehicle.record.value
     const current = isRec(stored) ? stored : null
+    const forKey = vehicle.key()
     if (!current || !present(current.deviceId)) {
       toast(t('facility.noCurrentDevice'))
       return
@@ -94,11 +117,8 @@ export function useBindImei(deps: BindImeiDeps) {
     }
     if (answer?.code === 200) {
       toast(t('facility.bindSuccess'), 'success')
-      storage.set('deviceImei', imei)
-      // the record as it is stored now, while it is still the vehicle the IMEI was bound to
-      const now = storage.get('currentDevice')
-      if (isRec(now) && String(now.deviceId) === String(current.deviceId))
-        storage.set('currentDevice', { ...now, imei })
+      // kept only while it is still the vehicle the IMEI was bound to
+      vehicle.update({ imei }, forKey)
       timers.later(BACK_DELAY_MS, () => {
         nav.navigateBack().catch((e) => log.warn('imei: going back failed', e))
       })
@@ -113,7 +133,7 @@ export function useBindImei(deps: BindImeiDeps) {
     timers.clear()
   }
 
-  return { scanned, typed, binding, effective, canBind, scan, bind, onUnload }
+  return { scanned, typed, binding, effective, canBind, input, scan, bind, onUnload }
 }
 
 export function bindImeiApiOver(client: ApiRequester): BindImeiApi {
@@ -121,6 +141,11 @@ export function bindImeiApiOver(client: ApiRequester): BindImeiApi {
   return { bindDeviceByImei: (body) => api.bindDeviceByImei(body) }
 }
 
-export function bindImeiDepsFrom(s: { platform: Platform; catalog: Catalog; apiClient: ApiRequester }): BindImeiDeps {
-  return { platform: s.platform, catalog: s.catalog, api: bindImeiApiOver(s.apiClient) }
+export function bindImeiDepsFrom(s: {
+  platform: Platform
+  catalog: Catalog
+  apiClient: ApiRequester
+  vehicle: BindImeiDeps['vehicle']
+}): BindImeiDeps {
+  return { platform: s.platform, catalog: s.catalog, api: bindImeiApiOver(s.apiClient), vehicle: s.vehicle }
 }

@@ -11,6 +11,7 @@ import { ref } from 'vue'
 import type { BleDeviceReport, Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type DeviceRelateUserBody } from '../../api'
+import type { VehicleView } from '@/components/useVehicle'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
 import { useBindingScan, type BindingScanBle } from './useBindingScan'
@@ -24,14 +25,12 @@ import {
   VIN_LENGTH,
   type BoundRecord,
 } from './bindingDevices'
-import { devicesOf, sameVehicle, type CloudAnswer } from './useBindFacility'
+import { devicesOf, type CloudAnswer } from './useBindFacility'
 
 export const HOME_ROUTE = '/pages/facility/index'
 export const LOGIN_ROUTE = '/pages/login/index'
 /** From the outcome toast to the home tab. */
 export const HOME_DELAY_MS = 1500
-/** Fields by which a newly chosen vehicle is the one already current. */
-const SAME_VEHICLE = ['serialNumber', 'realMacAddress', 'deviceId'] as const
 
 export interface BindingApi {
   listDeviceShort(): Promise<CloudAnswer>
@@ -39,20 +38,18 @@ export interface BindingApi {
   deviceRelateUser(body: DeviceRelateUserBody): Promise<CloudAnswer>
 }
 
-export interface BindingBle extends BindingScanBle {
-  saveBindDevice(record: Record<string, unknown>, vin: string): boolean | Promise<boolean>
-  disconnect(): void
-}
+/** The link as binding uses it: the scan for dashboards near the phone (none is the current vehicle yet). */
+export type BindingBle = BindingScanBle
+
+/** What binding needs of the current vehicle: a bound vehicle becomes the current one. */
+export type BindingVehicle = Pick<VehicleView, 'record' | 'choose' | 'rename' | 'addBound'>
 
 export interface BindingModeDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'ble' | 'scanner'>
   catalog: Catalog
   api: BindingApi
   ble: BindingBle
-  vehicles: {
-    vehicleData: { info: { name: string; vinCode?: string; [k: string]: unknown } }
-    disconnectVehicle(): void
-  }
+  vehicle: BindingVehicle
   permissionTips: { location(content?: string): Promise<boolean>; camera(content?: string): Promise<boolean> }
 }
 
@@ -65,7 +62,7 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 class BindFailed extends Error {}
 
 export function useBindingMode(deps: BindingModeDeps) {
-  const { platform, catalog, api, ble, vehicles, permissionTips } = deps
+  const { platform, catalog, api, ble, vehicle, permissionTips } = deps
   const { storage, ui, nav } = platform
   const t = (key: string): string => catalog.t(key)
   const toast = (title: string, icon: 'success' | 'none' = 'none'): void => ui.showToast({ title, icon })
@@ -181,29 +178,13 @@ export function useBindingMode(deps: BindingModeDeps) {
   }
 
   /**
-   * The chosen vehicle becomes the current one. When it is another vehicle than the current one, the
-   * earlier vehicle is let go first: its link and push channel end and its VIN is unloaded, so that the
-   * vehicle manager does not take the earlier vehicle as reachable through the cloud and the home
-   * screen links to this one. `forgetVin`: the stored "currentVin" would still name the earlier vehicle
-   * (a fresh bind and a VIN look-up store no VIN of their own) and is removed too.
+   * The chosen vehicle becomes the current one: its owner leaves the vehicle before completely (link,
+   * push client, figures) and reaches this one. `forgetVin`: no VIN of the vehicle before stays with it
+   * (a fresh bind and a VIN look-up store none of their own).
    */
   function makeCurrent(record: Rec, forgetVin: boolean): void {
-    const current = storage.get('currentDevice')
-    const another = !isRec(current) || !sameVehicle(current, record, SAME_VEHICLE)
-    if (another) {
-      vehicles.vehicleData.info.vinCode = ''
-      if (forgetVin) storage.remove('currentVin')
-      try {
-        vehicles.disconnectVehicle()
-        ble.disconnect()
-      } catch (e) {
-        log.warn('binding: dropping the previous link failed', e)
-      }
-    }
-    storage.set('currentDevice', record)
-    vehicles.vehicleData.info.name = text(record.deviceName) || text(record.name) || t('bindingMode.defaultVehicleName')
-    if (present(record.imei)) storage.set('deviceImei', record.imei)
-    else storage.remove('deviceImei')
+    vehicle.choose(record, forgetVin ? { vin: text(record.vinCode) } : {})
+    if (!text(record.deviceName) && !text(record.name)) vehicle.rename(t('bindingMode.defaultVehicleName'))
   }
 
   function homeLater(): void {
@@ -228,7 +209,7 @@ export function useBindingMode(deps: BindingModeDeps) {
       log.log('binding: checking the tapped dashboard', record.realMacAddress ? 'by its real address' : 'by its id')
       if (await alreadyBound(identityOf(device))) {
         makeCurrent(record, false)
-        await ble.saveBindDevice(record, record.vinCode)
+        vehicle.addBound(record, text(record.vinCode))
         ui.hideLoading()
         toast(t('bindingMode.alreadyBound'), 'success')
         homeLater()
@@ -357,7 +338,7 @@ export function bindingModeDepsFrom(s: {
   catalog: Catalog
   apiClient: ApiRequester
   bleManager: BindingBle
-  vehicleManager: BindingModeDeps['vehicles']
+  vehicle: BindingVehicle
   permissionTips: BindingModeDeps['permissionTips']
 }): BindingModeDeps {
   return {
@@ -365,7 +346,7 @@ export function bindingModeDepsFrom(s: {
     catalog: s.catalog,
     api: bindingApiOver(s.apiClient),
     ble: s.bleManager,
-    vehicles: s.vehicleManager,
+    vehicle: s.vehicle,
     permissionTips: s.permissionTips,
   }
 }

@@ -18,6 +18,7 @@ import { useHomeHeader } from './useHomeHeader'
 import { useLastKnownVehicle } from './useLastKnown'
 import { useWifiProvisioning } from './useWifiProvisioning'
 import { PLACEHOLDER, useHomeStatus } from './useHomeStatus'
+import { wifiLinkOf } from './wifiLink'
 
 export { DEFAULT_PRODUCT_ID } from './homeContext'
 export { PUSH_CHECK_MS, pushTopic } from './useHomePush'
@@ -40,28 +41,24 @@ export const VIRTUAL_RECORD = {
 export function useHome(deps: HomeDeps) {
   const ctx = homeContext(deps)
   const { storage } = deps.platform
-  const { events, ble } = deps
-  const vd = deps.vehicles.vehicleData
+  const { events, vehicle } = deps
+  const vd = vehicle.data
   const t = ctx.t
   const consentGiven = (): boolean => storedConsentGiven(storage)
 
-  // The push channel and the device sync need each other: the sync ends a channel whose vehicle lost its IMEI.
-  let endForNoImei: () => Promise<void> = () => Promise.resolve()
-  const device = useDeviceSync(ctx, { onImeiGone: () => endForNoImei() })
+  const device = useDeviceSync(ctx)
   const { hasVehicle } = device
-  const pushing = useHomePush(ctx, { sync: device.sync })
-  endForNoImei = pushing.endForNoImei
+  const pushing = useHomePush(ctx)
 
   // ---- shown record ----
   const shown = computed(() => (hasVehicle.value ? vd.status : VIRTUAL_RECORD))
   const isConnected = computed(() => !!shown.value.connected)
   const liveName = (): string => {
     if (vd.info.name) return vd.info.name
-    const stored = storage.get('currentDeviceName')
-    return typeof stored === 'string' ? stored : ''
+    return vehicle.storedName()
   }
   // The current vehicle as last heard, shown until it reports (also before the first vehicle check).
-  const lastKnown = useLastKnownVehicle({ storage, vehicles: deps.vehicles, name: liveName })
+  const lastKnown = useLastKnownVehicle({ storage, vehicle, name: liveName })
   ctx.scope.own(() => lastKnown.onUnload())
   const lastKnownShown = computed(() => (lastKnown.showing.value ? lastKnown.record.value : null))
   const name = computed(() => {
@@ -102,8 +99,8 @@ export function useHome(deps: HomeDeps) {
     followUps: {
       afterConnection() {
         device.updateName()
-        const sn = ctx.currentDevice()?.serialNumber
-        if (sn) void phone.uploadPosition(sn)
+        // the position is this vehicle's: the report names it
+        if (ctx.currentDevice()?.serialNumber) void phone.uploadPosition(vehicle.key())
       },
     },
   })
@@ -132,7 +129,7 @@ export function useHome(deps: HomeDeps) {
   const wifi = useWifiProvisioning({
     platform: deps.platform,
     catalog: deps.catalog,
-    ble,
+    ble: wifiLinkOf(vehicle),
     gate: controls.gate,
     linked: link.linked,
     wifiOn,
@@ -151,7 +148,7 @@ export function useHome(deps: HomeDeps) {
   function registerWifiStatus(): void {
     if (wifiStatusRegistered) return
     wifiStatusRegistered = true
-    ctx.scope.listen(ble, 'onWifiStatus', wifi.onWifiStatus)
+    ctx.scope.own(vehicle.listen('onWifiStatus', wifi.onWifiStatus as (...a: unknown[]) => void))
   }
 
   // ---- page hooks ----

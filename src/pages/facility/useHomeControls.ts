@@ -5,15 +5,11 @@
  */
 import { computed, ref, type Ref } from 'vue'
 import { log } from '../../utils/log'
-import { DEFAULT_PRODUCT_ID, type DeviceRecord, type HomeContext } from './homeContext'
+import type { CommandResult } from '@/components/useVehicle'
+import type { DeviceRecord, HomeContext } from './homeContext'
 
 export const SEAT_RELEASE_MS = 5000
 export const FIND_MS = 5000
-
-/** A cloud `msg` worth showing: a non-empty text. */
-function cloudText(msg: unknown): string {
-  return typeof msg === 'string' && msg.trim() !== '' ? msg : ''
-}
 
 export function useHomeControls(
   ctx: HomeContext,
@@ -25,9 +21,9 @@ export function useHomeControls(
     connectPush: () => Promise<void>
   },
 ) {
-  const { platform, vehicles, ble, api } = ctx.deps
+  const { platform, vehicle } = ctx.deps
   const { ui, nav } = platform
-  const vd = vehicles.vehicleData
+  const vd = vehicle.data
   const { t, toast } = ctx
   const powerLabelOn = ref(false)
   /** Bumped when a shutdown is called off: the switch goes back to on. */
@@ -72,27 +68,50 @@ export function useHomeControls(
     return true
   }
 
+  /**
+   * What the owner is told when a command did not reach the vehicle: through the cloud only (which
+   * carries no such command), or no path at all. Nothing is said of a command that was carried out.
+   * True when the command went.
+   */
+  function said(result: CommandResult): boolean {
+    switch (result.outcome) {
+      case 'done':
+        return true
+      case 'cloudOnly':
+        toast(t('facility.notOverCloud'))
+        return false
+      case 'unreachable':
+      case 'noVehicle':
+        toast(t('facility.pleaseConnectBluetooth'))
+        return false
+      default:
+        toast(t('facility.operationFailed'))
+        return false
+    }
+  }
+
   const go = (url: string) => (): void => {
     nav.navigateTo(url).catch((e: unknown) => log.warn('home: navigation failed', e))
   }
 
   async function bluetoothAction(): Promise<void> {
     if (!gate()) return
-    if (ble.getConnectionState().isConnecting) {
+    if (vehicle.connectionState().isConnecting) {
       toast(t('facility.connecting'))
       return
     }
-    if (!opts.isConnected.value) await vehicles.connectVehicle('index-interlinkage')
+    // tried also while the cloud path stands: the vehicle may be near again
+    if (vehicle.path.value !== 'ble') await vehicle.connect('index-interlinkage')
   }
 
   async function openSeat(): Promise<void> {
     if (!gateConnected()) return
-    await vehicles.sendCommand('openSeat', true)
+    if (!said(await vehicle.command('openSeat', true))) return
     toast(t('facility.seatOpened'), 'success')
     ctx.scope.later(SEAT_RELEASE_MS, () => {
-      vehicles
-        .sendCommand('openSeat', false)
-        .then(() => vehicles.sendCommand('openSeat', false))
+      vehicle
+        .command('openSeat', false)
+        .then(() => vehicle.command('openSeat', false))
         .catch((e: unknown) => log.warn('home: seat end failed', e))
     })
   }
@@ -101,11 +120,17 @@ export function useHomeControls(
     if (!gateConnected()) return
     if (findBusy.value) return
     findBusy.value = true
-    await vehicles.sendCommand('lookCar', true)
+    let sent = false
+    try {
+      sent = said(await vehicle.command('lookCar', true))
+    } finally {
+      if (!sent) findBusy.value = false
+    }
+    if (!sent) return
     toast(t('facility.searchSent'))
     ctx.scope.later(FIND_MS, () => {
-      vehicles
-        .sendCommand('lookCar', false)
+      vehicle
+        .command('lookCar', false)
         .catch((e: unknown) => log.warn('home: find end failed', e))
         .finally(() => (findBusy.value = false))
     })
@@ -117,9 +142,9 @@ export function useHomeControls(
     passwordBusy = true
     const value = vd.status.passwordEnabled ? 0 : 1
     try {
-      const done = await ble.changeUnlockPassword(value)
+      const done = await vehicle.send('changeUnlockPassword', value)
       if (done === false) throw new Error('password switch not written')
-      vd.status.passwordEnabled = value === 1
+      ;(vd.status as Record<string, unknown>).passwordEnabled = value === 1
       toast(t(value === 0 ? 'facility.passwordOff' : 'facility.passwordOn'), 'success')
     } catch (e) {
       log.warn('home: password switch failed', e instanceof Error ? e.message : '')
@@ -129,33 +154,19 @@ export function useHomeControls(
     }
   }
 
-  async function remotePower(on: boolean): Promise<void> {
-    // The remark and model name are what the cloud records with the command, in its own words.
-    const remark = on ? '开机' : '关机'
-    try {
-      const dev = await opts.sync()
-      if (!dev) throw new Error(t('facility.noCurrentDeviceFound'))
-      if (!dev.imei) throw new Error(t('facility.noImeiBound'))
-      const v = on ? '1' : '0'
-      const answer = await api.serviceInvoke({
-        serialNumber: dev.imei,
-        productId: dev.productId || DEFAULT_PRODUCT_ID,
-        identifier: 'OpenCar',
-        remoteCommand: { OpenCar: v },
-        modelName: '远程开机',
-        params: { value: v },
-        remark,
-      })
-      if (answer && answer.code === 200) {
-        toast(t(on ? 'facility.powerOnSuccess' : 'facility.powerOffSuccess'), 'success', 1500)
-        return
-      }
-      throw new Error(cloudText(answer?.msg) || t('facility.controlFailed'))
-    } catch (e) {
-      const msg = e instanceof Error && e.message ? e.message : t('facility.controlFailed')
-      toast(msg, 'none', 1500)
-      throw e
+  /** Power through the cloud: the remark's success, else the cloud's words and "4G control failed". */
+  function toldRemote(on: boolean, result: CommandResult): boolean {
+    if (result.outcome === 'done') {
+      toast(t(on ? 'facility.powerOnSuccess' : 'facility.powerOffSuccess'), 'success', 1500)
+      return true
     }
+    if (result.outcome === 'unreachable' || result.outcome === 'noVehicle') {
+      toast(t('facility.cannotReachVehicle'))
+      return false
+    }
+    toast(result.message || t('facility.controlFailed'), 'none', 1500)
+    ctx.scope.later(1500, () => toast(t('facility.fourGControlFailed')))
+    return false
   }
 
   /**
@@ -176,24 +187,31 @@ export function useHomeControls(
     return answer?.confirm === true
   }
 
+  let powerBusy = false
   async function powerAction(on: boolean): Promise<void> {
     if (!opts.isConnected.value && !opts.pushOn.value) {
       toast(t('facility.pleaseConnectDevice'))
+      // the switch goes back: nothing was sent
+      powerRevert.value++
       return
     }
+    if (powerBusy) return
     if (!on && !(await shutdownAllowed())) {
       // Not switched off: the switch goes back to on.
       powerRevert.value++
       return
     }
-    powerLabelOn.value = on
-    if (opts.isConnected.value) {
-      void ble
-        .setOpenLock(on)
-        .catch((e: unknown) => log.warn('home: power command failed', e instanceof Error ? e.message : ''))
-      return
+    powerBusy = true
+    try {
+      const overBle = vehicle.path.value === 'ble'
+      const result = await vehicle.power(on)
+      const done = overBle ? said(result) : toldRemote(on, result)
+      // the label follows only a command that was carried out
+      if (done) powerLabelOn.value = on
+      else powerRevert.value++
+    } finally {
+      powerBusy = false
     }
-    remotePower(on).catch(() => toast(t('facility.fourGControlFailed')))
   }
 
   async function fourGAction(): Promise<void> {
@@ -201,7 +219,7 @@ export function useHomeControls(
       toast(t('facility.noCurrentDevice'))
       return
     }
-    if (!ctx.currentDevice()?.imei) {
+    if (!vehicle.imei()) {
       go('/pages/facility/bindImei')()
       return
     }

@@ -10,7 +10,6 @@
 import { ref, watch, type ComputedRef, type Ref } from 'vue'
 import { log } from '../../utils/log'
 import { privacySafeSystemInfo } from '../../utils/privacy'
-import type { HomeConnectionState } from './homeTypes'
 import type { HomeContext } from './homeContext'
 
 /** The link layer reports adapter changes under this name: false when the adapter goes off. */
@@ -35,9 +34,15 @@ export function useHomeLink(
     getPhonePosition: () => Promise<void>
   },
 ) {
-  const { ble, vehicles, platform } = ctx.deps
+  const { vehicle, platform } = ctx.deps
   const linked = ref(false)
   const connecting = ref(false)
+  ctx.scope.own(
+    watch(
+      () => vehicle.connecting.value,
+      (v) => (connecting.value = v),
+    ),
+  )
   const headerTop = ref(20)
   let initialised = false
   /** "Bluetooth disconnected" was said since the last link was made (by the adapter report or a link loss). */
@@ -50,7 +55,7 @@ export function useHomeLink(
 
   const pathOf = (connected: boolean, type: string): Path => (!connected ? '' : type === 'ble' ? 'ble' : 'mqtt')
   const requestDataPage = (): void => {
-    void ble.switchDataPage(1).catch((e: unknown) => log.warn('home: data page request failed', e))
+    void vehicle.send('switchDataPage', 1).catch((e: unknown) => log.warn('home: data page request failed', e))
   }
 
   function onPathChange(now: Path, before: Path): void {
@@ -79,30 +84,28 @@ export function useHomeLink(
     // Without the height (the platform failed) the header keeps its start offset.
     if (typeof bar === 'number' && Number.isFinite(bar) && bar >= 0) headerTop.value = bar + 10
 
-    const onState = (s: HomeConnectionState): void => {
-      connecting.value = !!s.isRotating
-    }
-    ble.addStateListener(onState)
-    ctx.scope.own(() => ble.removeStateListener(onState))
-    ctx.scope.listen(ble, ADAPTER_REPORT, (on: boolean) => {
-      if (on !== false) {
-        lossSaid = false
-        return
-      }
-      linked.value = false
-      connecting.value = false
-      sayLost()
-    })
-    ctx.scope.listen(ble, 'onInitState', () => {
-      if (opts.checkCurrentVehicle()) void vehicles.connectVehicle('onInitState-sdk')
-    })
-    vehicles.init().catch((e: unknown) => log.warn('home: vehicle manager start failed', e))
+    connecting.value = vehicle.connecting.value
+    ctx.scope.own(
+      vehicle.listen(ADAPTER_REPORT, (on: unknown) => {
+        if (on !== false) return
+        // the adapter went off: a standing link was lost with it (said once, with the link's loss)
+        linked.value = false
+        connecting.value = false
+        if (vehicle.path.value === 'ble') sayLost()
+      }),
+    )
+    ctx.scope.own(
+      vehicle.listen('onInitState', () => {
+        if (opts.checkCurrentVehicle()) void vehicle.connect('onInitState-sdk')
+      }),
+    )
+    vehicle.start().catch((e: unknown) => log.warn('home: vehicle manager start failed', e))
     opts.getPhonePosition().catch((e: unknown) => log.warn('home: no phone position', e))
   }
 
   // Follow-ups track the vehicle's own record, so switching between it and the demonstration
   // record (a log-in found when shown) is not taken for a link event.
-  const vd = vehicles.vehicleData
+  const vd = vehicle.data
   ctx.scope.own(
     watch(
       () => pathOf(!!vd.status.connected, vd.status.connectionType),
@@ -112,9 +115,11 @@ export function useHomeLink(
       },
     ),
   )
+  // The Bluetooth icon is lit while the Bluetooth link stands, never for the cloud path.
+  const onBle = (): boolean => !!opts.shown.value.connected && opts.shown.value.connectionType === 'ble'
   ctx.scope.own(
     watch(
-      () => !!opts.shown.value.connected,
+      onBle,
       (now) => {
         linked.value = now
         if (now) connecting.value = false
@@ -127,15 +132,15 @@ export function useHomeLink(
 
   /** Evaluated once at first display: the link flag follows the shown record. */
   function syncLinkFlag(): void {
-    linked.value = !!opts.shown.value.connected
+    linked.value = onBle()
   }
 
   /** When shown with a current vehicle that is not connected: one attempt, unless one runs or cools down. */
   function connectIfIdle(): void {
-    const s = ble.getConnectionState()
+    const s = vehicle.connectionState()
     const cooling = Date.now() - s.lastConnectTime < s.connectCooldown
     if (s.isConnecting || cooling) return
-    void vehicles.connectVehicle(SHOW_SOURCE)
+    void vehicle.connect(SHOW_SOURCE)
   }
 
   function whenShownConnected(): void {

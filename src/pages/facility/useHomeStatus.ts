@@ -36,18 +36,20 @@ export function useHomeStatus(
     connecting: Ref<boolean>
   },
 ) {
-  const { vehicles } = ctx.deps
-  const vd = vehicles.vehicleData
+  const { vehicle } = ctx.deps
+  const vd = vehicle.data
   /** When the current vehicle last reported a figure, over either path (0: not yet). */
   const reportedAt = ref(0)
   const now = ref(Date.now())
   /** The link was lost and is being made again without the user asking. */
   const relinking = ref(false)
 
-  ctx.scope.listen(vehicles, 'dataUpdated', () => {
-    reportedAt.value = Date.now()
-    now.value = reportedAt.value
-  })
+  ctx.scope.own(
+    vehicle.onEvent('dataUpdated', () => {
+      reportedAt.value = Date.now()
+      now.value = reportedAt.value
+    }),
+  )
   // Another vehicle chosen: what was reported belongs to the one before.
   ctx.scope.own(
     watch(

@@ -11,8 +11,7 @@ import type { KeyValueStorage } from '@/platform/types'
 import type { StorageKey } from '@/utils/storage'
 import { log } from '@/utils/log'
 import { screenTimers } from '@/utils/screenTimers'
-import { listen } from './homeScope'
-import type { HomeVehicleData, HomeVehicles } from './homeTypes'
+import type { VehicleView } from '@/components/useVehicle'
 
 export const LAST_KNOWN_KEY = 'lastKnownVehicle' as const
 export const SAVE_EVERY_MS = 5000
@@ -69,25 +68,28 @@ export function lastKnownFor(storage: Store): LastKnownVehicle | null {
 
 const two = (n: number): string => String(n).padStart(2, '0')
 
-/** "14:05" for a time of today, else "05-01 14:05" (local time). */
+/** "14:05" for a time of today, "05-01 14:05" for another day of this year, else "2026-05-01 14:05" (local time). */
 export function formatHeardAt(at: number, now: number = Date.now()): string {
   const d = new Date(at)
   const n = new Date(now)
   const hm = `${two(d.getHours())}:${two(d.getMinutes())}`
-  const sameDay = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate()
-  return sameDay ? hm : `${two(d.getMonth() + 1)}-${two(d.getDate())} ${hm}`
+  const sameYear = d.getFullYear() === n.getFullYear()
+  const sameDay = sameYear && d.getMonth() === n.getMonth() && d.getDate() === n.getDate()
+  if (sameDay) return hm
+  const md = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${hm}`
+  return sameYear ? md : `${d.getFullYear()}-${md}`
 }
 
 export interface LastKnownDeps {
   storage: Store
-  vehicles: Pick<HomeVehicles, 'vehicleData' | 'on' | 'off'>
+  vehicle: Pick<VehicleView, 'data' | 'onEvent'>
   /** The name the screen shows for the vehicle now. */
   name: () => string
 }
 
 export function useLastKnownVehicle(deps: LastKnownDeps) {
-  const { storage, vehicles } = deps
-  const vd: HomeVehicleData = vehicles.vehicleData
+  const { storage, vehicle } = deps
+  const vd = vehicle.data
   const record = shallowRef<LastKnownVehicle | null>(lastKnownFor(storage))
   /** The vehicle has reported its figures since the screen came up. */
   const reported = shallowRef(false)
@@ -105,7 +107,8 @@ export function useLastKnownVehicle(deps: LastKnownDeps) {
     lastSave = Date.now()
     const device = read(storage, 'currentDevice')
     const serial = isRecord(device) ? text(device.serialNumber) : ''
-    if (!serial) return
+    // figures heard from one vehicle are never kept as another's (a vehicle chosen since)
+    if (!serial || serial !== reportedFor) return
     const next: LastKnownVehicle = {
       vin: text(vd.info.vinCode),
       serialNumber: serial,
@@ -143,7 +146,7 @@ export function useLastKnownVehicle(deps: LastKnownDeps) {
     }
     scheduleSave()
   }
-  const stopListening = listen(vehicles, 'dataUpdated', onData)
+  const stopListening = vehicle.onEvent('dataUpdated', onData)
 
   /** Re-reads the record for the vehicle now current (another log-in or vehicle shows its own, or none). */
   function refresh(hasVehicle: boolean): void {

@@ -10,7 +10,7 @@ export const LOCATION_TIP =
   '我们需要获取您的位置权限来为车辆提供准确的位置信息，帮助您更好地跟踪和管理您的设备。此权限仅在车辆连接时使用。'
 
 export function usePhonePosition(ctx: HomeContext, opts: { isConnected: Ref<boolean> }) {
-  const { platform, permissionTips, api } = ctx.deps
+  const { platform, permissionTips, vehicle } = ctx.deps
   const position = reactive({ longitude: 0, latitude: 0, hasLocation: false })
   let asking: Promise<void> | null = null
 
@@ -29,7 +29,11 @@ export function usePhonePosition(ctx: HomeContext, opts: { isConnected: Ref<bool
     return asking
   }
 
-  async function uploadPosition(serialNumber?: string): Promise<void> {
+  /**
+   * Reports the phone's position as the position of the vehicle `forKey` (the one that just
+   * connected); nothing is sent once another vehicle is the current one.
+   */
+  async function uploadPosition(forKey: string = vehicle.key()): Promise<void> {
     if (!position.hasLocation) {
       try {
         await getPhonePosition()
@@ -39,18 +43,7 @@ export function usePhonePosition(ctx: HomeContext, opts: { isConnected: Ref<bool
       }
       if (!position.hasLocation) return
     }
-    const sn = serialNumber || ctx.currentDevice()?.serialNumber
-    if (!sn) return
-    try {
-      const answer = await api.updateDeviceLocation({
-        serialNumber: sn,
-        longitude: position.longitude,
-        latitude: position.latitude,
-      })
-      log.log('home: position upload answered', answer?.code)
-    } catch (e) {
-      log.warn('home: position upload failed', e)
-    }
+    await vehicle.reportPosition({ longitude: position.longitude, latitude: position.latitude }, forKey)
   }
 
   return { position, getPhonePosition, uploadPosition }

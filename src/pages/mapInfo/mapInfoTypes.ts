@@ -1,16 +1,13 @@
 /** What the location tab needs of the long-lived objects, as narrow interfaces. */
 import type { Catalog } from '@/locale'
 import type { Platform } from '@/platform/types'
+import type { VehicleView } from '@/components/useVehicle'
 
-export interface MapInfoBle {
-  readonly isConnected: boolean
-  readonly _isInitialized: boolean
-  initBluetooth(): Promise<boolean>
-  connectDevice(deviceId: string): Promise<boolean>
-  /** A listener held beside other holders' on the same name; returns its remover. */
-  addListener(name: 'onBluetoothStateChange', cb: (available?: unknown) => void): () => void
-  setLookCar(on: boolean): Promise<boolean>
-}
+/** What the location tab needs of the current vehicle. */
+export type MapInfoVehicle = Pick<
+  VehicleView,
+  'data' | 'path' | 'key' | 'record' | 'connect' | 'command' | 'onEvent' | 'reportPosition'
+>
 
 export interface MapInfoVehicleRecord {
   status?: { mode?: unknown; charging?: unknown; statusTime?: unknown; connected?: unknown; connectionType?: unknown }
@@ -38,15 +35,7 @@ export interface MapInfoDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'location' | 'external' | 'system'>
   catalog: Pick<Catalog, 't'>
   events: { on(name: string, cb: () => void): void; off(name: string, cb?: () => void): void }
-  ble: MapInfoBle
-  vehicles: MapInfoVehicles
-  api: {
-    updateDeviceLocation(body: {
-      serialNumber: string
-      longitude: number
-      latitude: number
-    }): Promise<{ code?: unknown }>
-  }
+  vehicle: MapInfoVehicle
   permissionTips: { location(content?: string): Promise<boolean> }
 }
 

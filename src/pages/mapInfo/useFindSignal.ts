@@ -9,18 +9,18 @@ import type { MapInfoDeps } from './mapInfoTypes'
 export const FLASH_STOP_MS = 5000
 
 export function useFindSignal(
-  deps: Pick<MapInfoDeps, 'ble' | 'vehicles' | 'platform' | 'catalog'>,
+  deps: Pick<MapInfoDeps, 'vehicle' | 'platform' | 'catalog'>,
   linked: Ref<boolean>,
 ) {
-  const { ble, vehicles } = deps
+  const { vehicle } = deps
   const { ui } = deps.platform
   const t = (key: string): string => deps.catalog.t(key)
   let stopTimer: ReturnType<typeof setTimeout> | null = null
 
   function sendStop(): void {
     stopTimer = null
-    ble
-      .setLookCar(false)
+    vehicle
+      .command('lookCar', false)
       .catch((e: unknown) => log.warn('location: find stop failed', e instanceof Error ? e.message : ''))
   }
 
@@ -31,14 +31,10 @@ export function useFindSignal(
     }
     ui.showLoading({ title: t('map.sendingCommand') })
     let ok = false
-    let overBle = false
+    // the signal goes over the Bluetooth link to the current vehicle only (the cloud carries none)
+    const overBle = true
     try {
-      if (ble.isConnected) {
-        overBle = true
-        ok = (await ble.setLookCar(true)) === true
-      } else {
-        ok = (await vehicles.sendCommand('FLASH_AND_HONK', { duration: 5 })) === true
-      }
+      ok = (await vehicle.command('lookCar', true)).outcome === 'done'
     } catch (e) {
       log.warn('location: find signal failed', e instanceof Error ? e.message : '')
       ok = false

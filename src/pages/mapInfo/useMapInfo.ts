@@ -4,17 +4,18 @@
  * position card, find signal, navigation); this one waits for consent, starts them in order, and
  * stops them all when the screen is unloaded.
  */
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { consentGiven } from '@/utils/storage'
 import { headerTop } from '@/utils/privacy'
 import type { MapInfoDeps } from './mapInfoTypes'
+import { vehicleKey as keyOf } from '@/utils/vehicleManager/deviceRecord'
 import { useFindSignal } from './useFindSignal'
 import { useMapLink } from './useMapLink'
 import { useNavigation } from './useNavigation'
 import { useVehiclePosition } from './useVehiclePosition'
 
 export type { DataUpdatedPayload, MapInfoDeps } from './mapInfoTypes'
-export { LINK_POLL_MS } from './useMapLink'
+export { MAP_LINK_SOURCE } from './useMapLink'
 export { FLASH_STOP_MS } from './useFindSignal'
 export { STATE_CLOCK_MS } from './useVehiclePosition'
 export const MAP_ZOOM = 17
@@ -28,6 +29,14 @@ export function useMapInfo(deps: MapInfoDeps) {
   const top = ref(30)
   let started = false
   let unloaded = false
+  // the card belongs to the current vehicle: another one chosen clears it and reads the new one
+  const stopWatching = watch(
+    () => deps.vehicle.record.value,
+    (now, before) => {
+      if (now !== before && (now === null || before === null || deps.vehicle.key() !== keyOf(before)))
+        position.vehicleChanged()
+    },
+  )
 
   function start(): void {
     if (started || unloaded) return
@@ -68,6 +77,7 @@ export function useMapInfo(deps: MapInfoDeps) {
     },
     onUnload(): void {
       unloaded = true
+      stopWatching()
       deps.events.off('privacyPolicyAgreed', onAgreed)
       link.stop()
       position.stop()

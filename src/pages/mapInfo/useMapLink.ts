@@ -1,66 +1,31 @@
 /**
- * The location tab's link flag: whether the phone counts as linked to the vehicle over Bluetooth.
- * Set by one link attempt at start, a poll every 3000 ms until linked, and the Bluetooth-state
- * listener, which this screen holds beside the home screen's, never in its place.
+ * The location tab's link flag: whether the phone is linked to the current vehicle over Bluetooth
+ * (only then is the phone beside it). It follows the vehicle's own path; the tab makes one attempt
+ * when it starts, which the link's cooldown arbitrates with the other screens' attempts.
  */
-import { ref } from 'vue'
-import { readText } from '@/utils/storage'
+import { computed } from 'vue'
 import { log } from '@/utils/log'
 import type { MapInfoDeps } from './mapInfoTypes'
 
-export const LINK_POLL_MS = 3000
+/** The source label of the tab's attempt. */
+export const MAP_LINK_SOURCE = 'mapInfo'
 
-export function useMapLink(deps: Pick<MapInfoDeps, 'ble' | 'platform'>) {
-  const { ble } = deps
-  const linked = ref(false)
+export function useMapLink(deps: Pick<MapInfoDeps, 'vehicle'>) {
+  const { vehicle } = deps
+  const linked = computed(() => vehicle.path.value === 'ble')
   let active = false
-  let pollTimer: ReturnType<typeof setTimeout> | null = null
-  let removeListener: (() => void) | null = null
-
-  async function attempt(): Promise<void> {
-    if (ble.isConnected) {
-      linked.value = true
-      return
-    }
-    try {
-      if (!ble._isInitialized) await ble.initBluetooth()
-      const id = readText(deps.platform.storage, 'lastConnectedBleDevice')
-      if (!id) return
-      const ok = await ble.connectDevice(id)
-      // The attempt's own answer decides, unless another screen linked meanwhile.
-      if (active) linked.value = ok === true || ble.isConnected
-    } catch (e) {
-      log.warn('location: link attempt failed', e instanceof Error ? e.message : '')
-      if (active) linked.value = false
-    }
-  }
-
-  function poll(): void {
-    pollTimer = null
-    if (!active) return
-    linked.value = ble.isConnected
-    if (!linked.value) pollTimer = setTimeout(poll, LINK_POLL_MS)
-  }
-
-  function onAdapterState(available?: unknown): void {
-    if (active) linked.value = available === true && ble.isConnected
-  }
-
   return {
     linked,
     start(): void {
       if (active) return
       active = true
-      void attempt()
-      poll()
-      removeListener = ble.addListener('onBluetoothStateChange', onAdapterState)
+      if (linked.value || !vehicle.record.value) return
+      vehicle
+        .connect(MAP_LINK_SOURCE)
+        .catch((e: unknown) => log.warn('location: link attempt failed', e instanceof Error ? e.message : ''))
     },
     stop(): void {
       active = false
-      if (pollTimer !== null) clearTimeout(pollTimer)
-      pollTimer = null
-      removeListener?.()
-      removeListener = null
     },
   }
 }

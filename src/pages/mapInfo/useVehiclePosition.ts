@@ -6,7 +6,6 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import type { GeoPoint } from '@/platform/types'
 import type { MapMarker } from '@/components/map/types'
-import { readRecord } from '@/utils/storage'
 import { log } from '@/utils/log'
 import {
   DEFAULT_POINT,
@@ -36,9 +35,28 @@ const errText = (e: unknown): string =>
       ? (e as { errMsg: string }).errMsg
       : ''
 
-export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, linked: Ref<boolean>) {
-  const { storage, ui, location } = deps.platform
-  const { vehicles, api, permissionTips } = deps
+/** The vehicle's record as this card reads it: its status and the position the cloud last brought. */
+function recordSource(vehicle: MapInfoDeps['vehicle']): MapInfoVehicles {
+  const status = (): Record<string, unknown> => vehicle.data.status as unknown as Record<string, unknown>
+  return {
+    getVehicleData: () => ({ status: vehicle.data.status as MapInfoVehicleRecord['status'] }),
+    getVehicleLocation: async () => {
+      const s = status()
+      return isCoordinate(s.latitude) && isCoordinate(s.longitude)
+        ? { latitude: s.latitude, longitude: s.longitude, address: isText(s.address) ? s.address : '' }
+        : undefined
+    },
+    sendCommand: async (name, arg) => (await vehicle.command(name, arg)).outcome === 'done',
+    on: () => undefined,
+    off: () => undefined,
+  }
+}
+
+export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Ref<boolean>) {
+  const { ui, location } = deps.platform
+  const { permissionTips, vehicle } = deps
+  const vehicles = recordSource(vehicle)
+  let removeDataListener: (() => void) | null = null
   const t = (key: string): string => deps.catalog.t(key)
 
   const card = reactive<PositionCard>({
@@ -90,27 +108,18 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, li
     return status?.connected === true && status.connectionType === 'ble'
   }
 
-  async function report(p: GeoPoint): Promise<void> {
-    const sn = readRecord(storage, 'currentDevice')?.serialNumber
-    if (!(isText(sn) || (typeof sn === 'number' && Number.isFinite(sn)))) return
-    try {
-      const answer = await api.updateDeviceLocation({
-        serialNumber: String(sn),
-        longitude: p.longitude,
-        latitude: p.latitude,
-      })
-      if (answer?.code === 200) {
-        if (!gone) touch()
-      } else log.warn('location: position report refused', answer?.code)
-    } catch (e) {
-      log.warn('location: position report failed', errText(e))
-    }
+  /** Reports the position as the vehicle `forKey`'s; nothing goes once another vehicle is current. */
+  async function report(p: GeoPoint, forKey: string): Promise<void> {
+    const taken = await vehicle.reportPosition({ longitude: p.longitude, latitude: p.latitude }, forKey)
+    if (taken && !gone && forKey === vehicle.key()) touch()
   }
 
   // Phone fix -------------------------------------------------------------------------------------
 
   /** One fix of the phone's position: the card moves to it; the address follows from the geocoder. */
   async function phoneFix(): Promise<GeoPoint | null> {
+    // the vehicle the fix is taken beside: a report names it
+    const forKey = vehicle.key()
     let allowed = false
     try {
       allowed = await permissionTips.location(t('map.mapPermissionDesc'))
@@ -138,7 +147,7 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, li
         }
       })
       .catch((e: unknown) => log.warn('location: no address', errText(e)))
-    if (nearVehicle()) void report(p)
+    if (nearVehicle() && forKey === vehicle.key()) void report(p, forKey)
     return p
   }
 
@@ -246,7 +255,7 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, li
       moveTo(loc.latitude, loc.longitude)
       if (isText(loc.address)) card.location = loc.address
       touch()
-      void report({ latitude: loc.latitude, longitude: loc.longitude })
+      void report({ latitude: loc.latitude, longitude: loc.longitude }, vehicle.key())
       ui.hideLoading()
       return
     }
@@ -279,7 +288,7 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, li
       if (active || gone) return
       active = true
       readVehicle()
-      vehicles.on('dataUpdated', onDataUpdated)
+      removeDataListener = vehicle.onEvent('dataUpdated', onDataUpdated as (...a: unknown[]) => void)
       clockTimer = setInterval(tick, STATE_CLOCK_MS)
     },
     stop(): void {
@@ -287,7 +296,17 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'ble' | 'events'>, li
       gone = true
       if (clockTimer !== null) clearInterval(clockTimer)
       clockTimer = null
-      vehicles.off('dataUpdated', onDataUpdated)
+      removeDataListener?.()
+      removeDataListener = null
+    },
+    /** Another vehicle was chosen: nothing of the one before stays on the card; this one is read. */
+    vehicleChanged(): void {
+      if (!active || gone) return
+      card.location = ''
+      card.status = 'P'
+      card.statusTime = 0
+      moveTo(DEFAULT_POINT.latitude, DEFAULT_POINT.longitude)
+      readVehicle()
     },
   }
 }

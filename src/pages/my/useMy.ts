@@ -5,6 +5,7 @@
  */
 import { computed, ref } from 'vue'
 import type { Language } from '../../locale'
+import type { VehicleView } from '@/components/useVehicle'
 import { log } from '../../utils/log'
 import {
   DEACTIVATED_PREFIX,
@@ -35,14 +36,8 @@ export const ENTRIES: readonly Entry[] = [
   { id: 'clearCache', titleKey: 'user.clearCache', needsLogin: false },
 ]
 
-/** Removed by log-out and deactivation. */
-export const LOGOUT_REMOVED_KEYS = [
-  KEYS.token,
-  KEYS.userInfo,
-  KEYS.currentDevice,
-  KEYS.currentDeviceName,
-  KEYS.boundDevices,
-] as const
+/** Removed by log-out and deactivation; the vehicle's keys go with its owner's `forget`. */
+export const LOGOUT_REMOVED_KEYS = [KEYS.token, KEYS.userInfo] as const
 /** Kept (when they hold a value) by cache clearing. */
 export const CACHE_KEPT_KEYS = [KEYS.token, KEYS.userInfo, KEYS.language] as const
 export const RELAUNCH_MS = 1000
@@ -51,7 +46,10 @@ export const SWITCHED_TO_ENGLISH = 'Switched to English'
 
 type Profile = Record<string, unknown>
 
-export function useMy(deps: AccountDeps) {
+/** What log-out and cache clearing need of the current vehicle: it is forgotten with the account. */
+export type MyVehicle = Pick<VehicleView, 'forget'>
+
+export function useMy(deps: AccountDeps, vehicle?: MyVehicle) {
   const { storage, credentials, ui, nav } = deps.platform
   const { api, catalog } = deps
   const t = (key: string): string => catalog.t(key)
@@ -165,6 +163,8 @@ export function useMy(deps: AccountDeps) {
     if (!r?.confirm) return
     const kept = CACHE_KEPT_KEYS.map((k) => [k, storage.get(k)] as const)
     const rememberedGone = storedRecord(storage, KEYS.loginInfo) !== null
+    // the current vehicle goes with the cache: its owner leaves it (link, push client, figures)
+    vehicle?.forget()
     storage.clear()
     for (const [k, v] of kept) if (!isEmptyValue(v)) storage.set(k, v)
     // The remembered log-in is gone with the storage: its password goes from the credential store too.
@@ -177,6 +177,7 @@ export function useMy(deps: AccountDeps) {
 
   function endLogin(): void {
     for (const k of LOGOUT_REMOVED_KEYS) storage.remove(k)
+    vehicle?.forget()
     loggedIn.value = false
   }
 

@@ -4,6 +4,7 @@
  */
 
 import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
+import type { DeviceRecord } from './deviceRecord'
 
 // Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
 type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
@@ -13,16 +14,15 @@ export interface VehicleLink {
   initBluetooth(): Promise<boolean>
   on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): unknown
   off(name: CallbackName): void
-  connectSavedDevice(source?: string): Promise<boolean>
+  /** Reaches the vehicle of this record (it becomes the link's target); true once linked. */
+  connectSaved(record: DeviceRecord | null, options?: { source?: string }): Promise<boolean>
+  /** The vehicle the link works for; another one (or none) stops everything done for the one before. */
+  setTarget(record: DeviceRecord | null): void
   disconnect(): unknown
   /** Whether the standing link is to the vehicle of this stored record. */
   linkBelongsTo?(record: unknown): boolean
-  /** Hears every end of a link: 'user' when asked for from outside, 'link' when the link ended itself. */
-  onLinkClosed?(listener: (kind: 'user' | 'link') => void): () => void
   /** Lets the next saved-vehicle connection start at once. */
   resetConnectCooldown?(): void
-  saveBindDevice(device: Record<string, unknown>, vin: string): boolean | Promise<boolean>
-  getBoundDevices(): unknown[]
   setOpenLock: Sender
   setLookCar: Sender
   setLookCarLow: Sender
