@@ -26,7 +26,7 @@ import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { checkPushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
-import { vehicleKey } from './bleManager/reconnect'
+import { boundRecords, normalizeDeviceRecord, vehicleKey, withBoundRecord } from './vehicleManager/deviceRecord'
 import { isImei } from './imei'
 
 export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
@@ -263,9 +263,11 @@ export class VehicleManager {
   /** Stores the device as bound under the VIN, then switches to it. */
   async bindVehicle(device: Record<string, unknown>, vin: string): Promise<boolean> {
     try {
-      const saved = await this.ble.saveBindDevice(device, vin)
-      if (!saved) {
-        log.warn('vehicle: storing the bound vehicle failed')
+      try {
+        this.storage.set('boundDevices', withBoundRecord(this.storage.get('boundDevices'), device, vin))
+        this.storage.set('currentVin', vin)
+      } catch (e) {
+        log.warn('vehicle: storing the bound vehicle failed', e)
         return false
       }
       return await this.switchVehicle(vin)
@@ -291,8 +293,7 @@ export class VehicleManager {
 
   getBoundVehicles(): unknown[] {
     try {
-      const list = this.ble.getBoundDevices()
-      return Array.isArray(list) ? list : []
+      return boundRecords(this.storage.get('boundDevices'))
     } catch (e) {
       log.error('vehicle: reading the bound vehicles failed', e)
       return []
@@ -408,6 +409,30 @@ export class VehicleManager {
       },
     }
     for (const name of BLE_CALLBACKS) this.ble.on(name, handlers[name])
+    // What the link learned about the current vehicle (real MAC, the id it was found under) is stored.
+    this.ble.on('onRecordLearned', (record) => this._storeLearnedRecord(record))
+  }
+
+  /**
+   * Stores the addresses the link learned into the stored record of the same vehicle; fields stored
+   * meanwhile (the cloud's name, ...) are kept.
+   */
+  private _storeLearnedRecord(record: unknown): void {
+    try {
+      if (!record || typeof record !== 'object') return
+      const stored = this.storage.get('currentDevice')
+      if (vehicleKey(record) !== vehicleKey(stored)) return
+      const learned = record as Record<string, unknown>
+      const base = normalizeDeviceRecord(stored) ?? (stored as Record<string, unknown>)
+      this.storage.set('currentDevice', {
+        ...learned,
+        ...base,
+        realMacAddress: learned.realMacAddress ?? base.realMacAddress,
+        displayAddress: learned.displayAddress ?? base.displayAddress,
+      })
+    } catch (e) {
+      log.warn('vehicle: storing the learned device record failed', e)
+    }
   }
 
   private _onConnected(): void {
@@ -626,7 +651,8 @@ export class VehicleManager {
 
   private async _connectSaved(source?: string): Promise<boolean> {
     try {
-      const result = source === undefined ? this.ble.connectSavedDevice() : this.ble.connectSavedDevice(source)
+      const record = normalizeDeviceRecord(this.storage.get('currentDevice'))
+      const result = this.ble.connectSaved(record, source === undefined ? {} : { source })
       return (await result) === true
     } catch (e) {
       log.warn('vehicle: saved-vehicle connection failed', e)

@@ -13,6 +13,7 @@ import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type DeviceRelateUserBody } from '../../api'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
+import { withBoundRecord } from '../../utils/vehicleManager/deviceRecord'
 import { useBindingScan, type BindingScanBle } from './useBindingScan'
 import {
   bindBody,
@@ -40,7 +41,6 @@ export interface BindingApi {
 }
 
 export interface BindingBle extends BindingScanBle {
-  saveBindDevice(record: Record<string, unknown>, vin: string): boolean | Promise<boolean>
   disconnect(): void
 }
 
@@ -206,6 +206,16 @@ export function useBindingMode(deps: BindingModeDeps) {
     else storage.remove('deviceImei')
   }
 
+  /** Enters the record in the stored list of bound vehicles under the VIN, and makes the VIN current. */
+  function saveBound(record: Rec, vin: string): void {
+    try {
+      storage.set('boundDevices', withBoundRecord(storage.get('boundDevices'), record, vin))
+      storage.set('currentVin', vin)
+    } catch (e) {
+      log.warn('binding: storing the bound vehicle failed', e)
+    }
+  }
+
   function homeLater(): void {
     timers.later(HOME_DELAY_MS, () => {
       nav.switchTab(HOME_ROUTE).catch((e) => log.warn('binding: switching to the home tab failed', e))
@@ -228,7 +238,7 @@ export function useBindingMode(deps: BindingModeDeps) {
       log.log('binding: checking the tapped dashboard', record.realMacAddress ? 'by its real address' : 'by its id')
       if (await alreadyBound(identityOf(device))) {
         makeCurrent(record, false)
-        await ble.saveBindDevice(record, record.vinCode)
+        saveBound(record, record.vinCode)
         ui.hideLoading()
         toast(t('bindingMode.alreadyBound'), 'success')
         homeLater()

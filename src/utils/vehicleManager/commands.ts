@@ -4,6 +4,7 @@
  */
 
 import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
+import type { DeviceRecord } from './deviceRecord'
 
 // Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
 type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
@@ -13,7 +14,8 @@ export interface VehicleLink {
   initBluetooth(): Promise<boolean>
   on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): unknown
   off(name: CallbackName): void
-  connectSavedDevice(source?: string): Promise<boolean>
+  /** Links the vehicle of the record and makes it the link's target (null: none). */
+  connectSaved(record: DeviceRecord | null, options?: { source?: string }): Promise<boolean>
   disconnect(): unknown
   /** Whether the standing link is to the vehicle of this stored record. */
   linkBelongsTo?(record: unknown): boolean
@@ -21,8 +23,6 @@ export interface VehicleLink {
   onLinkClosed?(listener: (kind: 'user' | 'link') => void): () => void
   /** Lets the next saved-vehicle connection start at once. */
   resetConnectCooldown?(): void
-  saveBindDevice(device: Record<string, unknown>, vin: string): boolean | Promise<boolean>
-  getBoundDevices(): unknown[]
   setOpenLock: Sender
   setLookCar: Sender
   setLookCarLow: Sender
