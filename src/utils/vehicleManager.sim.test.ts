@@ -7,6 +7,7 @@ import { watch } from 'vue'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, DashboardState } from '@sim/dashboard'
 import { BleManager } from '@/utils/bleManager'
+import { normalizeDeviceRecord } from './vehicleManager/deviceRecord'
 import { setLogSink } from '@/utils/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
@@ -151,7 +152,9 @@ describe.each(BOTH)('reachability on %s', (os) => {
     // the link's own reconnection reports a connection: back to Bluetooth
     w.dash.faults.inRange = true
     w.events.length = 0
-    expect(await w.run(w.ble.connectSavedDevice('test'))).toBe(true)
+    expect(
+      await w.run(w.ble.connectSaved(normalizeDeviceRecord(w.sim.storage.get('currentDevice')), { source: 'test' })),
+    ).toBe(true)
     expect(w.events[0]).toBe('connected ble')
     expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
     expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
@@ -209,7 +212,9 @@ describe.each(BOTH)('reachability on %s', (os) => {
     w.dash.faults.inRange = true
     await vi.advanceTimersByTimeAsync(17000)
     w.events.length = 0
-    expect(await w.run(w.ble.connectSavedDevice('test'))).toBe(true)
+    expect(
+      await w.run(w.ble.connectSaved(normalizeDeviceRecord(w.sim.storage.get('currentDevice')), { source: 'test' })),
+    ).toBe(true)
     expect(w.vm.vehicleData.status.connectionType).toBe('mqtt')
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.events.slice(0, 3)).toEqual(['connected ble', 'dataUpdated ble data', 'dataUpdated ble dataPage1'])

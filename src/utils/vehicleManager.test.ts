@@ -602,7 +602,8 @@ describe('reachability (stand-in link)', () => {
     expect(await vm.init()).toBe(true)
     expect(vm.initialized).toBe(true)
     expect(vm.vehicleData.info.vinCode).toBe('')
-    expect(link.callbacks.size).toBe(12)
+    // the twelve of the record, and the one that stores what the link learns about the vehicle
+    expect(link.callbacks.size).toBe(13)
     await vi.advanceTimersByTimeAsync(90000)
     expect(link.connectCalls).toEqual([])
     expect(await vm.connectVehicle('index-interlinkage')).toBe(false)
@@ -762,6 +763,18 @@ describe('reachability (stand-in link)', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('the link is handed the stored vehicle, normalised; what it learns is stored for that vehicle only', async () => {
+    const cloud = { deviceId: 7, serialNumber: '11:22:33:AA:BB:CC', deviceName: 'EV-01', imei: '86' }
+    const { vm, link, storage } = setup({ currentVin: VIN, boundDevices: BOUND, currentDevice: cloud })
+    await vm.init()
+    expect(link.connectRecords).toEqual([{ ...cloud, realMacAddress: cloud.serialNumber, displayAddress: null }])
+    const id = 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F'
+    link.trigger('onRecordLearned', { deviceId: 8, serialNumber: '22:33:44:55:66:77', displayAddress: 'X' })
+    expect(storage.get('currentDevice')).toEqual(cloud)
+    link.trigger('onRecordLearned', { serialNumber: cloud.serialNumber, deviceId: 7, displayAddress: id })
+    expect(storage.get('currentDevice')).toEqual({ ...cloud, realMacAddress: cloud.serialNumber, displayAddress: id })
+  })
+
   it('bindVehicle stores the device under the VIN and switches to it', async () => {
     const { vm, link, storage } = setup({})
     await vm.init()
@@ -770,7 +783,9 @@ describe('reachability (stand-in link)', () => {
     expect(storage.get('currentVin')).toBe('VIN00000000000001')
     expect(vm.vehicleData.info).toMatchObject({ vinCode: 'VIN00000000000001', name: 'Mine', bindTime: Date.now() })
     expect(vm.getBoundVehicles()).toHaveLength(1)
-    link.saveBindDevice = () => false
+    storage.set = () => {
+      throw new Error('storage full')
+    }
     expect(await vm.bindVehicle({}, 'X')).toBe(false)
   })
 

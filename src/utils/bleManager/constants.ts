@@ -1,15 +1,15 @@
 /**
  * Fixed numbers and keys of the vehicle link: pauses, time-outs, attempt counts and the stored keys
- * the link reads and writes.
+ * the link reads.
  */
 
 import { KEY } from '@/utils/storage'
 
-/** The stored keys the link reads and writes: entries of the app's one table of stored keys. */
+/**
+ * The stored keys the link reads (the consent, before it touches the BLE stack): entries of the app's
+ * one table of stored keys. The vehicle's keys belong to the owner of the current vehicle.
+ */
 export const BLE_STORAGE_KEYS = {
-  currentDevice: KEY.currentDevice,
-  boundDevices: KEY.boundDevices,
-  currentVin: KEY.currentVin,
   isFirstOpen: KEY.isFirstOpen,
   privacyPolicyAgreed: KEY.privacyPolicyAgreed,
 } as const

@@ -19,7 +19,7 @@ const DECOY_MAC = 'AA:BB:CC:DD:EE:0F'
 
 /** A world with the target dashboard and a decoy of the same name, nearer to the phone. */
 async function decoyWorld(os: Os, currentDevice: unknown): Promise<World & { decoy: SimDashboard }> {
-  const world = makeWorld(os, {}, { storage: { currentDevice } })
+  const world = makeWorld(os, {}, { vehicle: currentDevice })
   const decoy = world.sim.addDashboard({ mac: DECOY_MAC, name: 'EV-01', program: 'new', rssi: -35 })
   world.ble.on('onConnected', () => {})
   await world.run(world.ble.initBluetooth())
@@ -48,12 +48,13 @@ describe('a decoy dashboard near the phone during every search', () => {
       w.dash.faults.connectError = { errCode: 10003, errMsg: 'createBLEConnection:fail' }
       w.ble.on('onDisconnected', () => (w.dash.faults.connectError = null))
     }
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(await w.run(w.connectSaved())).toBe(true)
     expectOnlyTarget(world)
   })
 
   it.each(BOTH)('%s: the auto-reconnect scan links the stored vehicle, not the nearer decoy', async (os) => {
     w = await decoyWorld(os, { serialNumber: MAC, realMacAddress: MAC })
+    w.ble.setTarget({ serialNumber: MAC, realMacAddress: MAC })
     w.ble.startAutoReconnect()
     for (let t = 0; t < 60_000 && w.ble.linkState !== 'linked'; t += 100) await vi.advanceTimersByTimeAsync(100)
     expect(w.ble.linkState).toBe('linked')
@@ -62,12 +63,9 @@ describe('a decoy dashboard near the phone during every search', () => {
 
   it('iOS: a vehicle that is not near is not replaced by the dashboard that is', async () => {
     w = await decoyWorld('ios', { realMacAddress: '22:33:44:55:66:77', serialNumber: '22:33:44:55:66:77' })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(await w.run(w.connectSaved())).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toEqual([])
-    expect(w.sim.storage.get('currentDevice')).toEqual({
-      realMacAddress: '22:33:44:55:66:77',
-      serialNumber: '22:33:44:55:66:77',
-    })
+    expect(w.learned).toEqual([])
   })
 })
 

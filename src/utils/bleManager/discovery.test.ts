@@ -4,7 +4,6 @@ import {
   extractRealMacFromDevice,
   parseManufacturerDataFromAdvertis,
 } from './discovery'
-import { normalizeDeviceRecord } from './reconnect'
 
 const buf = (...xs: number[]) => Uint8Array.from(xs).buffer
 
@@ -57,53 +56,5 @@ describe('advertising structures', () => {
   ])('%s', (_what, bytes, data) => {
     const out = parseManufacturerDataFromAdvertis(Uint8Array.from(bytes))
     expect(out === null ? null : Array.from(out)).toEqual(data)
-  })
-})
-
-describe('normalisation of stored device records', () => {
-  const UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E'
-  it.each([
-    [
-      'both addresses set: unchanged',
-      { realMacAddress: 'A', displayAddress: 'B', serialNumber: 'x:y' },
-      { realMacAddress: 'A', displayAddress: 'B', serialNumber: 'x:y' },
-    ],
-    [
-      'serialNumber with ":"',
-      { serialNumber: '11:22:33:44:55:66', displayAddress: UUID },
-      { serialNumber: '11:22:33:44:55:66', realMacAddress: '11:22:33:44:55:66', displayAddress: UUID },
-    ],
-    [
-      'macAddress with ":"',
-      { macAddress: 'AA:BB', serialNumber: 'SN1' },
-      { macAddress: 'AA:BB', serialNumber: 'SN1', realMacAddress: 'AA:BB', displayAddress: null },
-    ],
-    [
-      'deviceId with ":"',
-      { deviceId: 'AA:BB:CC:DD:EE:FF' },
-      { deviceId: 'AA:BB:CC:DD:EE:FF', realMacAddress: 'AA:BB:CC:DD:EE:FF', displayAddress: null },
-    ],
-    [
-      'cloud record with UUID serial',
-      { deviceId: 12, serialNumber: UUID },
-      { deviceId: 12, serialNumber: UUID, realMacAddress: null, displayAddress: UUID },
-    ],
-    [
-      'cloud record, MAC in the device name',
-      { deviceId: 12, serialNumber: 'SN-9', deviceName: 'EV 11-22-33-aa-bb-cc' },
-      {
-        deviceId: 12,
-        serialNumber: 'SN-9',
-        deviceName: 'EV 11-22-33-aa-bb-cc',
-        realMacAddress: '11:22:33:AA:BB:CC',
-        displayAddress: null,
-      },
-    ],
-    ['cloud record without an address', { deviceId: 12, serialNumber: 'SN-9', deviceName: 'EV-01' }, null],
-    ['iOS UUID as deviceId', { deviceId: UUID }, { deviceId: UUID, realMacAddress: null, displayAddress: UUID }],
-    ['nothing usable', { deviceId: 'abc', name: 'x' }, null],
-    ['not a record', 'currentDevice', null],
-  ])('%s', (_what, record, expected) => {
-    expect(normalizeDeviceRecord(record)).toStrictEqual(expected)
   })
 })

@@ -21,6 +21,10 @@
  *   onBasicStatus, onSecurity, onSensor, onFunction, onSpeed   status packets 161-165
  *   onOtaStatus(OtaStatus)  onWifiStatus(WifiStatus)  onRealMacAddress(RealMacAddress)
  *   onQueryBoundDevices(BoundDevicesRecord)  onQueryBoundNfc(BoundNfcRecord)  onWifiList(WifiListRecord)
+ *   onRecordLearned(DeviceRecord)      a search or link learned a fresher record of the target vehicle
+ *
+ * The vehicle to reach is handed in (`setTarget`, `connectSaved`); the link's state is mirrored
+ * through `linkState` and `onLinkState`.
  */
 import { log } from '@/utils/log'
 import { BleReconnect } from './reconnect'
@@ -74,7 +78,8 @@ export {
   UNKNOWN_DEVICE_PREFIX,
   type DeviceReceiver,
 } from './discovery'
-export { normalizeDeviceRecord, vehicleKey, RECONNECT_TIMING, type DeviceRecord } from './reconnect'
+export { RECONNECT_TIMING } from './reconnect'
+export { normalizeDeviceRecord, vehicleKey, type DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
 
 export const WIFI_TIMING = { betweenFrames: 100, listTimeout: 15000, realMacTimeout: 10000 } as const
 

@@ -156,6 +156,11 @@ export abstract class BleLink extends CallbackRegistry {
     return this._link.state
   }
 
+  /** Hears every move of the link's state; returns the function that removes this listener. */
+  onLinkState(listener: (state: LinkState) => void): () => void {
+    return this._link.onTransition((_from, to) => listener(to))
+  }
+
   /** An attempt is making a link (creating, discovering, enabling notifications). */
   get isConnecting(): boolean {
     return MAKING.has(this._link.state)
@@ -334,6 +339,16 @@ export abstract class BleLink extends CallbackRegistry {
       this._searches.delete(stop)
       if (this._searches.size === 0 && this._link.state === 'searching') this._link.to('idle')
     }
+  }
+
+  /** Stops every saved-vehicle search at once. */
+  protected _stopSearches(reason: string): void {
+    for (const stop of [...this._searches]) stop(reason)
+  }
+
+  /** A connection asked for before now (still in its first pause) is dropped. */
+  protected _dropPendingConnects(): void {
+    this._userCloses++
   }
 
   /** Whether a saved-vehicle search runs. */
@@ -742,7 +757,7 @@ export abstract class BleLink extends CallbackRegistry {
     this._link.cancel(reason)
     if (kind === 'user') this._userCloses++
     for (const wake of [...this._wakers]) wake()
-    if (kind === 'user') for (const stop of [...this._searches]) stop(reason)
+    if (kind === 'user') this._stopSearches(reason)
     const session = this._session
     this._session = null
     const hadDevice = this._deviceId !== ''

@@ -30,7 +30,7 @@ interface Race {
 }
 
 async function raceWorld(os: Os): Promise<Race> {
-  const world = makeWorld(os, {}, { storage: { currentDevice: EV01 } })
+  const world = makeWorld(os, {}, { vehicle: EV01 })
   const decoy = world.sim.addDashboard({ mac: DECOY_MAC, name: 'EV-01', program: 'new', rssi: -40 })
   const transitions: string[] = []
   world.ble._link.onTransition((from, to) => transitions.push(`${from}>${to}`))
@@ -64,9 +64,9 @@ function atStep(world: World, step: Step, dropped: boolean): boolean {
 function act(world: World, action: Action): void {
   if (action === 'disconnect') world.ble.disconnect()
   else if (action === 'switch') {
-    // As the vehicle list does: drop the link, then store the chosen vehicle.
-    world.ble.disconnect()
-    world.sim.storage.set('currentDevice', EV02)
+    // As the owner of the current vehicle does when another is chosen: the link works for it now.
+    world.vehicle = EV02
+    world.ble.setTarget(EV02)
   } else {
     // As a screen does when it unloads: its registrations go, by name.
     world.ble.off('onConnected')
@@ -78,13 +78,14 @@ function act(world: World, action: Action): void {
 async function race(os: Os, step: Step, action: Action) {
   const r = await raceWorld(os)
   w = r.world
-  const p = w.ble.connectSavedDevice('race')
+  const p = w.connectSaved('race')
   let result: boolean | undefined
   void p.then((v) => (result = v))
   let acted = false
   let dropped = false
   let raisedBefore: string[] = []
   let deviceSetAtAction = false
+  let learnedBefore = 0
   for (let t = 0; t < 120_000 && !acted; t += 10) {
     if (step === 'watchdog' && result === true && !dropped && w.ble.linkState === 'linked') {
       w.dash.faults.inRange = false
@@ -92,6 +93,7 @@ async function race(os: Os, step: Step, action: Action) {
     if (step === 'watchdog' && w.raised.includes('onDisconnected')) dropped = true
     if (atStep(w, step, dropped)) {
       raisedBefore = [...w.raised]
+      learnedBefore = w.learned.length
       deviceSetAtAction = w.ble._deviceId !== ''
       act(w, action)
       acted = true
@@ -102,7 +104,7 @@ async function race(os: Os, step: Step, action: Action) {
   expect(acted, `step ${step} was never reached`).toBe(true)
   w.dash.faults.inRange = true
   await vi.advanceTimersByTimeAsync(90_000)
-  return { r, result, raisedBefore, deviceSetAtAction, after: w.raised.slice(raisedBefore.length) }
+  return { r, result, raisedBefore, deviceSetAtAction, learnedBefore, after: w.raised.slice(raisedBefore.length) }
 }
 
 const STEPS: Step[] = ['search', 'creating', 'settling', 'discovery', 'notifications', 'timeUpdatePause', 'watchdog']
@@ -112,7 +114,7 @@ const ROWS = BOTH.flatMap((os) =>
 
 describe('races: disconnect or switch at every step of a connection', () => {
   it.each(ROWS)('%s, %s: %s', async (os, step, action) => {
-    const { r, result, deviceSetAtAction, after } = await race(os, step, action)
+    const { r, result, deviceSetAtAction, learnedBefore, after } = await race(os, step, action)
     const snap = w.sim.ble.snapshot()
     // The link is gone, on the phone and in the app, and nothing comes back.
     expect(result).toBe(step === 'watchdog')
@@ -125,10 +127,11 @@ describe('races: disconnect or switch at every step of a connection', () => {
     expect(w.ble.connectionCheckTimer).toBeNull()
     // The only report after the action is the one the action itself raised.
     expect(after).toEqual(deviceSetAtAction ? ['onDisconnected'] : [])
-    // The stored vehicle is the one the user chose, and the decoy was never tried.
-    const stored = w.sim.storage.get('currentDevice')
-    if (action === 'switch') expect(stored).toEqual(EV02)
-    else expect(vehicleKey(stored)).toBe(vehicleKey(EV01))
+    // The link works for the vehicle the user chose, learned nothing of the left one after the
+    // action, and the decoy was never tried.
+    if (action === 'switch') expect(w.ble.target).toEqual(EV02)
+    else expect(vehicleKey(w.ble.target)).toBe(vehicleKey(EV01))
+    expect(w.learned.slice(learnedBefore).map(vehicleKey)).not.toContain(action === 'switch' ? vehicleKey(EV01) : '-')
     const decoyId = w.sim.ble.deviceIdOf(r.decoy)
     expect(w.sim.ble.callsOf('createConnection').map((c) => c.args[0])).not.toContain(decoyId)
     // Every move was one the transition table allows, and the platform link was closed at most once.
@@ -140,7 +143,7 @@ describe('races: disconnect or switch at every step of a connection', () => {
   it.each(BOTH)('%s: untouched, the same connection links once and raises onConnected twice', async (os) => {
     const r = await raceWorld(os)
     w = r.world
-    expect(await w.run(w.ble.connectSavedDevice('race'))).toBe(true)
+    expect(await w.run(w.connectSaved('race'))).toBe(true)
     expect(w.raised).toEqual(['onConnected', 'onConnected'])
     expect(w.ble.linkState).toBe('linked')
     expect(w.sim.ble.snapshot().links).toEqual([w.deviceId])
@@ -208,13 +211,13 @@ describe('races: a new saved-vehicle connection right after a disconnect', () =>
     const r = await raceWorld(os)
     w = r.world
     w.dash.faults.inRange = false // the first search finds nothing for a while
-    const first = w.ble.connectSavedDevice('first')
+    const first = w.connectSaved('first')
     await vi.advanceTimersByTimeAsync(3000)
     w.ble.disconnect()
     expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: false, connectionSource: 'failed' })
     w.dash.faults.inRange = true
     w.ble.resetConnectCooldown()
-    const second = w.ble.connectSavedDevice('second')
+    const second = w.connectSaved('second')
     expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: true, connectionSource: 'second' })
     expect(await w.run(first)).toBe(false)
     expect(w.ble.getConnectionState().connectionSource).not.toBe('failed')

@@ -11,7 +11,7 @@ afterEach(() => {
 })
 
 async function ready(os: Os, currentDevice?: unknown): Promise<World> {
-  const world = makeWorld(os, {}, { storage: currentDevice === undefined ? {} : { currentDevice } })
+  const world = makeWorld(os, {}, { vehicle: currentDevice })
   world.ble.on('onConnected', () => {})
   await world.run(world.ble.initBluetooth())
   return world
@@ -25,10 +25,10 @@ function failFirstConnection(world: World): void {
   })
 }
 
-describe('connectSavedDevice gate', () => {
+describe('connectSaved gate', () => {
   it('no stored vehicle: false, connectionSource "failed"', async () => {
     w = await ready('android')
-    expect(await w.run(w.ble.connectSavedDevice('home'))).toBe(false)
+    expect(await w.run(w.connectSaved('home'))).toBe(false)
     expect(w.ble.getConnectionState()).toMatchObject({
       isConnecting: false,
       isRotating: false,
@@ -38,20 +38,20 @@ describe('connectSavedDevice gate', () => {
 
   it('a second call while the first runs: false without a message; 5000 ms after a start that ended: the wait toast', async () => {
     w = await ready('android', { serialNumber: MAC })
-    const first = w.ble.connectSavedDevice('first')
+    const first = w.connectSaved('first')
     expect(w.ble.getConnectionState()).toMatchObject({
       isConnecting: true,
       isRotating: true,
       connectionSource: 'first',
     })
     const before = w.ble.getConnectionState()
-    expect(await w.ble.connectSavedDevice('second')).toBe(false)
+    expect(await w.connectSaved('second')).toBe(false)
     expect(w.sim.ui.toasts()).toEqual([])
     expect(w.ble.getConnectionState()).toEqual(before)
     expect(await w.run(first)).toBe(true)
     const startedAt = before.lastConnectTime
     vi.setSystemTime(startedAt + 5000)
-    expect(await w.ble.connectSavedDevice('third')).toBe(false)
+    expect(await w.connectSaved('third')).toBe(false)
     expect(w.sim.ui.toasts()).toEqual(['请等待 12 秒后重试'])
     expect(w.ble.getConnectionState().connectionSource).toBe('connected')
   })
@@ -60,25 +60,26 @@ describe('connectSavedDevice gate', () => {
     w = await ready('android', { serialNumber: MAC })
     const info = w.sim.system.getSystemInfo()
     w.sim.system.getSystemInfo = () => ({ ...info, platform: 'other' as 'web' })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(await w.run(w.connectSaved())).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toEqual([])
     expect(w.ble.getConnectionState().connectionSource).toBe('failed')
   })
 
-  it('a record without a usable address stays stored unchanged', async () => {
+  it('a record without a usable address: false, nothing learned', async () => {
     const record = { deviceId: 7, serialNumber: 'SN-1', deviceName: 'EV', imei: '86' }
     w = await ready('android', record)
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
-    expect(w.sim.storage.get('currentDevice')).toEqual(record)
+    expect(await w.run(w.ble.connectSaved(record))).toBe(false)
+    expect(w.learned).toEqual([])
     expect(w.sim.ble.callsOf('createConnection')).toEqual([])
   })
 })
 
 describe('Android path', () => {
-  it('links directly by address and stores the normalised record', async () => {
+  it('links directly by address and reports the normalised record', async () => {
     w = await ready('android', { serialNumber: MAC, imei: '86', deviceName: 'EV-01' })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
-    expect(w.sim.storage.get('currentDevice')).toMatchObject({ serialNumber: MAC, imei: '86', realMacAddress: MAC })
+    expect(await w.run(w.connectSaved())).toBe(true)
+    expect(w.learned).toHaveLength(1)
+    expect(w.learned[0]).toMatchObject({ serialNumber: MAC, imei: '86', realMacAddress: MAC })
     expect(w.sim.classic!.records).toEqual([])
   })
 
@@ -86,7 +87,7 @@ describe('Android path', () => {
     w = await ready('android', { realMacAddress: MAC, displayAddress: MAC })
     w.sim.classic!.setBonded(MAC, true)
     failFirstConnection(w)
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(await w.run(w.connectSaved())).toBe(true)
     expect(w.sim.classic!.records.map((r) => r.kind)).toEqual([])
     expect(w.sim.ble.isLinked(w.dash)).toBe(true)
   })
@@ -94,7 +95,7 @@ describe('Android path', () => {
   it('not bonded: the classic search finds it, bonds it, and connects 4000 ms after it was found', async () => {
     w = await ready('android', { serialNumber: MAC })
     failFirstConnection(w)
-    const linked = w.run(w.ble.connectSavedDevice())
+    const linked = w.run(w.connectSaved())
     expect(await linked).toBe(true)
     const rec = w.sim.classic!.records
     const found = rec.find((r) => r.kind === 'intent' && r.detail === ACTION_FOUND)!
@@ -110,23 +111,23 @@ describe('Android path', () => {
 
   it('no classic adapter, or the vehicle nowhere: false', async () => {
     w = await ready('android', { serialNumber: 'AA:AA:AA:AA:AA:AA' })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(await w.run(w.connectSaved())).toBe(false)
     expect(w.sim.classic!.receiverCount).toBe(0)
     w.sim.classic!.setHasAdapter(false)
     vi.advanceTimersByTime(17_000)
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(await w.run(w.connectSaved())).toBe(false)
   })
 })
 
 describe('iOS path', () => {
-  it('a stale displayAddress: the enhanced scan finds the vehicle by its real MAC and stores the new id', async () => {
+  it('a stale displayAddress: the enhanced scan finds the vehicle by its real MAC and reports the new id', async () => {
     w = await ready('ios', {
       realMacAddress: MAC.toLowerCase(),
       displayAddress: '00000000-0000-4000-8000-000000000000',
       imei: '86',
     })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
-    expect(w.sim.storage.get('currentDevice')).toMatchObject({
+    expect(await w.run(w.connectSaved())).toBe(true)
+    expect(w.learned.at(-1)).toMatchObject({
       displayAddress: w.deviceId,
       realMacAddress: MAC,
       imei: '86',
@@ -139,14 +140,14 @@ describe('iOS path', () => {
     w = await ready('ios', { realMacAddress: MAC, displayAddress: 'an-id-of-another-site' })
     const info = w.sim.system.getSystemInfo()
     w.sim.system.getSystemInfo = () => ({ ...info, platform: 'web' })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
-    expect(w.sim.storage.get('currentDevice')).toMatchObject({ displayAddress: w.deviceId, realMacAddress: MAC })
+    expect(await w.run(w.connectSaved())).toBe(true)
+    expect(w.learned.at(-1)).toMatchObject({ displayAddress: w.deviceId, realMacAddress: MAC })
     expect(w.sim.ble.isLinked(w.dash)).toBe(true)
   })
 
   it('a record whose only identifier is an iOS UUID: false without any attempt', async () => {
     w = await ready('ios', { deviceId: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E' })
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(await w.run(w.connectSaved())).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toEqual([])
     expect(w.sim.ble.callsOf('startDiscovery')).toEqual([])
   })
@@ -154,7 +155,7 @@ describe('iOS path', () => {
   it('the vehicle not found within 15000 ms: false, scan stopped', async () => {
     w = await ready('ios', { serialNumber: 'AA:BB:CC:DD:EE:FF' })
     const t0 = Date.now()
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(false)
+    expect(await w.run(w.connectSaved())).toBe(false)
     expect(Date.now() - t0).toBeGreaterThanOrEqual(15_000)
     await vi.advanceTimersByTimeAsync(100)
     expect(w.ble._isIOSScanning).toBe(false)
@@ -162,61 +163,13 @@ describe('iOS path', () => {
   })
 
   it('waits for the adapter before scanning', async () => {
-    w = makeWorld('ios', {}, { storage: { currentDevice: { serialNumber: MAC } } })
+    w = makeWorld('ios', {}, { vehicle: { serialNumber: MAC } })
     w.ble.on('onConnected', () => {})
-    const p = w.ble.connectSavedDevice()
+    const p = w.connectSaved()
     await vi.advanceTimersByTimeAsync(3000)
     expect(w.sim.ble.callsOf('startDiscovery')).toEqual([])
     await w.run(w.ble.initBluetooth())
     expect(await w.run(p)).toBe(true)
-  })
-})
-
-describe('bound vehicles', () => {
-  it('the same VIN twice leaves one entry with the later bindTime', async () => {
-    w = makeWorld('android')
-    expect(w.ble.getBoundDevices()).toEqual([])
-    expect(w.ble.saveBindDevice({ deviceId: 'A', name: 'one' }, 'VIN1')).toBe(true)
-    vi.advanceTimersByTime(1000)
-    expect(w.ble.saveBindDevice({ deviceId: 'B', name: 'two' }, 'VIN1')).toBe(true)
-    expect(w.ble.getBoundDevices()).toEqual([{ deviceId: 'B', name: 'two', vinCode: 'VIN1', bindTime: Date.now() }])
-  })
-
-  // Two records that both lack deviceId are not the same vehicle for that reason alone.
-  // [first record, second record, entries after both]
-  it.each<[Record<string, unknown>, Record<string, unknown>, number]>([
-    [{ serialNumber: 'X' }, { serialNumber: 'Y' }, 2],
-    [{ serialNumber: 'X' }, { serialNumber: 'X', name: 'again' }, 1],
-    [{ deviceId: 7, serialNumber: 'X' }, { deviceId: 7, serialNumber: 'Z' }, 1],
-    [{ deviceId: 7 }, { deviceId: 8 }, 2],
-    [{ name: 'no ids' }, { name: 'no ids either' }, 2],
-  ])('binding %j under VIN2, then %j under VIN3 keeps %i entries', (first, second, entries) => {
-    w = makeWorld('android')
-    w.ble.saveBindDevice(first, 'VIN2')
-    w.ble.saveBindDevice(second, 'VIN3')
-    expect(w.ble.getBoundDevices()).toHaveLength(entries)
-    expect(w.ble.getBoundDevices().at(-1)).toMatchObject({ ...second, vinCode: 'VIN3' })
-    expect(w.sim.storage.get('currentVin')).toBe('VIN3')
-  })
-
-  it('a stored list with entries that are not records reads as its records only', () => {
-    w = makeWorld('android', {}, { storage: { boundDevices: [null, 'x', { deviceId: 'A', vinCode: 'VIN1' }] } })
-    expect(w.ble.getBoundDevices()).toEqual([{ deviceId: 'A', vinCode: 'VIN1' }])
-  })
-
-  it('a storage failure completes with false', () => {
-    w = makeWorld('android')
-    w.sim.storage.failWrites()
-    expect(w.ble.saveBindDevice({ deviceId: 'A' }, 'VIN1')).toBe(false)
-  })
-
-  it('setCurrentVehicle stores the VIN and starts a saved-vehicle connection', async () => {
-    w = await ready('android', { serialNumber: MAC })
-    w.ble.setCurrentVehicle('VIN9')
-    expect(w.sim.storage.get('currentVin')).toBe('VIN9')
-    expect(w.ble.getConnectionState().connectionSource).toBe('connectSavedDevice')
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(w.sim.ble.isLinked(w.dash)).toBe(true)
   })
 })
 
@@ -225,6 +178,7 @@ describe('watchdog and auto-reconnect', () => {
     '%s: a silent link is dropped within the next tick after 10 s, then reconnection tries every 10 s',
     async (os) => {
       w = await ready(os, { serialNumber: MAC, realMacAddress: MAC })
+      w.ble.setTarget({ serialNumber: MAC, realMacAddress: MAC })
       await w.run(w.ble.connectDevice(w.deviceId))
       w.dash.faults.silent = true
       const lastData = w.ble.lastDataTime
@@ -253,12 +207,13 @@ describe('watchdog and auto-reconnect', () => {
     expect(w.ble.checkConnection()).toBe(true)
   })
 
-  // [stored vehicle, linked first]
+  // [target vehicle, linked first]
   it.each<[Record<string, unknown> | undefined, boolean]>([
     [{ serialNumber: MAC }, true],
     [undefined, false],
-  ])('auto-reconnect ticks start no scan (stored %j, linked %s)', async (stored, linked) => {
+  ])('auto-reconnect ticks start no scan (target %j, linked %s)', async (stored, linked) => {
     w = await ready('android', stored)
+    if (stored) w.ble.setTarget(stored)
     if (linked) expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
     const scans = w.sim.ble.callsOf('startDiscovery').length
     w.ble.startAutoReconnect()
@@ -270,28 +225,133 @@ describe('watchdog and auto-reconnect', () => {
   })
 })
 
-describe('the stored vehicle after a search', () => {
+describe('the record learned by a search', () => {
   // A cloud record whose address is only in its name: the search adds realMacAddress and displayAddress.
   it.each(BOTH)('%s: a record that gains the found address is still the same vehicle, and stays linked', async (os) => {
     const record = { deviceId: 7, deviceName: `EV-01 ${MAC.replace(/:/g, '-')}` }
     w = await ready(os, record)
-    expect(await w.run(w.ble.connectSavedDevice())).toBe(true)
+    expect(await w.run(w.connectSaved())).toBe(true)
     expect(w.sim.ble.isLinked(w.dash)).toBe(true)
-    expect(vehicleKey(w.sim.storage.get('currentDevice'))).toBe(vehicleKey(record))
-    expect(w.sim.storage.get('currentDevice')).toMatchObject({ ...record, realMacAddress: MAC })
+    expect(vehicleKey(w.learned.at(-1))).toBe(vehicleKey(record))
+    expect(w.learned.at(-1)).toMatchObject({ ...record, realMacAddress: MAC })
   })
 
-  it.each(BOTH)('%s: fields another part of the app stored while the vehicle was linked are kept', async (os) => {
-    w = await ready(os, { serialNumber: MAC })
-    const p = w.ble.connectSavedDevice()
-    await vi.advanceTimersByTimeAsync(500)
-    w.sim.storage.set('currentDevice', { serialNumber: MAC, deviceName: 'EV-01 (cloud)', imei: '86' })
-    expect(await w.run(p)).toBe(true)
-    expect(w.sim.storage.get('currentDevice')).toMatchObject({
-      serialNumber: MAC,
-      deviceName: 'EV-01 (cloud)',
-      imei: '86',
-      realMacAddress: MAC,
-    })
+  it.each(BOTH)(
+    '%s: a fresher record of the same vehicle handed while it was linked is the one reported',
+    async (os) => {
+      w = await ready(os, { serialNumber: MAC })
+      const p = w.connectSaved()
+      await vi.advanceTimersByTimeAsync(500)
+      w.ble.setTarget({ serialNumber: MAC, deviceName: 'EV-01 (cloud)', imei: '86' })
+      expect(w.ble.linkState).not.toBe('idle')
+      expect(await w.run(p)).toBe(true)
+      expect(w.learned.at(-1)).toMatchObject({
+        serialNumber: MAC,
+        deviceName: 'EV-01 (cloud)',
+        imei: '86',
+        realMacAddress: MAC,
+      })
+    },
+  )
+})
+
+describe("the link's target", () => {
+  /** EV-02's dashboard (another vehicle of the account) stands near the phone too. */
+  const EV01 = { deviceId: 7, serialNumber: MAC, deviceName: 'EV-01' }
+  const EV02_MAC = '22:33:44:55:66:7A'
+  const EV02 = { deviceId: 8, serialNumber: EV02_MAC, deviceName: 'EV-02' }
+
+  async function twoVehicles(os: Os) {
+    const world = await ready(os, EV01)
+    const other = world.sim.addDashboard({ mac: EV02_MAC, name: 'EV-02', program: 'new', rssi: -45 })
+    world.record('onConnected', 'onDisconnected')
+    return { world, otherId: world.sim.ble.deviceIdOf(other) }
+  }
+
+  const createsTo = (world: World, id: string, since = 0) =>
+    world.sim.ble.callsOf('createConnection').filter((c) => c.args[0] === id && c.at >= since)
+
+  it.each(BOTH)(
+    '%s: another vehicle chosen during the search stops it at once; the old one is never linked',
+    async (os) => {
+      const { world } = await twoVehicles(os)
+      w = world
+      w.dash.faults.inRange = false
+      const first = w.connectSaved()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(w.ble.linkState).not.toBe('idle')
+      const changedAt = Date.now()
+      w.ble.setTarget(EV02)
+      expect(w.ble.linkState).toBe('idle')
+      expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: false, lastConnectTime: 0 })
+      w.dash.faults.inRange = true
+      expect(await w.run(first)).toBe(false)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(createsTo(w, w.deviceId, changedAt)).toEqual([])
+      expect(w.sim.ble.snapshot()).toMatchObject({ links: [], discovering: false })
+      expect(w.learned).toEqual([])
+      expect(vi.getTimerCount()).toBe(0)
+    },
+  )
+
+  it.each(BOTH)(
+    '%s: the same vehicle again changes nothing; another one closes the link and its timers',
+    async (os) => {
+      const { world, otherId } = await twoVehicles(os)
+      w = world
+      expect(await w.run(w.connectSaved())).toBe(true)
+      w.ble.startAutoReconnect()
+      const closes = w.sim.ble.callsOf('closeConnection').length
+      w.ble.setTarget({ ...EV01, imei: '86' })
+      expect(w.ble.target).toMatchObject({ imei: '86' })
+      expect(w.ble.linkState).toBe('linked')
+      expect(w.ble.autoReconnectTimer).not.toBeNull()
+      expect(w.ble.connectionCheckTimer).not.toBeNull()
+      expect(w.sim.ble.callsOf('closeConnection')).toHaveLength(closes)
+      expect(w.raised).toEqual(['onConnected', 'onConnected'])
+      w.ble.setTarget(EV02)
+      expect(w.raised.at(-1)).toBe('onDisconnected')
+      expect(w.ble.linkState).toBe('idle')
+      expect(w.ble.autoReconnectTimer).toBeNull()
+      expect(w.ble.connectionCheckTimer).toBeNull()
+      expect(await w.run(w.connectSaved())).toBe(true) // w.vehicle is still EV-01: the owner asks for it again
+      w.vehicle = EV02
+      w.ble.setTarget(null)
+      expect(await w.run(w.connectSaved())).toBe(true)
+      expect(w.sim.ble.snapshot().links).toEqual([otherId])
+      expect([...new Set(w.learned.map((r) => r.serialNumber))]).toEqual([MAC, EV02_MAC])
+    },
+  )
+
+  it.each(BOTH)('%s: a link to the new target is kept when it becomes the target', async (os) => {
+    w = await ready(os)
+    await w.run(w.ble.connectDevice(w.deviceId))
+    w.ble.setTarget({ realMacAddress: MAC, displayAddress: w.deviceId })
+    expect(w.ble.linkState).toBe('linked')
+    expect(w.ble.connectionCheckTimer).not.toBeNull()
+  })
+
+  it('null: false at once, no target, and the auto-reconnect stops', async () => {
+    w = await ready('android', EV01)
+    w.ble.setTarget(EV01)
+    w.ble.startAutoReconnect()
+    expect(await w.run(w.ble.connectSaved(null))).toBe(false)
+    expect(w.ble.target).toBeNull()
+    expect(w.ble.autoReconnectTimer).toBeNull()
+    expect(w.ble.getConnectionState().connectionSource).toBe('failed')
+  })
+
+  it('onLinkState hears every move of the link; its remover removes that listener only', async () => {
+    w = await ready('android', EV01)
+    const first: string[] = []
+    const second: string[] = []
+    const removeFirst = w.ble.onLinkState((s) => first.push(s))
+    w.ble.onLinkState((s) => second.push(s))
+    expect(await w.run(w.connectSaved())).toBe(true)
+    expect(first).toEqual(['searching', 'connecting', 'discovering', 'enabling', 'syncing', 'linked'])
+    removeFirst()
+    w.ble.disconnect()
+    expect(first).toHaveLength(6)
+    expect(second.slice(6)).toEqual(['closing', 'idle'])
   })
 })

@@ -1,12 +1,14 @@
 /**
- * Reconnection to the saved vehicle: stored records and their normalisation, the iOS path by real
- * MAC, the Android path by address with the classic search as fallback, bound vehicles, the
- * auto-reconnect timer.
+ * Reconnection to the vehicle the link works for (its target): the iOS path by real MAC, the
+ * Android path by address with the classic search as fallback, the auto-reconnect timer.
+ *
+ * The owner of the current vehicle hands the link its target (`setTarget`, `connectSaved`); the link
+ * never reads or writes the stored vehicle keys. What a search learns about the vehicle (its real
+ * MAC, the platform id it was found under) leaves through the `onRecordLearned` callback.
  *
  * Every search (the iOS search by real MAC, the Android system search, each auto-reconnect scan)
- * is registered with the link while it runs: `disconnect()` stops it at once, and a search that was
- * stopped neither links nor stores anything. A search also stops quietly when the stored current
- * vehicle is no longer the one it was started for.
+ * is registered with the link while it runs: `disconnect()` and a change of target stop it at once,
+ * and a search that was stopped neither links nor reports anything.
  */
 import {
   ACTION_DISCOVERY_FINISHED,
@@ -21,20 +23,14 @@ import {
 import { log } from '@/utils/log'
 import { BleDiscovery } from './discovery'
 import { errTextOf, sleep } from './link'
-import { BLE_STORAGE_KEYS } from './constants'
+import {
+  isDeviceRecord,
+  normalizeDeviceRecord,
+  vehicleKey,
+  type DeviceRecord,
+} from '@/utils/vehicleManager/deviceRecord'
 
-/** The open record stored as "currentDevice" and in "boundDevices". */
-export interface DeviceRecord {
-  realMacAddress?: string | null
-  displayAddress?: string | null
-  serialNumber?: unknown
-  macAddress?: unknown
-  deviceId?: unknown
-  deviceName?: unknown
-  vinCode?: string
-  bindTime?: number
-  [field: string]: unknown
-}
+export { normalizeDeviceRecord, vehicleKey, type DeviceRecord }
 
 export const RECONNECT_TIMING = {
   iosAdapterPoll: 100,
@@ -45,41 +41,8 @@ export const RECONNECT_TIMING = {
   autoReconnectPeriod: 10000,
 } as const
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-const MAC_IN_TEXT_RE = /[0-9a-f]{2}(?:[:-][0-9a-f]{2}){5}/i
-
-function isRecord(v: unknown): v is DeviceRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function hasColon(v: unknown): v is string {
   return typeof v === 'string' && v.includes(':')
-}
-
-/**
- * Finds the address a Bluetooth link needs in a stored record (a binding's or the cloud's).
- * Returns a copy with `realMacAddress` / `displayAddress`, the record itself when both are set, or
- * null when the record has no usable address.
- */
-export function normalizeDeviceRecord(record: unknown): DeviceRecord | null {
-  if (!isRecord(record)) return null
-  if (record.realMacAddress && record.displayAddress) return record
-  const display = record.displayAddress ?? null
-  if (hasColon(record.serialNumber)) return { ...record, realMacAddress: record.serialNumber, displayAddress: display }
-  if (hasColon(record.macAddress)) return { ...record, realMacAddress: record.macAddress, displayAddress: display }
-  if (hasColon(record.deviceId)) return { ...record, realMacAddress: record.deviceId, displayAddress: display }
-  if (typeof record.deviceId === 'number') {
-    if (typeof record.serialNumber === 'string' && UUID_RE.test(record.serialNumber)) {
-      return { ...record, realMacAddress: null, displayAddress: record.serialNumber }
-    }
-    const m = typeof record.deviceName === 'string' ? MAC_IN_TEXT_RE.exec(record.deviceName) : null
-    if (m) return { ...record, realMacAddress: m[0].replace(/-/g, ':').toUpperCase(), displayAddress: display }
-    return null
-  }
-  if (typeof record.deviceId === 'string' && UUID_RE.test(record.deviceId)) {
-    return { ...record, realMacAddress: null, displayAddress: record.deviceId }
-  }
-  return null
 }
 
 function firstText(...values: unknown[]): string {
@@ -88,23 +51,6 @@ function firstText(...values: unknown[]): string {
     if (typeof v === 'number') return String(v)
   }
   return ''
-}
-
-/**
- * What identifies the vehicle a stored record denotes, for telling two records apart. The fields the
- * link itself writes into the record (`realMacAddress`, `displayAddress`) come last or not at all, so
- * that storing what a search found does not make the record another vehicle's.
- */
-export function vehicleKey(record: unknown): string {
-  if (!isRecord(record)) return ''
-  for (const v of [record.serialNumber, record.macAddress, record.deviceId, record.vinCode, record.realMacAddress]) {
-    if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v).toLowerCase()
-  }
-  return ''
-}
-
-function present(v: unknown): boolean {
-  return (typeof v === 'string' && v !== '') || typeof v === 'number'
 }
 
 /** One running search: stopped by `disconnect()`, or ended by itself. */
@@ -118,6 +64,10 @@ export interface Search {
 
 export abstract class BleReconnect extends BleDiscovery {
   autoReconnectTimer: ReturnType<typeof setInterval> | null = null
+  /** The vehicle the link works for (handed by its owner), its identity, and a count of its changes. */
+  private _target: DeviceRecord | null = null
+  private _targetKey = ''
+  private _targetSeq = 0
   /** The saved-vehicle connection that holds the connection-state record (0: none). */
   private _savedOwner = 0
   private _savedSeq = 0
@@ -160,26 +110,57 @@ export abstract class BleReconnect extends BleDiscovery {
     return search
   }
 
-  /** The stored current vehicle is still the one a search was started for. */
-  private _stillCurrent(key: string): boolean {
-    return vehicleKey(this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)) === key
+  /** The vehicle the link works for, or null. */
+  get target(): DeviceRecord | null {
+    return this._target
   }
 
   /**
-   * The record to store for the vehicle once it is found or linked: what is stored now, when it is
-   * still that vehicle (another part of the app may have added fields meanwhile, such as the cloud's
-   * name), normalised, with the address the search found; else the record the connection started from.
+   * Sets the vehicle the link works for. The same vehicle again (by its identity) only takes the
+   * fresher record and changes nothing else. Another vehicle, or null: every search, scan, timer and
+   * attempt for the old one stops at once, a link (or an attempt) to a device that is not the new
+   * vehicle's is closed, and the cooldown no longer holds back the first connection to the new one.
    */
-  private _freshRecord(key: string, started: DeviceRecord, found: DeviceRecord | null): DeviceRecord {
-    const now = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
-    const base = isRecord(now) && vehicleKey(now) === key ? (normalizeDeviceRecord(now) ?? started) : started
+  setTarget(record: DeviceRecord | null): void {
+    const next = isDeviceRecord(record) ? record : null
+    const key = next === null ? '' : vehicleKey(next)
+    const current = this._target
+    if (next !== null && current !== null && (key !== '' ? key === this._targetKey : next === current)) {
+      this._target = next
+      return
+    }
+    if (next === null && current === null) return
+    this._target = next
+    this._targetKey = key
+    this._targetSeq++
+    log.log(next === null ? '[BLE] the link has no vehicle now' : '[BLE] the link works for another vehicle now')
+    const reason = 'another vehicle was chosen'
+    const busy = this._deviceId !== ''
+    if (busy && !(next !== null && this._deviceIsOf(this._deviceId, next))) {
+      this._closeLink(reason, 'user')
+    } else {
+      this._stopSearches(reason)
+      this._dropPendingConnects()
+      this.stopAutoReconnect()
+      if (!busy) this.stopConnectionCheck()
+    }
+    this.resetConnectCooldown()
+  }
+
+  /**
+   * The record to report once the vehicle is found or linked: the target as it is now (the owner may
+   * have handed a fresher record of the same vehicle meanwhile), normalised, with what the search found.
+   */
+  private _freshRecord(seq: number, started: DeviceRecord, found: DeviceRecord | null): DeviceRecord {
+    const now = this._target
+    const base = now !== null && seq === this._targetSeq ? (normalizeDeviceRecord(now) ?? started) : started
     return found ? { ...base, displayAddress: found.displayAddress, realMacAddress: found.realMacAddress } : base
   }
 
-  /** Whether the standing link is to the vehicle the record denotes (by device id, or by real MAC). */
-  linkBelongsTo(record: unknown): boolean {
-    if (!this.isConnected || !this._deviceId || !isRecord(record)) return false
-    const id = this._deviceId.toLowerCase()
+  /** Whether the platform device id is the vehicle's that the record denotes (by id, or by real MAC). */
+  private _deviceIsOf(deviceId: string, record: unknown): boolean {
+    if (!deviceId || !isDeviceRecord(record)) return false
+    const id = deviceId.toLowerCase()
     const ids = [record.displayAddress, record.realMacAddress, record.serialNumber, record.macAddress, record.deviceId]
       .filter((v): v is string => typeof v === 'string' && v !== '')
       .map((v) => v.toLowerCase())
@@ -188,13 +169,25 @@ export abstract class BleReconnect extends BleDiscovery {
     return mac !== undefined && ids.includes(mac)
   }
 
+  /** Whether the standing link is to the vehicle the record denotes (by device id, or by real MAC). */
+  linkBelongsTo(record: unknown): boolean {
+    return this.isConnected && this._deviceIsOf(this._deviceId, record)
+  }
+
   private _noteRealMac(deviceId: unknown, mac: unknown): void {
     if (typeof deviceId === 'string' && typeof mac === 'string' && deviceId && mac) {
       this._realMacs.set(deviceId.toLowerCase(), mac.toLowerCase())
     }
   }
 
-  async connectSavedDevice(source = 'connectSavedDevice'): Promise<boolean> {
+  /**
+   * Links the vehicle of `record` and makes it the link's target (null: no target, completes false).
+   * Gated by the cooldown; iOS (and a browser) by real MAC, Android by address then the classic
+   * search. On a link, the record as learned is reported through `onRecordLearned`. Never fails.
+   */
+  async connectSaved(record: DeviceRecord | null, options: { source?: string } = {}): Promise<boolean> {
+    const source = options.source ?? 'connectSavedDevice'
+    this.setTarget(record)
     if (!this._canStartConnection(source)) return false
     this._startConnection(source)
     const owner = ++this._savedSeq
@@ -208,34 +201,33 @@ export abstract class BleReconnect extends BleDiscovery {
     const search = this._beginSearch()
     search.onStop(() => end(false))
     try {
-      const stored = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
-      if (!isRecord(stored)) {
+      if (!isDeviceRecord(record)) {
         end(false)
         return false
       }
-      const record = normalizeDeviceRecord(stored)
-      if (record === null) {
-        log.log('[BLE] saved vehicle has no Bluetooth address')
+      const normalized = normalizeDeviceRecord(record)
+      if (normalized === null) {
+        log.log('[BLE] the vehicle has no Bluetooth address')
         end(false)
         return false
       }
-      const key = vehicleKey(stored)
+      const seq = this._targetSeq
       const os = this._os()
       let linked: boolean
       let found: DeviceRecord | null = null
-      if (this._hidesMac()) linked = await this._connectIOSDeviceByRealMac(record, search, (r) => (found = r))
-      else if (os === 'android') linked = await this._connectAndroidDeviceDirectly(record, search)
+      if (this._hidesMac()) linked = await this._connectIOSDeviceByRealMac(normalized, search, (r) => (found = r))
+      else if (os === 'android') linked = await this._connectAndroidDeviceDirectly(normalized, search)
       else {
         end(false)
         return false
       }
-      if (linked && (search.stopped || !this._stillCurrent(key))) {
+      if (linked && (search.stopped || seq !== this._targetSeq)) {
         // The user left or chose another vehicle while this one was being linked.
-        log.log('[BLE] saved vehicle linked after it was given up: link closed')
+        log.log('[BLE] vehicle linked after it was given up: link closed')
         if (!search.stopped) this._closeLink('another vehicle was chosen', 'link')
         linked = false
       }
-      if (linked) this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, this._freshRecord(key, record, found))
+      if (linked) this._raise('onRecordLearned', this._freshRecord(seq, normalized, found))
       end(linked)
       return linked
     } catch (e) {
@@ -258,7 +250,7 @@ export abstract class BleReconnect extends BleDiscovery {
         if (!hasColon(record.deviceId)) return false
         target = record.deviceId
       }
-      const key = vehicleKey(this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice))
+      const seq = this._targetSeq
       if (typeof record.displayAddress === 'string' && record.displayAddress) {
         if (await this.connectDevice(record.displayAddress)) return true
       }
@@ -283,18 +275,14 @@ export abstract class BleReconnect extends BleDiscovery {
           if (done) return
           const mac = device.realMacAddress || this.extractRealMacFromDevice(device)
           if (!mac || mac.toLowerCase() !== wanted) return
-          if (search.stopped || !this._stillCurrent(key)) return finish(false)
+          if (search.stopped || seq !== this._targetSeq) return finish(false)
           done = true
           clearTimeout(timer)
           void this.stopIOSEnhancedScan()
           this._noteRealMac(device.deviceId, mac)
-          const base = this._freshRecord(key, record, null)
+          const base = this._freshRecord(seq, record, null)
           const foundRecord: DeviceRecord = { ...base, displayAddress: device.deviceId, realMacAddress: mac }
-          try {
-            this.platform.storage.set(BLE_STORAGE_KEYS.currentDevice, foundRecord)
-          } catch (e) {
-            log.warn('[BLE] storing the found vehicle failed:', errTextOf(e))
-          }
+          this._raise('onRecordLearned', foundRecord)
           onFound(foundRecord)
           this.connectDevice(device.deviceId).then(resolve, () => resolve(false))
         }
@@ -430,44 +418,6 @@ export abstract class BleReconnect extends BleDiscovery {
     })
   }
 
-  // Bound vehicles -------------------------------------------------------------------------------------
-
-  /**
-   * Stores the record as bound under the VIN: an entry for the same vehicle (same VIN, the same
-   * `deviceId` where both have one, or the same serial number where both have one) is replaced.
-   */
-  saveBindDevice(record: DeviceRecord, vin: string): boolean {
-    try {
-      const storage = this.platform.storage
-      const stored = storage.get(BLE_STORAGE_KEYS.boundDevices)
-      const list: unknown[] = Array.isArray(stored) ? [...(stored as unknown[])] : []
-      const entry: DeviceRecord = { ...record, vinCode: vin, bindTime: Date.now() }
-      const same = (e: DeviceRecord) =>
-        e.vinCode === vin ||
-        (present(e.deviceId) && present(record?.deviceId) && e.deviceId === record.deviceId) ||
-        (present(e.serialNumber) && present(record?.serialNumber) && e.serialNumber === record.serialNumber)
-      const i = list.findIndex((e) => isRecord(e) && same(e))
-      if (i >= 0) list[i] = entry
-      else list.push(entry)
-      storage.set(BLE_STORAGE_KEYS.boundDevices, list)
-      storage.set(BLE_STORAGE_KEYS.currentVin, vin)
-      return true
-    } catch (e) {
-      log.error('[BLE] storing the bound vehicle failed:', errTextOf(e))
-      return false
-    }
-  }
-
-  getBoundDevices(): DeviceRecord[] {
-    const stored = this.platform.storage.get(BLE_STORAGE_KEYS.boundDevices)
-    return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord) : []
-  }
-
-  setCurrentVehicle(vin: string): void {
-    this.platform.storage.set(BLE_STORAGE_KEYS.currentVin, vin)
-    void this.connectSavedDevice()
-  }
-
   // Auto-reconnect ---------------------------------------------------------------------------------------
 
   startAutoReconnect(): void {
@@ -486,11 +436,11 @@ export abstract class BleReconnect extends BleDiscovery {
     let search: Search | null = null
     try {
       if (this.checkConnection()) return
-      const stored = this.platform.storage.get(BLE_STORAGE_KEYS.currentDevice)
-      if (!isRecord(stored)) return
+      const stored = this._target
+      if (stored === null) return
       const target = stored.serialNumber || stored.realMacAddress || stored.deviceId
       if (!target) return
-      const key = vehicleKey(stored)
+      const seq = this._targetSeq
       const s = this._beginSearch()
       search = s
       let found = false
@@ -501,7 +451,7 @@ export abstract class BleReconnect extends BleDiscovery {
           (device.deviceId === target ||
             (typeof device.realMacAddress === 'string' && device.realMacAddress.toLowerCase() === target.toLowerCase()))
         if (!matches) return
-        if (!this._stillCurrent(key)) {
+        if (seq !== this._targetSeq) {
           log.log('[BLE] auto-reconnect: another vehicle was chosen meanwhile')
           s.end()
           return
@@ -509,7 +459,7 @@ export abstract class BleReconnect extends BleDiscovery {
         found = true
         this._noteRealMac(device.deviceId, device.realMacAddress)
         const linked = await this.connectDevice(device.deviceId || target)
-        if (linked && (s.stopped || !this._stillCurrent(key))) this._closeLink('another vehicle was chosen', 'link')
+        if (linked && (s.stopped || seq !== this._targetSeq)) this._closeLink('another vehicle was chosen', 'link')
       })
       log.log(`[BLE] auto-reconnect scan ended, vehicle ${found ? 'found' : 'not found'}`)
     } catch (e) {

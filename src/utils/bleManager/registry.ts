@@ -7,6 +7,7 @@
  * registration (and nothing that displaced it); `off(name)` removes whatever holds the name.
  */
 import type { BleDeviceReport } from '@/platform/types'
+import type { DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
 import type {
   BasicStatus,
   BoundDevicesRecord,
@@ -52,6 +53,8 @@ export interface LinkCallbacks {
   onQueryBoundDevices: (record: BoundDevicesRecord) => void
   onQueryBoundNfc: (record: BoundNfcRecord) => void
   onWifiList: (record: WifiListRecord) => void
+  /** The link learned a fresher record of its target (real MAC, the platform id it was found under). */
+  onRecordLearned: (record: DeviceRecord) => void
 }
 
 export type CallbackName = keyof LinkCallbacks
@@ -90,6 +93,7 @@ export const CALLBACK_NAMES = [
   'onQueryBoundDevices',
   'onQueryBoundNfc',
   'onWifiList',
+  'onRecordLearned',
 ] as const satisfies readonly CallbackName[]
 
 const noop: Remover = () => {}

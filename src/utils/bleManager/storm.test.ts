@@ -153,10 +153,12 @@ async function storm(seed: number): Promise<string> {
         ble.disconnect()
         break
       case 'switch':
-        // As the vehicle list does: drop the link, then store the chosen vehicle.
+        // As the vehicle list does: drop the link, then store the chosen vehicle, which the link
+        // is handed as its target.
         chosen = chosen === EV01 ? EV02 : EV01
         ble.disconnect()
         sim.storage.set('currentDevice', chosen)
+        ble.setTarget(chosen)
         break
       case 'leaveVehicle':
         vm.disconnectVehicle()

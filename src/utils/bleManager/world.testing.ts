@@ -6,7 +6,7 @@ import { vi } from 'vitest'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, SimDashboardOptions } from '@sim/dashboard'
 import { setLogSink, type LogLevel } from '@/utils/log'
-import { BleManager, type CallbackName } from './index'
+import { BleManager, normalizeDeviceRecord, type CallbackName, type DeviceRecord } from './index'
 
 export type Os = 'ios' | 'android'
 export const BOTH: Os[] = ['android', 'ios']
@@ -26,6 +26,12 @@ export interface World {
   record(...names: CallbackName[]): void
   /** Lets virtual time run until the promise settles (at most `limitMs`). */
   run<T>(p: Promise<T>, limitMs?: number): Promise<T>
+  /** The record the owner of the current vehicle holds (what it hands the link). */
+  vehicle: unknown
+  /** Every record the link reported through onRecordLearned, in order. */
+  learned: DeviceRecord[]
+  /** As the owner does: hands the link the normalised `vehicle` and connects it. */
+  connectSaved(source?: string): Promise<boolean>
   /** Opens the adapter and links the dashboard (with onConnected registered). */
   link(): Promise<void>
   restoreLog(): void
@@ -34,7 +40,7 @@ export interface World {
 export function makeWorld(
   os: Os,
   dashboard: Partial<SimDashboardOptions> = {},
-  opts: { consent?: boolean; storage?: Record<string, unknown> } = {},
+  opts: { consent?: boolean; storage?: Record<string, unknown>; vehicle?: unknown } = {},
 ): World {
   vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
@@ -48,6 +54,8 @@ export function makeWorld(
   const restoreLog = setLogSink((level, text) => logs.push({ level, text }))
   const ble = new BleManager({ platform: sim })
   const raised: string[] = []
+  const learned: DeviceRecord[] = []
+  ble.on('onRecordLearned', (r) => learned.push(r))
   const world: World = {
     sim,
     dash,
@@ -55,6 +63,12 @@ export function makeWorld(
     logs,
     deviceId: sim.ble.deviceIdOf(dash),
     raised,
+    vehicle: opts.vehicle,
+    learned,
+    connectSaved(source) {
+      const record = normalizeDeviceRecord(world.vehicle)
+      return source === undefined ? ble.connectSaved(record) : ble.connectSaved(record, { source })
+    },
     record(...names) {
       for (const n of names)
         ble.on(n, (arg?: unknown) =>

@@ -101,12 +101,12 @@ const SENDERS = [
 /** A stand-in for the vehicle link: the callback registry, a scripted saved-vehicle connection and recording senders. */
 export class FakeLink {
   callbacks = new Map<string, (arg?: unknown) => void>()
-  /** What the next `connectSavedDevice` calls complete with. */
+  /** What the next `connectSaved` calls complete with. */
   linkable = false
   connectCalls: string[] = []
   sent: Array<{ sender: string; args: unknown[] }> = []
   disconnects = 0
-  constructor(private storage: KeyValueStorage) {
+  constructor(_storage?: KeyValueStorage) {
     for (const s of SENDERS) {
       ;(this as unknown as Record<string, unknown>)[s] = async (...args: unknown[]) => {
         this.sent.push({ sender: s, args })
@@ -126,27 +126,16 @@ export class FakeLink {
   trigger(name: string, arg?: unknown) {
     this.callbacks.get(name)?.(arg)
   }
-  async connectSavedDevice(source = 'connectSavedDevice') {
-    this.connectCalls.push(source)
+  /** The records the `connectSaved` calls were handed, in order. */
+  connectRecords: unknown[] = []
+  async connectSaved(record: unknown, options: { source?: string } = {}) {
+    this.connectCalls.push(options.source ?? 'connectSavedDevice')
+    this.connectRecords.push(record)
     return this.linkable
   }
   disconnect() {
     this.disconnects += 1
     this.trigger('onDisconnected')
-  }
-  saveBindDevice(device: Record<string, unknown>, vin: string) {
-    const list = this.getBoundDevices() as Record<string, unknown>[]
-    const entry = { ...device, vinCode: vin, bindTime: Date.now() }
-    const i = list.findIndex((d) => d.vinCode === vin)
-    if (i >= 0) list[i] = entry
-    else list.push(entry)
-    this.storage.set('boundDevices', list)
-    this.storage.set('currentVin', vin)
-    return true
-  }
-  getBoundDevices() {
-    const v = this.storage.get('boundDevices')
-    return Array.isArray(v) ? v : []
   }
   asLink(): VehicleLink {
     return this as unknown as VehicleLink
