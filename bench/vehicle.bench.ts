@@ -10,6 +10,8 @@
  *   npm run bench        (or: npx tsx bench/vehicle.bench.ts)
  */
 import { nextTick, watch } from 'vue'
+import { targetOf } from '../src/utils/vehicleManager/currentVehicle'
+import { VehicleStore } from '../src/utils/vehicleManager/vehicleStore'
 import { createSimPlatform } from '../sim/phone'
 import { BleManager } from '../src/utils/bleManager'
 import { PushChannel } from '../src/common/mqttTool'
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
     settings: { mqttServer: 'wss://127.0.0.1/mqtt', mqttUsername: 'brontel', mqttClient: 'sim' },
   })
   const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel, catalog: catalogStub })
-  await vm.init()
+  await vm.init(targetOf(new VehicleStore(sim.storage)))
   if (vm.vehicleData.status.connectionType !== 'ble') throw new Error('the simulated vehicle did not link')
   dash.faults.silent = true // from here on only the benchmark's packets arrive
 

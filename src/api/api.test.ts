@@ -4,7 +4,7 @@ import { cloudPlatform, fixedCatalog, ok } from '@/utils/http.testing'
 import { setLogSink } from '@/utils/log'
 import { createApi, type CloudApi } from './index'
 import type { AccountApi as AccountScreensApi } from '@/pages/login/account'
-import type { HomeApi } from '@/pages/facility/homeTypes'
+import type { VehicleCloudApi as HomeApi } from '@/utils/vehicleManager/currentVehicle'
 
 const BASE = 'https://api.test/prod-api'
 

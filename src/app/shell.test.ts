@@ -23,6 +23,7 @@ function setup(initial: Record<string, string> = {}) {
     catalog: services.catalog,
     events: services.events,
     updater: services.updater,
+    vehicleStore: services.vehicleStore,
   }
   return { ...phone, services, checkUpdate, deps }
 }

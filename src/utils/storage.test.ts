@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  clearVehicleKeys,
   consentGiven,
   KEY,
   readKey,
@@ -50,27 +49,6 @@ describe('stored keys', () => {
         expect(readKey(storage, key as StoredKey)).toEqual(empty[kind])
       expect(consentGiven(storage)).toBe(false)
     }
-  })
-})
-
-describe('clearVehicleKeys', () => {
-  it('removes the current vehicle and its last known state, and leaves the log-in and language', () => {
-    const storage = createJsonStorage(memoryTextStore())
-    for (const [k, v] of Object.entries({
-      token: 't',
-      language: 'en-US',
-      currentDevice: { serialNumber: 'AA' },
-      currentDeviceName: 'EV',
-      boundDevices: [{}],
-      lastKnownVehicle: { serialNumber: 'AA', batteryLevel: 50 },
-    }))
-      storage.set(k, v)
-    clearVehicleKeys(storage)
-    expect(
-      ['token', 'language', 'currentDevice', 'currentDeviceName', 'boundDevices', 'lastKnownVehicle'].map(
-        (k) => !!storage.get(k),
-      ),
-    ).toEqual([true, true, false, false, false, false])
   })
 })
 

@@ -48,8 +48,6 @@ export type StorageKey = StoredKey | `${StoredPrefix}${string}`
 export const KEY = Object.fromEntries(Object.keys(STORED_KEYS).map((k) => [k, k])) as { readonly [K in StoredKey]: K }
 
 /** The vehicle keys the shell clears when no log-in is stored. */
-export const VEHICLE_KEYS = ['currentDevice', 'currentDeviceName', 'boundDevices'] as const
-
 /** Keys written back after the whole storage is cleared. */
 export const KEPT_ACROSS_CLEARING = ['token', 'userInfo', 'language'] as const
 

@@ -3,6 +3,8 @@
  * under fake timers.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { targetOf } from './vehicleManager/currentVehicle'
+import { VehicleStore } from './vehicleManager/vehicleStore'
 import { watch } from 'vue'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, DashboardState } from '@sim/dashboard'
@@ -75,6 +77,9 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
     settings: { mqttServer: 'wss://mqtt.test/mqtt', mqttUsername: 'brontel', mqttClient: 'sim' },
   })
   const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel: push, catalog: catalogStub })
+  // the owner hands the manager the stored vehicle at start, as the app does
+  const init = vm.init.bind(vm)
+  vm.init = (target) => init(target ?? targetOf(new VehicleStore(sim.storage)))
   const events: string[] = []
   for (const name of [
     'connected',
@@ -135,93 +140,38 @@ describe.each(BOTH)('reachability on %s', (os) => {
     })
   })
 
-  it('out of range with a VIN: cloud state; commands refused without a frame; a later link brings it back', async () => {
+  it('out of range: unreachable (no cloud path without 4G, VIN or not); commands refused without a frame; the timer links it once back', async () => {
     const w = makeWorld(os, { inRange: false })
     expect(await w.run(w.vm.init())).toBe(true)
-    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
-    expect(notData(w.events)).toEqual(['connected mqtt'])
-    expect(await w.vm.connectVehicle()).toBe(true)
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+    expect(notData(w.events)).toEqual([])
     const frames = w.dash.frames.length
     for (const name of COMMAND_NAMES) expect(await w.vm.sendCommand(name, true)).toBe(false)
-    expect(await w.vm.sendCommand('openSeat', true)).toBe(false)
     expect(w.dash.frames.length).toBe(frames)
-    // the manager's own timer makes no Bluetooth attempt in the cloud state
-    const attempts = w.sim.ble.calls.length
-    await vi.advanceTimersByTimeAsync(61000)
-    expect(w.sim.ble.calls.length).toBe(attempts)
-    // the link's own reconnection reports a connection: back to Bluetooth
     w.dash.faults.inRange = true
     w.events.length = 0
-    expect(
-      await w.run(w.ble.connectSaved(normalizeDeviceRecord(w.sim.storage.get('currentDevice')), { source: 'test' })),
-    ).toBe(true)
+    await w.run(new Promise<void>((ok) => w.vm.on('connected', () => ok())), 40_000)
     expect(w.events[0]).toBe('connected ble')
     expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
     expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
     expect(w.dash.state.seat).toBe(true)
   })
 
-  it('a link drop with a VIN: "disconnected" {ble} then "connected" {mqtt}', async () => {
-    const w = makeWorld(os)
-    await w.run(w.vm.init())
-    w.events.length = 0
-    w.dash.faults.inRange = false
-    await vi.advanceTimersByTimeAsync(16000) // the link's watchdog notices the silence
-    expect(notData(w.events).slice(0, 2)).toEqual(['disconnected ble', 'connected mqtt'])
-    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
-  })
+  it.each([true, false])(
+    'a link drop (VIN %s) without a push session: "disconnected" {ble}, then unreachable',
+    async (vin) => {
+      const w = makeWorld(os, { vin })
+      await w.run(w.vm.init())
+      w.events.length = 0
+      w.dash.faults.inRange = false
+      await vi.advanceTimersByTimeAsync(16000) // the link's watchdog notices the silence
+      expect(notData(w.events)).toEqual(['disconnected ble'])
+      expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+      expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
+    },
+  )
 
-  it('a link drop without a VIN leaves it unreachable; the timer then does not retry', async () => {
-    const w = makeWorld(os, { vin: false })
-    expect(await w.run(w.vm.init())).toBe(true)
-    expect(w.vm.vehicleData.status.connected).toBe(false)
-    expect(await w.run(w.vm.connectVehicle('index-interlinkage'))).toBe(true)
-    expect(w.ble.getConnectionState().connectionSource).not.toBe('')
-    w.events.length = 0
-    w.dash.faults.inRange = false
-    await vi.advanceTimersByTimeAsync(16000)
-    expect(notData(w.events)).toEqual(['disconnected ble'])
-    expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
-    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
-  })
-
-  it('the first push-channel client: "close" leaves the cloud state, "connect" returns to it', async () => {
-    const w = makeWorld(os, { inRange: false })
-    await w.run(w.vm.init())
-    w.events.length = 0
-    const t0 = Date.now()
-    await w.push.connect('tok')
-    // the manager looks for a client every 1000 ms and registers its two handlers once
-    await w.run(new Promise<void>((ok) => w.vm.on('disconnected', () => ok())))
-    const closedAt = Date.now()
-    expect(closedAt - t0).toBeGreaterThan(100)
-    expect(closedAt - t0).toBeLessThanOrEqual(1100)
-    expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
-    await vi.advanceTimersByTimeAsync(900)
-    expect(w.events).toEqual(['disconnected mqtt', 'connected mqtt'])
-    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
-    expect(w.push.isConnectedStatus()).toBe(true)
-  })
-
-  it('an inbound packet while in the cloud state brings it back to Bluetooth before its data', async () => {
-    const w = makeWorld(os, { inRange: false })
-    await w.run(w.vm.init())
-    expect(w.vm.vehicleData.status.connectionType).toBe('mqtt')
-    // another part of the app takes the link's "onConnected" over (one callback per name)
-    w.ble.on('onConnected', () => {})
-    w.dash.faults.inRange = true
-    await vi.advanceTimersByTimeAsync(17000)
-    w.events.length = 0
-    expect(
-      await w.run(w.ble.connectSaved(normalizeDeviceRecord(w.sim.storage.get('currentDevice')), { source: 'test' })),
-    ).toBe(true)
-    expect(w.vm.vehicleData.status.connectionType).toBe('mqtt')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(w.events.slice(0, 3)).toEqual(['connected ble', 'dataUpdated ble data', 'dataUpdated ble dataPage1'])
-    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
-  })
-
-  it('the update timer reconnects an unreachable vehicle with a VIN every 30000 ms', async () => {
+  it('the update timer reconnects an unreachable vehicle every 30000 ms', async () => {
     const w = makeWorld(os)
     await w.run(w.vm.init())
     const started = Date.now() // the timer starts as init completes
@@ -351,7 +301,7 @@ describe('the command table at the dashboard', () => {
     w.events.length = 0
     w.dash.faults.failWrites({ times: 10 })
     expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
-    expect(notData(w.events).slice(0, 2)).toEqual(['disconnected ble', 'connected mqtt'])
+    expect(notData(w.events).slice(0, 1)).toEqual(['disconnected ble'])
     expect(w.dash.state.seat).toBe(false)
   })
 })
@@ -381,120 +331,30 @@ describe('many packets through the link', () => {
   })
 })
 
-describe.each(BOTH)('choosing another vehicle on %s', (os) => {
-  /** The cloud's 4G vehicle; its dashboard is not near the phone. */
-  const EV02 = { deviceId: 8, serialNumber: '22:33:44:55:66:77', deviceName: 'EV-02', imei: '861234567890123' }
-
-  /** What the vehicle list does on a tap: drop the link, store the chosen vehicle. */
-  function choose(w: World, record: Record<string, unknown>): void {
-    w.ble.disconnect()
-    w.sim.storage.set('currentDevice', record)
-  }
-
-  // [how the old vehicle is reachable, VIN stored, events of leaving it]
-  it.each<['ble' | 'mqtt', boolean, string[]]>([
-    ['ble', false, ['disconnected ble']],
-    ['ble', true, ['disconnected ble']],
-    ['mqtt', true, ['disconnected mqtt']],
-  ])(
-    'from the list while reachable over %s (VIN %s): %j, the record cleared, a link tried for the new one only',
-    async (path, vin, leaving) => {
-      const w = makeWorld(os, { vin, inRange: path === 'ble' })
-      await w.run(w.vm.init())
-      if (!vin) await w.run(w.vm.connectVehicle('index-onShow'))
-      if (path === 'ble') await vi.advanceTimersByTimeAsync(1500) // data pages arrive
-      expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: path })
-      w.events.length = 0
-      w.dash.faults.inRange = true // EV-01 is near from now on: it must not be linked
-      const createsBefore = w.sim.ble.callsOf('createConnection').length
-      choose(w, EV02)
-      await vi.advanceTimersByTimeAsync(0)
-      expect(notData(w.events)).toEqual(leaving)
-      expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '', batteryLevel: 0 })
-      expect(w.vm.vehicleData.status).not.toHaveProperty('powerStatus')
-      expect(w.vm.vehicleData.info.name).toBe('EV-02')
-      // A search for EV-02 starts at once (no cooldown left over from EV-01) and finds nothing.
-      expect(w.ble.getConnectionState()).toMatchObject({ isConnecting: true })
-      await vi.advanceTimersByTimeAsync(120_000)
-      const tried = w.sim.ble
-        .callsOf('createConnection')
-        .slice(createsBefore)
-        .map((c) => c.args[0])
-      expect(tried).not.toContain(w.sim.ble.deviceIdOf(w.dash))
-      expect(w.sim.ble.snapshot().links).toEqual([])
-      expect(w.sim.storage.get('currentDevice')).toEqual(EV02)
-      expect(await w.vm.sendCommand('openSeat', true)).toBe(false)
-      expect(w.dash.frames.filter((f) => f[0] === 0x20)).toEqual([])
-    },
-  )
-
-  // [time on EV-02: its search still running, or long over]
-  it.each([20_000, 120_000])(
-    'back to EV-01 from the list after %i ms: it links again and its figures return',
-    async (onEv02) => {
-      const w = makeWorld(os, { vin: false })
-      await w.run(w.vm.init())
-      await w.run(w.vm.connectVehicle('index-onShow'))
-      const ev01 = w.sim.storage.get('currentDevice') as Record<string, unknown>
-      choose(w, EV02)
-      await vi.advanceTimersByTimeAsync(onEv02)
-      w.events.length = 0
-      choose(w, ev01)
-      await vi.advanceTimersByTimeAsync(60_000)
-      expect(w.ble.linkState).toBe('linked')
-      expect(notData(w.events)).toEqual(['connected ble', 'connected ble']) // the link reports it twice
-      expect(w.vm.vehicleData.status.batteryLevel).toBe(w.dash.state.batteryLevel)
-      expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
-    },
-  )
-
-  // [from, events]
-  it.each<['ble' | 'mqtt', string[]]>([
-    ['ble', ['disconnected ble']],
-    ['mqtt', ['disconnected mqtt']],
-  ])('switchVehicle and disconnectVehicle from %s raise %j and end unreachable', async (path, leaving) => {
-    for (const how of ['switch', 'disconnect'] as const) {
-      const w = makeWorld(os, { inRange: path === 'ble' })
-      await w.run(w.vm.init())
-      w.events.length = 0
-      if (how === 'switch') await w.run(w.vm.switchVehicle('UNKNOWNVIN0000000'))
-      else w.vm.disconnectVehicle()
-      await vi.advanceTimersByTimeAsync(100)
-      expect(notData(w.events), how).toEqual(leaving)
-      expect(w.vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
-      expect(w.sim.ble.snapshot().links).toEqual([])
-      w.ble.destroy()
-      w.vm.destroy()
-    }
-  })
-
-  it('a command is refused when the link is not to the stored current vehicle', async () => {
-    const w = makeWorld(os)
-    await w.run(w.vm.init())
-    expect(await w.run(w.vm.sendCommand('lookCar', true))).toBe(true)
-    // Another part of the app stored another vehicle without dropping the link.
-    w.sim.storage.set('currentDevice', EV02)
-    const frames = w.dash.frames.length
-    expect(await w.run(w.vm.sendCommand('lookCar', true))).toBe(false)
-    expect(w.dash.frames.length).toBe(frames)
-  })
-})
-
 describe('vehicle events', () => {
   it('on returns the remover of that one registration; off with the callback removes all of it', async () => {
-    const w = makeWorld('android', { inRange: false })
+    const w = makeWorld('android')
     const seen: string[] = []
+    const other: string[] = []
     const cb = (p: { type: string }) => seen.push(p.type)
     const removeFirst = w.vm.on('connected', cb)
     w.vm.on('connected', cb)
+    // a second listener of the same event: a remover must never take it away
+    w.vm.on('connected', (p) => other.push(p.type))
     removeFirst()
     removeFirst()
-    await w.run(w.vm.init()) // cloud path: one "connected" {mqtt}
-    expect(seen).toEqual(['mqtt'])
+    await w.run(w.vm.init())
+    await vi.advanceTimersByTimeAsync(1500)
+    // one registration of cb is left, heard as often as the other listener
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen).toEqual(other)
+    const heard = seen.length
     w.vm.off('connected', cb)
     w.vm.disconnectVehicle()
     await w.run(w.vm.connectVehicle())
-    expect(seen).toEqual(['mqtt'])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(seen.length).toBe(heard)
+    expect(other.length).toBeGreaterThan(heard)
     // @ts-expect-error a misspelt event name
     w.vm.on('conected', () => {})
     // @ts-expect-error the "connected" payload has no battery

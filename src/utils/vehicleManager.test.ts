@@ -3,6 +3,8 @@ import { nextTick, watch } from 'vue'
 import { setLogSink } from '@/utils/log'
 import { observeStorage } from '@/utils/storage'
 import { VehicleManager, COMMAND_NAMES, parseMacBytes } from './vehicleManager'
+import { targetOf } from './vehicleManager/currentVehicle'
+import { VehicleStore } from './vehicleManager/vehicleStore'
 import {
   DeliveringSimClient,
   FakeLink,
@@ -27,12 +29,22 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices: BOUND }, observed = false) {
+function setup(
+  stored: Record<string, unknown> = {
+    currentDevice: { serialNumber: BOUND[0].serialNumber },
+    currentVin: VIN,
+    boundDevices: BOUND,
+  },
+  observed = false,
+) {
   const storage = observed ? observeStorage(memoryStorage(stored)) : memoryStorage(stored)
   const { ui, toasts } = toastRecorder()
   const link = new FakeLink(storage)
   const pushChannel = testPushChannel(ui)
   const vm = new VehicleManager({ platform: { storage }, bleManager: link.asLink(), pushChannel, catalog: catalogStub })
+  // the owner hands the manager the stored vehicle at start, as the app does
+  const init = vm.init.bind(vm)
+  vm.init = (target) => init(target ?? targetOf(new VehicleStore(storage)))
   const events: string[] = []
   for (const name of [
     'connected',
@@ -47,11 +59,14 @@ function setup(stored: Record<string, unknown> = { currentVin: VIN, boundDevices
   return { storage, link, pushChannel, vm, events, toasts }
 }
 
+/** A current vehicle with no VIN and no 4G. */
+const ONE = { currentDevice: { serialNumber: 'SN-1' } }
+
 const snapshot = (vm: VehicleManager) => JSON.parse(JSON.stringify(vm.vehicleData))
 
 describe('event registry', () => {
   it('calls callbacks in registration order; a throwing one is logged and the next still runs', () => {
-    const { vm, link } = setup({})
+    const { vm, link } = setup(ONE)
     const calls: string[] = []
     const a = () => calls.push('a')
     vm.on('connected', a)
@@ -70,7 +85,7 @@ describe('event registry', () => {
   })
 
   it('off with a callback removes every registration of it; without one removes the whole event', async () => {
-    const { vm, link } = setup({})
+    const { vm, link } = setup(ONE)
     await vm.init()
     const calls: string[] = []
     const mine = () => calls.push('mine')
@@ -88,7 +103,7 @@ describe('event registry', () => {
   })
 
   it('an event reaches the callbacks registered when it was raised, whatever they add or remove meanwhile', async () => {
-    const { vm, link } = setup({})
+    const { vm, link } = setup(ONE)
     await vm.init()
     const calls: string[] = []
     const late = () => calls.push('late')
@@ -106,7 +121,7 @@ describe('event registry', () => {
   })
 
   it('passes on upgrade status, bound phones and NFC lists; records without their list raise nothing', async () => {
-    const { vm, link, events } = setup({})
+    const { vm, link, events } = setup(ONE)
     await vm.init()
     link.trigger('onOtaStatus', { fwType: 2, status: '6', progress: 100 })
     link.trigger('onQueryBoundDevices', {})
@@ -183,7 +198,7 @@ describe('legacy status packets read from the raw bytes', () => {
     },
     { name: 'short SPEED', packet: bytes(0xa5, 10), expect: { settings: { customSpeeds: [10, 0, 0], maxSpeed: 0 } } },
   ])('$name', async ({ packet, expect: want }) => {
-    const { vm, link, events } = setup({})
+    const { vm, link, events } = setup(ONE)
     await vm.init()
     link.trigger('onDataReceived', packet)
     const data = vm.vehicleData as unknown as Record<string, Record<string, unknown>>
@@ -195,7 +210,7 @@ describe('legacy status packets read from the raw bytes', () => {
   })
 
   it('changes no field for other packet types, empty ones included, but still reports the data', async () => {
-    const { vm, link, events } = setup({})
+    const { vm, link, events } = setup(ONE)
     await vm.init()
     link.trigger('onDataReceived', new Uint8Array([0xa1, 1]))
     const before = snapshot(vm)
@@ -298,7 +313,7 @@ describe('data pages', () => {
   ]
 
   it.each(PAGES)('page %i copies exactly its fields into status', async (page, record, copied) => {
-    const { vm, link, events } = setup({})
+    const { vm, link, events } = setup(ONE)
     await vm.init()
     const before = snapshot(vm).status
     vi.advanceTimersByTime(10)
@@ -318,7 +333,7 @@ describe('data pages', () => {
   })
 
   it('page fields do not exist before their page; a missing record or a short page loses nothing', async () => {
-    const { vm, link, events } = setup({})
+    const { vm, link, events } = setup(ONE)
     await vm.init()
     const status = vm.vehicleData.status as Record<string, unknown>
     expect('powerStatus' in status || 'side_oil' in status || 'magnetNum' in status).toBe(false)
@@ -339,19 +354,28 @@ describe('data pages', () => {
 })
 
 describe('push-channel messages', () => {
-  async function cloudState(observed = false) {
-    const s = setup(undefined, observed)
+  const IMEI = '861234567890123'
+  const TOPIC = `/137/${IMEI}/ws/service`
+  const FOUR_G = { deviceId: 7, serialNumber: 'SN-7', imei: IMEI, productId: 137 }
+  /** A 4G vehicle that cannot be linked, its push session up: the cloud path. */
+  async function cloudState() {
+    const s = setup({ currentDevice: FOUR_G, currentVin: VIN, boundDevices: BOUND })
+    await s.vm.init()
     await s.pushChannel.connect('tok')
-    await s.vm.init() // the vehicle cannot be linked: cloud path, attaches the message handler
-    return { ...s, client: s.pushChannel.client as DeliveringSimClient }
+    const client = s.pushChannel.client as DeliveringSimClient
+    const key = s.vm.target!.key
+    expect(s.vm.attachCloud({ client, key, topic: TOPIC })).toBe(true)
+    s.vm.setCloudUp(true)
+    return { ...s, client, key }
   }
 
   it('applies a data message from the client and remembers the position', async () => {
     const { vm, client, events } = await cloudState()
+    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt' })
     expect(await vm.getVehicleLocation()).toBeUndefined()
     events.length = 0
     client.deliver(
-      '/137/x/ws/service',
+      TOPIC,
       JSON.stringify({
         batteryLevel: 55,
         batteryVoltage: 61.5,
@@ -387,7 +411,7 @@ describe('push-channel messages', () => {
     expect(Object.getPrototypeOf(d.settings)).toBe(Object.prototype)
     expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"data"}'])
     expect(await vm.getVehicleLocation()).toEqual({ latitude: 31.23, longitude: 121.47, address: '' })
-    client.deliver('/t', JSON.stringify({ location: { latitude: 1, longitude: 2, address: '上海' } }))
+    client.deliver(TOPIC, JSON.stringify({ location: { latitude: 1, longitude: 2, address: '上海' } }))
     expect(await vm.getVehicleLocation()).toEqual({ latitude: 1, longitude: 2, address: '上海' })
   })
 
@@ -411,65 +435,46 @@ describe('push-channel messages', () => {
     const before = snapshot(vm)
     events.length = 0
     logs.length = 0
-    client.deliver('/t', payload)
+    client.deliver(TOPIC, payload)
     expect(snapshot(vm)).toEqual(before)
     expect(events).toEqual([])
     expect(logs.some((l) => l.startsWith('warn') && l.includes('push message'))).toBe(true)
     expect(await vm.getVehicleLocation()).toBeUndefined()
   })
 
-  it('status messages copy online only', async () => {
-    const { vm, events } = await cloudState()
-    events.length = 0
-    expect(vm._updateFromMqttStatus({ online: true, batteryLevel: 9 })).toBe(true)
-    expect(vm.vehicleData.status).toMatchObject({ online: true, batteryLevel: 0 })
-    expect(vm._updateFromMqttStatus('online')).toBe(false)
-    expect(events).toEqual(['dataUpdated {"source":"mqtt","type":"status"}'])
-  })
-
-  it('maps the messages of every client, each once, however often the cloud path is taken again', async () => {
-    const { vm, pushChannel, link, events } = await cloudState()
-    const first = pushChannel.client as DeliveringSimClient
-    link.trigger('onConnected')
-    link.trigger('onDisconnected') // cloud path again with the same client
-    // A client the home screen makes later is followed as soon as it exists.
+  it("only the current vehicle's client, on its one topic, speaks for it", async () => {
+    const { vm, client, pushChannel } = await cloudState()
+    // a decoy topic on the vehicle's own client
+    client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 3}')
+    client.deliver('/t', '{"batteryLevel": 4}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(0)
+    client.deliver(TOPIC, '{"batteryLevel": 64}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(64)
+    // a client that is not the vehicle's session (another screen's, or one left from before) is not heard
+    const stray = new DeliveringSimClient('wss://x', {
+      clientId: 'x',
+      username: 'u',
+      password: 'p',
+      cleanSession: true,
+      keepalive: 30,
+      connectTimeout: 1,
+    })
+    stray.on('message', () => undefined)
+    vm.attachCloud({ client: stray, key: 'another vehicle', topic: TOPIC })
+    stray.deliver(TOPIC, '{"batteryLevel": 9}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(64)
+    // another vehicle chosen: the old client, even on the old vehicle's topic, no longer lands anywhere
+    await vm.follow({ key: 'sn-8', record: { deviceId: 8, serialNumber: 'SN-8' }, vin: '', name: 'EV-8', imei: '' })
+    client.deliver(TOPIC, '{"batteryLevel": 11}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(0)
+    // a vehicle without 4G takes no push session at all
     await pushChannel.connect('tok')
-    const second = pushChannel.client as DeliveringSimClient
-    expect(second.handlerNames()).toContain('message')
-    link.trigger('onConnected')
-    link.trigger('onDisconnected')
-    events.length = 0
-    second.deliver('/t', '{"batteryLevel": 12}')
-    first.deliver('/t', '{"range": 34}')
-    expect(vm.vehicleData.status).toMatchObject({ batteryLevel: 12, range: 34 })
-    expect(events).toEqual([
-      'dataUpdated {"source":"mqtt","type":"data"}',
-      'dataUpdated {"source":"mqtt","type":"data"}',
-    ])
+    expect(vm.attachCloud({ client: pushChannel.client as DeliveringSimClient, key: 'sn-8', topic: TOPIC })).toBe(false)
   })
-
-  // an observed storage lets the manager keep the IMEI between messages: a new current vehicle must still count
-  it.each([false, true])(
-    'drops a message on the topic of another vehicle than the current one (storage observed: %s)',
-    async (observed) => {
-      const { vm, client, storage } = await cloudState(observed)
-      storage.set('currentDevice', { deviceId: 7, imei: '861234567890123', productId: 137 })
-      client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 3}')
-      expect(vm.vehicleData.status.batteryLevel).toBe(0)
-      client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 64}')
-      expect(vm.vehicleData.status.batteryLevel).toBe(64)
-      storage.set('currentDevice', { deviceId: 8, imei: '869999999999999', productId: 137 })
-      client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 5}')
-      expect(vm.vehicleData.status.batteryLevel).toBe(64)
-      client.deliver('/137/869999999999999/ws/service', '{"batteryLevel": 33}')
-      expect(vm.vehicleData.status.batteryLevel).toBe(33)
-      // cleared at log-out: no IMEI, no topic of the vehicle is refused
-      storage.clear()
-      client.deliver('/137/861234567890123/ws/service', '{"batteryLevel": 7}')
-      expect(vm.vehicleData.status.batteryLevel).toBe(7)
-    },
-  )
 })
+
+/** Another vehicle, as the owner hands it over (not linkable here). */
+const OTHER = { key: 'sn-2', record: { deviceId: 2, serialNumber: 'SN-2' }, vin: '', name: 'EV-02', imei: '' }
 
 describe('reset on switching vehicles', () => {
   it('clears the record: page fields, the status byte and firmware go; six settings stay', async () => {
@@ -504,12 +509,13 @@ describe('reset on switching vehicles', () => {
     Object.assign(d.status, { latitude: 1, longitude: 2, address: 'a', online: true, speed: 4, mileage: 3 })
     const groups = { info: d.info, status: d.status, settings: d.settings, firmware: d.firmware }
 
-    expect(await vm.switchVehicle('UNKNOWNVIN0000000')).toBe(false)
-    expect(storage.get('currentVin')).toBe('UNKNOWNVIN0000000')
+    link.linkable = false
+    expect(await vm.follow(OTHER)).toBe(false)
     expect(link.disconnects).toBe(1)
+    expect(link.targets.at(-1)).toEqual(OTHER.record)
     expect(vm.getVehicleData()).toBe(d)
     expect({ info: d.info, status: d.status, settings: d.settings, firmware: d.firmware }).toEqual(groups)
-    expect(d.info).toEqual({ vinCode: '', name: '', model: '', bindTime: 0, lastConnectTime: 0 })
+    expect(d.info).toEqual({ vinCode: '', name: 'EV-02', model: '', bindTime: 0, lastConnectTime: 0 })
     expect(d.status).toEqual({
       batteryLevel: 0,
       batteryVoltage: 0,
@@ -566,7 +572,7 @@ describe('reset on switching vehicles', () => {
       (v) => seen.push(v),
     )
     events.length = 0
-    await vm.switchVehicle('OTHER')
+    await vm.follow(OTHER)
     await nextTick()
     expect(seen).toEqual([0])
     expect(events.filter((e) => e.startsWith('dataUpdated'))).toEqual([])
@@ -597,49 +603,60 @@ describe('command names', () => {
 })
 
 describe('reachability (stand-in link)', () => {
-  it('without a stored VIN: init completes, the timer never connects, a failed connect stays unreachable', async () => {
+  it('without a vehicle: init completes, the timer never connects, an attempt asked for sends nothing', async () => {
     const { vm, link, events } = setup({})
     expect(await vm.init()).toBe(true)
     expect(vm.initialized).toBe(true)
     expect(vm.vehicleData.info.vinCode).toBe('')
-    // the twelve of the record, and the one that stores what the link learns about the vehicle
-    expect(link.callbacks.size).toBe(13)
+    expect(link.callbacks.size).toBe(12)
     await vi.advanceTimersByTimeAsync(90000)
-    expect(link.connectCalls).toEqual([])
     expect(await vm.connectVehicle('index-interlinkage')).toBe(false)
-    expect(link.connectCalls).toEqual(['index-interlinkage'])
+    expect(link.connectCalls).toEqual([])
     expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
     expect(events).toEqual([])
   })
 
-  it('a VIN whose vehicle cannot be linked takes the cloud path; connect and commands then refuse', async () => {
+  it('a vehicle without 4G that cannot be linked stays unreachable, VIN or not; commands refuse; the timer keeps trying', async () => {
     const { vm, link, events } = setup()
     await vm.init()
     expect(vm.vehicleData.info).toMatchObject({ vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1700000000000 })
     expect(link.connectCalls).toEqual(['connectSavedDevice'])
-    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'mqtt', lastUpdateTime: Date.now() })
-    expect(events).toEqual(['connected {"type":"mqtt"}'])
-    expect(await vm.connectVehicle()).toBe(true)
-    await vi.advanceTimersByTimeAsync(60000)
-    expect(link.connectCalls).toEqual(['connectSavedDevice'])
+    expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+    expect(events).toEqual([])
     for (const name of COMMAND_NAMES) expect(await vm.sendCommand(name, true)).toBe(false)
     expect(link.sent).toEqual([])
-    expect(logs.some((l) => l.includes('not supported over the cloud path'))).toBe(true)
+    await vi.advanceTimersByTimeAsync(29999)
+    expect(link.connectCalls).toEqual(['connectSavedDevice'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(link.connectCalls).toEqual(['connectSavedDevice', 'vehicleManager'])
+    // no 4G: a push session for it is refused
+    expect(vm.attachCloud({ client: {} as never, key: vm.target!.key, topic: '/137/x/ws/service' })).toBe(false)
   })
 
   it('a bound vehicle without a name is shown with the catalogue text', async () => {
-    const { vm } = setup({ currentVin: VIN, boundDevices: [{ vinCode: VIN, name: '' }] })
+    const { vm } = setup({
+      currentDevice: { serialNumber: 'SN-9' },
+      currentVin: VIN,
+      boundDevices: [{ vinCode: VIN, name: '' }],
+    })
     await vm.init()
     expect(vm.vehicleData.info).toMatchObject({ name: '搜索车辆', model: '', bindTime: 0 })
   })
 
-  it('moves between the three states with the events in order', async () => {
-    const { vm, link, events } = setup()
+  it('moves between the three states with the events in order; the cloud path only while the push session is up', async () => {
+    const FOUR_G = { deviceId: 7, serialNumber: 'SN-7', imei: '861234567890123' }
+    const { vm, link, events, pushChannel } = setup({ currentDevice: FOUR_G })
     link.linkable = true
     await vm.init()
     // linked by the saved-vehicle connection: no event until the link reports
     expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
     expect(events).toEqual([])
+    await pushChannel.connect('tok')
+    const session = { client: pushChannel.client!, key: vm.target!.key, topic: '/137/861234567890123/ws/service' }
+    vm.attachCloud(session)
+    vm.setCloudUp(true)
+    // linked: the cloud beside it changes nothing
+    expect(vm.vehicleData.status.connectionType).toBe('ble')
     link.trigger('onConnected')
     link.trigger('onDisconnected')
     expect(events.splice(0)).toEqual([
@@ -650,6 +667,11 @@ describe('reachability (stand-in link)', () => {
     // a link report while "mqtt" is not ours to act on
     link.trigger('onDisconnected')
     expect(events).toEqual([])
+    // the session goes: unreachable
+    vm.setCloudUp(false)
+    expect(events.splice(0)).toEqual(['disconnected {"type":"mqtt"}'])
+    vm.setCloudUp(true)
+    expect(events.splice(0)).toEqual(['connected {"type":"mqtt"}'])
     // any packet brings the vehicle back over Bluetooth, before its data is reported
     link.trigger('onDataReceived', new Uint8Array([0xd0, 1, 2, 3, 4, 5, 6]))
     link.trigger('onDataPage1', { batteryLevel: 1, totalMileage: 0, rangeMileage: 0 })
@@ -663,62 +685,13 @@ describe('reachability (stand-in link)', () => {
     expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
   })
 
-  it('a link drop without a VIN leaves the vehicle unreachable', async () => {
-    const { vm, link, events } = setup({})
+  it('a link drop without a push session leaves the vehicle unreachable', async () => {
+    const { vm, link, events } = setup()
     await vm.init()
     link.trigger('onConnected')
     link.trigger('onDisconnected')
     expect(events).toEqual(['connected {"type":"ble"}', 'disconnected {"type":"ble"}'])
     expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
-  })
-
-  it('follows the first push-channel client: "close" 100 ms and "connect" 1000 ms after registering', async () => {
-    const { vm, pushChannel, events } = setup()
-    await vm.init() // cloud state
-    events.length = 0
-    await vi.advanceTimersByTimeAsync(2500) // no client yet: polling every 1000 ms
-    await pushChannel.connect('tok')
-    const first = pushChannel.client as DeliveringSimClient
-    await vi.advanceTimersByTimeAsync(499) // next poll at 3000
-    expect(events).toEqual([])
-    await vi.advanceTimersByTimeAsync(1) // poll: handlers registered at t = 3000
-    await vi.advanceTimersByTimeAsync(99)
-    expect(events).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(events.splice(0)).toEqual(['disconnected {"type":"mqtt"}'])
-    expect(vm.vehicleData.status.connected).toBe(false)
-    await vi.advanceTimersByTimeAsync(899)
-    expect(events).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(events.splice(0)).toEqual(['connected {"type":"mqtt"}'])
-    // later clients get no such handlers (only the message mapping)
-    await pushChannel.connect('tok')
-    expect((pushChannel.client as DeliveringSimClient).handlerNames()).toEqual([
-      'message',
-      'connect',
-      'reconnect',
-      'error',
-      'close',
-    ])
-    expect(first).not.toBe(pushChannel.client)
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(events).toEqual([])
-  })
-
-  it('retries every 30000 ms while unreachable with a VIN, with its own source label', async () => {
-    const { vm, link } = setup()
-    await vm.init() // cloud state
-    await vi.advanceTimersByTimeAsync(1000)
-    vm.disconnectVehicle()
-    expect(vm.vehicleData.status.connected).toBe(false)
-    link.linkable = true
-    await vi.advanceTimersByTimeAsync(30000 - 1000 - 1)
-    expect(link.connectCalls).toEqual(['connectSavedDevice'])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(link.connectCalls).toEqual(['connectSavedDevice', 'vehicleManager'])
-    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
-    await vi.advanceTimersByTimeAsync(30000)
-    expect(link.connectCalls).toHaveLength(2)
   })
 
   it('init runs once; a failing step completes with false and leaves it uninitialised', async () => {
@@ -736,20 +709,20 @@ describe('reachability (stand-in link)', () => {
     expect(broken.vm.initialized).toBe(false)
   })
 
-  it('disconnectVehicle drops the link, unsubscribes the VIN topic and ends the push channel; destroy also stops everything', async () => {
-    const { vm, link, pushChannel, events } = setup()
+  it('disconnectVehicle drops the link and forgets the push session; destroy also stops everything', async () => {
+    const { vm, link, pushChannel, events } = setup({
+      currentDevice: { deviceId: 7, serialNumber: 'SN-7', imei: '861234567890123' },
+    })
     link.linkable = true
     await vm.init()
     await pushChannel.connect('tok')
-    const client = pushChannel.client!
-    const unsub = vi.spyOn(client, 'unsubscribe')
+    const client = pushChannel.client as DeliveringSimClient
+    vm.attachCloud({ client, key: vm.target!.key, topic: '/t' })
     vm.disconnectVehicle()
     expect(link.disconnects).toBe(1)
-    expect(unsub).toHaveBeenCalledWith('/137/' + VIN + '/ws/service', expect.any(Function))
-    expect(pushChannel.client).toBeNull()
     expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
-    vm.disconnectVehicle() // nothing more while unreachable
-    expect(link.disconnects).toBe(1)
+    client.deliver('/t', '{"batteryLevel": 50}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(0)
 
     link.trigger('onConnected')
     vm.destroy()
@@ -763,34 +736,16 @@ describe('reachability (stand-in link)', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('the link is handed the stored vehicle, normalised; what it learns is stored for that vehicle only', async () => {
+  it('the link is handed the stored vehicle, normalised, as its target', async () => {
     const cloud = { deviceId: 7, serialNumber: '11:22:33:AA:BB:CC', deviceName: 'EV-01', imei: '86' }
-    const { vm, link, storage } = setup({ currentVin: VIN, boundDevices: BOUND, currentDevice: cloud })
+    const { vm, link } = setup({ currentVin: VIN, boundDevices: BOUND, currentDevice: cloud })
     await vm.init()
     expect(link.connectRecords).toEqual([{ ...cloud, realMacAddress: cloud.serialNumber, displayAddress: null }])
-    const id = 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F'
-    link.trigger('onRecordLearned', { deviceId: 8, serialNumber: '22:33:44:55:66:77', displayAddress: 'X' })
-    expect(storage.get('currentDevice')).toEqual(cloud)
-    link.trigger('onRecordLearned', { serialNumber: cloud.serialNumber, deviceId: 7, displayAddress: id })
-    expect(storage.get('currentDevice')).toEqual({ ...cloud, realMacAddress: cloud.serialNumber, displayAddress: id })
-  })
-
-  it('bindVehicle stores the device under the VIN and switches to it', async () => {
-    const { vm, link, storage } = setup({})
-    await vm.init()
-    link.linkable = true
-    expect(await vm.bindVehicle({ deviceId: 'AA:BB:CC:DD:EE:01', name: 'Mine' }, 'VIN00000000000001')).toBe(true)
-    expect(storage.get('currentVin')).toBe('VIN00000000000001')
-    expect(vm.vehicleData.info).toMatchObject({ vinCode: 'VIN00000000000001', name: 'Mine', bindTime: Date.now() })
-    expect(vm.getBoundVehicles()).toHaveLength(1)
-    storage.set = () => {
-      throw new Error('storage full')
-    }
-    expect(await vm.bindVehicle({}, 'X')).toBe(false)
+    expect(link.targets).toEqual([cloud])
   })
 
   it('commands: unknown names, "FLASH_AND_HONK", bad arguments and the unreachable state send nothing', async () => {
-    const { vm, link } = setup({})
+    const { vm, link } = setup(ONE)
     await vm.init()
     expect(await vm.sendCommand('openSeat', true)).toBe(false) // unreachable
     link.trigger('onConnected')

@@ -25,7 +25,7 @@ import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { checkPushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
-import type { DeviceRecord } from './vehicleManager/deviceRecord'
+import { normalizeDeviceRecord, type DeviceRecord } from './vehicleManager/deviceRecord'
 
 export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
 export type { VehicleLink } from './vehicleManager/commands'
@@ -191,14 +191,16 @@ export class VehicleManager {
       log.log('vehicle: Bluetooth adapter ' + (opened ? 'ready' : 'not ready'))
       this._registerBleListeners()
       if (this.initialized) return true
+      // set before the first attempt: a vehicle chosen while it runs is reached at once
       this.initialized = true
-      this._startUpdateTimer()
       // the vehicle handed over while the adapter opened wins over the one given to init
       const now = this._target ?? target
       if (now) {
         if (!this._target) this._take(now)
-        void this.connectVehicle('loadLastVehicle')
+        // the first attempt carries the link's own label
+        await this._reach(undefined)
       }
+      this._startUpdateTimer()
       return true
     } catch (e) {
       log.error('vehicle: init failed', e)
@@ -237,7 +239,11 @@ export class VehicleManager {
   }
 
   /** Connects the current vehicle over Bluetooth unless it is linked already. */
-  async connectVehicle(source: string = DEFAULT_SOURCE): Promise<boolean> {
+  connectVehicle(source: string = DEFAULT_SOURCE): Promise<boolean> {
+    return this._reach(source)
+  }
+
+  private async _reach(source: string | undefined): Promise<boolean> {
     try {
       const target = this._target
       if (!target) return false
@@ -436,13 +442,13 @@ export class VehicleManager {
 
   /** Every inbound packet, raw, before it is decoded. */
   private _onDataReceived(raw: unknown): void {
-    this._markBleReachable()
+    if (!this._markBleReachable()) return
     this._updateFromBleData(toBytes(raw))
   }
 
   private _onDataPage(page: number, record: unknown): void {
     if (!record || typeof record !== 'object') return
-    this._markBleReachable()
+    if (!this._markBleReachable()) return
     const r = record as Record<string, unknown>
     copyDataPage(this._status, DATA_PAGE_FIELDS[page], r)
     if (page === 5) {
@@ -458,13 +464,21 @@ export class VehicleManager {
     this._emit('dataUpdated', BLE_PAGE_UPDATED[page] as VehicleEvents['dataUpdated'])
   }
 
-  private _markBleReachable(): void {
+  /**
+   * A packet makes the vehicle reachable over Bluetooth, when it comes over a standing link to the
+   * current vehicle: one from a link that is being released (another vehicle chosen, or none) is
+   * dropped. The link is checked only on the way in, so a packet stream costs no check. False when
+   * the packet is not the current vehicle's.
+   */
+  private _markBleReachable(): boolean {
     const raw = this._status.raw
-    if (raw.connected === true && raw.connectionType === 'ble') return
+    if (raw.connected === true && raw.connectionType === 'ble') return true
+    if (!this._target || !this._linkIsCurrentVehicle()) return false
     const s = this.vehicleData.status
     s.connected = true
     s.connectionType = 'ble'
     this._emit('connected', { type: 'ble' })
+    return true
   }
 
   /** Legacy status packets 161-165, read from the raw bytes. */
@@ -558,9 +572,11 @@ export class VehicleManager {
 
   // ------------------------------------------------------------------ helpers
 
-  private async _connectSaved(target: VehicleTarget, source: string): Promise<boolean> {
+  private async _connectSaved(target: VehicleTarget, source: string | undefined): Promise<boolean> {
     try {
-      return (await this.ble.connectSaved(target.record, { source })) === true
+      const options = source === undefined ? {} : { source }
+      const record = normalizeDeviceRecord(target.record) ?? target.record
+      return (await this.ble.connectSaved(record, options)) === true
     } catch (e) {
       log.warn('vehicle: saved-vehicle connection failed', e)
       return false

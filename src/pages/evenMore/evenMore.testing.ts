@@ -3,6 +3,8 @@
  * decoy beside it), the real BleManager and VehicleManager on it.
  */
 import { vi } from 'vitest'
+import { targetOf } from '@/utils/vehicleManager/currentVehicle'
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createSimPlatform } from '@sim/phone'
 import type { SimDashboard } from '@sim/dashboard'
 import { BleManager } from '@/utils/bleManager'
@@ -54,7 +56,7 @@ export async function linkWorld(opts: WorldOptions = {}) {
   const pushChannel = new PushChannel({ platform: sim, settings })
   const vehicleManager = new VehicleManager({ platform: sim, bleManager, pushChannel, catalog })
   let done = false
-  void vehicleManager.init().finally(() => (done = true))
+  void vehicleManager.init(targetOf(new VehicleStore(sim.storage))).finally(() => (done = true))
   // Out of reach the saved-vehicle search takes its full time before the cloud path is taken.
   for (let ms = 0; !done && ms < 120000; ms += 1000) await vi.advanceTimersByTimeAsync(1000)
   await vi.advanceTimersByTimeAsync(1000)

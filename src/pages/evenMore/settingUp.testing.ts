@@ -3,6 +3,8 @@
  * BleManager and VehicleManager on it, and the screen's composable. Used by this screen's tests only.
  */
 import { afterEach, vi } from 'vitest'
+import { targetOf } from '@/utils/vehicleManager/currentVehicle'
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createSimPlatform } from '@sim/phone'
 import { BleManager } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
@@ -52,7 +54,7 @@ export async function settingsWorld(opts: SettingsWorldOptions = {}) {
   const pushChannel = new PushChannel({ platform: sim, settings: createSettings('demo') })
   const vehicleManager = new VehicleManager({ platform: sim, bleManager, pushChannel, catalog })
   if (opts.linked === false) dash.faults.inRange = false
-  void vehicleManager.init()
+  void vehicleManager.init(targetOf(new VehicleStore(sim.storage)))
   await vi.advanceTimersByTimeAsync(15000)
   sim.ui.clear()
   const deps: SettingsDeps = { platform: sim, catalog, ble: bleManager, vehicles: vehicleManager }

@@ -4,9 +4,9 @@
  */
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard } from '@sim/dashboard'
-import { BleManager } from '@/utils/bleManager'
-import { VehicleManager } from '@/utils/vehicleManager'
-import { PushChannel, type MqttClientFactory } from '@/common/mqttTool'
+import type { MqttClientFactory } from '@/common/mqttTool'
+import { vehicleStack } from '@/utils/vehicleManager/owner.testing'
+import { createDeviceApi, type ServiceInvokeBody } from '@/api'
 import { MessageCatalog, type Catalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { PermissionTips } from '@/utils/permissionManager'
@@ -15,8 +15,20 @@ import { ApiClient } from '@/utils/http'
 import { createCloudStandIn, DEMO_ACCOUNT, DEMO_IMEI, type CloudStandIn } from '@sim/cloud'
 import { createCloudHttp } from '@sim/cloud/transport'
 import { useHome } from './useHome'
-import { homeApiOver } from './homeServices'
-import type { CloudAnswer, HomeApi, HomeDeps, HomeVehicles } from './homeTypes'
+import type { CloudAnswer, HomeDeps } from './homeTypes'
+import type { VehicleCloudApi } from '@/utils/vehicleManager/currentVehicle'
+
+export type HomeApi = VehicleCloudApi
+
+/** The device operations of the home screen over a cloud client. */
+export function homeApiOver(client: ApiClient): HomeApi {
+  const device = createDeviceApi(client)
+  return {
+    listDeviceShort: () => device.listDeviceShort() as Promise<CloudAnswer>,
+    serviceInvoke: (body) => device.serviceInvoke(body as ServiceInvokeBody) as Promise<CloudAnswer>,
+    updateDeviceLocation: (body) => device.updateDeviceLocation(body) as Promise<CloudAnswer>,
+  }
+}
 
 export const MAC = '11:22:33:44:55:66'
 export const VIN = 'LVQ0EV01234567890'
@@ -105,27 +117,19 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     opts.dashboard === false ? null : sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
   const catalog = new (MessageCatalog as unknown as CatalogCtor)({ storage: sim.storage, system: sim.system })
   const settings = createSettings('demo', {}, { mqttClient: 'sim' })
-  const bleManager = new BleManager({ platform: sim, catalog })
-  const pushChannel = new PushChannel({
-    platform: sim,
-    settings,
-    ...(opts.mqtt ? { clients: { sim: opts.mqtt } } : {}),
-  })
-  const vehicleManager = new VehicleManager({ platform: sim, bleManager, pushChannel, catalog })
   const events = new EventBus()
   const permissionTips = new PermissionTips({ platform: sim, catalog })
   const cloud = fakeCloud(opts.cloudDevices ?? [{ ...DASH_DEVICE }])
   const apiClient = opts.standIn
     ? new ApiClient({ platform: { ...sim.platform, http: createCloudHttp(opts.standIn) }, settings, catalog })
     : null
+  const stack = vehicleStack(sim, catalog, { mqtt: opts.mqtt, api: apiClient ? homeApiOver(apiClient) : cloud.api })
+  const { bleManager, pushChannel, vehicleManager } = stack
   const deps: HomeDeps = {
     platform: sim,
     catalog,
     events,
-    ble: bleManager,
-    vehicles: vehicleManager as unknown as HomeVehicles,
-    push: pushChannel,
-    api: apiClient ? homeApiOver(apiClient) : cloud.api,
+    vehicle: stack.view,
     permissionTips,
   }
   let home = useHome(deps)
@@ -154,6 +158,10 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     bleManager,
     vehicleManager,
     pushChannel,
+    /** The current vehicle's owner and the screens' view of it. */
+    owner: stack.owner,
+    vehicle: stack.view,
+    store: stack.store,
     events,
     cloud,
     deps,

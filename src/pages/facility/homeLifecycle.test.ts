@@ -89,7 +89,6 @@ describe('consent', () => {
     const stored = { ...linkedStorage(), isFirstOpen: false, privacyPolicyAgreed: false }
     const w = homeWorld({ storage: stored })
     const init = vi.spyOn(w.vehicleManager, 'init')
-    const addState = vi.spyOn(w.bleManager, 'addStateListener')
     await w.open()
     await vi.advanceTimersByTimeAsync(20000)
     expect([init.mock.calls.length, w.cloud.calls.length, w.dash!.frames.length]).toEqual([0, 0, 0])
@@ -102,7 +101,6 @@ describe('consent', () => {
     await w.home.onShow()
     await vi.advanceTimersByTimeAsync(15000)
     expect(init).toHaveBeenCalledTimes(1)
-    expect(addState).toHaveBeenCalledTimes(1)
     expect(w.bleManager._listeners.get('onWifiStatus')?.size).toBe(1)
     expect(w.home.linked.value).toBe(true)
   })

@@ -53,8 +53,7 @@ function world(opts: WorldOptions) {
     platform: w.sim,
     catalog: w.catalog,
     api,
-    ble: w.bleManager,
-    vehicles: w.vehicleManager,
+    vehicle: w.vehicle,
   })
   const storage = w.sim.storage
   const navs = () => w.sim.nav.records.map((r) => `${r.kind} ${r.arg}`)
@@ -246,7 +245,7 @@ describe('choosing the current vehicle', () => {
 })
 
 describe('renaming', () => {
-  it('renames the current vehicle at the cloud, in the list and in "currentDevice"; the row keeps its `deviceName` and "currentDeviceName" stays', async () => {
+  it('renames the current vehicle at the cloud, in the list, in "currentDevice" and its shown name; the row keeps its `deviceName`', async () => {
     const { cloud, stored } = await demoLogin()
     const w = world({ cloud, stored, dashboard: false })
     await w.screen.onShow()
@@ -273,7 +272,7 @@ describe('renaming', () => {
     expect(w.screen.list.value[0]).toMatchObject({ name: 'My scooter', deviceName: 'EV-01' })
     expect((w.storage.get('boundDevices') as Rec[])[0]).toMatchObject({ name: 'My scooter' })
     expect(w.storage.get('currentDevice')).toMatchObject({ name: 'My scooter', deviceName: 'My scooter' })
-    expect(w.storage.get('currentDeviceName')).toBe('EV-01')
+    expect(w.storage.get('currentDeviceName')).toBe('My scooter')
     expect(w.vehicleManager.vehicleData.info.name).toBe('My scooter')
   })
 
@@ -539,7 +538,8 @@ describe('logging out', () => {
     expect(w.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([['Logout', 'Are you sure you want to logout?']])
     for (const k of ['token', 'userInfo', 'currentDevice', 'currentDeviceName', 'boundDevices'])
       expect(w.storage.get(k)).toBe('')
-    expect([w.storage.get('deviceImei'), w.storage.get('currentVin')]).toEqual([DEMO_IMEI, 'LVQ0EV01234567890'])
+    // nothing of the vehicle stays for the next log-in: its IMEI and VIN go with it
+    expect([w.storage.get('deviceImei'), w.storage.get('currentVin')]).toEqual(['', ''])
     expect([w.screen.loggedIn.value, w.screen.list.value]).toEqual([false, []])
     expect(w.sim.ui.ofKind('toast').at(-1)?.options).toMatchObject({
       title: 'Logged out successfully',

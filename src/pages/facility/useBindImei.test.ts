@@ -1,3 +1,5 @@
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
+import type { KeyValueStorage } from '@/platform/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimPlatform } from '@sim/phone'
 import { DEMO_IMEI } from '@sim/cloud'
@@ -23,6 +25,12 @@ type CatalogCtor = new (deps: { storage: unknown; system: unknown }) => Catalog
 const CURRENT = { deviceId: 101, serialNumber: '11:22:33:44:55:66', deviceName: 'EV-01', imei: null }
 
 /** The screen on the simulated phone; the cloud is the stand-in (through ApiClient) or a scripted double. */
+/** The stored current vehicle, as the IMEI screen reads and updates it. */
+function storeView(storage: KeyValueStorage) {
+  const store = new VehicleStore(storage)
+  return { record: store.device, key: () => store.key(), update: store.update.bind(store) }
+}
+
 function world(opts: { stored?: Record<string, unknown>; api?: BindImeiApi; client?: ApiRequester } = {}) {
   const sim = createSimPlatform({
     os: 'android',
@@ -37,7 +45,7 @@ function world(opts: { stored?: Record<string, unknown>; api?: BindImeiApi; clie
       return Promise.resolve({ code: 200, msg: 'ok' })
     },
   }
-  const screen = useBindImei({ platform: sim, catalog, api })
+  const screen = useBindImei({ platform: sim, catalog, api, vehicle: storeView(sim.storage) })
   return { sim, screen, calls, storage: sim.storage, toasts: () => sim.ui.toasts() }
 }
 
@@ -137,7 +145,7 @@ describe('binding the IMEI', () => {
     // EV-02 holds the demo IMEI; EV-01, the current vehicle here, has none
     const ev01 = cloud.devicesOf('demo').find((d) => d.deviceName === 'EV-01')
     sim.storage.set('currentDevice', ev01)
-    const screen = useBindImei({ platform: sim, catalog, api: bindImeiApiOver(client) })
+    const screen = useBindImei({ platform: sim, catalog, api: bindImeiApiOver(client), vehicle: storeView(sim.storage) })
     screen.typed.value = DEMO_IMEI
     await screen.bind()
     expect(sim.ui.toasts().at(-1)).toBe('该IMEI已被其他设备绑定')

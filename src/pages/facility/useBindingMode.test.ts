@@ -155,7 +155,7 @@ function world(opts: WorldOptions = {}) {
     catalog: w.catalog,
     api,
     ble: w.bleManager,
-    vehicles: w.vehicleManager,
+    vehicle: w.vehicle,
     permissionTips: new PermissionTips({ platform: w.sim, catalog: w.catalog }),
   })
   const storage = w.sim.storage

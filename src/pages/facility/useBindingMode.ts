@@ -183,7 +183,7 @@ export function useBindingMode(deps: BindingModeDeps) {
    * (a fresh bind and a VIN look-up store none of their own).
    */
   function makeCurrent(record: Rec, forgetVin: boolean): void {
-    vehicle.choose(record, forgetVin ? { vin: text(record.vinCode) } : {})
+    vehicle.choose(record, forgetVin ? { vin: '' } : {})
     if (!text(record.deviceName) && !text(record.name)) vehicle.rename(t('bindingMode.defaultVehicleName'))
   }
 

@@ -3,6 +3,8 @@
  * the simulated dashboard answering (its upgrade sequences) or sending status packets by hand.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { targetOf } from '@/utils/vehicleManager/currentVehicle'
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { nextTick } from 'vue'
 import { createSimPlatform } from '@sim/phone'
 import type { SimDashboard } from '@sim/dashboard'
@@ -27,7 +29,7 @@ async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {
   const ble = new BleManager({ platform: sim, catalog })
   const push = new PushChannel({ platform: sim, settings: createSettings('demo') })
   const vm = new VehicleManager({ platform: sim, bleManager: ble, pushChannel: push, catalog })
-  void vm.init()
+  void vm.init(targetOf(new VehicleStore(sim.storage)))
   await vi.advanceTimersByTimeAsync(15000)
   expect(vm.vehicleData.status.connectionType).toBe('ble')
   const screen = useFacilityInfo({ platform: sim, catalog, vehicles: vm as unknown as FacilityVehicles, ble })

@@ -300,28 +300,30 @@ describe('linked over Bluetooth', () => {
 })
 
 describe('the cloud path', () => {
-  it('the saved vehicle out of range with a known VIN reads "MQTT Connected"; the switch sends over a link that reaches nothing', async () => {
+  it('a vehicle without 4G out of range never reads "MQTT Connected": no Bluetooth icon, the switch sends nothing', async () => {
     const w = homeWorld()
     w.dash!.faults.inRange = false
     await w.open()
     await vi.advanceTimersByTimeAsync(30000)
-    expect(w.home.connectionLabel.value).toBe('MQTT Connected')
-    expect(w.toasts()).toContain('MQTT Connected')
-    expect(w.home.linked.value).toBe(true) // the Bluetooth icon is lit
-    expect(w.home.powerDisabled.value).toBe(false)
+    expect(w.home.connectionLabel.value).toBe('Not Connected')
+    expect(w.toasts()).not.toContain('MQTT Connected')
+    expect(w.home.linked.value).toBe(false) // the Bluetooth icon is not lit
+    expect(w.home.pushOn.value).toBe(false)
+    expect(w.home.powerDisabled.value).toBe(true)
     w.sim.ui.clear()
-    void w.home.powerAction(true)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(w.dash!.state.power).toBe(false)
+    await w.home.powerAction(true)
+    expect(w.toasts()).toEqual(['Please connect device first (Bluetooth or 4G)'])
+    expect(w.home.powerLabelOn.value).toBe(false)
     expect(w.framesOf(CMD_TYPE.OPEN_LOCK)).toEqual([])
     expect(w.cloud.calls.some((c) => c.op === 'serviceInvoke')).toBe(false)
   })
 
-  it('a linked vehicle that goes out of range turns to the cloud path after the watchdog', async () => {
+  it('a linked vehicle without 4G that goes out of range is not connected after the watchdog (no cloud path)', async () => {
     const w = await linkedWorld()
     w.dash!.faults.inRange = false
     await vi.advanceTimersByTimeAsync(20000)
-    expect(w.home.connectionLabel.value).toBe('MQTT Connected')
+    expect(w.home.connectionLabel.value).toBe('Not Connected')
+    expect(w.home.linked.value).toBe(false)
   })
 
   it('a 4G vehicle at the cloud stand-in: the 4G icon becomes active about 3 s after showing, and the switch powers it on', async () => {

@@ -165,7 +165,7 @@ export function useHomeControls(
       return false
     }
     toast(result.message || t('facility.controlFailed'), 'none', 1500)
-    ctx.scope.later(1500, () => toast(t('facility.fourGControlFailed')))
+    toast(t('facility.fourGControlFailed'))
     return false
   }
 

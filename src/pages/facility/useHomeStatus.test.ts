@@ -28,8 +28,10 @@ describe('what the home screen says about figures and the link', () => {
 
     w.dash!.faults.inRange = false
     await vi.advanceTimersByTimeAsync(20000)
-    // the vehicle's VIN is known: the cloud path takes over, with the figures the dashboard last sent
-    expect(['cloud', 'outOfReach']).toContain(h.status.linkState.value)
+    // a vehicle without 4G has no cloud path: out of reach (or being linked again), with the figures
+    // the dashboard last sent
+    expect(['outOfReach', 'linking']).toContain(h.status.linkState.value)
+    expect(h.connectionLabel.value).toBe('Not Connected')
     expect(h.status.stale.value).toBe(true)
     expect(h.status.age.value).toMatch(/^\d+ s$/)
     // the last known battery stays, marked, instead of turning into a blank
@@ -94,8 +96,9 @@ describe('what the home screen says about figures and the link', () => {
     const writes = () => w.dash!.frames.length
     const before = writes()
     w.sim.ui.answer({ confirm: confirmed })
-    await w.home.powerAction(false)
+    const done = w.home.powerAction(false)
     await vi.advanceTimersByTimeAsync(300)
+    await done
     expect(w.sim.ui.modals().length).toBe(asks ? 1 : 0)
     if (asks) expect(w.sim.ui.modals()[0].content).toBe(`The vehicle is moving at ${speed} km/h. Switch it off anyway?`)
     expect(writes() > before).toBe(!asks || confirmed)

@@ -133,7 +133,13 @@ export function useHomeStatus(
         // Several levels passed at once (a first report of 8 %): one notice, the lowest level's.
         for (const l of reached) told.add(l)
         const lowest = Math.min(...reached)
-        ctx.toast(ctx.t(lowest <= 10 ? 'facility.batteryCritical' : 'facility.batteryLow', { level }), 'none', 4000)
+        // in whole percent, as the headline shows it
+        const shown = Math.round(level)
+        ctx.toast(
+          ctx.t(lowest <= 10 ? 'facility.batteryCritical' : 'facility.batteryLow', { level: shown }),
+          'none',
+          4000,
+        )
       },
     ),
   )

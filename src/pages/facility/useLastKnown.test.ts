@@ -1,3 +1,4 @@
+import type { VehicleView } from '@/components/useVehicle'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { LAST_KNOWN_KEY, SAVE_EVERY_MS, formatHeardAt, lastKnownFor, useLastKnownVehicle } from './useLastKnown'
@@ -27,17 +28,21 @@ const stored = (over: Record<string, unknown> = {}) => ({
 
 function fakeVehicles() {
   const listeners = new Map<string, Array<(p: unknown) => void>>()
+  const vehicleData = reactive({
+    info: { name: 'EV-01', vinCode: 'V1' },
+    status: { batteryLevel: 0, range: 0, connected: false, connectionType: '' },
+  })
   return {
-    vehicleData: reactive({
-      info: { name: 'EV-01', vinCode: 'V1' },
-      status: { batteryLevel: 0, range: 0, connected: false, connectionType: '' },
-    }),
-    on: (e: string, cb: (p: unknown) => void) => listeners.set(e, [...(listeners.get(e) ?? []), cb]),
-    off: (e: string, cb?: (p: unknown) => void) =>
-      listeners.set(
-        e,
-        (listeners.get(e) ?? []).filter((x) => cb && x !== cb),
-      ),
+    vehicleData,
+    data: vehicleData as unknown as VehicleView['data'],
+    onEvent: (e: string, cb: (p: unknown) => void) => {
+      listeners.set(e, [...(listeners.get(e) ?? []), cb])
+      return () =>
+        listeners.set(
+          e,
+          (listeners.get(e) ?? []).filter((x) => x !== cb),
+        )
+    },
     emit: (e: string, p: unknown) => (listeners.get(e) ?? []).forEach((cb) => cb(p)),
     count: (e: string) => (listeners.get(e) ?? []).length,
   }
@@ -63,10 +68,14 @@ describe('lastKnownFor', () => {
 })
 
 describe('formatHeardAt', () => {
-  it('gives the time of day for today and the date before that', () => {
+  it.each([
+    ['today', new Date(2026, 4, 2, 9, 5), '09:05'],
+    ['another day of this year', new Date(2026, 4, 1, 23, 59), '05-01 23:59'],
+    ['a year before', new Date(2025, 4, 2, 9, 5), '2025-05-02 09:05'],
+    ['a year ahead (a wrong phone clock)', new Date(2027, 0, 4, 8, 19), '2027-01-04 08:19'],
+  ])('gives the time of day for today, and the year for another year than this one: %s', (_n, at, text) => {
     const now = new Date(2026, 4, 2, 18, 0).getTime()
-    expect(formatHeardAt(new Date(2026, 4, 2, 9, 5).getTime(), now)).toBe('09:05')
-    expect(formatHeardAt(new Date(2026, 4, 1, 23, 59).getTime(), now)).toBe('05-01 23:59')
+    expect(formatHeardAt(at.getTime(), now)).toBe(text)
   })
 })
 
@@ -80,7 +89,7 @@ describe('useLastKnownVehicle', () => {
   it('shows the stored state until the vehicle reports its figures', () => {
     const storage = memoryStorage(stored())
     const vehicles = fakeVehicles()
-    const lk = useLastKnownVehicle({ storage, vehicles, name: () => 'EV-01' })
+    const lk = useLastKnownVehicle({ storage, vehicle: vehicles, name: () => 'EV-01' })
     expect(lk.showing.value).toBe(true)
     // the raw reading of a data page comes first and carries no figures yet
     vehicles.emit('dataUpdated', { source: 'ble', type: 'data' })
@@ -92,7 +101,7 @@ describe('useLastKnownVehicle', () => {
   it('keeps the live state with one write per period however many packets arrive', () => {
     const storage = memoryStorage(stored())
     const vehicles = fakeVehicles()
-    const lk = useLastKnownVehicle({ storage, vehicles, name: () => 'EV-01' })
+    const lk = useLastKnownVehicle({ storage, vehicle: vehicles, name: () => 'EV-01' })
     vehicles.vehicleData.status.batteryLevel = 80
     vehicles.vehicleData.status.connected = true
     vehicles.vehicleData.status.connectionType = 'ble'
@@ -122,7 +131,7 @@ describe('useLastKnownVehicle', () => {
   it('shows the newly chosen vehicle as last known, and nothing after a log-out', () => {
     const storage = memoryStorage(stored())
     const vehicles = fakeVehicles()
-    const lk = useLastKnownVehicle({ storage, vehicles, name: () => 'EV-01' })
+    const lk = useLastKnownVehicle({ storage, vehicle: vehicles, name: () => 'EV-01' })
     vehicles.emit('dataUpdated', { source: 'ble', type: 'dataPage1' })
     lk.refresh(true)
     expect(lk.showing.value).toBe(false)

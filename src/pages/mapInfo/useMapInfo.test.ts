@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, reactive, shallowRef, type ShallowRef } from 'vue'
 import { MessageCatalog } from '@/locale'
 import { EventBus } from '@/utils/events'
 import { setLogSink } from '@/utils/log'
@@ -11,7 +12,8 @@ import {
   updateAgeText,
   type NavApp,
 } from './mapInfoTexts'
-import { FLASH_STOP_MS, LINK_POLL_MS, useMapInfo, type DataUpdatedPayload, type MapInfoDeps } from './useMapInfo'
+import { FLASH_STOP_MS, MAP_LINK_SOURCE, useMapInfo, type DataUpdatedPayload, type MapInfoDeps } from './useMapInfo'
+import type { CommandOutcome } from '@/components/useVehicle'
 
 const zh = new MessageCatalog()
 const en = new MessageCatalog()
@@ -94,18 +96,15 @@ describe('navigation links', () => {
 interface World {
   deps: MapInfoDeps
   store: Map<string, unknown>
-  ble: {
-    isConnected: boolean
-    _isInitialized: boolean
-    listeners: Set<(a?: unknown) => void>
-    lookCar: boolean[]
-    connectResult: boolean
-    connectDevice: ReturnType<typeof vi.fn>
-    initBluetooth: ReturnType<typeof vi.fn>
-  }
-  vehicle: { status: Record<string, unknown>; location?: Record<string, unknown> }
+  /** The current vehicle's live record (its status is what the card and the link flag read). */
+  data: { status: Record<string, unknown>; info: Record<string, unknown> }
+  record: ShallowRef<Record<string, unknown> | null>
+  attempts: string[]
+  commands: Array<[string, unknown]>
+  /** What a command completes with. */
+  outcome: CommandOutcome
   dataListeners: Set<(p: DataUpdatedPayload) => void>
-  reports: Array<{ serialNumber: string; latitude: number; longitude: number }>
+  reports: Array<{ key: string; latitude: number; longitude: number }>
   toasts: string[]
   loading: string[]
   opened: string[]
@@ -113,7 +112,6 @@ interface World {
   sheetTap: number
   events: EventBus
   fix: { latitude: number; longitude: number } | null
-  commands: Array<[string, unknown]>
   /** Answers the geocoder gives, in order; when empty it answers at once. */
   geocodes: Array<Promise<string>>
 }
@@ -124,22 +122,21 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
     store.set('isFirstOpen', true)
     store.set('privacyPolicyAgreed', true)
   }
-  store.set('currentDevice', { serialNumber: 'SN-1', deviceName: 'EV-01' })
   const catalog = new MessageCatalog()
   catalog.setLanguage(opts.lang ?? 'zh-CN')
+  const data = reactive({
+    status: { mode: 0, charging: false, connected: false, connectionType: '' } as Record<string, unknown>,
+    info: {} as Record<string, unknown>,
+  })
+  const record = shallowRef<Record<string, unknown> | null>({ serialNumber: 'SN-1', deviceName: 'EV-01' })
   const w: World = {
     deps: undefined as unknown as MapInfoDeps,
     store,
-    ble: {
-      isConnected: false,
-      _isInitialized: true,
-      listeners: new Set(),
-      lookCar: [],
-      connectResult: false,
-      connectDevice: vi.fn(),
-      initBluetooth: vi.fn(),
-    },
-    vehicle: { status: { mode: 0, charging: false, connected: false, connectionType: '' } },
+    data,
+    record,
+    attempts: [],
+    commands: [],
+    outcome: 'done',
     dataListeners: new Set(),
     reports: [],
     toasts: [],
@@ -149,12 +146,32 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
     sheetTap: 0,
     events: new EventBus(),
     fix: { latitude: 22.5362, longitude: 113.9425 },
-    commands: [],
     geocodes: [],
   }
-  const ble = w.ble
-  ble.connectDevice.mockImplementation(() => Promise.resolve(ble.connectResult))
-  ble.initBluetooth.mockImplementation(() => Promise.resolve(true))
+  const key = (): string => String(record.value?.serialNumber ?? '').toLowerCase()
+  const vehicle = {
+    data,
+    record,
+    path: computed(() => (!data.status.connected ? 'none' : data.status.connectionType === 'ble' ? 'ble' : 'cloud')),
+    key,
+    connect: (source: string) => {
+      w.attempts.push(source)
+      return Promise.resolve(false)
+    },
+    command: (name: string, arg?: unknown) => {
+      w.commands.push([name, arg])
+      return Promise.resolve({ outcome: w.outcome })
+    },
+    onEvent: (_e: string, cb: (p: DataUpdatedPayload) => void) => {
+      w.dataListeners.add(cb)
+      return () => void w.dataListeners.delete(cb)
+    },
+    reportPosition: (p: { latitude: number; longitude: number }, forKey: string) => {
+      if (forKey !== key()) return Promise.resolve(false)
+      w.reports.push({ key: forKey, latitude: p.latitude, longitude: p.longitude })
+      return Promise.resolve(true)
+    },
+  }
   w.deps = {
     platform: {
       storage: {
@@ -200,43 +217,16 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
     } as unknown as MapInfoDeps['platform'],
     catalog,
     events: w.events,
-    ble: {
-      get isConnected() {
-        return ble.isConnected
-      },
-      get _isInitialized() {
-        return ble._isInitialized
-      },
-      initBluetooth: ble.initBluetooth,
-      connectDevice: ble.connectDevice,
-      addListener: (_name, cb) => {
-        ble.listeners.add(cb)
-        return () => ble.listeners.delete(cb)
-      },
-      setLookCar: (on: boolean) => {
-        ble.lookCar.push(on)
-        return Promise.resolve(true)
-      },
-    },
-    vehicles: {
-      getVehicleData: () => w.vehicle,
-      getVehicleLocation: () => Promise.resolve(undefined),
-      sendCommand: (name: string, arg?: unknown) => {
-        w.commands.push([name, arg])
-        return Promise.resolve(false)
-      },
-      on: (_e, cb) => void w.dataListeners.add(cb),
-      off: (_e, cb) => void w.dataListeners.delete(cb),
-    },
-    api: {
-      updateDeviceLocation: (body) => {
-        w.reports.push(body)
-        return Promise.resolve({ code: 200 })
-      },
-    },
+    vehicle: vehicle as unknown as MapInfoDeps['vehicle'],
     permissionTips: { location: () => Promise.resolve(true) },
   }
   return w
+}
+
+/** The vehicle's link as the card sees it. */
+function linkOver(w: World, path: 'ble' | 'mqtt' | ''): void {
+  w.data.status.connected = path !== ''
+  w.data.status.connectionType = path
 }
 
 describe('location screen', () => {
@@ -270,33 +260,67 @@ describe('location screen', () => {
   })
 
   it.each([
-    ['linked over Bluetooth', { connected: true, connectionType: 'ble' }, 1],
-    ['reachable only through the cloud', { connected: true, connectionType: 'mqtt' }, 0],
-    ['not connected', { connected: false, connectionType: '' }, 0],
-  ])('reports the phone fix only when %s', async (_label, link, reports) => {
+    ['linked over Bluetooth', 'ble', 1],
+    ['reachable only through the cloud', 'mqtt', 0],
+    ['not connected', '', 0],
+  ] as const)(
+    'reports the phone fix only when %s, as the position of the vehicle it was taken beside',
+    async (_label, path, reports) => {
+      const w = world()
+      linkOver(w, path)
+      const s = useMapInfo(w.deps)
+      s.onLoad()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(w.reports).toEqual(reports ? [{ key: 'sn-1', latitude: 22.5362, longitude: 113.9425 }] : [])
+      s.onUnload()
+    },
+  )
+
+  it('the link flag follows the vehicle over Bluetooth only; the tab makes one attempt when it starts', async () => {
     const w = world()
-    Object.assign(w.vehicle.status, link)
     const s = useMapInfo(w.deps)
     s.onLoad()
     await vi.advanceTimersByTimeAsync(0)
-    expect(w.reports).toEqual(reports ? [{ serialNumber: 'SN-1', latitude: 22.5362, longitude: 113.9425 }] : [])
+    expect(w.attempts).toEqual([MAP_LINK_SOURCE])
+    expect(s.linked.value).toBe(false)
+    linkOver(w, 'mqtt')
+    expect(s.linked.value).toBe(false)
+    linkOver(w, 'ble')
+    expect(s.linked.value).toBe(true)
+    linkOver(w, '')
+    expect(s.linked.value).toBe(false)
     s.onUnload()
   })
 
-  it('sets the link flag from the connection answer, and polls until linked', async () => {
+  it('another vehicle chosen: nothing of the one before stays on the card, and a fix taken beside it is not reported', async () => {
     const w = world()
-    w.store.set('lastConnectedBleDevice', 'AA:BB')
-    w.ble.connectResult = false
+    linkOver(w, 'ble')
+    const held: Array<(p: { latitude: number; longitude: number }) => void> = []
     const s = useMapInfo(w.deps)
     s.onLoad()
     await vi.advanceTimersByTimeAsync(0)
-    expect(w.ble.connectDevice).toHaveBeenCalledWith('AA:BB')
-    expect(s.linked.value).toBe(false)
-    w.ble.isConnected = true
-    await vi.advanceTimersByTimeAsync(LINK_POLL_MS)
-    expect(s.linked.value).toBe(true)
-    for (const l of w.ble.listeners) l(false)
-    expect(s.linked.value).toBe(false)
+    w.dataListeners.forEach((l) =>
+      l({
+        source: 'mqtt',
+        vehicleStatus: { status: 'R', statusTime: 61 },
+        location: { latitude: 31.2, longitude: 121.5, location: '上海' },
+      }),
+    )
+    expect(s.addressText.value).toBe('上海')
+    w.reports.length = 0
+    // a refresh whose fix answers only after the switch
+    w.deps.platform.location.getLocation = () => new Promise((r) => void held.push(r))
+    const refreshing = s.refresh()
+    await vi.advanceTimersByTimeAsync(0)
+    w.record.value = { serialNumber: 'SN-2', deviceName: 'EV-02' }
+    linkOver(w, 'ble')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.addressText.value).not.toBe('上海')
+    expect(s.stateText.value).not.toContain('骑行')
+    held.splice(0).forEach((r) => r({ latitude: 30, longitude: 120 }))
+    await refreshing
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.reports.filter((r) => r.key === 'sn-1')).toEqual([])
     s.onUnload()
   })
 
@@ -307,56 +331,61 @@ describe('location screen', () => {
     await vi.advanceTimersByTimeAsync(0)
     await s.flashAndHonk()
     expect(w.toasts.at(-1)).toBe('请先连接蓝牙再进行设置')
-    expect(w.ble.lookCar).toEqual([])
+    expect(w.commands).toEqual([])
 
-    w.ble.isConnected = true
-    await vi.advanceTimersByTimeAsync(LINK_POLL_MS)
+    linkOver(w, 'ble')
     await s.flashAndHonk()
-    expect(w.ble.lookCar).toEqual([true])
+    expect(w.commands).toEqual([['lookCar', true]])
     expect(w.toasts.at(-1)).toBe('指令已发送')
     await vi.advanceTimersByTimeAsync(FLASH_STOP_MS - 1)
-    expect(w.ble.lookCar).toEqual([true])
+    expect(w.commands).toEqual([['lookCar', true]])
     await vi.advanceTimersByTimeAsync(1)
-    expect(w.ble.lookCar).toEqual([true, false])
+    expect(w.commands).toEqual([
+      ['lookCar', true],
+      ['lookCar', false],
+    ])
     s.onUnload()
   })
 
-  it('flash and honk with the flag on but no live link asks the vehicle manager and reports the failure', async () => {
-    const w = world()
-    w.ble.isConnected = true
-    const s = useMapInfo(w.deps)
-    s.onLoad()
-    await vi.advanceTimersByTimeAsync(0)
-    w.ble.isConnected = false
-    await s.flashAndHonk()
-    expect(w.commands).toEqual([['FLASH_AND_HONK', { duration: 5 }]])
-    expect(w.toasts.at(-1)).toBe('指令发送失败')
-    await vi.advanceTimersByTimeAsync(FLASH_STOP_MS)
-    expect(w.ble.lookCar).toEqual([])
-    s.onUnload()
-  })
+  it.each<[CommandOutcome]>([['failed'], ['unreachable'], ['cloudOnly']])(
+    'flash and honk whose command comes back %s says it failed and sends no stop',
+    async (outcome) => {
+      const w = world()
+      linkOver(w, 'ble')
+      w.outcome = outcome
+      const s = useMapInfo(w.deps)
+      s.onLoad()
+      await vi.advanceTimersByTimeAsync(0)
+      await s.flashAndHonk()
+      expect(w.toasts.at(-1)).toBe('指令发送失败')
+      await vi.advanceTimersByTimeAsync(FLASH_STOP_MS)
+      expect(w.commands).toEqual([['lookCar', true]])
+      s.onUnload()
+    },
+  )
 
   it('waits for consent, then starts once; after unload nothing stays registered and a running signal is stopped', async () => {
     const w = world({ consent: false })
     const s = useMapInfo(w.deps)
     s.onLoad()
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(w.ble.listeners.size + w.dataListeners.size).toBe(0)
+    expect(w.dataListeners.size).toBe(0)
+    expect(w.attempts).toEqual([])
     expect(s.card.latitude).toBe(DEFAULT_POINT.latitude)
     w.store.set('isFirstOpen', true)
     w.store.set('privacyPolicyAgreed', true)
     w.events.emit('privacyPolicyAgreed')
     w.events.emit('privacyPolicyAgreed')
     await vi.advanceTimersByTimeAsync(0)
-    expect([w.ble.listeners.size, w.dataListeners.size]).toEqual([1, 1])
-    w.ble.isConnected = true
-    await vi.advanceTimersByTimeAsync(LINK_POLL_MS)
+    expect([w.attempts.length, w.dataListeners.size]).toEqual([1, 1])
+    linkOver(w, 'ble')
     await s.flashAndHonk()
     s.onUnload()
-    expect(w.ble.lookCar).toEqual([true, false])
-    expect([w.ble.listeners.size, w.dataListeners.size, w.events.listenerCount('privacyPolicyAgreed')]).toEqual([
-      0, 0, 0,
+    expect(w.commands).toEqual([
+      ['lookCar', true],
+      ['lookCar', false],
     ])
+    expect([w.dataListeners.size, w.events.listenerCount('privacyPolicyAgreed')]).toEqual([0, 0])
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -387,7 +416,7 @@ describe('location screen', () => {
     const s = useMapInfo(w.deps)
     s.onLoad()
     await vi.advanceTimersByTimeAsync(0)
-    w.vehicle = { ...(w.vehicle ?? {}), status: { latitude: 22.547311, longitude: 114.062114, address: '福华三路' } }
+    Object.assign(w.data.status, { latitude: 22.547311, longitude: 114.062114, address: '福华三路' })
     w.dataListeners.forEach((l) => l({ source: 'mqtt', type: 'data' }))
     expect([s.card.latitude, s.card.longitude, s.addressText.value]).toEqual([22.547311, 114.062114, '福华三路'])
     s.onUnload()

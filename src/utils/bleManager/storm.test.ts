@@ -7,6 +7,8 @@
  * A failing sequence names its seed; STORM_SEED=<n> replays that one alone.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { targetOf } from '@/utils/vehicleManager/currentVehicle'
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createSimPlatform } from '@sim/phone'
 import { setLogSink } from '@/utils/log'
 import { PushChannel } from '@/common/mqttTool'
@@ -136,7 +138,7 @@ async function storm(seed: number): Promise<string> {
     if (vehicleKey(sim.storage.get('currentDevice')) !== vehicleKey(chosen)) rule('the stored vehicle was overwritten')
     if (errors.length > 0) rule(`error logged: ${errors[0]}`)
   }
-  const init = vm.init()
+  const init = vm.init(targetOf(new VehicleStore(sim.storage)))
   let initDone = false
   void init.then(() => (initDone = true))
   while (!initDone) await vi.advanceTimersByTimeAsync(50)

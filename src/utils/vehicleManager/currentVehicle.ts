@@ -91,6 +91,24 @@ export interface CurrentVehicleDeps {
 }
 
 const SUCCESS = 200
+
+/** The vehicle the manager is to work for, from what is stored of the current one (null: none). */
+export function targetOf(store: VehicleStore): VehicleTarget | null {
+  const d = store.device.value
+  if (!d) return null
+  const vin = store.vin()
+  const bound = vin ? store.bound().find((b) => b.vinCode === vin) : undefined
+  return {
+    key: store.key(),
+    record: d,
+    vin,
+    name: store.name() || text(bound?.name),
+    model: text(bound?.model) || text(d.model),
+    bindTime: typeof bound?.bindTime === 'number' ? bound.bindTime : 0,
+    imei: store.imei(),
+    productId: (d.productId as number | string | undefined) ?? undefined,
+  }
+}
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -109,6 +127,8 @@ export class CurrentVehicle {
 
   private readonly d: CurrentVehicleDeps
   private session: CloudSession | null = null
+  /** Bumped by every end of the push session: a connection under way for an older one stops. */
+  private cloudGen = 0
   private cloudConnect: { key: string; done: Promise<boolean> } | null = null
   /** Waits of the push session: ended (their waiters woken) when the session ends. */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>()
@@ -282,6 +302,7 @@ export class CurrentVehicle {
     const session = this.session
     this.session = null
     this.cloudConnect = null
+    this.cloudGen++
     this.cloudOn.value = false
     this.clearTimers()
     this.d.manager.detachCloud()
@@ -329,21 +350,7 @@ export class CurrentVehicle {
   }
 
   private target(): VehicleTarget | null {
-    const store = this.d.store
-    const d = store.device.value
-    if (!d) return null
-    const vin = store.vin()
-    const bound = vin ? store.bound().find((b) => b.vinCode === vin) : undefined
-    return {
-      key: store.key(),
-      record: d,
-      vin,
-      name: store.name() || text(bound?.name),
-      model: text(bound?.model) || text(d.model),
-      bindTime: typeof bound?.bindTime === 'number' ? bound.bindTime : 0,
-      imei: store.imei(),
-      productId: (d.productId as number | string | undefined) ?? undefined,
-    }
+    return targetOf(this.d.store)
   }
 
   private onStoreChange(change: VehicleChange): void {
@@ -399,6 +406,7 @@ export class CurrentVehicle {
     if (this.session?.key === key && this.cloudOn.value && this.d.push.isConnectedStatus()) return true
     // one client at a time, and it is this vehicle's
     this.endCloud()
+    const gen = this.cloudGen
     try {
       await this.d.push.connect(token)
     } catch (e) {
@@ -407,8 +415,8 @@ export class CurrentVehicle {
     }
     const client = this.d.push.client
     if (!client) return false
-    if (this.key() !== key) {
-      // another vehicle was chosen while the client was made: it is nobody's
+    if (this.key() !== key || gen !== this.cloudGen) {
+      // another vehicle was chosen (or the session ended) while the client was made: it is nobody's
       this.endClient(client)
       return false
     }

@@ -120,8 +120,10 @@ describe('push messages through the vehicle manager', () => {
       catalog: catalogStub,
     })
     await pushChannel.connect('tok')
-    await vm.init()
+    const imei = '861234567890123'
+    await vm.init({ key: 'sn-4g', record: { serialNumber: 'SN-4G', imei }, vin, name: 'EV', imei })
     const client = pushChannel.client as DeliveringSimClient
+    vm.attachCloud({ client, key: 'sn-4g', topic: `/137/${imei}/ws/service` })
     const rnd = seededRandom(24)
     for (let i = 0; i < 10_000; i++) {
       const payload = randomPayload(rnd)

@@ -137,6 +137,13 @@ export class FakeLink {
     this.disconnects += 1
     this.trigger('onDisconnected')
   }
+  /** The targets the link was handed, in order (null: none). */
+  targets: unknown[] = []
+  /** Another target (or none) closes the link, as the real link does. */
+  setTarget(record: unknown) {
+    this.targets.push(record)
+    if (record === null) this.disconnect()
+  }
   asLink(): VehicleLink {
     return this as unknown as VehicleLink
   }
