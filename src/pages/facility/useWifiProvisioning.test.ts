@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CMD_TYPE } from '@/utils/bleManager'
-import { homeWorld, type HomeWorldOptions } from './home.testing'
+import { DASH_DEVICE, IMEI, homeWorld, type HomeWorldOptions } from './home.testing'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -122,15 +122,18 @@ describe('Wi-Fi provisioning', () => {
     expect(w.home.wifi.step.value).toBe(0)
   })
 
-  it('the link dropped while the vehicle stays reachable through the cloud: the fetch says Bluetooth is not connected', async () => {
-    const w = await linkedWorld()
+  it('the link dropped while the vehicle stays reachable through the cloud: the Wi-Fi control asks for Bluetooth, nothing is sent', async () => {
+    // a 4G vehicle: its push session is up beside the link
+    const w = await linkedWorld({ cloudDevices: [{ ...DASH_DEVICE, imei: IMEI }] })
+    expect(w.home.pushOn.value).toBe(true)
     w.bleManager.disconnect()
     await vi.advanceTimersByTimeAsync(100)
     expect(w.home.connectionLabel.value).toBe('MQTT Connected')
-    expect(w.home.linked.value).toBe(true)
+    // the Bluetooth icon is lit only while the Bluetooth link stands
+    expect(w.home.linked.value).toBe(false)
     w.sim.ui.clear()
     await w.home.wifi.openList()
-    expect(w.toasts()).toEqual(['Bluetooth not connected, cannot get the WiFi list'])
+    expect(w.toasts()).toEqual(['Please connect Bluetooth first'])
     expect(w.sim.ui.loading).toBeNull()
     expect(w.framesOf(CMD_TYPE.CMD_SCAN_WIFI_LIST)).toEqual([])
   })

@@ -1,3 +1,4 @@
+import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogQuiet } from '../../utils/log'
 import { accountFixture, type FixtureOptions } from '../login/account.testing'
@@ -26,7 +27,8 @@ const LOGGED_IN = {
 
 async function open(options: FixtureOptions = {}) {
   const f = accountFixture(options)
-  const s = useMy(f.deps)
+  // the current vehicle is forgotten with the account, through its owner's store
+  const s = useMy(f.deps, new VehicleStore(f.deps.platform.storage))
   s.onLoad()
   await s.onShow()
   return { f, s, t: (k: string) => f.catalog.t(k) }
