@@ -158,6 +158,24 @@ describe('check', () => {
   })
 })
 
+describe('shown texts', () => {
+  it.each([
+    ['no version', (m: Record<string, unknown>) => ({ ...m, version: undefined })],
+    ['a null version', (m: Record<string, unknown>) => ({ ...m, version: null })],
+    ['a version of another type', (m: Record<string, unknown>) => ({ ...m, version: { major: 2 } })],
+    ['a numeric version', (m: Record<string, unknown>) => ({ ...m, version: 2 })],
+    ['no package address', (m: Record<string, unknown>) => ({ ...m, packages: [{}] })],
+  ])('a manifest with %s never shows "undefined" or "null"', async (_name, change) => {
+    const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
+    w.manifest(change(manifestOf(w.cloud)))
+    w.ui.answer(true, false)
+    await w.check('interactive')
+    expect(JSON.stringify(w.ui.records)).not.toMatch(/undefined|null|NaN|\[object/)
+    for (const r of w.ui.records)
+      if (r.kind === 'modal' && r.title === '发现新版本') expect(r.content).toMatch(/^有新版本 \d+(\.\d+)* 可用/)
+  })
+})
+
 describe('failures', () => {
   type Mode = 'silent' | 'interactive'
   // situation, how to make it, toast in the interactive call, whether "updating" was set and cleared
