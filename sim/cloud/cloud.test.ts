@@ -526,6 +526,8 @@ describe('update server', () => {
     const http = createCloudHttp(cloud)
     const manifest = (await http.request({ url: '/update/manifest.json', method: 'GET' })).data as {
       version: string
+      minVersion: string
+      expires: string
       packages: { url: string; sha256: string; signature: string; size: number }[]
     }
     const pkg = manifest.packages[0]
@@ -540,8 +542,15 @@ describe('update server', () => {
       false,
       ['verify'],
     )
-    // the signature covers version, digest, size and the downgrade mark, not the bytes themselves
-    const signed = `velquen-update/1\nversion=${manifest.version}\nsha256=${pkg.sha256}\nsize=${pkg.size}\ndowngrade=0`
+    // the signature covers version, lowest version, expiry, digest and size, not the bytes themselves
+    const signed = [
+      'velquen-update/2',
+      `version=${manifest.version}`,
+      `minVersion=${manifest.minVersion}`,
+      `expires=${manifest.expires}`,
+      `sha256=${pkg.sha256}`,
+      `size=${pkg.size}`,
+    ].join('\n')
     const signature = await crypto.subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
       key,
@@ -560,6 +569,27 @@ describe('update server', () => {
     })
     expect(await verify(cloud)).toEqual({ digest: true, signature: true })
     expect(createCloudStandIn({ seed: false }).updatePublicKey).not.toBe(cloud.updatePublicKey)
+  })
+
+  it('signs a lowest version and an expiry a week ahead, and signs again once half the week is gone', async () => {
+    let now = Date.parse('2027-01-04T09:00:00.000Z')
+    const { cloud } = standIn({ clock: () => now })
+    const read = async () =>
+      (await createCloudHttp(cloud).request({ url: '/update/manifest.json', method: 'GET' })).data as Record<
+        string,
+        string
+      >
+    const first = await read()
+    expect(first).toMatchObject({ minVersion: '1.0.0', expires: '2027-01-11T09:00:00.000Z' })
+    now += 3.5 * 86_400_000 - 1
+    expect((await read()).expires).toBe(first.expires)
+    now += 1
+    expect((await read()).expires).toBe('2027-01-14T21:00:00.000Z')
+    expect(await verify(cloud)).toEqual({ digest: true, signature: true })
+    // an offer given its own lifetime keeps it
+    cloud.setUpdatePackage({ version: '1.2.0', expiresInMs: -1 })
+    now += 86_400_000
+    expect((await read()).expires).toBe(new Date(now - 86_400_000 - 1).toISOString())
   })
 
   it.each([

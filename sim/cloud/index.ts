@@ -24,11 +24,11 @@ import { runSimRoute } from './simRoutes'
 import { PushFeed } from './pushFeed'
 import { CloudState, CODE, deviceView, type Device, type Vehicle4g } from './state'
 import { seedNeighbours } from './neighbours'
-import { PACKAGE_PREFIX, serveUpdateFiles, UpdateServer, type Tamper, type UpdatePackage } from './updateServer'
+import { PACKAGE_PREFIX, serveUpdateFiles, UpdateServer, type PackageOptions, type UpdatePackage } from './updateServer'
 
 export { CODE } from './state'
 export type { Device, Vehicle4g, Envelope } from './state'
-export type { Tamper, UpdatePackage } from './updateServer'
+export type { PackageOptions, Tamper, UpdatePackage } from './updateServer'
 export type { FaultMode, FaultSettings } from './faults'
 export type { SimRequest, SimResponse } from './http'
 export { API_ROUTES, type Route, type RouteContext } from './routes'
@@ -76,13 +76,7 @@ export interface CloudStandIn {
   /** The update package currently offered. */
   readonly updatePackage: UpdatePackage
   /** Offers another update package (optionally one that must be refused). */
-  setUpdatePackage(options: {
-    version: string
-    bytes?: Uint8Array
-    tamper?: Tamper
-    signedAs?: string
-    downgrade?: boolean
-  }): UpdatePackage
+  setUpdatePackage(options: PackageOptions): UpdatePackage
   /** The last SMS reset code sent to a phone number and still valid. */
   lastSmsCode(phone: string): string | undefined
   /** The answer of a captcha. */
@@ -120,7 +114,7 @@ export function createCloudStandIn(options: CloudStandInOptions = {}): CloudStan
     captchaEnabled: options.captchaEnabled === true,
     scryptN: options.scryptN ?? 16384,
   })
-  const update = new UpdateServer(options.updateVersion ?? '1.1.8')
+  const update = new UpdateServer(options.updateVersion ?? '1.1.8', clock)
   const faults = new CloudFaults()
   const push = new PushFeed()
 

@@ -180,6 +180,8 @@ export class CloudState {
   private readonly sms = new Map<string, { code: string; sentAt: number; expiresAt: number; tries: number }>()
   private nextUserId = 1
   private nextDeviceId = 101
+  /** Told whenever a token is revoked or a device leaves an account or changes its IMEI. */
+  private readonly accessListeners = new Set<() => void>()
 
   constructor(private readonly opts: StateOptions) {}
 
@@ -267,6 +269,19 @@ export class CloudState {
 
   // ---- sessions ----
 
+  /**
+   * Calls back after a token was revoked (log-out, password reset, forced expiry) or a device left
+   * an account or changed its IMEI; returns the remover. Tokens that run out by time tell no one.
+   */
+  onAccessChange(cb: () => void): () => void {
+    this.accessListeners.add(cb)
+    return () => this.accessListeners.delete(cb)
+  }
+
+  private accessChanged(): void {
+    for (const cb of [...this.accessListeners]) cb()
+  }
+
   /** The user of a bearer header, or null when it is missing, unknown or expired. */
   session(authorization: string | undefined): Account | null {
     const m = /^Bearer (\S+)$/.exec(authorization ?? '')
@@ -283,6 +298,7 @@ export class CloudState {
   /** Makes every token (or one) expire now. */
   expireTokens(token?: string): void {
     for (const [t, entry] of this.tokens) if (token === undefined || t === token) entry.expiresAt = this.now()
+    this.accessChanged()
   }
 
   tokenCount(): number {
@@ -297,6 +313,7 @@ export class CloudState {
 
   private revokeTokensOf(userId: number): void {
     for (const [t, entry] of this.tokens) if (entry.userId === userId) this.tokens.delete(t)
+    this.accessChanged()
   }
 
   findAccount(name: string): Account | undefined {
@@ -333,7 +350,7 @@ export class CloudState {
 
   logout(authorization: string | undefined, lang: Lang): Envelope {
     const m = /^Bearer (\S+)$/.exec(authorization ?? '')
-    if (m) this.tokens.delete(m[1])
+    if (m && this.tokens.delete(m[1])) this.accessChanged()
     return ok('loggedOut', lang)
   }
 
@@ -497,6 +514,7 @@ export class CloudState {
     const devices = ids.map((id) => this.owned(user, id))
     if (devices.some((d) => !d)) return refuse('deviceUnknown', lang)
     for (const d of devices) d!.ownerId = null
+    this.accessChanged()
     return ok('deleted', lang)
   }
 
@@ -540,8 +558,10 @@ export class CloudState {
     if (!device) return refuse('deviceUnknown', lang)
     const imei = body.imei
     for (const d of this.devices.values()) if (d !== device && d.imei === imei) return refuse('imeiTaken', lang)
+    const moved = device.imei !== '' && device.imei !== imei
     device.imei = imei
     this.vehicleFor(imei)
+    if (moved) this.accessChanged()
     return ok('bound', lang)
   }
 

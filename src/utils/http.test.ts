@@ -90,7 +90,7 @@ describe('headers', () => {
     ['a French phone', {}, 'fr-FR', 'zh-CN'],
     ['a stored language the app does not know', { language: 'x'.repeat(1 << 20) }, 'en-US', 'en-US'],
     ['a stored language with a line break', { language: 'en-US\r\nX-Evil: 1' }, 'zh-CN', 'zh-CN'],
-  ])('language: %s gives %j', async (_n, stored, phone, expected) => {
+  ])('language: %s', async (_n, stored, phone, expected) => {
     const { client, http } = onPhone(phone, { ...CONSENT, ...stored })
     await client.get('/p')
     expect(http.requests[0].header!.language).toBe(expected)

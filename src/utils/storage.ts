@@ -25,6 +25,10 @@ export const STORED_KEYS = {
   lastConnectedBleDevice: 'text',
   lastUpdatedVersion: 'text',
   updating: 'flag',
+  /** text: the highest version ever installed by the update check; only ever raised */
+  updateHighestVersion: 'text',
+  /** record: the newest signed update offer seen (its signed fields and signature) */
+  updateLatestManifest: 'record',
   /** record: the current vehicle as last heard (name, battery, range, link, when), shown at first paint */
   lastKnownVehicle: 'record',
 } as const satisfies Record<string, StoredKind>

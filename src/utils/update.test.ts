@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkUpdate, isNewerVersion } from './update'
 import { downloadAndInstall, verifyPackage } from './updateInstall'
 import { cloudPlatform } from './http.testing'
-import { setLogQuiet } from './log'
+import { setLogSink } from './log'
 import { createCloudStandIn } from '@sim/cloud/index'
 import { createCloudHttp } from '@sim/cloud/transport'
 import type { HttpRequest } from '@/platform/types'
@@ -43,7 +43,8 @@ function world(
     cloud,
     fetched,
     deps,
-    manifest: (m: unknown) => void (manifestOverride = () => m),
+    /** Serves this manifest instead of the stand-in's; undefined: the stand-in's again. */
+    manifest: (m: unknown) => void (manifestOverride = m === undefined ? null : () => m),
     check: (mode: 'silent' | 'interactive') =>
       checkUpdate(deps, mode === 'silent' ? { silent: true, showToast: false } : { silent: false, showToast: true }),
   }
@@ -54,12 +55,20 @@ function manifestOf(cloud: ReturnType<typeof createCloudStandIn>) {
   const p = cloud.updatePackage
   return {
     version: p.version,
+    minVersion: p.minVersion,
+    expires: p.expires,
     packages: [{ url: p.path, sha256: p.sha256, signature: p.signature, size: p.bytes.length }],
   }
 }
 
-beforeEach(() => setLogQuiet(true))
-afterEach(() => setLogQuiet(false))
+/** Warnings logged by the update check. */
+let warnings: string[] = []
+let restoreLog = () => {}
+beforeEach(() => {
+  warnings = []
+  restoreLog = setLogSink((level, text) => void (level === 'warn' && warnings.push(text)))
+})
+afterEach(() => restoreLog())
 
 describe('version comparison', () => {
   it.each([
@@ -149,6 +158,24 @@ describe('check', () => {
   })
 })
 
+describe('shown texts', () => {
+  it.each([
+    ['no version', (m: Record<string, unknown>) => ({ ...m, version: undefined })],
+    ['a null version', (m: Record<string, unknown>) => ({ ...m, version: null })],
+    ['a version of another type', (m: Record<string, unknown>) => ({ ...m, version: { major: 2 } })],
+    ['a numeric version', (m: Record<string, unknown>) => ({ ...m, version: 2 })],
+    ['no package address', (m: Record<string, unknown>) => ({ ...m, packages: [{}] })],
+  ])('a manifest with %s never shows "undefined" or "null"', async (_name, change) => {
+    const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
+    w.manifest(change(manifestOf(w.cloud)))
+    w.ui.answer(true, false)
+    await w.check('interactive')
+    expect(JSON.stringify(w.ui.records)).not.toMatch(/undefined|null|NaN|\[object/)
+    for (const r of w.ui.records)
+      if (r.kind === 'modal' && r.title === '发现新版本') expect(r.content).toMatch(/^有新版本 \d+(\.\d+)* 可用/)
+  })
+})
+
 describe('failures', () => {
   type Mode = 'silent' | 'interactive'
   // situation, how to make it, toast in the interactive call, whether "updating" was set and cleared
@@ -186,14 +213,27 @@ describe('failures', () => {
       '安装失败',
     ],
     [
-      'downgrade claimed by the manifest, not signed as one',
+      'signed to replace only a later version than the installed one',
+      (w) => w.cloud.setUpdatePackage({ version: '1.1.10', minVersion: '1.1.9' }),
+      '安装失败',
+    ],
+    [
+      'lowest version lowered by the manifest after signing',
       (w) => {
-        w.storage.map.set('lastUpdatedVersion', '1.1.10')
-        w.cloud.setUpdatePackage({ version: '1.1.8' })
-        w.manifest({ ...manifestOf(w.cloud), downgrade: true })
+        w.cloud.setUpdatePackage({ version: '1.1.10', minVersion: '1.1.9' })
+        w.manifest({ ...manifestOf(w.cloud), minVersion: '1.0.0' })
       },
       '安装失败',
     ],
+    [
+      'expiry pushed back by the manifest after signing',
+      (w) => {
+        w.cloud.setUpdatePackage({ version: '1.1.10', expiresInMs: -60_000 })
+        w.manifest({ ...manifestOf(w.cloud), expires: new Date(Date.now() + 86_400_000).toISOString() })
+      },
+      '安装失败',
+    ],
+    ['offer past its expiry', (w) => w.cloud.setUpdatePackage({ version: '1.1.10', expiresInMs: -1 }), '更新检查失败'],
     ['no public key in the settings', (w) => void (w.deps.settings.updatePublicKey = ''), '安装失败'],
     [
       'manifest without digest and signature',
@@ -219,9 +259,7 @@ describe('failures', () => {
     expect(w.ui.toasts()).toEqual(mode === 'interactive' && toast ? [toast] : [])
     expect(w.restarts()).toBe(0)
     expect(w.storage.map.has('updating')).toBe(false)
-    expect(['1.1.8', '1.1.10']).toContain(w.storage.map.get('lastUpdatedVersion'))
-    if (name !== 'downgrade claimed by the manifest, not signed as one')
-      expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
+    expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
     if (name !== 'installation fails') expect(w.installs).toEqual([])
     // the next start checks again
     w.cloud.clearFaults()
@@ -264,7 +302,14 @@ describe('verification', () => {
     const p = cloud.updatePackage
     return {
       bytes: new Uint8Array(p.bytes).buffer,
-      proof: { version: p.version, sha256: p.sha256, size: p.bytes.length, signature: p.signature },
+      proof: {
+        version: p.version,
+        minVersion: p.minVersion,
+        expires: p.expires,
+        sha256: p.sha256,
+        size: p.bytes.length,
+        signature: p.signature,
+      },
     }
   }
 
@@ -274,8 +319,11 @@ describe('verification', () => {
     ['a good signature over a wrong digest (a byte changed)', {}, 'flipByte', false],
     ['a good digest under a signature by another key', {}, 'foreignKey', false],
     ['the package replayed under another version', { version: '99.0.0' }, 'none', false],
+    ['another lowest version than signed', { minVersion: '0' }, 'none', false],
+    ['another expiry than signed', { expires: '2099-01-01T00:00:00.000Z' }, 'none', false],
+    ['an expiry that is not a time', { expires: 'never' }, 'none', false],
+    ['no lowest version', { minVersion: undefined }, 'none', false],
     ['another size than signed', { size: 1 }, 'none', false],
-    ['a downgrade mark that was not signed', { downgrade: true }, 'none', false],
     ['no signature', { signature: undefined }, 'none', false],
     ['a signature that is not base64', { signature: '!!not base64' }, 'none', false],
   ] as const)('%s: %s', async (_n, change, tamper, expected) => {
@@ -288,37 +336,175 @@ describe('verification', () => {
     expect(await verifyPackage(bytes, changed, cloud.updatePublicKey)).toBe(expected)
   })
 
-  it('refuses without a key or with a key that is not one', async () => {
+  it('refuses without a key, with a key that is not one, and past the expiry', async () => {
     const cloud = createCloudStandIn({ seed: false })
     const { bytes, proof } = await proofOf(cloud)
     for (const key of ['', 'bm90IGEga2V5', createCloudStandIn({ seed: false }).updatePublicKey])
       expect(await verifyPackage(bytes, proof, key)).toBe(false)
+    const at = Date.parse(proof.expires)
+    expect(await verifyPackage(bytes, proof, cloud.updatePublicKey, at - 1)).toBe(true)
+    expect(await verifyPackage(bytes, proof, cloud.updatePublicKey, at)).toBe(false)
   })
 })
 
-describe('versions and modes', () => {
-  it('a version not newer than the installed one installs only as a signed, explicit downgrade', async () => {
-    const plain = world({ storage: { lastUpdatedVersion: '1.1.10' }, offer: '1.1.8' })
-    await plain.check('silent')
-    expect([plain.fetched, plain.installs]).toEqual([[MANIFEST_URL], []])
+describe('no rollback, no freeze', () => {
+  type After = Awaited<ReturnType<typeof afterInstall>>
+  const DAY = 86_400_000
 
-    const down = world({ storage: { lastUpdatedVersion: '1.1.10' } })
-    down.cloud.setUpdatePackage({ version: '1.1.8', downgrade: true })
-    await down.check('silent')
-    expect(down.installs).toHaveLength(1)
-    expect(down.storage.map.get('lastUpdatedVersion')).toBe('1.1.8')
+  /** 1.1.10 installed through the check; the 1.1.9 and 1.1.10 offers as they were served, kept aside. */
+  async function afterInstall() {
+    const w = world({ storage: { lastUpdatedVersion: '1.1.8' } })
+    w.cloud.setUpdatePackage({ version: '1.1.9' })
+    const older = manifestOf(w.cloud)
+    w.cloud.setUpdatePackage({ version: '1.1.10', expiresInMs: DAY })
+    const installedWith = manifestOf(w.cloud)
+    await w.check('silent')
+    await w.check('silent') // the start after the restart only clears "updating"
+    expect([w.installs.length, w.storage.map.get('lastUpdatedVersion')]).toEqual([1, '1.1.10'])
+    w.installs.length = 0
+    warnings.length = 0
+    return { w, older, installedWith }
+  }
+
+  /** A package 1.1.5 signed in the earlier format, which marked it as a downgrade. */
+  function oldFormatDowngrade(a: After): void {
+    const p = a.w.cloud.setUpdatePackage({ version: '1.1.5' })
+    const v1 = `velquen-update/1\nversion=1.1.5\nsha256=${p.sha256}\nsize=${p.bytes.length}\ndowngrade=1`
+    a.w.cloud.setUpdatePackage({ version: '1.1.5', signedText: v1 })
+    a.w.manifest({ ...manifestOf(a.w.cloud), downgrade: true })
+  }
+
+  // situation, how to make it (after 1.1.10 was installed), what is logged, the interactive toast
+  const ROWS: [string, (a: After) => void | Promise<void>, RegExp, string][] = [
+    [
+      'a package signed for 1.1.5 offered as a downgrade',
+      (a) => {
+        a.w.cloud.setUpdatePackage({ version: '1.1.5' })
+        a.w.manifest({ ...manifestOf(a.w.cloud), downgrade: true })
+      },
+      /1\.1\.5 .*older than one already seen/,
+      '更新检查失败',
+    ],
+    [
+      'a package signed for 1.1.5 over 2.0.0 installed by other means, nothing seen before',
+      (a) => {
+        a.w.storage.map.set('lastUpdatedVersion', '2.0.0')
+        a.w.storage.map.delete('updateLatestManifest')
+        a.w.cloud.setUpdatePackage({ version: '1.1.5', minVersion: '0' })
+      },
+      /1\.1\.5 offered, older than 2\.0\.0/,
+      '当前已是最新版',
+    ],
+    ['a downgrade signed in the earlier format', oldFormatDowngrade, /not signed by the update key/, '当前已是最新版'],
+    [
+      'the 1.1.9 offer replayed after 1.1.10 was installed',
+      (a) => a.w.manifest(a.older),
+      /1\.1\.9 .*older than one already seen \(1\.1\.10/,
+      '更新检查失败',
+    ],
+    [
+      '"lastUpdatedVersion" corrupted to "0", then 1.1.9 freshly signed',
+      (a) => {
+        a.w.storage.map.set('lastUpdatedVersion', '0')
+        a.w.storage.map.delete('updateLatestManifest')
+        a.w.cloud.setUpdatePackage({ version: '1.1.9', minVersion: '0' })
+      },
+      /1\.1\.9 offered, older than 1\.1\.10/,
+      '当前已是最新版',
+    ],
+    [
+      '"lastUpdatedVersion" corrupted to "0" and the 1.1.9 offer replayed',
+      (a) => {
+        a.w.storage.map.set('lastUpdatedVersion', '0')
+        a.w.manifest(a.older)
+      },
+      /older than one already seen/,
+      '更新检查失败',
+    ],
+    [
+      'the offer of the installed version, expired',
+      (a) => void a.w.cloud.setUpdatePackage({ version: '1.1.10', expiresInMs: -1 }),
+      /offer of 1\.1\.10 expired/,
+      '更新检查失败',
+    ],
+    [
+      'the offer of the installed version replayed after a later signature of it was seen',
+      async (a) => {
+        a.w.cloud.setUpdatePackage({ version: '1.1.10', expiresInMs: 2 * DAY })
+        await a.w.check('silent')
+        a.w.manifest(a.installedWith)
+      },
+      /1\.1\.10 \(expires .*older than one already seen \(1\.1\.10/,
+      '更新检查失败',
+    ],
+    [
+      'an expired offer of a newer version',
+      (a) => void a.w.cloud.setUpdatePackage({ version: '1.2.0', expiresInMs: -1 }),
+      /offer of 1\.2\.0 expired/,
+      '更新检查失败',
+    ],
+  ]
+
+  it.each(
+    ROWS.flatMap(([name, make, logged, toast]) =>
+      (['silent', 'interactive'] as const).map((mode) => [name, mode, make, logged, toast] as const),
+    ),
+  )('%s (%s): nothing installs, the refusal is logged', async (_name, mode, make, logged, toast) => {
+    const a = await afterInstall()
+    await make(a)
+    a.w.ui.records.length = 0
+    a.w.ui.answer(true, true)
+    await a.w.check(mode)
+    expect(a.w.installs).toEqual([])
+    expect(a.w.restarts()).toBe(1)
+    expect(a.w.ui.toasts()).toEqual(mode === 'interactive' ? [toast] : [])
+    expect(isNewerVersion('1.1.10', String(a.w.storage.map.get('updateHighestVersion')))).toBe(false)
+    expect(warnings.join('\n')).toMatch(logged)
   })
 
-  it('installing directly refuses a signed package that is not newer and not signed as a downgrade', async () => {
-    const w = world({ storage: { lastUpdatedVersion: '1.1.10' } })
-    const p = w.cloud.setUpdatePackage({ version: '1.1.8' })
-    const proof = { sha256: p.sha256, size: p.bytes.length, signature: p.signature }
-    await downloadAndInstall(w.deps, 'https://update.test' + p.path, true, true, '1.1.8', proof)
+  it('after refused replays a genuine newer offer installs, and a damaged kept offer freezes nothing', async () => {
+    const a = await afterInstall()
+    a.w.manifest(a.older)
+    await a.w.check('silent')
+    a.w.manifest(undefined)
+    a.w.storage.map.set('updateLatestManifest', { ...a.older, ...a.older.packages[0], version: '99.0.0' })
+    a.w.cloud.setUpdatePackage({ version: '1.2.0' })
+    await a.w.check('silent')
+    expect(a.w.installs).toHaveLength(1)
+    expect(a.w.storage.map.get('lastUpdatedVersion')).toBe('1.2.0')
+    expect(a.w.storage.map.get('updateHighestVersion')).toBe('1.2.0')
+    expect(warnings.join('\n')).toMatch(/kept offer does not verify/)
+  })
+
+  it('an install from before the highest version was kept starts it from "lastUpdatedVersion"', async () => {
+    const w = world({ storage: { lastUpdatedVersion: '1.1.10' }, offer: '1.1.9' })
+    await w.check('silent')
+    expect(w.storage.map.get('updateHighestVersion')).toBe('1.1.10')
+    w.storage.map.set('lastUpdatedVersion', '0')
+    await w.check('silent')
     expect(w.installs).toEqual([])
-    expect(w.ui.toasts()).toEqual(['安装失败'])
-    expect(w.storage.map.get('lastUpdatedVersion')).toBe('1.1.10')
+    const first = world({ offer: '1.1.10' })
+    await first.check('silent')
+    expect(first.storage.map.get('updateHighestVersion')).toBe('1.1.8')
   })
 
+  it('installing directly refuses a signed package that is not newer, or whose lowest version is above', async () => {
+    for (const [installed, offer, minVersion] of [
+      ['1.1.10', '1.1.8', '1.0.0'],
+      ['1.1.8', '1.1.10', '1.1.9'],
+    ]) {
+      const w = world({ storage: { lastUpdatedVersion: installed } })
+      const p = w.cloud.setUpdatePackage({ version: offer, minVersion })
+      const proof = { ...manifestOf(w.cloud), ...manifestOf(w.cloud).packages[0] }
+      await downloadAndInstall(w.deps, 'https://update.test' + p.path, true, true, offer, proof)
+      expect(w.installs).toEqual([])
+      expect(w.ui.toasts()).toEqual(['安装失败'])
+      expect(w.storage.map.get('lastUpdatedVersion')).toBe(installed)
+    }
+  })
+})
+
+describe('modes', () => {
   it('the default check (silent, toasts on) toasts nothing on start and restarts without asking', async () => {
     const failing = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
     failing.cloud.setFault({ mode: 'drop', match: 'manifest' })

@@ -1,17 +1,23 @@
 /**
  * The app's self-update from the update server.
  *
- * `checkUpdate` fetches the manifest (`version`, `packages[0].url`, and beside the url the package's
- * `sha256` digest in hex, its `size` in bytes and its `signature`), compares the version with
- * "lastUpdatedVersion" and, when newer, `downloadAndInstall` downloads the package, checks it against
- * the public key of the settings, installs it over the running app and restarts.
+ * `checkUpdate` fetches the manifest, compares its version with the installed one and, when newer,
+ * `downloadAndInstall` (updateInstall.ts, loaded only when a package is offered) downloads the
+ * package, checks it, installs it over the running app and restarts.
  *
- * The signature (ECDSA P-256 with SHA-256, IEEE P1363 r||s, base64) covers the statement built by
- * `updateStatement` (in updateInstall.ts, which loads only when a package is offered): the version,
- * the digest, the size and whether the package is an explicit downgrade. So a package is installed
- * only as the version it was signed for, only with exactly the signed bytes, and never over the same
- * or a newer installed version unless it was signed as a downgrade (the manifest then says
- * `downgrade: true`). A package that fails any check is never installed.
+ * The manifest carries `version`, `minVersion` (the lowest installed version the package may
+ * replace), `expires` (ISO 8601 UTC) and `packages[0]` with `url`, the package's `sha256` digest in
+ * hex, its `size` in bytes and its `signature`: ECDSA P-256 with SHA-256, IEEE P1363 r||s, base64,
+ * over the statement of `updateStatement` (version, lowest version, expiry, digest, size), by the key
+ * of the settings. So a package installs only as the version it was signed for, with exactly the
+ * signed bytes, over an installed version from `minVersion` up to below its own, and only until its
+ * offer expires. Nothing installs over the same or a newer version.
+ *
+ * The installed version is the higher of "lastUpdatedVersion" and "updateHighestVersion", which only
+ * ever rises, so a lost or corrupted "lastUpdatedVersion" cannot make an older package look newer.
+ * "updateLatestManifest" remembers the newest signed offer seen; an offer older than it (a lower
+ * version, or the same version with an earlier expiry) is a replay, and is refused and logged like
+ * an expired one.
  *
  * "updating" is set from the start of a download; it is cleared by a failure and survives a successful
  * install, so the first check after the restart only clears it.
@@ -19,7 +25,8 @@
  * Silent mode (the shell's call, `showToast` false) shows nothing; the interactive mode asks before
  * downloading and before restarting, and reports outcomes in toasts. Neither operation fails.
  */
-import type { Platform } from '@/platform/types'
+import type { KeyValueStorage, Platform } from '@/platform/types'
+import type { StorageKey } from './storage'
 import type { AppSettings } from '@/app/settings'
 import { log } from './log'
 
@@ -39,16 +46,33 @@ export interface UpdateOptions {
 export interface PackageProof {
   /** The version the manifest offers the package as. */
   version?: unknown
+  minVersion?: unknown
+  expires?: unknown
   sha256?: unknown
   size?: unknown
   signature?: unknown
-  /** true: signed to be installed over the same or a newer version. */
-  downgrade?: unknown
 }
 
-export const LAST_UPDATED_VERSION_KEY = 'lastUpdatedVersion'
-export const UPDATING_KEY = 'updating'
+/** The fields an update signature covers. */
+export interface SignedOffer {
+  version: string
+  minVersion: string
+  expires: string
+  sha256: string
+  size: number
+}
+
+export const LAST_UPDATED_VERSION_KEY = 'lastUpdatedVersion' satisfies StorageKey
+export const UPDATING_KEY = 'updating' satisfies StorageKey
+/** The highest version ever installed by this mechanism (or the app's own at the first check). */
+export const HIGHEST_VERSION_KEY = 'updateHighestVersion' satisfies StorageKey
+/** The newest signed offer seen: its signed fields and its signature. */
+export const LATEST_MANIFEST_KEY = 'updateLatestManifest' satisfies StorageKey
 export const UPDATE_TIMEOUT_MS = 60000
+
+/** A version as a package is signed for: whole numbers joined by ".". */
+const VERSION_TEXT = /^\d{1,9}(\.\d{1,9}){0,7}$/
+const EXPIRY_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/
 
 /** The whole number at the start of a version part, or null when it starts with no digit. */
 function leadingNumber(part: string): number | null {
@@ -57,20 +81,112 @@ function leadingNumber(part: string): number | null {
 }
 
 /**
- * Whether `candidate` is newer than `current`: parts split at ".", walked from the left up to the
- * longer length, a missing part counting as 0; the first pair of numbers that differ decides.
- * A part with no number at its start decides nothing.
+ * 1 when `a` is newer than `b`, -1 when older, 0 otherwise: parts split at ".", walked from the left
+ * up to the longer length, a missing part counting as 0; the first pair of numbers that differ
+ * decides. A part with no number at its start decides nothing.
  */
-export function isNewerVersion(candidate: string, current: string): boolean {
-  const a = String(candidate).split('.')
-  const b = String(current).split('.')
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = leadingNumber(a[i] ?? '0')
-    const y = leadingNumber(b[i] ?? '0')
-    if (x === null || y === null || x === y) continue
-    return x > y
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const x = String(a).split('.')
+  const y = String(b).split('.')
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const p = leadingNumber(x[i] ?? '0')
+    const q = leadingNumber(y[i] ?? '0')
+    if (p === null || q === null || p === q) continue
+    return p > q ? 1 : -1
   }
-  return false
+  return 0
+}
+
+/** Whether `candidate` is newer than `current` (1.1.10 is newer than 1.1.9, 1.2 than 1.1.9). */
+export function isNewerVersion(candidate: string, current: string): boolean {
+  return compareVersions(candidate, current) > 0
+}
+
+export function isVersionText(v: unknown): v is string {
+  return typeof v === 'string' && VERSION_TEXT.test(v)
+}
+
+/** The text an update signature covers. */
+export function updateStatement(o: SignedOffer): string {
+  return [
+    'velquen-update/2',
+    `version=${o.version}`,
+    `minVersion=${o.minVersion}`,
+    `expires=${o.expires}`,
+    `sha256=${o.sha256.toLowerCase()}`,
+    `size=${o.size}`,
+  ].join('\n')
+}
+
+/** The signed fields of a proof, or null when one is missing or malformed. */
+export function signedOffer(p: PackageProof): SignedOffer | null {
+  const { version, minVersion, expires, sha256, size } = p
+  if (!isVersionText(version) || !isVersionText(minVersion)) return null
+  if (typeof expires !== 'string' || !EXPIRY_TEXT.test(expires) || !Number.isFinite(Date.parse(expires))) return null
+  if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) return null
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null
+  return { version, minVersion, expires, sha256, size }
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const bin = atob(text.trim())
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+/** Whether the proof's signature by the key covers its signed fields. */
+export async function signatureHolds(proof: PackageProof, publicKey: string): Promise<boolean> {
+  try {
+    const subtle = globalThis.crypto?.subtle
+    const offer = signedOffer(proof)
+    if (!subtle || !publicKey || !offer) return false
+    if (typeof proof.signature !== 'string' || proof.signature === '') return false
+    const key = await subtle.importKey('spki', base64Bytes(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ])
+    return await subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key,
+      base64Bytes(proof.signature),
+      new TextEncoder().encode(updateStatement(offer)),
+    )
+  } catch {
+    return false
+  }
+}
+
+function readStored(storage: KeyValueStorage, key: StorageKey): unknown {
+  try {
+    return storage.get(key)
+  } catch {
+    return undefined
+  }
+}
+
+/** The higher of two versions, either of which may be missing. */
+function higher(a: string, b: string): string {
+  if (!isVersionText(a)) return b
+  if (!isVersionText(b)) return a
+  return isNewerVersion(b, a) ? b : a
+}
+
+/** Raises "updateHighestVersion" to `version` (never lowers it). */
+export function raiseHighestVersion(storage: KeyValueStorage, version: string): void {
+  const stored = readStored(storage, HIGHEST_VERSION_KEY)
+  const now = higher(typeof stored === 'string' ? stored : '', version)
+  if (isVersionText(now) && now !== stored) storage.set(HIGHEST_VERSION_KEY, now)
+}
+
+/**
+ * The installed version packages are compared with: the higher of "lastUpdatedVersion" and
+ * "updateHighestVersion"; "lastUpdatedVersion" as it is when neither is a plain version.
+ */
+export function installedVersion(storage: KeyValueStorage): string {
+  const last = readStored(storage, LAST_UPDATED_VERSION_KEY)
+  const highest = readStored(storage, HIGHEST_VERSION_KEY)
+  const lastText = typeof last === 'string' ? last : ''
+  return higher(lastText, typeof highest === 'string' ? highest : '') || lastText
 }
 
 /** A toast of the update's, never failing. */
@@ -90,6 +206,28 @@ function packageAddress(url: string, manifestUrl: string): string {
   } catch {
     return url
   }
+}
+
+/**
+ * Why a signed offer must not be used, or null: expired, or older than the newest signed offer seen
+ * (which it replaces when newer). The offer seen is kept with its signature and trusted only while
+ * that still holds, so a damaged record cannot freeze the updates.
+ */
+async function staleness(deps: UpdateDeps, offer: SignedOffer, signature: string, now: number): Promise<string | null> {
+  const { storage } = deps.platform
+  const expiresAt = Date.parse(offer.expires)
+  if (expiresAt <= now) return `the offer of ${offer.version} expired at ${offer.expires}`
+  const kept = readStored(storage, LATEST_MANIFEST_KEY)
+  const seen = kept && typeof kept === 'object' ? signedOffer(kept) : null
+  if (seen && (await signatureHolds(kept as PackageProof, deps.settings.updatePublicKey))) {
+    const order = compareVersions(offer.version, seen.version)
+    const seenAt = Date.parse(seen.expires)
+    if (order < 0 || (order === 0 && expiresAt < seenAt))
+      return `the offer of ${offer.version} (expires ${offer.expires}) is older than one already seen (${seen.version}, expires ${seen.expires}): a replay`
+    if (order === 0 && expiresAt === seenAt) return null
+  } else if (kept) log.warn('update: the kept offer does not verify, replaced')
+  storage.set(LATEST_MANIFEST_KEY, { ...offer, signature })
+  return null
 }
 
 export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {}): Promise<void> {
@@ -134,11 +272,7 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
       return
     }
 
-    const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as {
-      version?: unknown
-      packages?: unknown
-      downgrade?: unknown
-    }
+    const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as Record<string, unknown>
     const version = typeof m.version === 'string' ? m.version : typeof m.version === 'number' ? String(m.version) : ''
     const first = Array.isArray(m.packages) ? (m.packages[0] as Record<string, unknown> | undefined) : undefined
     const url = first && typeof first === 'object' && typeof first.url === 'string' ? first.url : ''
@@ -149,26 +283,40 @@ export async function checkUpdate(deps: UpdateDeps, options: UpdateOptions = {})
 
     if (!lastUpdated) {
       storage.set(LAST_UPDATED_VERSION_KEY, own)
+      raiseHighestVersion(storage, own)
       return
     }
+    // an install from before the highest version was kept starts it from the stored one
+    raiseHighestVersion(storage, lastUpdated)
+    const installed = installedVersion(storage)
 
-    // A version that is not newer goes on only as an explicit downgrade, which the signature must cover.
-    const downgrade = m.downgrade === true
-    if (!isNewerVersion(version, lastUpdated) && !downgrade) {
-      if (!silent && showToast) toast(deps, '当前已是最新版')
-      return
-    }
-    log.log(`update: ${version} offered${downgrade ? ' as a downgrade' : ''}, ${lastUpdated} installed`)
-    if (!deps.settings.updatePublicKey)
-      log.warn('update: no update public key is set (updatePublicKey): no package can be verified, none is installed')
-    const address = packageAddress(url, deps.settings.updateManifestUrl)
     const proof: PackageProof = {
       version,
+      minVersion: m.minVersion,
+      expires: m.expires,
       sha256: first!.sha256,
       size: first!.size,
       signature: first!.signature,
-      downgrade,
     }
+    const offer = signedOffer(proof)
+    if (!deps.settings.updatePublicKey)
+      log.warn('update: no update public key is set (updatePublicKey): no package can be verified, none is installed')
+    else if (offer && (await signatureHolds(proof, deps.settings.updatePublicKey))) {
+      const stale = await staleness(deps, offer, proof.signature as string, Date.now())
+      if (stale) {
+        log.warn(`update: manifest refused: ${stale}`)
+        if (!silent && showToast) toast(deps, '更新检查失败')
+        return
+      }
+    } else log.warn(`update: the manifest of ${version} is not signed by the update key`)
+
+    if (!isNewerVersion(version, installed)) {
+      if (compareVersions(version, installed) < 0) log.warn(`update: ${version} offered, older than ${installed}`)
+      if (!silent && showToast) toast(deps, '当前已是最新版')
+      return
+    }
+    log.log(`update: ${version} offered, ${installed} installed`)
+    const address = packageAddress(url, deps.settings.updateManifestUrl)
     // the download, its checks and the install load only when a package is offered
     const installer = await import('./updateInstall').catch((e: unknown) => {
       log.warn('update: the installer did not load', e instanceof Error ? e.message : '')

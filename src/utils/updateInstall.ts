@@ -3,63 +3,66 @@
  * only when a check finds one.
  */
 import { log } from './log'
-import { isNewerVersion, LAST_UPDATED_VERSION_KEY, toast, UPDATE_TIMEOUT_MS, UPDATING_KEY } from './update'
+import {
+  compareVersions,
+  installedVersion,
+  isNewerVersion,
+  LAST_UPDATED_VERSION_KEY,
+  raiseHighestVersion,
+  signatureHolds,
+  signedOffer,
+  toast,
+  UPDATE_TIMEOUT_MS,
+  UPDATING_KEY,
+} from './update'
 import type { PackageProof, UpdateDeps } from './update'
-
-/** The text an update signature covers. */
-export function updateStatement(p: { version: string; sha256: string; size: number; downgrade: boolean }): string {
-  return [
-    'velquen-update/1',
-    `version=${p.version}`,
-    `sha256=${p.sha256.toLowerCase()}`,
-    `size=${p.size}`,
-    `downgrade=${p.downgrade ? 1 : 0}`,
-  ].join('\n')
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const bin = atob(text.trim())
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
-}
 
 function hex(buf: ArrayBuffer): string {
   return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /**
- * true only when the bytes have the published size and digest, and the signature by the key covers
- * the offered version, that digest, that size and the downgrade mark.
+ * Why the downloaded bytes must not be installed, or null: they must have the published size and
+ * digest, the signature by the key must cover the offered version, its lowest version, its expiry,
+ * that digest and that size, and the offer must not have expired at `now`.
  */
-export async function verifyPackage(bytes: ArrayBuffer, proof: PackageProof, publicKey: string): Promise<boolean> {
+export async function packageRefusal(
+  bytes: ArrayBuffer,
+  proof: PackageProof,
+  publicKey: string,
+  now = Date.now(),
+): Promise<string | null> {
   try {
+    const offer = signedOffer(proof)
+    if (!offer) return 'the manifest does not describe the package completely'
+    if (bytes.byteLength !== offer.size) return `the package has ${bytes.byteLength} bytes, not ${offer.size}`
     const subtle = globalThis.crypto?.subtle
-    if (!subtle || !publicKey) return false
-    if (typeof proof.version !== 'string' || proof.version === '' || /[\r\n]/.test(proof.version)) return false
-    if (typeof proof.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(proof.sha256)) return false
-    if (typeof proof.size !== 'number' || !Number.isSafeInteger(proof.size) || proof.size < 0) return false
-    if (typeof proof.signature !== 'string' || proof.signature === '') return false
-    if (bytes.byteLength !== proof.size) return false
-    if (hex(await subtle.digest('SHA-256', bytes)) !== proof.sha256.toLowerCase()) return false
-    const statement = updateStatement({
-      version: proof.version,
-      sha256: proof.sha256,
-      size: proof.size,
-      downgrade: proof.downgrade === true,
-    })
-    const key = await subtle.importKey('spki', base64Bytes(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
-      'verify',
-    ])
-    return await subtle.verify(
-      { name: 'ECDSA', hash: 'SHA-256' },
-      key,
-      base64Bytes(proof.signature),
-      new TextEncoder().encode(statement),
-    )
-  } catch {
-    return false
+    if (!subtle) return 'no digest function'
+    if (hex(await subtle.digest('SHA-256', bytes)) !== offer.sha256.toLowerCase()) return 'the digest differs'
+    if (!(await signatureHolds(proof, publicKey))) return 'the signature does not hold'
+    if (Date.parse(offer.expires) <= now) return `the offer expired at ${offer.expires}`
+    return null
+  } catch (e) {
+    return e instanceof Error ? e.message : 'the check failed'
   }
+}
+
+/** true only when `packageRefusal` finds nothing. */
+export async function verifyPackage(
+  bytes: ArrayBuffer,
+  proof: PackageProof,
+  publicKey: string,
+  now = Date.now(),
+): Promise<boolean> {
+  return (await packageRefusal(bytes, proof, publicKey, now)) === null
+}
+
+/** Why a signed package of `version` may not replace the installed version, or null. */
+function replacementRefusal(installed: string, version: string, minVersion: string): string | null {
+  if (!installed) return null
+  if (!isNewerVersion(version, installed)) return `${version} is not newer than ${installed}`
+  if (compareVersions(installed, minVersion) < 0) return `${version} replaces ${minVersion} or later, not ${installed}`
+  return null
 }
 
 export async function downloadAndInstall(
@@ -98,11 +101,11 @@ export async function downloadAndInstall(
 
     try {
       const bytes = await http.readFile(file.filePath)
-      if (!(await verifyPackage(bytes, { ...proof, version }, deps.settings.updatePublicKey)))
-        throw new Error('package failed verification')
-      const installed = storage.get(LAST_UPDATED_VERSION_KEY)
-      if (typeof installed === 'string' && installed && !isNewerVersion(version, installed) && proof.downgrade !== true)
-        throw new Error(`not newer than ${installed} and not signed as a downgrade`)
+      const signed = { ...proof, version }
+      const refusal =
+        (await packageRefusal(bytes, signed, deps.settings.updatePublicKey)) ??
+        replacementRefusal(installedVersion(storage), version, String(signed.minVersion))
+      if (refusal) throw new Error(refusal)
       await lifecycle.installPackage(file.filePath)
     } catch (e) {
       log.warn(
@@ -115,6 +118,7 @@ export async function downloadAndInstall(
     }
 
     storage.set(LAST_UPDATED_VERSION_KEY, version)
+    raiseHighestVersion(storage, version)
     log.log(`update: ${version} installed`)
     if (!silent && showToast) {
       const choice = await ui.showModal({ title: '更新完成', content: '是否立即重启生效？' })
