@@ -190,7 +190,7 @@ export function bytesToText(bytes: ArrayLike<number>): string {
 
 /** A C0 control character or DEL, as a byte of UTF-8 text (NUL, TAB, CR, LF, ...), or C1 control. */
 export function hasControlCharacter(text: string): boolean {
-  return /[\u0000-\u001f\u007f-\u009f]/.test(text)
+  return /\p{Cc}/u.test(text)
 }
 
 export function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {

@@ -92,7 +92,7 @@ export function encodeText(text: string, rule: TextRule): Encoded {
 
 /** Bytes from the dashboard as text: UTF-8, each malformed sequence shown as U+FFFD. `exact` is false when marks were put in. */
 export function decodeText(bytes: ArrayLike<number>): { text: string; exact: boolean } {
-  const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes as ArrayLike<number>)
+  const view = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes)
   try {
     return { text: strict.decode(view), exact: true }
   } catch {

@@ -102,7 +102,8 @@ export function lateLink(link: LazyLinkLayer): Pick<HomeDeps, 'ble' | 'vehicles'
     changeUnlockPassword: (value: number) => p.when((l) => l.bleManager.changeUnlockPassword(value)),
     checkConnection: () => link.ready?.bleManager.checkConnection() ?? false,
     sendData: (code: number, payload: number[]) => p.when((l) => l.bleManager.sendData(code, payload)),
-    setWifiConnect: (ssid: string, password: string) => p.when((l) => l.bleManager.setWifiConnect(ssid, password)),
+    setWifiConnect: (ssid: string | number[], password: string) =>
+      p.when((l) => l.bleManager.setWifiConnect(ssid, password)),
   }
   const vehicleListeners = new Map<Listener, () => void>()
   const vehicles: HomeVehicles = {
