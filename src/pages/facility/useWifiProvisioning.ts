@@ -92,7 +92,7 @@ export function useWifiProvisioning(opts: {
   let timer: ReturnType<typeof setInterval> | null = null
   let counter = 0
   // a new keystroke takes the old complaint away
-  watch(password, () => (passwordError.value = ''))
+  watch(password, () => (passwordError.value = ''), { flush: 'sync' })
 
   function startAnimation(): void {
     stopAnimation()
