@@ -10,6 +10,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { demoSession, openPage, runUntil, screenshot, settled, SMALL_PHONE } from './harness'
 import { acceptLocationTip, consent, logInFromHome, withPanel, type Lang } from './steps'
 
@@ -209,6 +210,8 @@ describe.concurrent('Wi-Fi provisioning through the home screen', () => {
     await errorSays(page, TEXT[lang].tooManyBytes(18))
     if (bigText) await doubleText(page)
     expect(await misfits(page, `${DIALOG}`)).toEqual([])
+    const axe = await new AxeBuilder({ page }).include(DIALOG).analyze()
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     await screenshot(page, `wifi-03-password-too-long-${lang}-${size}`)
     expect(await credentialFrames(page)).toEqual([])
 
