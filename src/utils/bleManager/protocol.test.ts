@@ -239,7 +239,7 @@ describe('Wi-Fi credential payloads', () => {
     ['password with a C1 code', 'ssid', 'pass\u0085word', 'WIFI密码含有无法发送的字符'],
     ['password with a lone surrogate', 'ssid', 'pass\ud83dword', 'WIFI密码含有无法发送的字符'],
     ['typed name with LF', 'Home\nNet', 'pw', 'WIFI名称含有无法发送的字符'],
-  ])('%s fails with %s', (_what, ssid, pw, text) => {
+  ])('%s: %j / %j fails with %s', (_what, ssid, pw, text) => {
     expect(() => wifiCredentialPayloads(ssid, pw)).toThrow(new Error(text))
   })
 
