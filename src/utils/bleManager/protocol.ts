@@ -128,7 +128,7 @@ const EMPTY: readonly number[] = []
 
 // Text encodings ------------------------------------------------------------------------------------
 
-/** One byte per UTF-16 code unit, its code modulo 256 (SSID, password, VIN). */
+/** One byte per UTF-16 code unit, its code modulo 256 (the VIN, and texts given as caller bytes). */
 export function encodeOneBytePerChar(text: string): number[] {
   const out = new Array<number>(text.length)
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff
