@@ -37,6 +37,9 @@ const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 const CONTROL = /\p{Cc}/u
 /** Characters that print nothing or nothing known: format, line and paragraph separators, private use, unassigned. */
 const NON_PRINTING = /[\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u
+/** Any character the walk below may refuse: a text without one is sent as it is. */
+const SUSPECT = /[\p{Cc}\p{Cs}]/u
+const SUSPECT_NAME = /[\p{Cc}\p{Cs}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u
 const PICTOGRAPH = /\p{Extended_Pictographic}/u
 const ZWJ = 0x200d
 const VARIATION_SELECTOR_16 = 0xfe0f
@@ -52,6 +55,7 @@ export function codeLabel(cp: number): string {
  * inside an emoji sequence (between two pictographs) is part of the emoji, and allowed in names.
  */
 export function firstUnsendable(text: string, printableOnly = false): TextProblem | null {
+  if (!(printableOnly ? SUSPECT_NAME : SUSPECT).test(text)) return null // the usual case, in one pass
   const chars = Array.from(text) // by code point: a lone surrogate stays a character of its own
   for (let i = 0; i < chars.length; i++) {
     const ch = chars[i]
