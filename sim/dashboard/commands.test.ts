@@ -27,11 +27,7 @@ const rows: Row[] = [
   { name: 'SET_LANGUAGE english', frame: [0x13, 0x01], expect: { voiceLanguage: 1 } },
   { name: 'SET_BLE_NAME ascii', frame: [0x14, 0x04, 0x45, 0x56, 0x2d, 0x32], expect: { bluetoothName: 'EV-2' } },
   { name: 'SET_BLE_NAME 车', frame: [0x14, 0x03, 0xe8, 0xbd, 0xa6], expect: { bluetoothName: '车' } },
-  {
-    name: 'SET_BLE_NAME surrogate halves encoded one by one',
-    frame: [0x14, 0x06, 0xed, 0xa0, 0xbd, 0xed, 0xbb, 0xb5],
-    expect: { bluetoothName: '\u{1F6F5}' },
-  },
+  { name: 'SET_BLE_NAME emoji', frame: [0x14, 0x04, 0xf0, 0x9f, 0x9b, 0xb5], expect: { bluetoothName: '\u{1F6F5}' } },
   { name: 'SECURITY_SETTINGS off', frame: [0x16, 0x00], expect: { alarm: false } },
   { name: 'UNLOCK_PASSWORD', frame: [0x17, 9, 8, 7, 6], expect: { password: [9, 8, 7, 6], passwordSwitch: true } },
   { name: 'RIDING_SENSOR off', frame: [0x18, 0x00], expect: { ridingSensor: false } },
@@ -170,6 +166,14 @@ describe('bad frames change nothing and are recorded', () => {
     ['real MAC with payload', [0x73, 0x00], /too long/],
     ['Wi-Fi password frame without SSID frame', [0x60, 0x60, 0x00, 0x03, 0x61, 0x62, 0x63], /without an SSID frame/],
     ['Wi-Fi SSID frame with a wrong length', [0x60, 0x60, 0x05, 0x00, 0x61], /either layout/],
+    ['Wi-Fi single frame, password of Latin-1 bytes', [0x60, 0x01, 0x02, 0x61, 0xe4, 0x62], /not valid UTF-8/],
+    ['Wi-Fi single frame, password with NUL', [0x60, 0x01, 0x02, 0x61, 0x00, 0x62], /control character/],
+    [
+      'name of surrogate halves encoded one by one',
+      [0x14, 0x06, 0xed, 0xa0, 0xbd, 0xed, 0xbb, 0xb5],
+      /not valid UTF-8/,
+    ],
+    ['name with CR LF', [0x14, 0x04, 0x45, 0x0d, 0x0a, 0x56], /control character/],
   ]
 
   it.each(bad)('%s', (_name, frame, reason) => {

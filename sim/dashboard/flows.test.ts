@@ -115,11 +115,25 @@ describe('Wi-Fi credentials', () => {
       ],
       { status: 'connected', ssid: '咖啡', ip: '192.168.1.103' },
     ],
+    [
+      'a name that is not UTF-8 (GBK), sent back as its bytes, and a UTF-8 password',
+      [0xb5, 0xea, 0xc6, 0xcc],
+      [0x70, 0xc3, 0xa4, 0x73, 0x73],
+      [
+        [0x61, 0x01],
+        [0x61, 0x02, 0xc0, 0xa8, 0x01, 0x68],
+      ],
+      { status: 'connected', ssid: '店铺', ip: '192.168.1.104' },
+    ],
   ]
 
   it.each(cases)('%s', (_name, ssid, password, packets, wifi) => {
     const { dash, write, answers } = linked({
-      wifiNetworks: [...networks, { ssid: '咖啡', rssi: -60, security: 'wpa2' }],
+      wifiNetworks: [
+        ...networks,
+        { ssid: '咖啡', rssi: -60, security: 'wpa2' },
+        { ssid: '店铺', ssidBytes: [0xb5, 0xea, 0xc6, 0xcc], rssi: -70, security: 'wpa2', password: 'päss' },
+      ],
     })
     provision(write, ssid, password)
     expect(dash.state.wifi).toMatchObject({ status: 'connecting' })

@@ -116,7 +116,7 @@ export function wifiListPackets(networks: readonly WifiNetwork[]): Uint8Array[] 
   if (networks.length === 0) return [Uint8Array.of(PKT.WIFI_LIST, 0, 0)]
   const total = networks.length
   return networks.map((n, index) => {
-    const ssid = utf8Bytes(n.ssid).slice(0, 32)
+    const ssid = (n.ssidBytes ?? utf8Bytes(n.ssid)).slice(0, 32)
     return Uint8Array.from([PKT.WIFI_LIST, index, total, u8(n.rssi), ssid.length, ...ssid])
   })
 }

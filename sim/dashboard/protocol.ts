@@ -168,58 +168,29 @@ export function utf8Bytes(text: string): number[] {
   return Array.from(new TextEncoder().encode(text))
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })
+
 /**
- * Decodes UTF-8 into UTF-16 code units. Three-byte sequences that carry a surrogate half are taken
- * as that half, so a name whose surrogate pair was encoded half by half comes back whole. Returns
- * null on a malformed sequence.
+ * Decodes standard UTF-8, or null when the bytes are not UTF-8: a malformed or cut-off sequence, an
+ * overlong form, or an encoded surrogate half (what encoding a pair half by half gives).
  */
-export function decodeUtf8Units(bytes: ArrayLike<number>): string | null {
-  const units: number[] = []
-  let i = 0
-  const cont = (k: number): number => {
-    const b = bytes[k]
-    return b !== undefined && (b & 0xc0) === 0x80 ? b & 0x3f : -1
+export function decodeUtf8(bytes: ArrayLike<number>): string | null {
+  try {
+    return strictUtf8.decode(Uint8Array.from(bytes))
+  } catch {
+    return null
   }
-  while (i < bytes.length) {
-    const b = bytes[i]
-    if (b < 0x80) {
-      units.push(b)
-      i += 1
-    } else if ((b & 0xe0) === 0xc0) {
-      const c1 = cont(i + 1)
-      if (c1 < 0) return null
-      const cp = ((b & 0x1f) << 6) | c1
-      if (cp < 0x80) return null
-      units.push(cp)
-      i += 2
-    } else if ((b & 0xf0) === 0xe0) {
-      const c1 = cont(i + 1)
-      const c2 = cont(i + 2)
-      if (c1 < 0 || c2 < 0) return null
-      const cp = ((b & 0x0f) << 12) | (c1 << 6) | c2
-      if (cp < 0x800) return null
-      units.push(cp)
-      i += 3
-    } else if ((b & 0xf8) === 0xf0) {
-      const c1 = cont(i + 1)
-      const c2 = cont(i + 2)
-      const c3 = cont(i + 3)
-      if (c1 < 0 || c2 < 0 || c3 < 0) return null
-      const cp = ((b & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3
-      if (cp < 0x10000 || cp > 0x10ffff) return null
-      const v = cp - 0x10000
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff))
-      i += 4
-    } else {
-      return null
-    }
-  }
-  return String.fromCharCode(...units)
 }
 
-/** Bytes as text for display: UTF-8 when they are valid UTF-8, else one character per byte. */
+/** Bytes as text for display: UTF-8, with U+FFFD marks where they are not UTF-8. */
 export function bytesToText(bytes: ArrayLike<number>): string {
-  return decodeUtf8Units(bytes) ?? String.fromCharCode(...Array.from(bytes))
+  return lenientUtf8.decode(Uint8Array.from(bytes))
+}
+
+/** A C0 control character or DEL, as a byte of UTF-8 text (NUL, TAB, CR, LF, ...), or C1 control. */
+export function hasControlCharacter(text: string): boolean {
+  return /\p{Cc}/u.test(text)
 }
 
 export function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {

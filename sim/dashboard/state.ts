@@ -34,6 +34,8 @@ export type WifiSecurity = 'open' | 'wep' | 'wpa' | 'wpa2' | 'wpa3'
 
 export interface WifiNetwork {
   ssid: string
+  /** The name's bytes on the air when they are not the UTF-8 of `ssid` (an older router's GBK name, say). */
+  ssidBytes?: number[]
   /** dBm, -128 to 127. */
   rssi: number
   security: WifiSecurity

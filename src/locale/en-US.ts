@@ -404,6 +404,11 @@ export default {
     settingSuccess: 'Setting successful',
     settingFailed: 'Setting failed',
     inputBluetoothName: 'Please enter Bluetooth name',
+    nameTooLong:
+      'The name takes {bytes} bytes; the vehicle takes up to {max} (a Chinese character takes 3 bytes, an emoji 4)',
+    nameControl: 'Character {at} of the name is a control character ({code}): the name takes printable characters only',
+    nameInvisible: 'Character {at} of the name prints nothing ({code}): the name takes printable characters only',
+    nameBrokenPair: 'Character {at} of the name is half of an emoji or symbol: please type it again',
     devicePrefix: 'Device',
     loading: 'Loading...',
     noBindDevices: 'No bound devices',

@@ -5,7 +5,10 @@
 
 /** One visible network as the dashboard's list report gives it. */
 export interface WifiNetwork {
+  /** The name as shown (UTF-8; U+FFFD marks where the dashboard's bytes are not UTF-8). */
   ssid: string
+  /** The name's bytes as the dashboard reported them: what goes back when the network is chosen. */
+  ssidBytes?: number[]
   rssi: number
   /** 1 (weak) to 4 (strong). */
   signal: number
@@ -18,7 +21,7 @@ export interface WifiLink {
   sendData(code: number, payload: number[]): Promise<unknown>
   once(name: 'onWifiList', cb: (report: { wifiList: WifiNetwork[] }) => void): void
   off(name: 'onWifiList'): void
-  setWifiConnect(ssid: string, password: string): Promise<unknown>
+  setWifiConnect(ssid: string | number[], password: string): Promise<unknown>
 }
 
 /** Command asking the dashboard to scan for networks. */
@@ -50,9 +53,21 @@ export async function fetchWifiList(link: WifiLink): Promise<WifiNetwork[]> {
   })
 }
 
+/**
+ * What the dashboard takes in each of its two credential frames: 20 payload bytes, of which 3 are the
+ * frame's own, leave 17 bytes for the network name and 17 for the password.
+ */
+export const WIFI_SSID_MAX_BYTES = 17
+export const WIFI_PASSWORD_MAX_BYTES = 17
+
+/** The bytes a network's name goes back as: the dashboard's own when it gave them, else the name's UTF-8. */
+export function ssidBytesOf(network: WifiNetwork): number[] {
+  return network.ssidBytes ? [...network.ssidBytes] : Array.from(new TextEncoder().encode(network.ssid))
+}
+
 /** Hands the dashboard a network's name and password (two frames, 100 ms apart). */
-export async function sendWifiCredentials(link: WifiLink, ssid: string, password: string): Promise<void> {
-  if ((await link.setWifiConnect(ssid, password)) === false) throw new Error('')
+export async function sendWifiCredentials(link: WifiLink, network: WifiNetwork, password: string): Promise<void> {
+  if ((await link.setWifiConnect(ssidBytesOf(network), password)) === false) throw new Error('')
 }
 
 /** Message of a failure, or the given fallback when it carries none. */

@@ -1,7 +1,7 @@
 /** Vehicle controls and settings: switches, numbers and the few fields with a layout of their own. */
 
 import { be16, byte, exact, flag, hex, onOff, query, Refusal } from '../checks'
-import { CMD, decodeUtf8Units } from '../protocol'
+import { CMD, decodeUtf8, hasControlCharacter } from '../protocol'
 import type { DashboardState } from '../state'
 import type { CommandTable, Handler } from './context'
 
@@ -55,8 +55,9 @@ export function settingCommands(): CommandTable {
       if (p.length - 1 !== n) throw new Refusal(`name length byte ${n} but ${p.length - 1} name bytes`)
       if (n === 0) throw new Refusal('empty name')
       if (n > 19) throw new Refusal(`name of ${n} bytes, at most 19`)
-      const name = decodeUtf8Units(p.subarray(1))
+      const name = decodeUtf8(p.subarray(1))
       if (name === null) throw new Refusal('name is not valid UTF-8')
+      if (hasControlCharacter(name)) throw new Refusal('name holds a control character')
       s.bluetoothName = name
       return { text: JSON.stringify(name) }
     },

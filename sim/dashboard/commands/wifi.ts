@@ -2,7 +2,7 @@
 
 import { exact, Refusal, trigger } from '../checks'
 import { wifiListPackets, wifiStatusPacket } from '../packets'
-import { bytesToText, CMD, sameBytes, utf8Bytes } from '../protocol'
+import { bytesToText, CMD, decodeUtf8, hasControlCharacter, sameBytes, utf8Bytes } from '../protocol'
 import type { DashboardState, WifiNetwork } from '../state'
 import { TIMING } from '../types'
 import type { Accepted, CommandTable, DashboardContext } from './context'
@@ -43,8 +43,9 @@ export class DashboardWifi {
   }
 
   /**
-   * Two forms. Two frames 96 96 L 0 <SSID> and 96 96 0 L <password> (one byte per character), or
-   * one frame 96 Ls Lp <SSID> <password> (UTF-8).
+   * Two forms. Two frames 96 96 L 0 <SSID> and 96 96 0 L <password>, or one frame 96 Ls Lp <SSID>
+   * <password>. The SSID is taken as bytes (a name from the scan list, whatever its encoding); the
+   * password must be UTF-8 text without control characters.
    */
   config(p: Uint8Array, s: DashboardState): Accepted {
     if (p.length >= 3 && p[0] === CMD.WIFI_CONFIG) {
@@ -56,6 +57,7 @@ export class DashboardWifi {
       if (ssidLen === 0 && pwLen > 0 && body.length === pwLen) {
         const ssid = this.pendingSsid
         if (!ssid) throw new Refusal('password frame without an SSID frame before it')
+        checkPassword(body)
         begin(s, ssid)
         return {
           text: `password frame, ${pwLen} bytes`,
@@ -71,6 +73,7 @@ export class DashboardWifi {
       if (ssidLen > 0 && p.length === 2 + ssidLen + pwLen) {
         const ssid = Array.from(p.subarray(2, 2 + ssidLen))
         const password = Array.from(p.subarray(2 + ssidLen))
+        checkPassword(password)
         begin(s, ssid)
         return {
           text: `single frame, SSID ${ssidLen} bytes, password ${pwLen} bytes`,
@@ -83,18 +86,17 @@ export class DashboardWifi {
 
   private join(ssid: number[], password: number[]): void {
     const { ctx } = this
-    const index = this._networks.findIndex((n) => sameBytes(utf8Bytes(n.ssid), ssid))
+    const index = this._networks.findIndex((n) => sameBytes(n.ssidBytes ?? utf8Bytes(n.ssid), ssid))
     const network = this._networks[index]
     const ok =
       network !== undefined &&
       (network.security === 'open' || sameBytes(utf8Bytes(network.password ?? this.password), password))
     const ip = [192, 168, 1, 100 + Math.max(0, index)]
+    const name = network?.ssid ?? bytesToText(ssid)
     const settle = (): void => {
       ctx.timers.ended(job)
       ctx.mutate('wifi', (s) => {
-        s.wifi = ok
-          ? { status: 'connected', ssid: bytesToText(ssid), ip: ip.join('.') }
-          : { status: 'failed', ssid: bytesToText(ssid), ip: '' }
+        s.wifi = ok ? { status: 'connected', ssid: name, ip: ip.join('.') } : { status: 'failed', ssid: name, ip: '' }
       })
     }
     const job = ctx.timers.start('wifi', settle)
@@ -123,6 +125,12 @@ export class DashboardWifi {
       this.ctx.timers.after(TIMING.wifiScan + i * TIMING.wifiListGap, () => this.ctx.send(pkt)),
     )
   }
+}
+
+function checkPassword(bytes: number[]): void {
+  const text = decodeUtf8(bytes)
+  if (text === null) throw new Refusal('password is not valid UTF-8')
+  if (hasControlCharacter(text)) throw new Refusal('password holds a control character')
 }
 
 function begin(s: DashboardState, ssid: number[]): void {

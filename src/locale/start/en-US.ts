@@ -103,6 +103,15 @@ export default {
     wifiJoined: 'The vehicle joined {ssid}',
     wifiRescan: 'Scan again',
     wifiSecured: 'Password protected',
+    wifiSsidChars: 'The WiFi name holds a character the vehicle cannot take',
+    wifiPasswordChars: 'The WiFi password holds a character the vehicle cannot take',
+    wifiSsidBytes: "This network's name takes {bytes} bytes; the vehicle takes names of up to {max} bytes",
+    wifiPasswordBytes:
+      'The password takes {bytes} bytes; the vehicle takes up to {max} (a Chinese character takes 3 bytes, an emoji 4)',
+    wifiPasswordControl:
+      'Character {at} of the password is a control character ({code}), which the vehicle cannot take',
+    wifiPasswordBrokenPair: 'Character {at} of the password is half of an emoji or symbol: please type it again',
+    wifiPasswordCounter: '{used}/{max} bytes',
     powerOnSuccess: 'Switched on',
     powerOffSuccess: 'Switched off',
     controlFailed: 'Control failed',

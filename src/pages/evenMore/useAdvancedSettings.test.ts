@@ -87,7 +87,12 @@ describe('hardware parameters', () => {
     ['busOffVolt', '   ', null, 'Please input under voltage'],
     ['bluetoothName', 'ABC', [0x14, 0x03, 0x41, 0x42, 0x43], OK],
     ['bluetoothName', '电动车电动车', [0x14, 18, ...[...Buffer.from('电动车电动车')]], OK],
-    ['bluetoothName', '电动车电动车车', null, FAILED],
+    [
+      'bluetoothName',
+      '电动车电动车车',
+      null,
+      'The name takes 21 bytes; the vehicle takes up to 19 (a Chinese character takes 3 bytes, an emoji 4)',
+    ],
     ['bluetoothName', '', null, 'Please enter Bluetooth name'],
   ])('%s %j sends %j and says %j', async (field, text, frame, toast) => {
     const s = await advancedScreen()
@@ -113,6 +118,56 @@ describe('hardware parameters', () => {
       expect(s.adv.fields[field]).toBe(text) // the typed text stays
     }
     expect(s.adv.editing.value).toBe(false)
+  })
+
+  // [what, typed name, what the owner is told, or null when the dashboard takes it as typed]
+  it.each<[string, string, string | null]>([
+    ['19 ASCII characters', 'ABCDEFGHIJKLMNOPQRS', null],
+    ['an emoji, one sequence of 4 bytes', 'EV 🛵', null],
+    ['full-width letters', 'ＥＶ０１', null],
+    ['a worker emoji joined by a zero-width joiner', '👩‍🔧', null],
+    [
+      '20 ASCII characters',
+      'ABCDEFGHIJKLMNOPQRST',
+      'The name takes 20 bytes; the vehicle takes up to 19 (a Chinese character takes 3 bytes, an emoji 4)',
+    ],
+    [
+      'CR LF',
+      'EV\r\n01',
+      'Character 3 of the name is a control character (U+000D): the name takes printable characters only',
+    ],
+    [
+      'NUL',
+      'EV\u0000',
+      'Character 3 of the name is a control character (U+0000): the name takes printable characters only',
+    ],
+    [
+      'a right-to-left override',
+      '\u202eEV01',
+      'Character 1 of the name prints nothing (U+202E): the name takes printable characters only',
+    ],
+    [
+      'a zero-width space',
+      'EV\u200b01',
+      'Character 3 of the name prints nothing (U+200B): the name takes printable characters only',
+    ],
+    ['half an emoji', 'EV\ud83d', 'Character 3 of the name is half of an emoji or symbol: please type it again'],
+  ])('the Bluetooth name with %s', async (_what, name, told) => {
+    const s = await advancedScreen()
+    const from = s.mark()
+    await s.set('bluetoothName', name)
+    if (told === null) {
+      expect(s.sim.ui.toasts()).toEqual(['Setting successful'])
+      expect(s.dash.state.bluetoothName).toBe(name)
+      expect(s.adv.nameError.value).toBe('')
+    } else {
+      expect(s.framesOf(0x14, from)).toEqual([])
+      expect(s.sim.ui.toasts()).toEqual([told])
+      expect(s.adv.nameError.value).toBe(told) // said under the field too
+      s.adv.fields.bluetoothName = 'EV-01'
+      await nextTick()
+      expect(s.adv.nameError.value).toBe('')
+    }
   })
 
   it('a write that fails shows the row failure and keeps the text', async () => {

@@ -5,8 +5,9 @@
  * A field is filled once from the vehicle (data page 6) and then left to the user until a set of its
  * row succeeds. While a field has the focus, or a set is running, nothing is read back.
  */
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { present, succeeded, toaster, type SettingsBle, type SettingsDeps } from './settingUpTypes'
+import { bluetoothNameRefusal } from './bluetoothName'
 
 export type ParamField = 'magnetNum' | 'wheelCircum' | 'batteryVolt' | 'busOffVolt' | 'initRange' | 'bluetoothName'
 
@@ -74,7 +75,7 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     emptyKey: 'settingUp.inputBluetoothName',
     okKey: 'settingUp.settingSuccess',
     failKey: 'settingUp.settingFailed',
-    // the sender refuses a name above 19 bytes
+    // checked first by bluetoothNameRefusal: printable characters, at most 19 bytes
     send: (ble, v) => ble.setBluetoothName(v as string),
   },
 ]
@@ -133,6 +134,13 @@ export function useAdvancedSettings(deps: SettingsDeps) {
   const sending = ref(false)
   const editing = computed(() => focused.value || sending.value)
   const totalMileage = computed(() => mileageText(status.totalMileage))
+  /** Why the typed Bluetooth name was refused, shown under its field until it is edited ("" when not). */
+  const nameError = ref('')
+  watch(
+    () => fields.bluetoothName,
+    () => (nameError.value = ''),
+    { flush: 'sync' },
+  )
 
   function readBack(): void {
     if (editing.value) return
@@ -163,6 +171,14 @@ export function useAdvancedSettings(deps: SettingsDeps) {
       return
     }
     let value: number | string = text
+    if (field === 'bluetoothName') {
+      const refusal = bluetoothNameRefusal(text)
+      if (refusal) {
+        nameError.value = deps.catalog.t(refusal.key, refusal.params)
+        toast(nameError.value)
+        return
+      }
+    }
     if (row.range) {
       const n = parseParam(text, row.range)
       if (n === null) {
@@ -226,6 +242,7 @@ export function useAdvancedSettings(deps: SettingsDeps) {
   return {
     rows: PARAM_ROWS,
     fields,
+    nameError,
     voiceLanguage,
     batteryType,
     editing,

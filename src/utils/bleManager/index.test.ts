@@ -122,6 +122,39 @@ describe('senders, as the dashboard receives them', () => {
   })
 })
 
+describe('the Bluetooth name', () => {
+  // [what, name, failure or null]: what the dashboard names itself is what was typed, or nothing is sent
+  it.each<[string, string, string | null]>([
+    ['19 ASCII characters', 'ABCDEFGHIJKLMNOPQRS', null],
+    ['six Chinese characters (18 bytes)', '我的电动车啊', null],
+    ['an emoji (4 bytes)', 'EV 🛵', null],
+    ['full-width letters', 'ＥＶ０１', null],
+    ['an emoji sequence with zero-width joiners', '👩‍🔧 EV', null],
+    ['seven Chinese characters (21 bytes)', '我的电动车真快', 'Bluetooth name must be 19 characters or less.'],
+    ['20 ASCII characters', 'ABCDEFGHIJKLMNOPQRST', 'Bluetooth name must be 19 characters or less.'],
+    ['CR LF', 'EV\r\n01', 'Bluetooth name must hold printable characters only.'],
+    ['NUL', 'EV\u000001', 'Bluetooth name must hold printable characters only.'],
+    ['a right-to-left override', '\u202eEV01', 'Bluetooth name must hold printable characters only.'],
+    ['a zero-width space', 'EV\u200b01', 'Bluetooth name must hold printable characters only.'],
+    ['a lone surrogate', 'EV\udc00', 'Bluetooth name must hold printable characters only.'],
+  ])('%s', async (_what, name, text) => {
+    w = makeWorld('android')
+    await w.link()
+    const before = w.dash.state.bluetoothName
+    const n = w.dash.frames.length
+    const sent = w.run(w.ble.setBluetoothName(name))
+    if (text === null) {
+      expect(await sent).toBe(true)
+      expect(w.dash.rejected).toEqual([])
+      expect(w.dash.state.bluetoothName).toBe(name)
+    } else {
+      await expect(sent).rejects.toThrow(text)
+      expect(w.dash.frames.length).toBe(n)
+      expect(w.dash.state.bluetoothName).toBe(before)
+    }
+  })
+})
+
 describe('Wi-Fi provisioning', () => {
   it.each(BOTH)('%s: SSID frame, 100 ms, password frame; the dashboard joins and reports', async (os) => {
     w = makeWorld(os, { wifiNetworks: [{ ssid: 'ab', rssi: -50, security: 'wpa2', password: 'password' }] })
@@ -139,21 +172,48 @@ describe('Wi-Fi provisioning', () => {
     expect(status.at(-1)).toMatch(/^WIFI connected, IP: 192\.168\.1\.\d+$/)
   })
 
-  it('a password of 18 bytes: the SSID frame is written, then the operation fails', async () => {
-    w = makeWorld('android')
+  // [what, network name, password]: what the dashboard joins is what was typed, byte for byte
+  const typed: [string, string, string][] = [
+    ['Chinese', '咖啡店', '电动车密码'],
+    ['Latin-1 range', 'Café', 'pässwörd'],
+    ['emoji', '☕ 店', 'key🔑key'],
+    ['full-width', 'ＷｉＦｉ', '％１２３４'],
+    ['zero-width characters', 'Home\u200bNet', 'pass\u200bword'],
+    ['name and password of 17 bytes each', '咖啡店好喝ab', '电动车真快ab'],
+  ]
+  it.each(typed)('%s: the dashboard joins %j with the typed password', async (_what, ssid, password) => {
+    w = makeWorld('android', { wifiNetworks: [{ ssid, rssi: -50, security: 'wpa2', password }] })
     await w.link()
-    const n = w.dash.frames.length
-    const e = await w.run(w.ble.setWifiConnect('home', 'p'.repeat(18)).catch((x: Error) => x))
-    expect((e as Error).message).toBe('WIFI密码数据包超过20字节限制')
-    expect(w.dash.frames.slice(n).map((f) => hex(f.slice(0, 4)))).toEqual(['60 60 04 00'])
+    await w.run(w.ble.setWifiConnect(ssid, password))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(w.dash.rejected).toEqual([])
+    expect(w.dash.state.wifi).toMatchObject({ status: 'connected', ssid })
   })
 
-  it('an SSID of 18 bytes writes nothing', async () => {
+  // [what, name, password, failure]: refused before the first frame, so no name is left alone on the dashboard
+  it.each([
+    ['a password of 18 bytes', 'home', 'p'.repeat(18), 'WIFI密码数据包超过20字节限制'],
+    ['a password of 6 Chinese characters', 'home', '电动车电动车', 'WIFI密码数据包超过20字节限制'],
+    ['a name of 18 bytes', 's'.repeat(18), 'pw', 'WIFI名称数据包超过20字节限制'],
+    ['a password with CR LF', 'home', 'pass\r\nword', 'WIFI密码含有无法发送的字符'],
+    ['a password with half an emoji', 'home', 'key\ud83d', 'WIFI密码含有无法发送的字符'],
+  ])('%s writes nothing', async (_what, ssid, password, text) => {
     w = makeWorld('android')
     await w.link()
     const n = w.dash.frames.length
-    await expect(w.run(w.ble.setWifiConnect('s'.repeat(18), 'pw'))).rejects.toThrow('WIFI名称数据包超过20字节限制')
+    await expect(w.run(w.ble.setWifiConnect(ssid, password))).rejects.toThrow(text)
     expect(w.dash.frames.length).toBe(n)
+  })
+
+  it("a network from the list goes back as the list's bytes, even when they are not UTF-8", async () => {
+    w = makeWorld('android')
+    await w.link()
+    w.dash.setWifiNetworks([{ ssid: 'QuokkaNet', rssi: -50, security: 'open' }])
+    const [net] = await w.run(w.ble.getWifiList())
+    expect(net).toMatchObject({ ssid: 'QuokkaNet', ssidBytes: Array.from(new TextEncoder().encode('QuokkaNet')) })
+    const n = w.dash.frames.length
+    await w.run(w.ble.setWifiConnect([0xbf, 0xa7, 0xb7, 0xc8], 'pw'))
+    expect(hex(w.dash.frames[n])).toBe('60 60 04 00 bf a7 b7 c8')
   })
 
   it('the single-frame form reaches the dashboard in UTF-8', async () => {
@@ -169,7 +229,13 @@ describe('request and answer', () => {
     await w.link()
     const list = await w.run(w.ble.getWifiList())
     expect(list.map((e) => e.ssid)).toEqual(['HomeNet', 'Cafe-Guest', 'Workshop'])
-    expect(list[0]).toEqual({ ssid: 'HomeNet', rssi: -48, signal: 4, connected: false })
+    expect(list[0]).toEqual({
+      ssid: 'HomeNet',
+      ssidBytes: Array.from('HomeNet', (c) => c.charCodeAt(0)),
+      rssi: -48,
+      signal: 4,
+      connected: false,
+    })
     expect(w.ble._callbacks.has('onWifiList')).toBe(false)
     expect(await w.run(w.ble.getRealMacAddress())).toBe(MAC)
     expect(w.ble._callbacks.has('onRealMacAddress')).toBe(false)

@@ -49,7 +49,7 @@ import {
   wheelCircumPayload,
   wifiConfigPayload,
   wifiCredentialPayloads,
-  wifiPasswordPayloadTooLong,
+  type SsidInput,
 } from './protocol'
 import { sleep, type BleManagerOptions } from './link'
 
@@ -264,17 +264,20 @@ export class BleManager extends BleReconnect {
     return this.sendData(CMD_TYPE.REMOVE_NFC_DEVICE, callerBytes(raw))
   }
 
-  /** Wi-Fi provisioning: the SSID frame, 100 ms, then the password frame. */
-  async setWifiConnect(ssid: string, password: string): Promise<boolean> {
+  /**
+   * Wi-Fi provisioning: the SSID frame, 100 ms, then the password frame. Both are checked before the
+   * first is written. A network from the list is best given as its `ssidBytes`, which go back byte
+   * for byte whatever their encoding.
+   */
+  async setWifiConnect(ssid: SsidInput, password: string): Promise<boolean> {
     const { ssidPayload, passwordPayload } = wifiCredentialPayloads(ssid, password)
     await this.sendData(CMD_TYPE.WIFI_CONFIG, ssidPayload)
     await sleep(WIFI_TIMING.betweenFrames)
-    if (wifiPasswordPayloadTooLong(passwordPayload)) throw fail(SENDER_ERRORS.wifiPasswordPacket)
     return this.sendData(CMD_TYPE.WIFI_CONFIG, passwordPayload)
   }
 
-  /** Single-frame Wi-Fi configuration (UTF-8, unchecked). */
-  async setWiFiConfig(ssid: string, password: string): Promise<boolean> {
+  /** Single-frame Wi-Fi configuration (UTF-8; names up to 32 bytes, passwords up to 64). */
+  async setWiFiConfig(ssid: SsidInput, password: string): Promise<boolean> {
     return this.sendData(CMD_TYPE.WIFI_CONFIG, wifiConfigPayload(ssid, password))
   }
 

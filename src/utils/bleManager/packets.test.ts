@@ -185,8 +185,19 @@ describe('answers and status packets', () => {
   })
 })
 
-const entry = (index: number, total: number, rssi: number, ssid: string) =>
-  b(0x63, index, total, rssi & 0xff, ssid.length, ...Array.from(ssid, (c) => c.charCodeAt(0)))
+const utf8 = (text: string) => Array.from(new TextEncoder().encode(text))
+const entry = (index: number, total: number, rssi: number, ssid: string | number[]) => {
+  const bytes = typeof ssid === 'string' ? utf8(ssid) : ssid
+  return b(0x63, index, total, rssi & 0xff, bytes.length, ...bytes)
+}
+/** A list entry as the screen receives it. */
+const row = (ssid: string, rssi: number, signal: number) => ({
+  ssid,
+  ssidBytes: utf8(ssid),
+  rssi,
+  signal,
+  connected: false,
+})
 
 describe('Wi-Fi list assembly', () => {
   const fresh = () => ({ _wifiList: [] as WifiEntry[], _wifiListTotal: 0 })
@@ -200,11 +211,7 @@ describe('Wi-Fi list assembly', () => {
       entry(2, 3, -80, 'lab'),
     ].map((p) => assembleWifiList(st, p))
     expect(out.slice(0, 3)).toEqual([null, null, null])
-    expect(out[3]).toEqual([
-      { ssid: 'cafe', rssi: -40, signal: 4, connected: false },
-      { ssid: 'home', rssi: -60, signal: 3, connected: false },
-      { ssid: 'lab', rssi: -80, signal: 1, connected: false },
-    ])
+    expect(out[3]).toEqual([row('cafe', -40, 4), row('home', -60, 3), row('lab', -80, 1)])
     expect(st._wifiListTotal).toBe(3)
     // a weaker repeat does not replace
     assembleWifiList(st, entry(1, 3, -90, 'cafe'))
@@ -212,17 +219,41 @@ describe('Wi-Fi list assembly', () => {
   })
 
   it('a total of 0 delivers an empty list at once', () => {
-    const st = { _wifiList: [{ ssid: 'old', rssi: -1, signal: 4, connected: false }], _wifiListTotal: 2 }
+    const st = { _wifiList: [row('old', -1, 4)], _wifiListTotal: 2 }
     expect(assembleWifiList(st, b(0x63, 0, 0))).toEqual([])
     expect(st._wifiListTotal).toBe(0)
   })
 
-  it('with a total of 1 the list is delivered after every packet; SSID bytes are characters 0-255', () => {
+  it('with a total of 1 the list is delivered after every packet', () => {
     const st = fresh()
-    expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 2, 0xe9, 0x41))).toEqual([
-      { ssid: 'éA', rssi: -60, signal: 3, connected: false },
-    ])
+    expect(assembleWifiList(st, entry(0, 1, -60, 'A'))).toEqual([row('A', -60, 3)])
     expect(assembleWifiList(st, b(0x63, 0, 1, 0xc4, 5, 0x41))).toEqual([]) // index 0 restarts; too short for its SSID
+  })
+
+  // [what, SSID bytes, name shown]: UTF-8, and marks (never Latin-1 letters) where the bytes are not UTF-8
+  it.each<[string, number[], string]>([
+    ['Chinese', utf8('咖啡店'), '咖啡店'],
+    ['Latin-1 range', utf8('Café'), 'Café'],
+    ['emoji', utf8('☕🛵'), '☕🛵'],
+    ['full-width', utf8('ＷｉＦｉ'), 'ＷｉＦｉ'],
+    ['zero-width space', utf8('Home\u200bNet'), 'Home\u200bNet'],
+    ['Latin-1 bytes, not UTF-8', [0x43, 0x61, 0x66, 0xe9], 'Caf\ufffd'],
+    ['GBK bytes, not UTF-8', [0xbf, 0xa7, 0xb7, 0xc8], '\ufffd\ufffd\ufffd\ufffd'],
+    ['a cut-off sequence', [0x41, 0xe5, 0x92], 'A\ufffd'],
+  ])('an SSID in %s shows as %j and keeps its bytes', (_what, bytes, shown) => {
+    const [e] = assembleWifiList(fresh(), entry(0, 1, -60, bytes))!
+    expect(e.ssid).toBe(shown)
+    expect(e.ssidBytes).toEqual(bytes)
+  })
+
+  it('two names that are not UTF-8 stay two networks even where they show alike', () => {
+    const st = fresh()
+    assembleWifiList(st, entry(0, 2, -50, [0xbf, 0xa7]))
+    const list = assembleWifiList(st, entry(1, 2, -40, [0xc0, 0xa7]))!
+    expect(list.map((e) => e.ssidBytes)).toEqual([
+      [0xc0, 0xa7],
+      [0xbf, 0xa7],
+    ])
   })
 
   it('entries of an earlier scan stay when the first packet of a scan is lost', () => {

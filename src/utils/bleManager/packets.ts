@@ -6,6 +6,7 @@
  * field takes each missing byte as 0.
  */
 import { log } from '@/utils/log'
+import { decodeText, sameBytes } from '../textBytes'
 import { CMD_TYPE } from './protocol'
 
 export const PKG_TYPE = {
@@ -152,7 +153,10 @@ export interface BoundNfcRecord {
 }
 
 export interface WifiEntry {
+  /** The name as the owner reads it: UTF-8, with U+FFFD marks where the bytes are not UTF-8. */
   ssid: string
+  /** The name's bytes as the dashboard reported them: what goes back when the network is chosen. */
+  ssidBytes: number[]
   rssi: number
   signal: number
   connected: boolean
@@ -400,12 +404,14 @@ export function assembleWifiList(state: WifiListState, b: Bytes): WifiEntry[] | 
   }
   const len = b[4]
   if (n >= 5 + len) {
-    let ssid = ''
-    for (let i = 0; i < len; i++) ssid += String.fromCharCode(b[5 + i])
+    const ssidBytes = new Array<number>(len)
+    for (let i = 0; i < len; i++) ssidBytes[i] = b[5 + i]
+    const ssid = decodeText(ssidBytes).text
     const rssi = b[3] > 127 ? b[3] - 256 : b[3]
     const signal = rssiToSignalStrength(rssi)
-    const existing = state._wifiList.find((e) => e.ssid === ssid)
-    if (existing === undefined) state._wifiList.push({ ssid, rssi, signal, connected: false })
+    // one network per name as bytes: two names that are not UTF-8 may show alike and still differ
+    const existing = state._wifiList.find((e) => sameBytes(e.ssidBytes, ssidBytes))
+    if (existing === undefined) state._wifiList.push({ ssid, ssidBytes, rssi, signal, connected: false })
     else if (rssi > existing.rssi) {
       existing.rssi = rssi
       existing.signal = signal
@@ -489,7 +495,7 @@ export const PACKET_ROUTES: ReadonlyMap<number, PacketRoute> = new Map<number, P
       decode: (b, host) => {
         const list = assembleWifiList(host, b)
         // The screen gets its own copy: the list being assembled changes with the next packets.
-        return list === null ? null : { wifiList: list.map((e) => ({ ...e })) }
+        return list === null ? null : { wifiList: list.map((e) => ({ ...e, ssidBytes: [...e.ssidBytes] })) }
       },
     },
   ],

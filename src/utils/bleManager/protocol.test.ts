@@ -9,7 +9,6 @@ import {
   CMD_TYPE,
   customSpeedPayload,
   encodeOneBytePerChar,
-  encodeUtf8ByCodeUnit,
   initRangePayload,
   onOff,
   passwordPayload,
@@ -20,7 +19,6 @@ import {
   wheelCircumPayload,
   wifiConfigPayload,
   wifiCredentialPayloads,
-  wifiPasswordPayloadTooLong,
 } from './protocol'
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
@@ -103,8 +101,15 @@ describe('frames of the senders', () => {
     expect(Array.from(frame.slice(0, 3))).toEqual([0x14, 0x13, 0x41])
   })
 
-  it('a surrogate pair is encoded as two three-byte halves', () => {
-    expect(encodeUtf8ByCodeUnit('😀')).toEqual([0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80])
+  // [name, expected frame]: standard UTF-8, so an emoji is one four-byte sequence, not two halves
+  it.each([
+    ['🛵', '14 04 f0 9f 9b b5'],
+    ['Ｅ', '14 03 ef bc a5'], // full-width E
+    ['👩‍🔧', '14 0b f0 9f 91 a9 e2 80 8d f0 9f 94 a7'], // a zero-width joiner inside an emoji sequence
+  ])('the name %s is sent as its UTF-8 bytes', (name, frame) => {
+    const bytes = buildFrame(CMD_TYPE.CMD_SET_BLE_NAME, bluetoothNamePayload(name))
+    expect(hex(bytes)).toBe(frame)
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes.slice(2))).toBe(name)
   })
 
   it('one byte per character keeps codes 0..255 and folds the rest', () => {
@@ -121,6 +126,16 @@ describe('frames of the senders', () => {
 
   it('the single-frame Wi-Fi configuration uses UTF-8 and both lengths', () => {
     expect(wifiConfigPayload('车', 'ab')).toEqual([3, 2, 0xe8, 0xbd, 0xa6, 0x61, 0x62])
+    expect(wifiConfigPayload('S'.repeat(32), 'p'.repeat(64))).toHaveLength(98)
+  })
+
+  // lengths past what a network takes, and text that cannot make the trip
+  it.each([
+    ['S'.repeat(33), 'pw', 'WIFI名称过长，最大支持32字节'],
+    ['ab', 'p'.repeat(65), 'WIFI密码过长，最大支持64字节'],
+    ['ab', 'p\ud800', 'WIFI密码含有无法发送的字符'],
+  ])('the single frame refuses %j / %j with %s', (ssid, pw, text) => {
+    expect(() => wifiConfigPayload(ssid, pw)).toThrow(new Error(text))
   })
 })
 
@@ -151,6 +166,28 @@ describe('payload checks', () => {
       'Bluetooth name must be 19 characters or less.',
     ],
     ['name undefined', () => bluetoothNamePayload(undefined), 'Bluetooth name must be 19 characters or less.'],
+    [
+      'name of 5 emoji (20 bytes)',
+      () => bluetoothNamePayload('🛵🛵🛵🛵🛵'),
+      'Bluetooth name must be 19 characters or less.',
+    ],
+    ['name with CR LF', () => bluetoothNamePayload('EV\r\n01'), 'Bluetooth name must hold printable characters only.'],
+    ['name with NUL', () => bluetoothNamePayload('EV\u000001'), 'Bluetooth name must hold printable characters only.'],
+    [
+      'name with RTL override',
+      () => bluetoothNamePayload('EV\u202e10'),
+      'Bluetooth name must hold printable characters only.',
+    ],
+    [
+      'name with zero-width space',
+      () => bluetoothNamePayload('EV\u200b01'),
+      'Bluetooth name must hold printable characters only.',
+    ],
+    [
+      'name with a lone surrogate',
+      () => bluetoothNamePayload('EV\ud83d'),
+      'Bluetooth name must hold printable characters only.',
+    ],
     ['VIN of 16', () => vinCodePayload('LJ1EEAUU0N700000'), 'VIN code must be exactly 17 characters.'],
     ['VIN as number', () => vinCodePayload(12345678901234568), 'VIN code must be exactly 17 characters.'],
   ])('%s', (_what, build, text) => {
@@ -160,26 +197,57 @@ describe('payload checks', () => {
 
 describe('Wi-Fi credential payloads', () => {
   const s = (n: number) => 'S'.repeat(n)
+  const utf8 = (b: number[]) => new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(b))
   it('two-character SSID and eight-character password', () => {
     const { ssidPayload, passwordPayload } = wifiCredentialPayloads('ab', 'password')
     expect(hex(buildFrame(CMD_TYPE.WIFI_CONFIG, ssidPayload))).toBe('60 60 02 00 61 62')
     expect(hex(buildFrame(CMD_TYPE.WIFI_CONFIG, passwordPayload))).toBe('60 60 00 08 70 61 73 73 77 6f 72 64')
   })
+
+  // [what, ssid, password]: accepted, and each payload carries exactly the typed text in UTF-8
   it.each([
-    ['', 'pw', 'WIFI名称和密码不能为空'],
-    ['ssid', '', 'WIFI名称和密码不能为空'],
-    [undefined, 'pw', 'WIFI名称和密码不能为空'],
-    [123, 'pw', 'WIFI名称和密码不能为空'],
-    [s(33), 'pw', 'WIFI名称过长，最大支持32字节'],
-    [s(18), 'pw', 'WIFI名称数据包超过20字节限制'],
-    ['ssid', 'p'.repeat(65), 'WIFI密码过长，最大支持64字节'],
-  ])('%j / %j fails with %s', (ssid, pw, text) => {
+    ['Chinese', '咖啡店', '电动车'],
+    ['Latin-1 range', 'Café', 'pässwörd'],
+    ['emoji', '☕🛵', 'key🔑key'],
+    ['full-width', 'ＷｉＦｉ', '％１２３４'],
+    ['zero-width characters', 'Home\u200bNet', 'pass\u200d\ufeffword'],
+    ['17 bytes exactly: 5 Chinese characters and 2 letters', '咖啡店好喝ab', '电动车真快ab'],
+  ])('%s: %s / %s', (_what, ssid, password) => {
+    const { ssidPayload, passwordPayload } = wifiCredentialPayloads(ssid, password)
+    expect(ssidPayload.slice(0, 3)).toEqual([0x60, ssidPayload.length - 3, 0])
+    expect(passwordPayload.slice(0, 3)).toEqual([0x60, 0, passwordPayload.length - 3])
+    expect(utf8(ssidPayload.slice(3))).toBe(ssid)
+    expect(utf8(passwordPayload.slice(3))).toBe(password)
+  })
+
+  // [what, ssid, password, failure]: refused before anything is sent
+  it.each<[string, unknown, string, string]>([
+    ['empty name', '', 'pw', 'WIFI名称和密码不能为空'],
+    ['empty password', 'ssid', '', 'WIFI名称和密码不能为空'],
+    ['no name', undefined, 'pw', 'WIFI名称和密码不能为空'],
+    ['a number as name', 123, 'pw', 'WIFI名称和密码不能为空'],
+    ['name of 33 bytes', s(33), 'pw', 'WIFI名称过长，最大支持32字节'],
+    ['name of 18 bytes', s(18), 'pw', 'WIFI名称数据包超过20字节限制'],
+    ['name of 32 bytes: within 32, not within one frame', s(32), 'pw', 'WIFI名称数据包超过20字节限制'],
+    ['name of 6 Chinese characters (18 bytes)', '咖啡店咖啡店', 'pw', 'WIFI名称数据包超过20字节限制'],
+    ['password of 65 bytes', 'ssid', 'p'.repeat(65), 'WIFI密码过长，最大支持64字节'],
+    ['password of 18 bytes', 'ssid', 'p'.repeat(18), 'WIFI密码数据包超过20字节限制'],
+    ['password of 6 Chinese characters (18 bytes)', 'ssid', '电动车电动车', 'WIFI密码数据包超过20字节限制'],
+    ['password of 14 letters and one emoji (18 bytes)', 'ssid', 'p'.repeat(14) + '🔑', 'WIFI密码数据包超过20字节限制'],
+    ['password with NUL', 'ssid', 'pass\u0000word', 'WIFI密码含有无法发送的字符'],
+    ['password with a tab', 'ssid', 'pass\tword', 'WIFI密码含有无法发送的字符'],
+    ['password with a C1 code', 'ssid', 'pass\u0085word', 'WIFI密码含有无法发送的字符'],
+    ['password with a lone surrogate', 'ssid', 'pass\ud83dword', 'WIFI密码含有无法发送的字符'],
+    ['typed name with LF', 'Home\nNet', 'pw', 'WIFI名称含有无法发送的字符'],
+  ])('%s: %j / %j fails with %s', (_what, ssid, pw, text) => {
     expect(() => wifiCredentialPayloads(ssid, pw)).toThrow(new Error(text))
   })
-  it('an SSID of 17 bytes is accepted; the password limit is left to the caller', () => {
-    const { ssidPayload, passwordPayload } = wifiCredentialPayloads(s(17), 'p'.repeat(18))
-    expect(ssidPayload).toHaveLength(20)
-    expect(passwordPayload).toHaveLength(21)
+
+  it("a name from the dashboard's list goes back byte for byte, whatever its encoding", () => {
+    const gbk = [0xbf, 0xa7, 0xb7, 0xc8] // 咖啡 in GBK: not UTF-8
+    const { ssidPayload } = wifiCredentialPayloads(gbk, 'password')
+    expect(ssidPayload).toEqual([0x60, 4, 0, ...gbk])
+    expect(() => wifiCredentialPayloads(new Uint8Array(18).fill(0x41), 'pw')).toThrow('WIFI名称数据包超过20字节限制')
   })
 })
 
@@ -202,21 +270,13 @@ describe('limits, at the edge and one past it', () => {
     [s(18), 'pw', 'WIFI名称数据包超过20字节限制'],
     [s(32), 'pw', 'WIFI名称数据包超过20字节限制'], // within 32 bytes, but not within one frame
     [s(33), 'pw', 'WIFI名称过长，最大支持32字节'],
-    ['ab', 'p'.repeat(64), null], // 64 bytes pass the length check; the frame check follows
+    ['ab', 'p'.repeat(17), null], // password payload of exactly 20 bytes
+    ['ab', 'p'.repeat(18), 'WIFI密码数据包超过20字节限制'], // refused before the name frame is sent
+    ['ab', 'p'.repeat(64), 'WIFI密码数据包超过20字节限制'],
     ['ab', 'p'.repeat(65), 'WIFI密码过长，最大支持64字节'],
   ])('SSID of %#: %s / password', (ssid, pw, text) => {
     if (text === null) expect(() => wifiCredentialPayloads(ssid, pw)).not.toThrow()
     else expect(() => wifiCredentialPayloads(ssid, pw)).toThrow(new Error(text))
-  })
-
-  it.each([
-    [17, false],
-    [18, true],
-    [64, true],
-  ])('a password of %i bytes makes a payload too long for one frame: %s', (n, tooLong) => {
-    const { passwordPayload } = wifiCredentialPayloads('ab', 'p'.repeat(n))
-    expect(passwordPayload).toHaveLength(n + 3)
-    expect(wifiPasswordPayloadTooLong(passwordPayload)).toBe(tooLong)
   })
 
   it('a frame of 20 bytes is the code and 19 payload bytes, each by the byte rule', () => {

@@ -6,6 +6,7 @@
  * write: no length, no checksum, no framing.
  */
 import { SENDER_ERRORS } from './senderErrors'
+import { firstUnsendable } from '../textBytes'
 
 // GATT layouts and the sender checks' texts: modules of their own, which the platforms and the home
 // screen read without the rest of the protocol
@@ -127,27 +128,18 @@ const EMPTY: readonly number[] = []
 
 // Text encodings ------------------------------------------------------------------------------------
 
-/** One byte per UTF-16 code unit, its code modulo 256 (SSID, password, VIN). */
+/** One byte per UTF-16 code unit, its code modulo 256 (the VIN, and texts given as caller bytes). */
 export function encodeOneBytePerChar(text: string): number[] {
   const out = new Array<number>(text.length)
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff
   return out
 }
 
-/** UTF-8 per UTF-16 code unit: surrogate halves are encoded separately, three bytes each (BLE name). */
-export function encodeUtf8ByCodeUnit(text: string): number[] {
-  const out: number[] = []
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c < 0x80) out.push(c)
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f))
-    else out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f))
-  }
-  return out
-}
-
 const utf8Encoder = new TextEncoder()
-/** Standard UTF-8 (single-frame Wi-Fi configuration). */
+/**
+ * Standard UTF-8 (Wi-Fi credentials, the Bluetooth name). Callers refuse a text holding half of a
+ * surrogate pair first (`firstUnsendable`): it has no UTF-8 form and would become U+FFFD.
+ */
 export function encodeUtf8(text: string): number[] {
   return Array.from(utf8Encoder.encode(text))
 }
@@ -214,9 +206,11 @@ export function bluetoothSignalPayload(level: unknown): number[] {
   return [Math.min(100, Math.max(1, n))]
 }
 
+/** Length byte, then the name's UTF-8 bytes: printable characters only, at most 19 bytes. */
 export function bluetoothNamePayload(name: unknown): number[] {
   if (typeof name !== 'string') throw fail(SENDER_ERRORS.bluetoothName)
-  const bytes = encodeUtf8ByCodeUnit(name)
+  if (firstUnsendable(name, true)) throw fail(SENDER_ERRORS.bluetoothNameChars)
+  const bytes = encodeUtf8(name)
   if (bytes.length > 19) throw fail(SENDER_ERRORS.bluetoothName)
   return [bytes.length, ...bytes]
 }
@@ -226,35 +220,59 @@ export function vinCodePayload(vin: unknown): number[] {
   return encodeOneBytePerChar(vin)
 }
 
+/** A network name as bytes: a name from the dashboard's list goes back byte for byte; a typed one in UTF-8. */
+export type SsidInput = string | ArrayLike<number>
+
+function ssidBytes(ssid: SsidInput): number[] {
+  if (typeof ssid === 'string') {
+    if (firstUnsendable(ssid)) throw fail(SENDER_ERRORS.wifiSsidChars)
+    return encodeUtf8(ssid)
+  }
+  return callerBytes(ssid)
+}
+
+function passwordBytes(password: string): number[] {
+  if (firstUnsendable(password)) throw fail(SENDER_ERRORS.wifiPasswordChars)
+  return encodeUtf8(password)
+}
+
+function isSsidInput(v: unknown): v is SsidInput {
+  return typeof v === 'string' || Array.isArray(v) || v instanceof Uint8Array
+}
+
 /**
- * The two payloads of Wi-Fi provisioning. Checks 1 to 4 throw here; the password payload's 20-byte
- * limit is only tested by the caller after the SSID frame has gone out, so it is returned unchecked.
+ * The two payloads of Wi-Fi provisioning, both checked before anything is sent, so a refused
+ * password never leaves a network name alone on the dashboard. Each payload holds at most 20 bytes:
+ * 17 for the name or the password.
  */
 export function wifiCredentialPayloads(
   ssid: unknown,
   password: unknown,
 ): { ssidPayload: number[]; passwordPayload: number[] } {
-  if (typeof ssid !== 'string' || typeof password !== 'string' || ssid === '' || password === '') {
+  if (!isSsidInput(ssid) || typeof password !== 'string' || ssid.length === 0 || password === '') {
     throw fail(SENDER_ERRORS.wifiEmpty)
   }
-  const s = encodeOneBytePerChar(ssid)
-  const p = encodeOneBytePerChar(password)
+  const s = ssidBytes(ssid)
+  const p = passwordBytes(password)
   if (s.length > 32) throw fail(SENDER_ERRORS.wifiSsidTooLong)
   if (p.length > 64) throw fail(SENDER_ERRORS.wifiPasswordTooLong)
   const ssidPayload = [CMD_TYPE.WIFI_CONFIG, s.length, 0, ...s]
   if (ssidPayload.length > 20) throw fail(SENDER_ERRORS.wifiSsidPacket)
-  return { ssidPayload, passwordPayload: [CMD_TYPE.WIFI_CONFIG, 0, p.length, ...p] }
+  const passwordPayload = [CMD_TYPE.WIFI_CONFIG, 0, p.length, ...p]
+  if (passwordPayload.length > 20) throw fail(SENDER_ERRORS.wifiPasswordPacket)
+  return { ssidPayload, passwordPayload }
 }
 
-/** True when the password payload exceeds what one frame may carry. */
-export function wifiPasswordPayloadTooLong(payload: readonly number[]): boolean {
-  return payload.length > 20
-}
-
-/** Single-frame Wi-Fi configuration: SSID length, password length, both in UTF-8. No checks. */
+/**
+ * Single-frame Wi-Fi configuration: SSID length, password length, both in UTF-8. Its length bytes
+ * hold a network name of at most 32 bytes and a password of at most 64; text that cannot make the
+ * trip unchanged is refused as for the two-frame form.
+ */
 export function wifiConfigPayload(ssid: unknown, password: unknown): number[] {
-  const s = encodeUtf8(typeof ssid === 'string' ? ssid : '')
-  const p = encodeUtf8(typeof password === 'string' ? password : '')
+  const s = ssidBytes(isSsidInput(ssid) ? ssid : '')
+  const p = passwordBytes(typeof password === 'string' ? password : '')
+  if (s.length > 32) throw fail(SENDER_ERRORS.wifiSsidTooLong)
+  if (p.length > 64) throw fail(SENDER_ERRORS.wifiPasswordTooLong)
   return [s.length, p.length, ...s, ...p]
 }
 

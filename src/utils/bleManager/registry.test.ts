@@ -20,7 +20,9 @@ describe('callback registry', () => {
     const cb = vi.fn()
     r.once('onWifiList', cb)
     r.triggerCallback('onWifiList', { wifiList: [] })
-    r.triggerCallback('onWifiList', { wifiList: [{ ssid: 'x', rssi: -40, signal: 4, connected: false }] })
+    r.triggerCallback('onWifiList', {
+      wifiList: [{ ssid: 'x', ssidBytes: [0x78], rssi: -40, signal: 4, connected: false }],
+    })
     expect(cb).toHaveBeenCalledTimes(1)
     expect(r.hasCallback('onWifiList')).toBe(false)
   })
