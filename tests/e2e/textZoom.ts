@@ -11,7 +11,7 @@ export async function doubleText(page: Page, scope = '.page--top'): Promise<void
     if (!root) throw new Error(`no ${sel}`)
     const all = [root, ...root.querySelectorAll<HTMLElement>('*')] as HTMLElement[]
     const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => (el as HTMLElement).style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
   }, scope)
 }
 
