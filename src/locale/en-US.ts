@@ -434,6 +434,9 @@ export default {
     switchedToEnglish: 'Switched to English',
     switchedToLithium: 'Switched to lithium iron phosphate',
     switchedToLeadAcid: 'Switched to lead-acid',
+    outOfRange: 'Please enter a whole number within {range}',
+    confirmSetTitle: 'Confirm Setting',
+    confirmSetContent: 'Set {name} to {value}?',
   },
   login: {
     welcomeToLogin: 'Welcome to Login',

@@ -424,6 +424,9 @@ export default {
     switchedToEnglish: '已切换为英文',
     switchedToLithium: '已切换为磷酸铁锂',
     switchedToLeadAcid: '已切换为铅酸',
+    outOfRange: '请输入{range}范围内的整数',
+    confirmSetTitle: '确认设置',
+    confirmSetContent: '确定将{name}设置为{value}吗？',
   },
   login: {
     welcomeToLogin: '欢迎登录',

@@ -31,6 +31,8 @@ export const STORED_KEYS = {
   updateLatestManifest: 'record',
   /** record: the current vehicle as last heard (name, battery, range, link, when), shown at first paint */
   lastKnownVehicle: 'record',
+  /** record `{closePush, systemMessage, deviceMessage}`: the owner's push choices (flags) */
+  pushSettings: 'record',
 } as const satisfies Record<string, StoredKind>
 
 export type StoredKey = keyof typeof STORED_KEYS

@@ -478,7 +478,7 @@ const OTHER = { key: 'sn-2', record: { deviceId: 2, serialNumber: 'SN-2' }, vin:
 
 describe('reset on switching vehicles', () => {
   it('clears the record: page fields, the status byte and firmware go; six settings stay', async () => {
-    const { vm, link, storage } = setup()
+    const { vm, link } = setup()
     link.linkable = true
     await vm.init()
     link.trigger('onDataPage1', {

@@ -15,6 +15,7 @@ import {
   type WatchedPage,
 } from './harness'
 import { acceptLocationTip, chooseStoredVehicle, consent, logInFromHome, type Lang } from './steps'
+import { cutTexts, doubleText, NARROW_PHONE, smallTargets } from './textZoom'
 
 const DESK = { width: 1280, height: 900 }
 const MAC = '11:22:33:44:55:66'
@@ -27,6 +28,9 @@ const TEXT = {
     tip: '请先连接蓝牙再进行设置',
     parkingOff: '已关闭驻车感应',
     hornOn: '已开启爆音寻车',
+    lostKeyOn: '已开启钥匙丢失模式',
+    lostKeyOff: '已关闭钥匙丢失模式',
+    signal86: '已设置蓝牙信号强度为86',
     delay90: '90秒',
     shutdown90: '已设置90秒后自动关机',
   },
@@ -35,6 +39,9 @@ const TEXT = {
     tip: 'Please connect Bluetooth before setting',
     parkingOff: 'Disabled Parking Sensor',
     hornOn: 'Enabled Horn Search',
+    lostKeyOn: 'Enabled Lost Key Mode',
+    lostKeyOff: 'Disabled Lost Key Mode',
+    signal86: 'Set Bluetooth signal strength to 86',
     delay90: '90 seconds',
     shutdown90: 'Set to auto shutdown after 90 seconds',
   },
@@ -72,6 +79,17 @@ async function waitPanel(page: Page, row: number, text: string): Promise<void> {
 
 async function waitText(page: Page, text: string, timeout = 10000): Promise<void> {
   await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
+}
+
+/** The frames the dashboard received with command byte `code`, as arrays. */
+async function sentFrames(page: Page, code: number): Promise<number[][]> {
+  return page.evaluate(
+    (c) =>
+      (window as unknown as { velquenDemo: { dashboard: { frames: Uint8Array[] } } }).velquenDemo.dashboard.frames
+        .filter((f) => f[0] === c)
+        .map((f) => Array.from(f)),
+    code,
+  )
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -177,8 +195,8 @@ describe('more features', () => {
       await page.click(`${SCREEN} [data-test=em-switch-${row}]`)
       await waitPanel(page, row, before === 'on' ? 'off' : 'on')
     }
-    // the lost-key row shows the key usable: switched off, the vehicle's lost-key mode is on
-    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-7]`, 'data-on')).toBe('false')
+    // the lost-key row shows the vehicle's mode: switched on, the mode is on
+    expect(await page.getAttribute(`${SCREEN} [data-test=em-switch-7]`, 'data-on')).toBe('true')
     expect(await panel(page, 7)).toBe('on')
 
     const choices: Array<[number, string, string]> = [
@@ -211,6 +229,74 @@ describe('more features', () => {
     expect(frames).toBe(0)
     expect(errors).toEqual([])
   })
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    '%s: the lost-key switch and the signal slider show what the vehicle holds and say what was sent',
+    async (lang) => {
+      const { page, errors } = await open(SMALL_PHONE, lang)
+      await linkedHome(page, lang)
+      await openMore(page)
+      const lostKey = `${SCREEN} [data-test=em-switch-7]`
+      // the vehicle's lost-key mode is off: so is the switch
+      expect([await panel(page, 7), await page.getAttribute(lostKey, 'data-on')]).toEqual(['off', 'false'])
+      await page.click(lostKey)
+      await waitText(page, TEXT[lang].lostKeyOn)
+      await waitPanel(page, 7, 'on')
+      await page.locator(`${lostKey}[data-on=true]`).waitFor()
+      expect((await sentFrames(page, 0x35)).at(-1)).toEqual([0x35, 0x01])
+      await shot(page, `more-08-lost-key-on-${lang}`)
+      await page.click(lostKey)
+      await waitText(page, TEXT[lang].lostKeyOff)
+      await waitPanel(page, 7, 'off')
+      expect(await sentFrames(page, 0x35)).toEqual([
+        [0x35, 0x01],
+        [0x35, 0x00],
+      ])
+
+      // before this app set it the level is not known: the slider says so instead of showing 50
+      const value = `${SCREEN} [data-test=em-slider-value]`
+      expect(await page.textContent(value)).toBe('--')
+      const slider = page.locator(`${SCREEN} .em-slider .van-slider`)
+      await slider.scrollIntoViewIfNeeded()
+      const box = (await slider.boundingBox())!
+      // 30 + 0.8 x 70 = 86
+      await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2)
+      await waitText(page, TEXT[lang].signal86)
+      await waitPanel(page, 13, '86')
+      expect((await sentFrames(page, 0x72)).at(-1)).toEqual([0x72, 86])
+      await shot(page, `more-09-signal-86-${lang}`)
+
+      // left and opened again: the slider shows the level the vehicle took
+      await page.click(`${SCREEN} .app-header__back`)
+      await page.waitForSelector('[data-route="pages/facility/index"].page--top')
+      await openMore(page)
+      expect(await page.textContent(value)).toBe('86')
+      expect(await page.getAttribute(`${SCREEN} .em-slider [role=slider]`, 'aria-valuenow')).toBe('86')
+      expect(errors).toEqual([])
+    },
+  )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    '%s, 320 x 568 at 200 %% text: every text whole and every control 44 px',
+    async (lang) => {
+      const { page, errors } = await open(NARROW_PHONE, lang)
+      await linkedHome(page, lang)
+      await openMore(page)
+      await doubleText(page, SCREEN)
+      await settled(page)
+      expect(await cutTexts(page, SCREEN)).toEqual([])
+      expect(await smallTargets(page, SCREEN)).toEqual([])
+      await shot(page, `more-10-double-text-top-${lang}`)
+      for (const row of [7, 10, 13]) {
+        await page.locator(`${SCREEN} [data-test=em-row-${row}]`).scrollIntoViewIfNeeded()
+        await shot(page, `more-10-double-text-row${row}-${lang}`)
+      }
+      // the rows still work at this size
+      await page.click(`${SCREEN} [data-test=em-switch-7]`)
+      await waitPanel(page, 7, 'on')
+      expect(errors).toEqual([])
+    },
+  )
 
   it.each([
     ['zh-CN', 'small', SMALL_PHONE],

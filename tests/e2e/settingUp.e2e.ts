@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPage, runUntil, screenshot, SMALL_PHONE, LARGE_PHONE, type WatchedPage, demoSession } from './harness'
 import { acceptLocationTip, clickPanel, consent, logInFromHome, type Lang } from './steps'
+import { cutTexts, doubleText, NARROW_PHONE, smallTargets } from './textZoom'
 
 interface DashboardHandle {
   state: {
@@ -54,6 +55,14 @@ const TEXT = {
     homeOn: '密码已开启',
     settingOk: '设置成功',
     settingFailed: '设置失败',
+    tyreRange: '请输入1000-2500 mm范围内的整数',
+    voltRange: '请输入0-255 V范围内的整数',
+    magnetRange: '请输入0-255范围内的整数',
+    confirmTyre: '确定将轮胎周长(mm)设置为2000吗？',
+    confirmLeadAcid: '确定将电池类型设置为铅酸吗？',
+    leadAcid: '已切换为铅酸',
+    cancel: '取消',
+    pushSettings: '推送设置',
     deleteOk: '删除成功',
     noNfc: '没有绑定的NFC钥匙',
     ok: '确定',
@@ -72,6 +81,14 @@ const TEXT = {
     homeOn: 'Password unlock turned on',
     settingOk: 'Setting successful',
     settingFailed: 'Setting failed',
+    tyreRange: 'Please enter a whole number within 1000-2500 mm',
+    voltRange: 'Please enter a whole number within 0-255 V',
+    magnetRange: 'Please enter a whole number within 0-255',
+    confirmTyre: 'Set Tire Circumference(mm) to 2000?',
+    confirmLeadAcid: 'Set Battery Type to Lead Acid?',
+    leadAcid: 'Switched to lead-acid',
+    cancel: 'Cancel',
+    pushSettings: 'Push Settings',
     deleteOk: 'Delete successful',
     noNfc: 'No bound NFC keys',
     ok: 'OK',
@@ -147,6 +164,8 @@ async function openSettings(page: Page, type: number, title: string): Promise<vo
 }
 
 const top = (sel: string): string => `.page--top ${sel}`
+/** The settings screen's own content (the title bar above it is the app's). */
+const SETTINGS = '.page--top [data-test=settings]'
 
 /** A screenshot of the phone as its user sees it (the window scrolled back to the phone). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -163,6 +182,17 @@ async function confirmDialog(page: Page): Promise<void> {
   await confirm.waitFor({ state: 'visible' })
   await confirm.click()
   await confirm.waitFor({ state: 'hidden' })
+}
+
+/** The frames the dashboard received with command byte `code`, as arrays. */
+async function sent(page: Page, code: number): Promise<number[][]> {
+  return page.evaluate(
+    (c) =>
+      (window as unknown as DemoWindow).velquenDemo.dashboard.frames
+        .filter((f) => f[0] === c)
+        .map((f) => Array.from(f)),
+    code,
+  )
 }
 
 async function dashState(page: Page): Promise<DashboardHandle['state']> {
@@ -282,32 +312,47 @@ describe.concurrent('vehicle settings', () => {
       await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
       await shot(page, `settings-advanced-${lang}-${size}`)
 
-      // tyre circumference: a value out of range is refused before anything is sent, 2000 is written
+      // tyre circumference: a value out of range is refused before anything is sent, with the range;
+      // 2000 is written once the dialog naming it is confirmed
       const input = page.locator(top('[data-test=param-wheelCircum] input'))
       await input.fill('999')
       await page.click(top('[data-test=param-set-wheelCircum]'))
-      await waitToast(page, T.settingFailed)
+      await waitToast(page, T.tyreRange)
       await input.fill('2000')
       await page.click(top('[data-test=param-set-wheelCircum]'))
+      await page.locator('.van-dialog:visible', { hasText: T.confirmTyre }).waitFor()
+      await confirmDialog(page)
       await waitToast(page, T.settingOk)
       await page.waitForFunction(
         () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.wheelCircum === 2000,
       )
-      const tyreFrames = await page.evaluate(() =>
-        (window as unknown as DemoWindow).velquenDemo.dashboard.frames
-          .filter((f) => f[0] === 0x22)
-          .map((f) => Array.from(f)),
-      )
-      expect(tyreFrames).toEqual([[0x22, 0x07, 0xd0]])
+      expect(await sent(page, 0x22)).toEqual([[0x22, 0x07, 0xd0]])
 
-      // a bound phone deleted
+      // a bound phone deleted: 41 with its six address bytes
       await page.locator(top('[data-test=device-delete]')).nth(1).click()
       await confirmDialog(page)
       await waitToast(page, T.deleteOk)
       await page.waitForFunction(
         () => (window as unknown as DemoWindow).velquenDemo.dashboard.state.boundPhones.length === 1,
       )
+      expect(await sent(page, 0x41)).toEqual([[0x41, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x02]])
       expect((await dashState(page)).boundPhones.map((p) => p.mac)).toEqual(['A4:C1:38:5E:0B:7D'])
+      expect(await page.locator(top('[data-test=device-row]')).count()).toBe(1)
+      // the vehicle's list changed at the vehicle: the next query shows it as it now stands
+      await page.evaluate(() =>
+        (window as unknown as DemoWindow).velquenDemo.dashboard.setBoundPhones([
+          { mac: 'AA:BB:CC:DD:EE:07', connected: false },
+        ]),
+      )
+      await page.click(top('[data-test=devices-query]'))
+      await page.waitForFunction(
+        (sel) =>
+          [...document.querySelectorAll(sel)]
+            .map((r) => r.textContent)
+            .join('|')
+            .includes('aa:bb:cc:dd:ee:07'),
+        top('[data-test=device-row]'),
+      )
       expect(await page.locator(top('[data-test=device-row]')).count()).toBe(1)
 
       // an NFC key bound: held near the dashboard (the vehicle panel's button) while it waits,
@@ -346,6 +391,145 @@ describe.concurrent('vehicle settings', () => {
       expect((await dashState(page)).nfcCards).toEqual([])
       await waitToast(page, T.noNfc)
       expect(await page.locator(top('[data-test=nfc-row]')).count()).toBe(0)
+      expect(errors).toEqual([])
+    },
+  )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'parameters: what is not a whole number in range is refused with its range, nothing sent; a confirmed value is (%s)',
+    async (lang) => {
+      const { page, errors } = await linkedHome(session, SMALL_PHONE, lang)
+      const T = TEXT[lang]
+      await openSettings(page, 3, T.advanced)
+      const field = (f: string) => page.locator(top(`[data-test=param-${f}] input`))
+      await field('batteryVolt').waitFor()
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('.page--top [data-test=param-batteryVolt] input') as HTMLInputElement)?.value ===
+          '60',
+      )
+      const refusals: Array<[string, string, string]> = [
+        ['batteryVolt', '3.7', T.voltRange],
+        ['magnetNum', '-1', T.magnetRange],
+        ['busOffVolt', '256', T.voltRange],
+        ['wheelCircum', '2501', T.tyreRange],
+      ]
+      for (const [f, text, toast] of refusals) {
+        await field(f).fill(text)
+        await page.click(top(`[data-test=param-set-${f}]`))
+        await waitToast(page, toast)
+        // the typed text stays for the owner to mend
+        expect(await field(f).inputValue()).toBe(text)
+      }
+      await shot(page, `settings-param-refused-${lang}`)
+      expect(await sent(page, 0x23)).toEqual([])
+      expect(await sent(page, 0x21)).toEqual([])
+      expect(await sent(page, 0x27)).toEqual([])
+      expect(await sent(page, 0x22)).toEqual([])
+
+      // a dialog names the value first; cancelled, nothing is written
+      await field('wheelCircum').fill('2000')
+      await page.click(top('[data-test=param-set-wheelCircum]'))
+      const dialog = page.locator('.van-dialog:visible')
+      await dialog.waitFor()
+      expect(await dialog.innerText()).toContain(T.confirmTyre)
+      await shot(page, `settings-param-confirm-${lang}`)
+      await page.locator('.van-dialog:visible .van-dialog__cancel').click()
+      await dialog.waitFor({ state: 'hidden' })
+      expect(await sent(page, 0x22)).toEqual([])
+
+      // the battery type too: confirmed, 71 02 reaches the vehicle
+      await page.click(top('[data-test=battery-2]'))
+      await page.locator('.van-dialog:visible', { hasText: T.confirmLeadAcid }).waitFor()
+      await confirmDialog(page)
+      await waitToast(page, T.leadAcid)
+      expect(await sent(page, 0x71)).toEqual([[0x71, 0x02]])
+      expect(await page.getAttribute(top('[data-test=battery-2]'), 'aria-pressed')).toBe('true')
+      expect(errors).toEqual([])
+    },
+  )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'security and advanced settings at 320 x 568 and 200 %% text: whole texts, 44 px controls (%s)',
+    async (lang) => {
+      const { page, errors } = await linkedHome(session, NARROW_PHONE, lang)
+      const T = TEXT[lang]
+      await openSettings(page, 0, T.security)
+      await page.waitForFunction(() =>
+        document.querySelector('.page--top [data-test=lock-alarm-switch]')?.classList.contains('van-switch--on'),
+      )
+      await doubleText(page, SETTINGS)
+      expect(await cutTexts(page, SETTINGS)).toEqual([])
+      expect(await smallTargets(page, SETTINGS)).toEqual([])
+      await shot(page, `settings-security-double-${lang}`)
+      // the switch still switches at this size, from its whole touch area
+      await page.click(top('[data-test=lock-alarm-switch]'))
+      await page.waitForFunction(() => (window as unknown as DemoWindow).velquenDemo.dashboard.state.alarm === false)
+
+      await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateBack())
+      await openSettings(page, 3, T.advanced)
+      await page.locator(top('[data-test=device-row]')).first().waitFor({ timeout: 10000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
+      await doubleText(page, SETTINGS)
+      expect(await cutTexts(page, SETTINGS)).toEqual([])
+      expect(await smallTargets(page, SETTINGS)).toEqual([])
+      for (const [i, sel] of [
+        '[data-test=param-magnetNum]',
+        '[data-test=devices-count]',
+        '[data-test=nfc-bind]',
+        '[data-test=battery-1]',
+      ].entries()) {
+        await page.locator(top(sel)).scrollIntoViewIfNeeded()
+        await shot(page, `settings-advanced-double-${i}-${lang}`)
+      }
+      expect(errors).toEqual([])
+    },
+  )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'push settings: a row’s words switch it, the choice is there when the screen is opened again (%s)',
+    async (lang) => {
+      const w = session.track(await openPage(session.browser, session.server.url, NARROW_PHONE, lang))
+      const { page, errors } = w
+      await consent(page, lang)
+      await logInFromHome(page)
+      const open = async (): Promise<void> => {
+        await page.evaluate(() =>
+          (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateTo('/pages/message/setMsg'),
+        )
+        await page.locator(top('[data-test=push-settings]')).waitFor()
+      }
+      await open()
+      const row = (k: string) => page.locator(top(`[data-test=push-${k}]`))
+      expect(await row('system').getAttribute('aria-checked')).toBe('false')
+      // the title and the description are the switch's own label
+      await row('system').locator('.set-msg__title').click()
+      await row('device').locator('.set-msg__desc').click()
+      expect([
+        await row('system').getAttribute('aria-checked'),
+        await row('device').getAttribute('aria-checked'),
+      ]).toEqual(['true', 'true'])
+      await row('device').click()
+      expect(await row('device').getAttribute('aria-checked')).toBe('false')
+      expect(await smallTargets(page)).toEqual([])
+      await shot(page, `push-settings-${lang}`)
+      await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateBack())
+      await page.locator(top('[data-test=push-settings]')).waitFor({ state: 'detached' })
+      await open()
+      expect(await Promise.all(['close', 'system', 'device'].map((k) => row(k).getAttribute('aria-checked')))).toEqual([
+        'false',
+        'true',
+        'false',
+      ])
+      // and after the app is started again
+      await page.reload()
+      await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+      await open()
+      expect(await row('system').getAttribute('aria-checked')).toBe('true')
+      await doubleText(page)
+      expect(await cutTexts(page)).toEqual([])
+      expect(await smallTargets(page)).toEqual([])
+      await shot(page, `push-settings-double-${lang}`)
       expect(errors).toEqual([])
     },
   )

@@ -32,8 +32,6 @@ export interface FunctionRow {
   command: RowCommand
   /** Field of `vehicleData.status` the row shows and writes after a success (none for the slider). */
   field?: string
-  /** The lost-key row: shown on while the vehicle reports the mode off. */
-  inverted?: boolean
   list?: ChoiceList
 }
 
@@ -59,14 +57,7 @@ export const FUNCTION_ROWS: readonly FunctionRow[] = [
     list: 'delay',
   },
   { index: 6, nameKey: 'evenMore.hornSearch', kind: 'switch', command: 'lookCarLow', field: 'open_horn' },
-  {
-    index: 7,
-    nameKey: 'evenMore.lostKeyMode',
-    kind: 'switch',
-    command: 'setLostKeyMode',
-    field: 'lost_key_mode',
-    inverted: true,
-  },
+  { index: 7, nameKey: 'evenMore.lostKeyMode', kind: 'switch', command: 'setLostKeyMode', field: 'lost_key_mode' },
   {
     index: 8,
     nameKey: 'evenMore.bleAutoLight',
@@ -135,25 +126,12 @@ export function choiceFor(list: readonly string[], value: unknown, current: numb
   return i >= 0 ? i : current
 }
 
-/** Whether a switch row shows on for the record (a missing field counts as off). */
-export function switchShown(row: FunctionRow, status: Readonly<Record<string, unknown>>): boolean {
-  const v = row.field ? status[row.field] : undefined
-  // The lost-key row shows on while the mode is off (0, false or not reported).
-  if (row.inverted) return v === 0 || v === false || v === undefined || v === null
-  return !!v
-}
-
 /**
- * What a switch tap sends: the opposite of the shown state, except the lost-key row, which sends
- * the state shown before the tap (its display is inverted).
+ * Whether a switch row shows on for the record (a missing field counts as off). Every switch, the
+ * lost-key row included, shows the vehicle's own state: on means the function is on.
  */
-export function switchArgument(row: FunctionRow, shownOn: boolean): boolean {
-  return row.inverted ? shownOn : !shownOn
-}
-
-/** The record value a switch row writes after a success, for its new shown state. */
-export function switchRecordValue(row: FunctionRow, newShownOn: boolean): boolean {
-  return row.inverted ? !newShownOn : newShownOn
+export function switchShown(row: FunctionRow, status: Readonly<Record<string, unknown>>): boolean {
+  return row.field ? !!status[row.field] : false
 }
 
 /** A shown choice as its value and unit texts (keys, "km/h" as is), so the view can space them. */

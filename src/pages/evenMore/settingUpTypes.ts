@@ -25,6 +25,8 @@ export interface SettingsBle {
   setBluetoothName(name: string): Promise<unknown>
   setLanguage(lang: number): Promise<unknown>
   setBatteryType(type: number): Promise<unknown>
+  /** REMOVE_BOUND_DEVICE with the phone's six address bytes. */
+  removeBondedDevice(bytes: ArrayLike<number>): Promise<unknown>
 }
 
 /** The fields of `vehicleData.status` this screen reads and writes. */

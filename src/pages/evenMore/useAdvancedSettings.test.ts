@@ -68,21 +68,24 @@ describe('hardware parameters', () => {
     expect([adv.fields.wheelCircum, adv.batteryType.value]).toEqual(['1600', 2])
   })
 
-  const FAILED = 'Setting failed'
   const OK = 'Setting successful'
+  const within = (range: string): string => `Please enter a whole number within ${range}`
   it.each<[ParamField, string, number[] | null, string]>([
-    ['wheelCircum', '999', null, FAILED],
-    ['wheelCircum', '2501', null, FAILED],
+    ['wheelCircum', '999', null, within('1000-2500 mm')],
+    ['wheelCircum', '2501', null, within('1000-2500 mm')],
     ['wheelCircum', '1000', [0x22, 0x03, 0xe8], OK],
     ['wheelCircum', '2500', [0x22, 0x09, 0xc4], OK],
-    ['initRange', '29', null, FAILED],
+    ['initRange', '29', null, within('30-255 km')],
+    ['initRange', '5', null, within('30-255 km')],
     ['initRange', '30', [0x29, 0x00, 0x1e], OK],
     ['initRange', '255', [0x29, 0x00, 0xff], OK],
     ['magnetNum', '12', [0x21, 0x0c], OK],
-    ['magnetNum', 'abc', null, FAILED],
-    ['batteryVolt', '300', null, FAILED],
-    ['batteryVolt', '12.5', null, FAILED],
-    ['busOffVolt', '-1', null, FAILED],
+    ['magnetNum', 'abc', null, within('0-255')],
+    ['magnetNum', '-1', null, within('0-255')],
+    ['batteryVolt', '300', null, within('0-255 V')],
+    ['batteryVolt', '3.7', null, within('0-255 V')],
+    ['batteryVolt', '72', [0x23, 0x48], OK],
+    ['busOffVolt', '-1', null, within('0-255 V')],
     ['busOffVolt', '0', [0x27, 0x00], OK],
     ['busOffVolt', '   ', null, 'Please input under voltage'],
     ['bluetoothName', 'ABC', [0x14, 0x03, 0x41, 0x42, 0x43], OK],
@@ -191,6 +194,50 @@ describe('hardware parameters', () => {
     expect(s.dash.state.wheelCircum).toBe(2000)
   })
 
+  it.each([
+    [
+      'en-US',
+      'wheelCircum',
+      '2000',
+      'Set Tire Circumference(mm) to 2000?',
+      'Please enter a whole number within 1000-2500 mm',
+    ],
+    ['zh-CN', 'initRange', '40', '确定将初始里程(km)设置为40吗？', '请输入30-255 km范围内的整数'],
+    ['en-US', 'batteryVolt', '48', 'Set Battery Voltage(V) to 48?', 'Please enter a whole number within 0-255 V'],
+    ['zh-CN', 'busOffVolt', '42', '确定将欠压电压(V)设置为42吗？', '请输入0-255 V范围内的整数'],
+    ['en-US', 'magnetNum', '8', 'Set Magnet/Pole Pairs to 8?', 'Please enter a whole number within 0-255'],
+  ] as const)(
+    '%s: %s %s is written only once the dialog naming it is confirmed',
+    async (language, field, text, question, refusal) => {
+      const s = await advancedScreen({ language })
+      const from = s.mark()
+      s.sim.ui.answer({ confirm: false })
+      await s.set(field, text)
+      expect(s.sim.ui.modals().map((m) => m.content)).toEqual([question])
+      expect([s.framesSince(from), s.sim.ui.toasts(), s.adv.fields[field], s.adv.editing.value]).toEqual([
+        [],
+        [],
+        text,
+        false,
+      ])
+      await s.set(field, text)
+      expect(s.framesSince(from).map((f) => f[0])).toEqual([
+        { magnetNum: 0x21, wheelCircum: 0x22, batteryVolt: 0x23, busOffVolt: 0x27, initRange: 0x29 }[field],
+      ])
+      expect(s.status[field]).toBe(Number(text))
+      // a refusal asks nothing
+      s.sim.ui.clear()
+      await s.set(field, '99999')
+      expect([s.sim.ui.modals(), s.sim.ui.toasts()]).toEqual([[], [refusal]])
+    },
+  )
+
+  it('the Bluetooth name is written without a dialog', async () => {
+    const s = await advancedScreen()
+    await s.set('bluetoothName', 'EV-02')
+    expect([s.sim.ui.modals(), s.dash.state.bluetoothName]).toEqual([[], 'EV-02'])
+  })
+
   it('accepts whole numbers in range only', () => {
     expect(
       ['0', '255', '256', '007', ' 42 ', '4e1', '+1', '0x10', '1,5', ''].map((t) => parseParam(t, [0, 255])),
@@ -259,6 +306,23 @@ describe('voice language and battery type', () => {
     expect(s.framesOf(frame[0], from)).toEqual([frame])
     expect(s.status[field]).toBe(value)
     expect(s.sim.ui.toasts()).toEqual([toast])
+  })
+
+  it('the battery type is written only once the dialog naming it is confirmed', async () => {
+    const s = await advancedScreen({ language: 'zh-CN' })
+    const from = s.mark()
+    s.sim.ui.answer({ confirm: false })
+    await settle()
+    await s.adv.chooseBatteryType(2)
+    expect([s.framesOf(0x71, from), s.adv.batteryType.value, s.sim.ui.toasts()]).toEqual([[], 1, []])
+    const p = s.adv.chooseBatteryType(2)
+    await settle()
+    await p
+    expect(s.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([
+      ['确认设置', '确定将电池类型设置为铅酸吗？'],
+      ['确认设置', '确定将电池类型设置为铅酸吗？'],
+    ])
+    expect([s.framesOf(0x71, from), s.dash.state.batteryType]).toEqual([[[0x71, 0x02]], 2])
   })
 
   it('lead-acid stays highlighted through an unrelated update before the next page 6', async () => {

@@ -19,6 +19,10 @@ export interface ParamRow {
   failKey: string
   /** Whole numbers accepted, both ends included; absent for the text row. */
   range?: readonly [number, number]
+  /** Unit written after the range in a refusal (the same in both languages). */
+  unit?: string
+  /** A hardware value: the owner confirms it, named, before it is written. */
+  confirm?: boolean
   send(ble: SettingsBle, value: number | string): Promise<unknown>
 }
 
@@ -31,6 +35,7 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     okKey: 'settings.settingSuccess',
     failKey: 'settings.settingFailed',
     range: [0, 255],
+    confirm: true,
     send: (ble, v) => ble.setMagnetNum(v as number),
   },
   {
@@ -40,6 +45,8 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     okKey: 'settingUp.settingSuccess',
     failKey: 'settingUp.settingFailed',
     range: [1000, 2500],
+    confirm: true,
+    unit: 'mm',
     send: (ble, v) => ble.setWheelCircum(v as number),
   },
   {
@@ -49,6 +56,8 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     okKey: 'settingUp.settingSuccess',
     failKey: 'settingUp.settingFailed',
     range: [0, 255],
+    confirm: true,
+    unit: 'V',
     send: (ble, v) => ble.setBatteryVolt(v as number),
   },
   {
@@ -58,6 +67,8 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     okKey: 'settingUp.settingSuccess',
     failKey: 'settingUp.settingFailed',
     range: [0, 255],
+    confirm: true,
+    unit: 'V',
     send: (ble, v) => ble.setBusOffVolt(v as number),
   },
   {
@@ -67,6 +78,8 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     okKey: 'settingUp.settingSuccess',
     failKey: 'settingUp.settingFailed',
     range: [30, 255],
+    confirm: true,
+    unit: 'km',
     send: (ble, v) => ble.setInitRange(v as number),
   },
   {
@@ -79,6 +92,12 @@ export const PARAM_ROWS: readonly ParamRow[] = [
     send: (ble, v) => ble.setBluetoothName(v as string),
   },
 ]
+
+/** The allowed values of a numeric row as the refusal names them ("1000-2500 mm"). */
+export function rangeText(row: ParamRow): string {
+  if (!row.range) return ''
+  return `${row.range[0]}-${row.range[1]}${row.unit ? ' ' + row.unit : ''}`
+}
 
 export const VOICE_LANGUAGES = [
   { value: 0, labelKey: 'settings.chinese', doneKey: 'settingUp.switchedToChinese' },
@@ -141,6 +160,7 @@ export function useAdvancedSettings(deps: SettingsDeps) {
     () => (nameError.value = ''),
     { flush: 'sync' },
   )
+  let choosingBattery = false
 
   function readBack(): void {
     if (editing.value) return
@@ -160,6 +180,17 @@ export function useAdvancedSettings(deps: SettingsDeps) {
   }
   function onBlur(): void {
     focused.value = false
+  }
+
+  /** Asks the owner before a hardware value is written; the dialog names the row and the value. */
+  async function confirmed(name: string, value: string | number): Promise<boolean> {
+    const answer = await ui
+      .showModal({
+        title: t('settingUp.confirmSetTitle'),
+        content: deps.catalog.t('settingUp.confirmSetContent', { name, value }),
+      })
+      .catch(() => null)
+    return answer?.confirm === true
   }
 
   async function setParam(field: ParamField): Promise<void> {
@@ -182,22 +213,28 @@ export function useAdvancedSettings(deps: SettingsDeps) {
     if (row.range) {
       const n = parseParam(text, row.range)
       if (n === null) {
-        toast(t(row.failKey))
+        // Refused before anything is sent, with what the row takes.
+        toast(deps.catalog.t('settingUp.outOfRange', { range: rangeText(row) }))
         return
       }
       value = n
     }
+    // Read-back stays frozen from here (the dialog included) until the set has ended.
     sending.value = true
-    const ok = await succeeded(() => row.send(deps.ble, value))
-    if (ok) {
-      status[field] = value
-      toast(t(row.okKey), 'success')
-      filled[field] = false
-    } else {
-      toast(t(row.failKey))
+    try {
+      if (row.confirm && !(await confirmed(t(row.labelKey), value))) return
+      const ok = await succeeded(() => row.send(deps.ble, value))
+      if (ok) {
+        status[field] = value
+        toast(t(row.okKey), 'success')
+        filled[field] = false
+      } else {
+        toast(t(row.failKey))
+      }
+    } finally {
+      sending.value = false
+      focused.value = false
     }
-    sending.value = false
-    focused.value = false
   }
 
   async function clearMileage(): Promise<void> {
@@ -229,7 +266,18 @@ export function useAdvancedSettings(deps: SettingsDeps) {
 
   async function chooseBatteryType(value: number): Promise<void> {
     const option = BATTERY_TYPES.find((o) => o.value === value)
-    if (!option) return
+    if (!option || choosingBattery) return
+    choosingBattery = true
+    try {
+      if (!(await confirmed(t('settings.batteryType'), t(option.labelKey)))) return
+      await writeBatteryType(option)
+    } finally {
+      choosingBattery = false
+    }
+  }
+
+  async function writeBatteryType(option: (typeof BATTERY_TYPES)[number]): Promise<void> {
+    const { value } = option
     if (!(await succeeded(() => deps.ble.setBatteryType(value)))) {
       toast(t('settingUp.settingFailed'))
       return

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_PHONE_MAC } from '@sim/dashboard'
 import { settingsWorld, settle } from './settingUp.testing'
-import { DEVICE_ANSWER_WAIT_MS, mergeDevices, type BoundDevice } from './useBoundDevices'
+import { DEVICE_ANSWER_WAIT_MS, applyDevicesAnswer, type BoundDevice, type DevicesAnswer } from './useBoundDevices'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -9,33 +9,50 @@ afterEach(() => vi.useRealTimers())
 const entry = (mac: string, connected: boolean, name: string): BoundDevice => ({ mac, connected, rawBytes: [], name })
 const report = (mac: string, connected: boolean) => ({ mac, connected, rawBytes: [], name: '设备9' })
 
-describe('merging the bound-phone answers', () => {
+describe('the bound-phone list after an answer', () => {
   const A = 'aa:aa:aa:aa:aa:01'
   const B = 'bb:bb:bb:bb:bb:02'
   const C = 'cc:cc:cc:cc:cc:03'
-  it.each<[string, BoundDevice[], unknown, BoundDevice[]]>([
+  const two = [entry(A, true, 'Device1'), entry(B, false, 'Device2')]
+  it.each<[string, BoundDevice[], DevicesAnswer | undefined, BoundDevice[]]>([
     [
       'a first answer names by place',
       [],
-      [report(A, true), report(B, false)],
+      { devices: [report(A, true), report(B, false)] },
       [entry(A, true, 'Device1'), entry(B, false, 'Device2')],
     ],
     [
-      'a known address takes the new state, a new one is appended as the third',
-      [entry(A, true, 'Device1'), entry(B, false, 'Device2')],
-      [report(B, true), report(C, false)],
+      'a complete answer replaces the list: a phone the vehicle no longer lists goes',
+      two,
+      { devices: [report(B, true), report(C, false)], count: 2 },
+      [entry(B, true, 'Device1'), entry(C, false, 'Device2')],
+    ],
+    [
+      'an answer cut short (3 announced, 2 listed) updates and appends, keeping the rest',
+      two,
+      { devices: [report(B, true), report(C, false)], count: 3 },
       [entry(A, true, 'Device1'), entry(B, true, 'Device2'), entry(C, false, 'Device3')],
     ],
-    ['an empty answer changes nothing', [entry(A, true, 'Device1')], [], [entry(A, true, 'Device1')]],
-    ['a missing list changes nothing', [entry(A, true, 'Device1')], undefined, [entry(A, true, 'Device1')]],
+    ['a complete empty answer: the vehicle holds none', two, { devices: [], count: 0 }, []],
+    ['a missing list changes nothing', two, { devices: undefined }, two],
+    ['no answer record changes nothing', two, undefined, two],
     [
       'the same address twice in one answer gives one row with the later state',
       [],
-      [report(A, true), report(A, false)],
+      { devices: [report(A, true), report(A, false)] },
       [entry(A, false, 'Device1')],
     ],
-  ])('%s', (_name, list, devices, expected) => {
-    expect(mergeDevices(list, devices, 'Device')).toEqual(expected)
+  ])('%s', (_name, list, answer, expected) => {
+    expect(applyDevicesAnswer(list, answer, 'Device')).toEqual(expected)
+  })
+
+  it('stays as long as the vehicle list however many answers arrive', () => {
+    let list: BoundDevice[] = []
+    for (let i = 0; i < 5000; i++) {
+      const mac = `aa:bb:cc:dd:${(i % 256).toString(16).padStart(2, '0')}:${(i >> 8).toString(16).padStart(2, '0')}`
+      list = applyDevicesAnswer(list, { devices: [report(A, i % 2 === 0), report(mac, false)], count: 2 }, 'Device')
+    }
+    expect(list.map((d) => d.mac)).toEqual([A, 'aa:bb:cc:dd:87:13'])
   })
 })
 
@@ -60,8 +77,13 @@ describe('bound phones', () => {
     ])
   })
 
-  it('deleting one asks, writes 41 with the six address bytes and drops its row', async () => {
+  it('deleting one asks, writes 41 with the six address bytes as reported and drops its row', async () => {
     const s = await devicesScreen()
+    // the command table of the vehicle manager holds no name for this command: the link's sender is used
+    const send = s.vehicleManager.sendCommand.bind(s.vehicleManager)
+    vi.spyOn(s.vehicleManager, 'sendCommand').mockImplementation((name, arg) =>
+      name === 'removeBoundBleDevice' ? Promise.resolve(false) : send(name, arg),
+    )
     const target = s.dev.devices.value[1]
     s.sim.ui.answer({ confirm: true })
     const p = s.dev.remove(target)
@@ -78,15 +100,39 @@ describe('bound phones', () => {
     expect(s.sim.ui.toasts()).toEqual(['Delete successful'])
   })
 
-  it('a delete the vehicle did not take keeps the row', async () => {
+  it.each([
+    ['a delete cancelled', 'remove', false, []],
+    ['a delete the vehicle did not take', 'remove', true, ['Delete failed']],
+    ['a clear all cancelled', 'clearAll', false, []],
+    ['a clear all the vehicle did not take', 'clearAll', true, ['Clear failed']],
+  ] as const)('%s keeps every row, at the vehicle too', async (_n, act, confirm, toasts) => {
     const s = await devicesScreen()
-    s.dash.faults.failWrites({ times: 3 })
-    s.sim.ui.answer({ confirm: true })
-    const p = s.dev.remove(s.dev.devices.value[0])
+    const before = s.dev.devices.value.map((d) => d.mac)
+    if (confirm) s.dash.faults.failWrites({ times: 3 })
+    s.sim.ui.answer({ confirm })
+    const p = act === 'remove' ? s.dev.remove(s.dev.devices.value[1]) : s.dev.clearAll()
     await settle(1500)
     await p
-    expect(s.sim.ui.toasts()).toEqual(['Delete failed'])
-    expect(s.dev.devices.value).toHaveLength(2)
+    expect(s.sim.ui.toasts()).toEqual(toasts)
+    expect(s.dev.devices.value.map((d) => d.mac)).toEqual(before)
+    expect(s.dash.state.boundPhones).toHaveLength(2)
+    // the next try goes through
+    s.sim.ui.answer({ confirm: true })
+    const again = act === 'remove' ? s.dev.remove(s.dev.devices.value[1]) : s.dev.clearAll()
+    await settle()
+    await again
+    expect(s.dev.devices.value).toHaveLength(act === 'remove' ? 1 : 0)
+  })
+
+  it('a new query shows the vehicle list as it now stands', async () => {
+    const s = await devicesScreen()
+    s.dash.setBoundPhones([{ mac: 'AA:BB:CC:DD:EE:02', connected: true }])
+    const p = s.dev.query()
+    await settle()
+    await p
+    expect(s.dev.devices.value.map((d) => [d.name, d.mac, d.connected])).toEqual([
+      ['Device1', 'aa:bb:cc:dd:ee:02', true],
+    ])
   })
 
   it('clear all asks, writes 43 55 and empties the list; it is not offered on an empty list', async () => {

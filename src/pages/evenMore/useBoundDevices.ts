@@ -1,6 +1,6 @@
 /**
- * The phones bound to the vehicle: the list the vehicle reports (merged over its answers), query,
- * delete one and clear all. The list lives in the vehicle; this screen keeps what it was told.
+ * The phones bound to the vehicle: the list the vehicle reports (each complete answer replaces it),
+ * query, delete one and clear all. The list lives in the vehicle; this screen shows its last answer.
  */
 import { ref } from 'vue'
 import { succeeded, toaster, type BoundDeviceReport, type ScreenTimers, type SettingsDeps } from './settingUpTypes'
@@ -15,26 +15,57 @@ export interface BoundDevice {
   name: string
 }
 
+/** One answer of the vehicle: the phones it listed, and how many it said it holds (when told). */
+export interface DevicesAnswer {
+  devices?: unknown
+  /** The count the answer announced; more than the phones listed means the answer was cut short. */
+  count?: unknown
+}
+
+function entriesOf(devices: unknown): BoundDeviceReport[] {
+  if (!Array.isArray(devices)) return []
+  return (devices as BoundDeviceReport[]).filter((d) => d && typeof d.mac === 'string')
+}
+
+function entry(d: BoundDeviceReport, name: string): BoundDevice {
+  return {
+    mac: d.mac,
+    connected: d.connected === true,
+    rawBytes: Array.isArray(d.rawBytes) ? [...d.rawBytes] : [],
+    name,
+  }
+}
+
 /**
- * One answer merged into the list: a known address takes the new connection state, a new one is
- * appended and named by its place ("Device3" for the third). An empty answer changes nothing.
+ * The list after one answer. A complete answer (every phone it announced is in it) is the vehicle's
+ * list as it stands and replaces the list, each phone named by its place ("Device3" for the third);
+ * the same address twice gives one row with the later state. An answer cut short (fewer phones
+ * than announced) only updates the rows it names and appends the new ones. A missing list changes
+ * nothing.
  */
-export function mergeDevices(list: readonly BoundDevice[], devices: unknown, prefix: string): BoundDevice[] {
-  const next = list.map((d) => ({ ...d }))
-  if (!Array.isArray(devices)) return next
-  for (const d of devices as BoundDeviceReport[]) {
-    if (!d || typeof d.mac !== 'string') continue
+export function applyDevicesAnswer(
+  list: readonly BoundDevice[],
+  answer: DevicesAnswer | undefined,
+  prefix: string,
+): BoundDevice[] {
+  if (!answer || !Array.isArray(answer.devices)) return list.map((d) => ({ ...d }))
+  const reported = entriesOf(answer.devices)
+  const announced = typeof answer.count === 'number' ? answer.count : reported.length
+  const complete = answer.devices.length >= announced
+  const next = complete ? [] : list.map((d) => ({ ...d }))
+  for (const d of reported) {
     const known = next.find((e) => e.mac === d.mac)
     if (known) known.connected = d.connected === true
-    else
-      next.push({
-        mac: d.mac,
-        connected: d.connected === true,
-        rawBytes: Array.isArray(d.rawBytes) ? [...d.rawBytes] : [],
-        name: `${prefix}${next.length + 1}`,
-      })
+    else next.push(entry(d, `${prefix}${next.length + 1}`))
   }
   return next
+}
+
+/** The six address bytes to remove a phone by: as the vehicle reported them, else read from its address. */
+function addressBytes(device: BoundDevice): number[] | null {
+  if (device.rawBytes.length === 6) return [...device.rawBytes]
+  const pairs = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i.test(device.mac) ? device.mac.split(':') : null
+  return pairs ? pairs.map((p) => parseInt(p, 16)) : null
 }
 
 export function useBoundDevices(deps: SettingsDeps, timers: ScreenTimers) {
@@ -46,8 +77,8 @@ export function useBoundDevices(deps: SettingsDeps, timers: ScreenTimers) {
   const devices = ref<BoundDevice[]>([])
   let busy = false
 
-  const onAnswer = (payload: { devices?: unknown } | undefined): void => {
-    devices.value = mergeDevices(devices.value, payload?.devices, t('settingUp.devicePrefix'))
+  const onAnswer = (payload: DevicesAnswer | undefined): void => {
+    devices.value = applyDevicesAnswer(devices.value, payload, t('settingUp.devicePrefix'))
   }
 
   function register(): void {
@@ -86,9 +117,11 @@ export function useBoundDevices(deps: SettingsDeps, timers: ScreenTimers) {
       device.mac +
       t('settingUp.confirmDeleteDeviceSuffix')
     if (!(await confirmed(t('settingUp.confirmDelete'), content))) return
+    const bytes = addressBytes(device)
     busy = true
     ui.showLoading({ title: t('settingUp.deleting') })
-    const ok = await succeeded(() => vehicles.sendCommand('removeBoundBleDevice', device.mac))
+    // The vehicle's remove-bound-phone command, with the phone's address bytes as it reported them.
+    const ok = bytes !== null && (await succeeded(() => deps.ble.removeBondedDevice(bytes)))
     ui.hideLoading()
     busy = false
     if (!ok) {

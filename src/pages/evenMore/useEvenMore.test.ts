@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHOICES } from './evenMoreRows'
 import { linkWorld, settle, type LinkWorld } from './evenMore.testing'
+import { useEvenMore } from './useEvenMore'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -26,6 +27,7 @@ describe('each row reaches the dashboard with its own frame', () => {
     [2, [0x1a, 1], 'pushAssist', 1, 'Enabled Push Assist'],
     [3, [0x1b, 1], 'reverseMode', 1, 'Enabled Reverse Mode'],
     [6, [0x32, 1], 'open_horn', 1, 'Enabled Horn Search'],
+    [7, [0x35, 1], 'lost_key_mode', 1, 'Enabled Lost Key Mode'],
     [8, [0x37, 1], 'ble_connect_auto_light', 1, 'Enabled Bluetooth Auto Light'],
     [9, [0x34, 1], 'bluetooth_connect_power_on', 1, 'Enabled Bluetooth Auto Power On'],
     [12, [0x91, 0], 'side_oil', 0, 'Disabled Side Stand Cut-off'],
@@ -75,18 +77,34 @@ describe('each row reaches the dashboard with its own frame', () => {
     expect(w.dash.state.bluetoothSignal).toBe(level)
   })
 
-  it('the lost-key row shows on while the mode is off, and sends the state it showed', async () => {
+  it('the lost-key row shows the mode as the vehicle has it; switched off it writes 35 00', async () => {
     const w = await shown()
-    expect(w.status.lost_key_mode).toBe(0)
+    expect([w.status.lost_key_mode, w.screen.switches[7]]).toEqual([0, false])
+    w.dash.update({ lostKeyMode: true })
+    await settle(undefined, 1500)
     expect(w.screen.switches[7]).toBe(true)
+    w.mark()
     await settle(w.screen.toggle(7))
-    expect(w.newFrames()).toEqual([[0x35, 1]])
-    expect(w.status.lost_key_mode).toBe(true)
-    expect(w.screen.switches[7]).toBe(false)
+    expect(w.newFrames()).toEqual([[0x35, 0]])
+    expect([w.status.lost_key_mode, w.screen.switches[7]]).toEqual([false, false])
     expect(w.sim.ui.toasts()).toEqual(['Disabled Lost Key Mode'])
     await settle(undefined, 2500)
-    expect(w.dash.state.lostKeyMode).toBe(true)
-    expect(w.screen.switches[7]).toBe(false)
+    expect([w.dash.state.lostKeyMode, w.screen.switches[7]]).toEqual([false, false])
+  })
+
+  it('the slider shows the level the vehicle took on the next visit, and not for another vehicle', async () => {
+    const w = await shown()
+    expect([w.screen.signal.value, w.screen.signalDraft.value]).toEqual([null, null])
+    await settle(w.screen.releaseSignal(86))
+    expect(w.dash.state.bluetoothSignal).toBe(86)
+    w.screen.onUnload()
+    const again = useEvenMore({ platform: w.sim, catalog: w.catalog, ble: w.bleManager, vehicles: w.vehicleManager })
+    expect([again.signal.value, again.signalDraft.value]).toEqual([86, 86])
+    again.onUnload()
+    w.vehicleManager.vehicleData.info.vinCode = 'LVQ0EV09999999999'
+    const other = useEvenMore({ platform: w.sim, catalog: w.catalog, ble: w.bleManager, vehicles: w.vehicleManager })
+    expect(other.signal.value).toBeNull()
+    other.onUnload()
   })
 })
 
@@ -110,6 +128,21 @@ describe('read-back from the vehicle record', () => {
     await settle(undefined, 1500)
     expect(w.screen.chosen[4]).toBe(at('delay', '90'))
     expect(w.screen.labelText('speed', CHOICES.speed[w.screen.chosen[10]])).toBe('Not Set')
+  })
+
+  it('a screen opened after data page 2 was read shows its values before the next packet', async () => {
+    const w = await shown()
+    w.dash.update({ lostKeyMode: true, autoDownTime: 120 })
+    await settle(undefined, 1500)
+    w.screen.onUnload()
+    const again = useEvenMore({ platform: w.sim, catalog: w.catalog, ble: w.bleManager, vehicles: w.vehicleManager })
+    expect([again.switches[0], again.switches[7], again.switches[2], again.chosen[5]]).toEqual([
+      true,
+      true,
+      false,
+      at('delay', '120'),
+    ])
+    again.onUnload()
   })
 
   it.each([
@@ -227,7 +260,7 @@ describe('without a Bluetooth link', () => {
     expect(w.sim.ui.ofKind('actionSheet')).toEqual([])
     expect(w.sim.nav.urls()).toEqual([])
     expect(w.newFrames()).toEqual([])
-    expect(w.screen.signalDraft.value).toBe(50)
+    expect(w.screen.signalDraft.value).toBeNull()
   })
 
   it('the link lost while a list is open: the tip, nothing sent, the choice stays', async () => {

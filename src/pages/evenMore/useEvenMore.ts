@@ -19,8 +19,6 @@ import {
   choiceLabel,
   entryNumber,
   rowAt,
-  switchArgument,
-  switchRecordValue,
   switchShown,
   type FunctionRow,
 } from './evenMoreRows'
@@ -28,6 +26,12 @@ import { useHeaderFade } from './useHeaderFade'
 
 export const TIP_KEY = 'map.pleaseConnectBle'
 export const DATA_PAGE = 2
+/**
+ * Field of `vehicleData.status` holding the signal level the vehicle last took from this app, with
+ * the VIN of that vehicle (`{vin, level}`): no data page reports the level, so this is all the phone
+ * knows of it, and it counts only for the vehicle that took it.
+ */
+export const SIGNAL_FIELD = 'bluetoothSignalSet'
 
 /** What the screen needs of `BleManager`. */
 export interface EvenMoreBle {
@@ -58,6 +62,9 @@ export interface EvenMoreDeps {
   vehicles: EvenMoreVehicles
 }
 
+/** The slider row. */
+const SIGNAL_ROW = 13
+
 export function useEvenMore(deps: EvenMoreDeps) {
   const { platform, catalog, ble, vehicles } = deps
   const { ui, nav } = platform
@@ -73,9 +80,12 @@ export function useEvenMore(deps: EvenMoreDeps) {
     if (r.kind === 'switch') switches[r.index] = false
     if (r.kind === 'choice') chosen[r.index] = 0
   }
-  /** The Bluetooth signal level last taken by the vehicle, and the one the slider shows while dragged. */
-  const signal = ref<number>(SIGNAL.start)
-  const signalDraft = ref<number>(SIGNAL.start)
+  /**
+   * The Bluetooth signal level the vehicle last took (null while the phone does not know it), and the
+   * one the slider shows while dragged.
+   */
+  const signal = ref<number | null>(null)
+  const signalDraft = ref<number | null>(null)
   const top = ref(30)
   const fade = useHeaderFade()
   /** Rows whose command is on its way: a second tap waits for the answer. */
@@ -88,16 +98,29 @@ export function useEvenMore(deps: EvenMoreDeps) {
   const tip = (): void => toast(t(TIP_KEY))
 
   // ---- read-back from the vehicle record ----
+  /** The level the current vehicle took, when this app set it. */
+  function knownSignal(): number | null {
+    const r = status[SIGNAL_FIELD] as { vin?: unknown; level?: unknown } | undefined
+    if (!r || typeof r !== 'object' || typeof r.level !== 'number') return null
+    return r.vin === vd.info.vinCode ? r.level : null
+  }
+
   function refresh(): void {
     for (const r of FUNCTION_ROWS) {
       if (r.kind === 'switch') switches[r.index] = switchShown(r, status)
       else if (r.kind === 'choice' && r.list && r.field)
         chosen[r.index] = choiceFor(CHOICES[r.list], status[r.field], chosen[r.index])
     }
+    if (!pending.has(SIGNAL_ROW)) {
+      const level = knownSignal()
+      if (level !== signal.value) signal.value = signalDraft.value = level
+    }
   }
 
   const stops: WatchStopHandle[] = []
-  // Every packet changes lastUpdateTime, so each one refreshes the rows.
+  // What the record already holds is shown at once; every packet changes lastUpdateTime, so each one
+  // refreshes the rows.
+  refresh()
   stops.push(watch(() => vd.status, refresh, { deep: true }))
 
   // ---- data page and link ----
@@ -129,6 +152,7 @@ export function useEvenMore(deps: EvenMoreDeps) {
   // ---- page hooks ----
   function onShow(): void {
     visible = true
+    refresh()
     top.value = headerTop(platform)
     if (!shownBefore) {
       shownBefore = true
@@ -188,11 +212,11 @@ export function useEvenMore(deps: EvenMoreDeps) {
     if (row?.kind !== 'switch' || !row.field) return
     if (!bleReady.value) return tip()
     if (pending.has(index)) return
-    const shownOn = switches[index]
-    if (!(await send(row, switchArgument(row, shownOn)))) return
-    const next = !shownOn
+    const next = !switches[index]
+    if (!(await send(row, next))) return
     switches[index] = next
-    status[row.field] = switchRecordValue(row, next)
+    status[row.field] = next
+    // The toast names the state that was sent.
     const prefix = next ? 'evenMore.settingEnabledPrefix' : 'evenMore.settingDisabledPrefix'
     toast(t(prefix) + t(row.nameKey), 'success')
   }
@@ -245,21 +269,23 @@ export function useEvenMore(deps: EvenMoreDeps) {
 
   /** The slider let go at a value. */
   async function releaseSignal(value: number): Promise<void> {
-    const row = rowAt(13)
+    const row = rowAt(SIGNAL_ROW)
     if (!bleReady.value) {
       signalDraft.value = signal.value
       return tip()
     }
+    if (pending.has(SIGNAL_ROW)) return
     const level = Math.max(SIGNAL.min, Math.min(SIGNAL.max, Math.round(value)))
-    const before = signal.value
-    signal.value = level
+    const vin = vd.info.vinCode
     signalDraft.value = level
     if (!(await send(row, level))) {
       // Not taken: the slider goes back to the level the vehicle has.
-      signal.value = before
-      signalDraft.value = before
+      signalDraft.value = signal.value
       return
     }
+    signal.value = level
+    signalDraft.value = level
+    status[SIGNAL_FIELD] = { vin, level }
     setToast(row, level)
   }
 

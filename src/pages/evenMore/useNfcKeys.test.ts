@@ -66,15 +66,23 @@ describe('NFC keys', () => {
     expect(s.sim.ui.toasts()).toEqual(['Delete successful'])
   })
 
-  it('a delete that could not be written keeps the key', async () => {
+  it.each([
+    ['cancelled', false, []],
+    ['that could not be written', true, ['Delete failed']],
+  ] as const)('a delete %s keeps the key; the next one goes through', async (_n, confirm, toasts) => {
     const s = await nfcScreen([KEY_A])
-    s.dash.faults.failWrites({ times: 3 })
-    s.sim.ui.answer({ confirm: true })
+    if (confirm) s.dash.faults.failWrites({ times: 3 })
+    s.sim.ui.answer({ confirm })
     const p = s.nfc.remove(s.nfc.keys.value[0], 0)
     await settle(1500)
     await p
-    expect(s.sim.ui.toasts()).toEqual(['Delete failed'])
-    expect(s.nfc.keys.value).toHaveLength(1)
+    expect(s.sim.ui.toasts()).toEqual(toasts)
+    expect([s.nfc.keys.value.length, s.dash.state.nfcCards.length]).toEqual([1, 1])
+    s.sim.ui.answer({ confirm: true })
+    const again = s.nfc.remove(s.nfc.keys.value[0], 0)
+    await settle()
+    await again
+    expect([s.nfc.keys.value, s.dash.state.nfcCards]).toEqual([[], []])
   })
 
   it('a query empties the list first, so a key removed at the vehicle is gone', async () => {

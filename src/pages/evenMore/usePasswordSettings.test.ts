@@ -157,6 +157,50 @@ describe('password unlock function', () => {
     expect(s.sim.ui.toasts()).toEqual([text])
   })
 
+  it('off then on again in one visit: each tap writes, and the record holds what was written', async () => {
+    const s = await passwordScreen()
+    s.dash.update({ passwordSwitch: true })
+    s.dash.notify(s.dash.dataPage(4))
+    await settle(50)
+    // no data page follows: only the screen's own writes change the record
+    s.dash.faults.silent = true
+    const from = s.mark()
+    const off = s.pw.toggleFunction()
+    await settle()
+    await off
+    expect([s.status.passwordEnabled, s.pw.statusKey.value, s.dash.state.passwordSwitch]).toEqual([
+      false,
+      'settings.set',
+      false,
+    ])
+    const on = s.pw.toggleFunction()
+    await settle()
+    await on
+    expect(s.framesOf(0x31, from)).toEqual([
+      [0x31, 0x00],
+      [0x31, 0x01],
+    ])
+    expect([s.status.passwordEnabled, s.dash.state.passwordSwitch]).toEqual([true, true])
+  })
+
+  it('a second password set in one visit is written too', async () => {
+    const s = await passwordScreen()
+    const from = s.mark()
+    for (const digits of [
+      [1, 1, 2, 2],
+      [3, 4, 5, 6],
+    ]) {
+      s.pw.openEntry()
+      s.press(digits)
+      await s.confirm()
+    }
+    expect(s.framesOf(0x17, from)).toEqual([
+      [0x17, 2, 2, 1, 1],
+      [0x17, 6, 5, 4, 3],
+    ])
+    expect(s.dash.state.password).toEqual([6, 5, 4, 3])
+  })
+
   it('opening without a reported state shows "Set"; a failure says the operation failed', async () => {
     const s = await passwordScreen({ linked: false })
     expect([s.status.passwordEnabled, s.pw.statusKey.value]).toEqual([undefined, 'settings.set'])

@@ -256,7 +256,10 @@ describe.each(BOTH)('choosing the current vehicle on %s', (os) => {
     const w = world(os, { currentDevice: { ...EV01 }, currentVin: VIN })
     await started(w)
     // a late report of a search for another vehicle
-    w.bleManager._raise('onRecordLearned', { ...EV02, displayAddress: 'X' })
+    ;(w.bleManager as unknown as { _raise(name: string, arg: unknown): void })._raise('onRecordLearned', {
+      ...EV02,
+      displayAddress: 'X',
+    })
     expect(w.sim.storage.get('currentDevice')).not.toHaveProperty('displayAddress', 'X')
     expect(w.v.key()).toBe(MAC.toLowerCase())
   })
