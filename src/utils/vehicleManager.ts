@@ -38,7 +38,7 @@ export interface VehicleEvents {
   disconnected: { type: ConnectionType }
   dataUpdated: { source: ConnectionType; type: string }
   otaStatusUpdated: { fwType: unknown; status: number; progress: unknown }
-  boundDevicesUpdated: { devices: unknown[] }
+  boundDevicesUpdated: { devices: unknown[]; count?: number }
   boundNfcUpdated: { nfcList: unknown[] }
 }
 
@@ -417,7 +417,11 @@ export class VehicleManager {
       },
       onQueryBoundDevices: (arg: unknown) => {
         const r = asRecord(arg)
-        if (r && Array.isArray(r.boundDevices)) this._emit('boundDevicesUpdated', { devices: r.boundDevices })
+        if (r && Array.isArray(r.boundDevices))
+          this._emit(
+            'boundDevicesUpdated',
+            typeof r.count === 'number' ? { devices: r.boundDevices, count: r.count } : { devices: r.boundDevices },
+          )
       },
       onQueryBoundNfc: (arg: unknown) => {
         const r = asRecord(arg)

@@ -158,8 +158,10 @@ describe('answers and status packets', () => {
         { mac: 'aa:bb:cc:dd:ee:0f', name: '设备1', rawBytes: [0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x0f], connected: true },
         { mac: '01:02:03:04:05:06', name: '设备2', rawBytes: [1, 2, 3, 4, 5, 6], connected: false },
       ],
+      // three announced, two whole: the answer was cut short
+      count: 3,
     })
-    expect(decodeBoundDevices(b(0x40))).toStrictEqual({ boundDevices: [] })
+    expect(decodeBoundDevices(b(0x40))).toStrictEqual({ boundDevices: [], count: 0 })
     expect(decodeBoundDevices(b(0x40, 0, 1, 2, 3, 4, 5, 6, 1)).boundDevices).toHaveLength(0)
   })
 

@@ -140,6 +140,8 @@ export interface BoundPhone {
 }
 export interface BoundDevicesRecord {
   boundDevices: BoundPhone[]
+  /** How many phones the answer announced (byte 1); more than listed means it was cut short. */
+  count: number
 }
 
 export interface NfcCard {
@@ -353,7 +355,7 @@ export function decodeBoundDevices(b: Bytes): BoundDevicesRecord {
       connected: b[p + 6] === 1,
     })
   }
-  return { boundDevices: list }
+  return { boundDevices: list, count }
 }
 
 export function decodeBoundNfc(b: Bytes, now: () => string = localNow): BoundNfcRecord {
