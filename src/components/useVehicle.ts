@@ -59,6 +59,10 @@ export interface VehicleView {
   power(on: boolean): Promise<CommandResult>
   send(sender: string, ...args: unknown[]): Promise<boolean>
   listen(name: string, cb: Handler): () => void
+  /** The link's own reconnection runs for the current vehicle while a screen wants it; the result stops it. */
+  keepSearching(): () => void
+  /** The link's own reconnection runs. */
+  searching(): boolean
   /** An event of the vehicle ("connected", "disconnected", "dataUpdated", ...); returns its remover. */
   onEvent(name: VehicleEventName, cb: Handler): () => void
   sync(): Promise<DeviceRecord | null>
@@ -139,6 +143,8 @@ export function vehicleView(src: VehicleViewSource): VehicleView {
     send: (sender, ...args) => loaded().then((o) => o.send(sender, ...args)),
     listen: (name, cb) => later((o) => o.listen(name, cb)),
     onEvent: (name, cb) => later((o) => o.onEvent(name, cb)),
+    keepSearching: () => later((o) => o.keepSearching()),
+    searching: () => owner.value?.searching() ?? false,
     sync: () => loaded().then((o) => o.sync()),
     connectCloud: () => loaded().then((o) => o.connectCloud()),
     endCloud: () => owner.value?.endCloud(),

@@ -78,6 +78,9 @@ export interface VehicleLinkSide {
   getConnectionState(): { isConnecting: boolean; isRotating: boolean; lastConnectTime: number; connectCooldown: number }
   onLinkState?(cb: (state: string) => void): () => void
   readonly linkState?: string
+  startAutoReconnect?(): void
+  stopAutoReconnect?(): void
+  readonly autoReconnectTimer?: unknown
 }
 
 export interface CurrentVehicleDeps {
@@ -261,6 +264,27 @@ export class CurrentVehicle {
     if (link.addListener) return link.addListener(name, cb)
     const r = link.on(name, cb)
     return typeof r === 'function' ? (r as () => void) : () => undefined
+  }
+
+  /**
+   * Starts the link's own reconnection for the current vehicle (a screen that wants the vehicle back
+   * while it is shown); the result stops it, unless another vehicle was chosen meanwhile (whose link
+   * decides for itself). A reconnection already running is left alone and not stopped by the result.
+   */
+  keepSearching(): () => void {
+    const link = this.d.link
+    if (!this.record.value || !link.startAutoReconnect || this.searching()) return () => undefined
+    const key = this.key()
+    link.startAutoReconnect()
+    return () => {
+      if (this.key() === key) link.stopAutoReconnect?.()
+    }
+  }
+
+  /** The link's own reconnection runs. */
+  searching(): boolean {
+    const t = this.d.link.autoReconnectTimer
+    return t !== undefined && t !== null
   }
 
   /** An event of the vehicle manager; returns the remover of this one registration. */
