@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, DashboardState } from '@sim/dashboard'
-import { BleManager } from '@/utils/bleManager'
+import { BleManager, GATT_TIMEOUTS } from '@/utils/bleManager'
 import { normalizeDeviceRecord } from './vehicleManager/deviceRecord'
 import { setLogSink } from '@/utils/log'
 import { PushChannel } from '@/common/mqttTool'
@@ -156,6 +156,26 @@ describe.each(BOTH)('reachability on %s', (os) => {
       await w.run(w.ble.connectSaved(normalizeDeviceRecord(w.sim.storage.get('currentDevice')), { source: 'test' })),
     ).toBe(true)
     expect(w.events[0]).toBe('connected ble')
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
+    expect(w.dash.state.seat).toBe(true)
+  })
+
+  it('a command whose write never answers fails within its time-out and releases the link; the link comes back and the next command works', async () => {
+    const w = makeWorld(os)
+    expect(await w.run(w.vm.init())).toBe(true)
+    w.events.length = 0
+    w.dash.faults.hangWrites = true
+    const t0 = Date.now()
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(GATT_TIMEOUTS.write)
+    expect(Date.now() - t0).toBeLessThan(GATT_TIMEOUTS.write + 1000)
+    expect(notData(w.events).slice(0, 2)).toEqual(['disconnected ble', 'connected mqtt'])
+    expect(w.ble.isConnected).toBe(false)
+    expect(w.dash.state.seat).toBe(false)
+    w.dash.faults.hangWrites = false
+    const back = new Promise<void>((ok) => w.vm.on('connected', (p) => p.type === 'ble' && ok()))
+    await w.run(back, 10_000 + 30_000)
     expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
     expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
     expect(w.dash.state.seat).toBe(true)

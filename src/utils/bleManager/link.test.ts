@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SimDashboard } from '@sim/dashboard'
 import type { SimServiceDef } from '@sim/phone'
 import { BOTH, hex, makeWorld, MAC, type Os, type World } from './world.testing'
+import { GATT_TIMEOUTS, LINK_TIMING } from './constants'
 
 let w: World
 afterEach(() => {
@@ -551,6 +552,107 @@ describe('writing', () => {
       w.run(w.ble.sendDataToService(w.ble._serviceId, '0000ABCD-0000-1000-8000-00805F9B34FB', 1, [])),
     ).rejects.toThrow('找不到目标特征值')
   })
+})
+
+describe('an operation that never answers', () => {
+  it.each(BOTH)(
+    '%s: a write fails within its time-out, the link is released first, the command behind it is not held; relinked, the next command works',
+    async (os) => {
+      w = makeWorld(os)
+      await w.link()
+      w.ble.on('onConnected', () => {})
+      const order: string[] = []
+      w.ble.on('onDisconnected', () => order.push(`onDisconnected ${w.ble.linkState}`))
+      w.dash.faults.hangWrites = true
+      const t0 = Date.now()
+      let took = 0
+      const seat = w.ble.setOpenSeat(true).then(
+        () => order.push('seat ok'),
+        (e) => {
+          took = Date.now() - t0
+          order.push(`seat failed ${e.errCode} ${e.message}`)
+        },
+      )
+      const find = w.ble.setLookCar(true).then(
+        () => order.push('find ok'),
+        (e) => order.push(`find failed ${e.message}`),
+      )
+      await w.run(Promise.all([seat, find]))
+      const within = GATT_TIMEOUTS.getCharacteristics + (os === 'ios' ? LINK_TIMING.writeIOS : 0) + 100
+      expect(took).toBeGreaterThanOrEqual(GATT_TIMEOUTS.write)
+      expect(took).toBeLessThan(GATT_TIMEOUTS.write + within)
+      // onDisconnected first, then both failures (the queued one is rejected as the link is released)
+      expect(order[0]).toBe('onDisconnected closing')
+      expect(order.slice(1).sort()).toEqual(['find failed 连接已关闭', 'seat failed 10012 蓝牙操作无响应，已断开连接'])
+      expect(w.ble.linkState).toBe('idle')
+      await vi.advanceTimersByTimeAsync(100) // the platform closes the link
+      expect(w.sim.ble.snapshot().links).toEqual([])
+      expect(w.dash.state.seat).toBe(false)
+      w.dash.faults.hangWrites = false
+      expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+      expect(await w.run(w.ble.setOpenSeat(true))).toBe(true)
+      expect(w.dash.state.seat).toBe(true)
+    },
+  )
+
+  it('the time-out text is in the app language', async () => {
+    w = makeWorld('android')
+    const ble = new (w.ble.constructor as typeof import('./index').BleManager)({
+      platform: w.sim,
+      catalog: { t: (key: string) => (key === 'bleDialog.operationTimedOut' ? 'no answer' : key) },
+    })
+    ble.on('onConnected', () => {})
+    await w.run(ble.initBluetooth())
+    await w.run(ble.connectDevice(w.deviceId))
+    w.dash.faults.hangWrites = true
+    await expect(w.run(ble.setOpenSeat(true))).rejects.toMatchObject({ errCode: 10012, message: 'no answer' })
+    ble.destroy()
+  })
+
+  // [os, the platform call that does not answer once, where it is asked]
+  it.each<
+    [
+      Os,
+      (
+        | 'createConnection'
+        | 'setMTU'
+        | 'setSecurityLevel'
+        | 'getServices'
+        | 'getCharacteristics'
+        | 'notifyCharacteristicValueChange'
+      ),
+    ]
+  >([
+    ['android', 'createConnection'],
+    ['ios', 'setMTU'],
+    ['ios', 'setSecurityLevel'],
+    ['android', 'getServices'],
+    ['ios', 'getCharacteristics'],
+    ['android', 'notifyCharacteristicValueChange'],
+  ])(
+    '%s: %s unanswered once while the link is made: the attempt runs out of time, the next one links',
+    async (os, call) => {
+      w = makeWorld(os)
+      w.ble.on('onConnected', () => {})
+      await w.run(w.ble.initBluetooth())
+      const sim = w.sim.ble as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+      const real = sim[call].bind(w.sim.ble)
+      let hung = 0
+      sim[call] = (...args: unknown[]) => (hung++ === 0 ? new Promise(() => {}) : real(...args))
+      const t0 = Date.now()
+      expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+      expect(hung).toBeGreaterThanOrEqual(1)
+      expect(w.ble.linkState).toBe('linked')
+      expect(w.sim.ble.snapshot().links).toEqual([w.deviceId])
+      const limit = {
+        createConnection: GATT_TIMEOUTS.createConnection,
+        notifyCharacteristicValueChange: GATT_TIMEOUTS.notify,
+      }
+      const ms = (limit as Record<string, number>)[call] ?? GATT_TIMEOUTS[call as keyof typeof GATT_TIMEOUTS]
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(ms)
+      expect(Date.now() - t0).toBeLessThan(ms + 20_000)
+    },
+  )
 })
 
 describe('connection state and cooldown', () => {

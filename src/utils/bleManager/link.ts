@@ -26,7 +26,14 @@ import {
   SERVICE_UUID,
 } from './protocol'
 import { handlePacket, type WifiEntry } from './packets'
-import { BLE_STORAGE_KEYS, IOS_LINK_PARAMS, LINK_TIMING, WATCHDOG_TIMING } from './constants'
+import {
+  BLE_STORAGE_KEYS,
+  GATT_TIMEOUT_CODE,
+  IOS_LINK_PARAMS,
+  LINK_TIMING,
+  WATCHDOG_TIMING,
+  type GattOperation,
+} from './constants'
 import {
   errCodeOf,
   errTextOf,
@@ -35,6 +42,7 @@ import {
   LINK_DIALOGS,
   LINK_ERRORS,
   showLinkDialog,
+  TIMEOUT_TEXT,
   type LinkDialog,
 } from './texts'
 import { isCancelled, LinkMachine, MAKING, type LinkState } from './linkState'
@@ -378,7 +386,7 @@ export abstract class BleLink extends CallbackRegistry {
     }
     const ios = this._isIOS()
     const token = this._link.begin()
-    const session = new GattSession(this.platform.ble, deviceId)
+    const session = this._newSession(deviceId)
     this._session = session
     this._deviceId = deviceId
     this._link.to('connecting')
@@ -439,6 +447,28 @@ export abstract class BleLink extends CallbackRegistry {
       this._endConnection(false)
       return false
     }
+  }
+
+  /**
+   * The session of a new link. An operation of it that runs out of time on a standing link releases
+   * the link (onDisconnected first) and hands over to the auto-reconnect, as a silent link does; while
+   * the link is being made the attempt fails with the time-out like with any other failure.
+   */
+  private _newSession(deviceId: string): GattSession {
+    const session: GattSession = new GattSession(this.platform.ble, deviceId, {
+      timeoutError: (operation) => this._timeoutError(operation),
+      onTimeout: (operation) => {
+        if (this._session !== session || this._link.state !== 'linked') return
+        this._closeLink(`${operation} got no answer`, 'link')
+        this.startAutoReconnect()
+      },
+    })
+    return session
+  }
+
+  private _timeoutError(operation: GattOperation): Error {
+    const text = this.catalog.t(TIMEOUT_TEXT.key, undefined, TIMEOUT_TEXT.text)
+    return Object.assign(new Error(text), { errCode: GATT_TIMEOUT_CODE, errMsg: text, operation })
   }
 
   /** One connection attempt: create, settle, (iOS) MTU and security, discover, notifications. */
