@@ -780,8 +780,11 @@ export abstract class BleLink extends CallbackRegistry {
 
   /**
    * Ends the link, or the attempt making one: the attempt's token goes stale, its session is released
-   * (the platform connection closed once), onDisconnected is raised when a device was set, and both
-   * timers stop. Asked for from outside ('user'), it also stops the saved-vehicle searches.
+   * (the platform connection closed once), onDisconnected is raised when a device was set, and the
+   * data watchdog stops. Asked for from outside ('user'), it also stops the saved-vehicle searches
+   * and the auto-reconnect timer; ended by the link itself (a failed attempt, the adapter going off),
+   * the auto-reconnect keeps trying, so a vehicle whose first attempt back in range failed is still
+   * linked at a later tick.
    */
   protected _closeLink(reason: string, kind: CloseKind): void {
     this._link.cancel(reason)
@@ -805,7 +808,7 @@ export abstract class BleLink extends CallbackRegistry {
     if (hadDevice) this._raise('onDisconnected')
     if (this._link.state === 'closing') this._link.to(this._searches.size > 0 ? 'searching' : 'idle')
     else if (kind === 'user' && this._link.state === 'searching' && this._searches.size === 0) this._link.to('idle')
-    this.stopAutoReconnect()
+    if (kind === 'user') this.stopAutoReconnect()
     this.stopConnectionCheck()
   }
 

@@ -444,23 +444,27 @@ export abstract class BleReconnect extends BleDiscovery {
       const s = this._beginSearch()
       search = s
       let found = false
-      await this.startScan(async (device) => {
-        if (s.stopped || found) return
-        const matches =
-          typeof target === 'string' &&
-          (device.deviceId === target ||
-            (typeof device.realMacAddress === 'string' && device.realMacAddress.toLowerCase() === target.toLowerCase()))
-        if (!matches) return
-        if (seq !== this._targetSeq) {
-          log.log('[BLE] auto-reconnect: another vehicle was chosen meanwhile')
-          s.end()
-          return
-        }
-        found = true
-        this._noteRealMac(device.deviceId, device.realMacAddress)
-        const linked = await this.connectDevice(device.deviceId || target)
-        if (linked && (s.stopped || seq !== this._targetSeq)) this._closeLink('another vehicle was chosen', 'link')
-      })
+      await this._plainScan(
+        async (device) => {
+          if (s.stopped || found) return
+          const matches =
+            typeof target === 'string' &&
+            (device.deviceId === target ||
+              (typeof device.realMacAddress === 'string' &&
+                device.realMacAddress.toLowerCase() === target.toLowerCase()))
+          if (!matches) return
+          if (seq !== this._targetSeq) {
+            log.log('[BLE] auto-reconnect: another vehicle was chosen meanwhile')
+            s.end()
+            return
+          }
+          found = true
+          this._noteRealMac(device.deviceId, device.realMacAddress)
+          const linked = await this.connectDevice(device.deviceId || target)
+          if (linked && (s.stopped || seq !== this._targetSeq)) this._closeLink('another vehicle was chosen', 'link')
+        },
+        (stop) => s.onStop(stop),
+      )
       log.log(`[BLE] auto-reconnect scan ended, vehicle ${found ? 'found' : 'not found'}`)
     } catch (e) {
       log.warn('[BLE] auto-reconnect tick failed:', errTextOf(e))
