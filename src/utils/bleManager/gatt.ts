@@ -57,6 +57,11 @@ const NO_HOOKS: SessionHooks = {
 export class GattSession {
   /** A platform connection has been created (or found standing) and not released since. */
   linkUp = false
+  /**
+   * The device answered a connection request at least once: it linked, or it refused before the
+   * request's time-out ran out. A device that is not near never answers.
+   */
+  answered = false
   private _released = false
   private _queue: Job[] = []
   private _busy = false
@@ -118,9 +123,12 @@ export class GattSession {
   async create(timeout: number): Promise<{ errMsg: string }> {
     if (this._released) throw fail(LINK_ERRORS.linkClosed)
     let result: { errMsg: string }
+    const began = Date.now()
     try {
       result = await this._timed('createConnection', () => this.ble.createConnection(this.deviceId, { timeout }))
+      this.answered = true
     } catch (e) {
+      if (Date.now() - began < timeout) this.answered = true
       // A connection the platform never answered is given up on the platform too.
       if (isTimeout(e) && !this._released) this._close()
       if (!errTextOf(e).includes('already connect')) throw e

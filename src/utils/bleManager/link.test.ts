@@ -205,8 +205,8 @@ describe('connectDevice', () => {
     expect(w.raised).toEqual([])
   })
 
-  // [os, fault, attempts, dialog]
-  it.each<[Os, { errCode?: number; errMsg: string }, number, string | null]>([
+  // [os, fault (or the dashboard not near), attempts, dialog]
+  it.each<[Os, { errCode?: number; errMsg: string } | 'not near', number, string | null]>([
     [
       'android',
       { errCode: 10003, errMsg: 'createBLEConnection:fail' },
@@ -227,12 +227,16 @@ describe('connectDevice', () => {
     ],
     ['android', { errCode: 10006, errMsg: 'createBLEConnection:fail' }, 3, null],
     ['ios', { errCode: 10012, errMsg: 'createBLEConnection:fail time out' }, 4, null],
+    // Android reports an unanswered connection as 10003 too: not a pairing problem
+    ['android', 'not near', 3, null],
+    ['ios', 'not near', 4, null],
   ])('%s: connection failure %j after %i attempts', async (os, fault, attempts, dialog) => {
     w = makeWorld(os)
     w.ble.on('onConnected', () => {})
     w.record('onDisconnected')
     await w.run(w.ble.initBluetooth())
-    w.dash.faults.connectError = fault
+    if (fault === 'not near') w.dash.faults.inRange = false
+    else w.dash.faults.connectError = fault
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toHaveLength(attempts)
     expect(modalTexts(w)).toEqual(dialog ? [dialog] : [])

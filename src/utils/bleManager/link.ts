@@ -441,7 +441,10 @@ export abstract class BleLink extends CallbackRegistry {
         this._endConnection(false)
         return false
       }
-      if (ios && (code === 10003 || code === 10006)) this._modal(LINK_DIALOGS.iosPairing)
+      // The pairing dialogs are for a device that answered: one that is not near (every request ran
+      // out of time unanswered, which Android reports as 10003 too) is not a pairing problem.
+      if (!session.answered) log.log('[BLE] the device never answered: not near, no pairing dialog')
+      else if (ios && (code === 10003 || code === 10006)) this._modal(LINK_DIALOGS.iosPairing)
       else if (!ios && code === 10003) this._modal(LINK_DIALOGS.androidPairing)
       this._closeLink('the connection failed', 'link')
       this._endConnection(false)

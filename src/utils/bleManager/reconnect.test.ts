@@ -109,10 +109,12 @@ describe('Android path', () => {
     expect(w.sim.classic!.receiverCount).toBe(0)
   })
 
-  it('no classic adapter, or the vehicle nowhere: false', async () => {
+  it('no classic adapter, or the vehicle nowhere: false, without a pairing dialog or a bond', async () => {
     w = await ready('android', { serialNumber: 'AA:AA:AA:AA:AA:AA' })
     expect(await w.run(w.connectSaved())).toBe(false)
     expect(w.sim.classic!.receiverCount).toBe(0)
+    expect(w.sim.ui.modals()).toEqual([])
+    expect(w.sim.classic!.records.filter((r) => r.kind === 'createBond')).toEqual([])
     w.sim.classic!.setHasAdapter(false)
     vi.advanceTimersByTime(17_000)
     expect(await w.run(w.connectSaved())).toBe(false)
@@ -329,6 +331,18 @@ describe("the link's target", () => {
     w.ble.setTarget({ realMacAddress: MAC, displayAddress: w.deviceId })
     expect(w.ble.linkState).toBe('linked')
     expect(w.ble.connectionCheckTimer).not.toBeNull()
+  })
+
+  it.each(BOTH)('%s: log-out (no target) then the same vehicle again: linked at once, no wait toast', async (os) => {
+    w = await ready(os, EV01)
+    expect(await w.run(w.connectSaved())).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000) // well inside the cooldown of the first start
+    w.ble.setTarget(null)
+    expect(w.sim.ble.snapshot().connecting).toEqual([])
+    expect(w.ble.linkState).toBe('idle')
+    expect(await w.run(w.connectSaved())).toBe(true)
+    expect(w.sim.ui.toasts()).toEqual([])
+    expect(w.ble.linkState).toBe('linked')
   })
 
   it('null: false at once, no target, and the auto-reconnect stops', async () => {
