@@ -1,8 +1,11 @@
 /**
- * A seeded storm on the simulated world: connect, disconnect, vehicle switch, out of range and back,
- * adapter off and on, at random moments, with a decoy dashboard near the phone. Each sequence ends
- * with the link's state, `isConnected`, the vehicle manager's reachability and the dashboards' open
- * links agreeing, every move allowed by the transition table, and no link report after a link ended.
+ * A seeded storm on the simulated world: connect, disconnect, vehicle switch, the link's target
+ * changed (another vehicle, none as at a log-out, the same one again), out of range and back (also
+ * for a random while), adapter off and on, at random moments, with a decoy dashboard near the phone.
+ * Each sequence ends with the link's state, `isConnected`, the vehicle manager's reachability and the
+ * dashboards' open links agreeing, every move allowed by the transition table, no link report after a
+ * link ended, at most one link and only to the current target, and nothing (a connection, a search,
+ * a timer) still at work for a vehicle that was left.
  *
  * A failing sequence names its seed; STORM_SEED=<n> replays that one alone.
  */
@@ -13,7 +16,7 @@ import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { catalogStub } from '@/utils/vehicleManager/vehicle.testing'
 import { BleManager } from './index'
-import { vehicleKey } from './reconnect'
+import { normalizeDeviceRecord, vehicleKey } from '@/utils/vehicleManager/deviceRecord'
 import { canMove, READY, type LinkState } from './linkState'
 
 const MAC = '11:22:33:44:55:66'
@@ -32,6 +35,10 @@ const ACTIONS = [
   'adapterOff',
   'adapterOn',
   'command',
+  'targetOther',
+  'targetNone',
+  'targetSame',
+  'awayAWhile',
 ] as const
 type StormAction = (typeof ACTIONS)[number]
 
@@ -55,7 +62,7 @@ afterEach(() => {
 })
 
 /** What the storms went through, so a storm that tests nothing shows. */
-const seen = { linkedAtEnd: 0, linksMade: 0, cancelled: 0, cloud: 0 }
+const seen = { linkedAtEnd: 0, linksMade: 0, cancelled: 0, cloud: 0, leftWhileBusy: 0 }
 
 /** Runs one sequence; returns the first broken rule, or '' when all hold. */
 async function storm(seed: number): Promise<string> {
@@ -110,7 +117,20 @@ async function storm(seed: number): Promise<string> {
     }
   }
 
-  let chosen: Record<string, unknown> = EV01
+  let chosen: Record<string, unknown> | null = EV01
+  /** When EV-01 was last left (another vehicle or none chosen); 0 while it is chosen. */
+  let leftEv01At = 0
+  const ev01Id = sim.ble.deviceIdOf(dash)
+  /** The owner's choice: stored, and handed to the link as its target. */
+  const choose = (next: Record<string, unknown> | null) => {
+    if (chosen === EV01 && next !== EV01) leftEv01At = Date.now()
+    if (vehicleKey(next) !== vehicleKey(chosen) && ble.linkState !== 'idle') seen.leftWhileBusy++
+    if (next === EV01) leftEv01At = 0
+    chosen = next
+    if (next === null) sim.storage.remove('currentDevice')
+    else sim.storage.set('currentDevice', next)
+    ble.setTarget(normalizeDeviceRecord(next))
+  }
   const check = (when: string) => {
     if (broken) return
     const state = ble.linkState
@@ -123,6 +143,7 @@ async function storm(seed: number): Promise<string> {
     if (state === 'linked') {
       if (linkedTo.length !== 1 || linkedTo[0] !== ble._deviceId) rule(`linked, platform links ${linkedTo.join()}`)
       if (!ble.linkBelongsTo(sim.storage.get('currentDevice'))) rule('linked to a vehicle that is not the current one')
+      if (!ble.linkBelongsTo(ble.target)) rule('linked to a vehicle that is not the target')
       if (!(s.connected && s.connectionType === 'ble'))
         rule(`linked, vehicle manager ${s.connected} ${s.connectionType}`)
     } else {
@@ -134,8 +155,19 @@ async function storm(seed: number): Promise<string> {
     if (sim.ble.callsOf('createConnection').some((c) => c.args[0] === sim.ble.deviceIdOf(decoy)))
       rule('a connection to the decoy was tried')
     if (vehicleKey(sim.storage.get('currentDevice')) !== vehicleKey(chosen)) rule('the stored vehicle was overwritten')
+    if (vehicleKey(ble.target) !== vehicleKey(chosen)) rule(`the link works for ${vehicleKey(ble.target) || 'none'}`)
+    if (linkedTo.length > 1) rule(`${linkedTo.length} platform links`)
+    if (leftEv01At > 0 && sim.ble.callsOf('createConnection').some((c) => c.args[0] === ev01Id && c.at > leftEv01At))
+      rule('a connection to EV-01 was tried after it was left')
+    if (chosen === null) {
+      if (ble.autoReconnectTimer !== null) rule('no vehicle, and the auto-reconnect runs')
+      if (ble.searching) rule('no vehicle, and a search runs')
+      if (sim.ble.snapshot().discovering) rule('no vehicle, and a discovery runs')
+    }
     if (errors.length > 0) rule(`error logged: ${errors[0]}`)
   }
+  // At a cold start the owner hands the link the stored vehicle.
+  ble.setTarget(normalizeDeviceRecord(EV01))
   const init = vm.init()
   let initDone = false
   void init.then(() => (initDone = true))
@@ -155,10 +187,22 @@ async function storm(seed: number): Promise<string> {
       case 'switch':
         // As the vehicle list does: drop the link, then store the chosen vehicle, which the link
         // is handed as its target.
-        chosen = chosen === EV01 ? EV02 : EV01
         ble.disconnect()
-        sim.storage.set('currentDevice', chosen)
-        ble.setTarget(chosen)
+        choose(chosen === EV01 ? EV02 : EV01)
+        break
+      case 'targetOther':
+        choose(chosen === EV01 ? EV02 : EV01)
+        break
+      case 'targetNone':
+        // a log-out: no vehicle
+        choose(null)
+        break
+      case 'targetSame':
+        if (chosen !== null) ble.setTarget(normalizeDeviceRecord({ ...chosen }))
+        break
+      case 'awayAWhile':
+        dash.faults.inRange = false
+        setTimeout(() => (dash.faults.inRange = true), 5_000 + Math.floor(rnd() * 60_000))
         break
       case 'leaveVehicle':
         vm.disconnectVehicle()
@@ -176,16 +220,16 @@ async function storm(seed: number): Promise<string> {
         sim.ble.setAdapterAvailable(true)
         break
       case 'command': {
-        // EV-02 is not near the phone: a command that succeeds while it is chosen reached another vehicle.
+        // EV-02 is not near the phone: a command that succeeds while it (or none) is chosen reached another vehicle.
         const target = chosen
         void vm.sendCommand('openSeat', true).then((ok) => {
-          if (ok && target === EV02) breaks('a command reached a vehicle while EV-02 was chosen')
+          if (ok && target !== EV01) breaks(`a command reached a vehicle while ${target ? 'EV-02' : 'none'} was chosen`)
         })
         break
       }
     }
   }
-  // Let the storm settle: every attempt, search and scan runs out.
+  // Let the storm settle: every attempt, search and scan runs out (and a vehicle away comes back).
   await vi.advanceTimersByTimeAsync(75_000)
   check('after the storm')
   // Then the world comes back and the user asks once more: the chosen vehicle links if it is near.
@@ -198,8 +242,8 @@ async function storm(seed: number): Promise<string> {
   check('after the last connection')
   if (!broken && unreachable && chosen === EV01 && ble.linkState !== 'linked')
     breaks('EV-01 near and asked for, not linked')
-  if (!broken && chosen === EV02 && ble.linkState !== 'idle' && ble.linkState !== 'searching')
-    breaks(`EV-02 chosen, link ${ble.linkState}`)
+  if (!broken && chosen !== EV01 && ble.linkState !== 'idle' && ble.linkState !== 'searching')
+    breaks(`${chosen === null ? 'no vehicle' : 'EV-02'} chosen, link ${ble.linkState}`)
   if (ble.linkState === 'linked') seen.linkedAtEnd++
   vm.destroy()
   ble.destroy()
@@ -223,10 +267,14 @@ describe('link storm', () => {
     }, 120_000)
   }
 
-  it.runIf(only === undefined)('went through links made, attempts ended early and the cloud path', () => {
-    expect(seen.linksMade).toBeGreaterThan(SEEDS.length / 2)
-    expect(seen.linkedAtEnd).toBeGreaterThan(SEEDS.length / 4)
-    expect(seen.cancelled).toBeGreaterThan(SEEDS.length / 10)
-    expect(seen.cloud).toBeGreaterThan(SEEDS.length / 20)
-  })
+  it.runIf(only === undefined)(
+    'went through links made, attempts ended early, the cloud path and vehicles left while the link was busy',
+    () => {
+      expect(seen.linksMade).toBeGreaterThan(SEEDS.length / 2)
+      expect(seen.linkedAtEnd).toBeGreaterThan(SEEDS.length / 4)
+      expect(seen.cancelled).toBeGreaterThan(SEEDS.length / 10)
+      expect(seen.cloud).toBeGreaterThan(SEEDS.length / 20)
+      expect(seen.leftWhileBusy).toBeGreaterThan(SEEDS.length / 10)
+    },
+  )
 })
