@@ -150,6 +150,23 @@ describe('connectDevice', () => {
     expect(w.ble._deviceId).toBe('')
   })
 
+  it.each(BOTH)('%s: a connection to another device asked for while a link is syncing is refused', async (os) => {
+    w = makeWorld(os)
+    const other = w.sim.addDashboard({ mac: 'AA:BB:CC:DD:EE:0F', name: 'EV-01', program: 'new', rssi: -40 })
+    const otherId = w.sim.ble.deviceIdOf(other)
+    w.ble.on('onConnected', () => {})
+    await w.run(w.ble.initBluetooth())
+    w.dash.faults.hangWrites = true // the time update gets no answer: the link stays syncing for a while
+    const first = w.ble.connectDevice(w.deviceId)
+    await w.run(new Promise<void>((ok) => w.ble.onLinkState((s) => s === 'syncing' && ok())))
+    const second = w.ble.connectDevice(otherId)
+    await vi.advanceTimersByTimeAsync(1300)
+    expect(w.ble.linkState).toBe('syncing')
+    expect(await w.run(second)).toBe(false)
+    expect(w.sim.ble.callsOf('createConnection').map((c) => c.args[0])).not.toContain(otherId)
+    expect(await w.run(first)).toBe(false) // its time update ran out of time
+  })
+
   it('two calls made together: the second completes with false', async () => {
     w = makeWorld('android')
     w.ble.on('onConnected', () => {})
@@ -253,6 +270,21 @@ describe('connectDevice', () => {
     w.dash.faults.notifyError = { errCode: 10008, errMsg: 'notifyBLECharacteristicValueChange:fail no descriptor' }
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
     expect(w.raised).toEqual(['onConnected', 'onConnected'])
+  })
+
+  it.each<[number, string]>([
+    [10005, 'notifyBLECharacteristicValueChange:fail'],
+    [10012, 'notifyBLECharacteristicValueChange:fail time out'],
+  ])('Android: notifications failing with %i fail every attempt: no link, nothing raised', async (code, msg) => {
+    w = makeWorld('android')
+    w.record('onConnected', 'onDisconnected')
+    await w.run(w.ble.initBluetooth())
+    w.dash.faults.notifyError = { errCode: code, errMsg: msg }
+    expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(false)
+    expect(w.sim.ble.callsOf('notifyCharacteristicValueChange')).toHaveLength(3)
+    expect(w.raised).toEqual(['onDisconnected'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.sim.ble.snapshot().links).toEqual([])
   })
 
   it.each<[number, string]>([
@@ -740,6 +772,33 @@ describe('disconnect and destroy', () => {
 })
 
 describe('packets over the link', () => {
+  it.each(BOTH)(
+    '%s: packets of a second dashboard the phone is linked to are not taken for the vehicle',
+    async (os) => {
+      w = makeWorld(os)
+      const other = w.sim.addDashboard({ mac: 'AA:BB:CC:DD:EE:0F', name: 'EV-01', program: 'new', rssi: -40 })
+      const otherId = w.sim.ble.deviceIdOf(other)
+      await w.link()
+      w.dash.faults.silent = true
+      // another app on the phone links the second dashboard and turns its notifications on
+      await w.run(w.sim.ble.createConnection(otherId, { timeout: 10000 }))
+      await w.run(
+        w.sim.ble.notifyCharacteristicValueChange(otherId, w.ble._serviceId, w.ble._txCharacteristicId, {
+          state: true,
+        }),
+      )
+      const received: number[] = []
+      w.ble.on('onDataReceived', (bytes) => received.push(bytes[0]))
+      other.notify(Uint8Array.of(0xd0, 1, 2, 3))
+      await vi.advanceTimersByTimeAsync(500)
+      expect(received).toEqual([])
+      w.dash.faults.silent = false
+      w.dash.notify(Uint8Array.of(0xd0, 1, 2, 3))
+      await vi.advanceTimersByTimeAsync(500)
+      expect(received).toContain(0xd0)
+    },
+  )
+
   it.each(BOTH)('%s: the dashboard stream reaches onDataReceived first, then onDataPage1', async (os) => {
     w = makeWorld(os)
     await w.link()

@@ -486,7 +486,7 @@ export abstract class BleLink extends CallbackRegistry {
     if (this._notifySupported(ios)) {
       this._link.to('enabling')
       try {
-        await this._enableNotifications(session, token, ios)
+        await this._onCharacteristicValueChange(session, token, ios)
       } catch (e) {
         if (isCancelled(e) || ios || !isAndroidTolerated(e)) throw e
         log.warn('[BLE] notifications not confirmed; data may still arrive')
@@ -584,19 +584,12 @@ export abstract class BleLink extends CallbackRegistry {
     return !!(c && (c.properties?.notify || c.properties?.indicate))
   }
 
-  /** Installs the packet handler and enables notifications on the notifying characteristic of the link. */
-  async _onCharacteristicValueChange(): Promise<boolean> {
-    const session = this._session
-    const ios = this._isIOS()
-    if (session === null) {
-      if (!ios) throw fail(LINK_ERRORS.notConnected)
-      return true
-    }
-    await this._enableNotifications(session, this._link.token, ios)
-    return true
-  }
-
-  private async _enableNotifications(session: GattSession, token: number, ios: boolean): Promise<void> {
+  /**
+   * Installs the packet handler and enables notifications on the notifying characteristic of the
+   * link. On iOS it never fails (only a cancellation ends it); on Android a failure other than 10008
+   * or "no descriptor" fails the attempt.
+   */
+  protected async _onCharacteristicValueChange(session: GattSession, token: number, ios: boolean): Promise<void> {
     try {
       if (!this._txCharacteristicId) throw fail(LINK_ERRORS.notifyIdUnset)
       this._installValueHandler()
@@ -687,19 +680,6 @@ export abstract class BleLink extends CallbackRegistry {
       if (session === null || session === this._session) this._raise('onDisconnected')
       throw e
     }
-  }
-
-  async retryOperation<T>(operation: () => Promise<T>, attempts = 3, pause = 1000): Promise<T> {
-    let last: unknown
-    for (let i = 0; i < attempts; i++) {
-      try {
-        return await operation()
-      } catch (e) {
-        last = e
-        if (i < attempts - 1) await sleep(pause)
-      }
-    }
-    throw last
   }
 
   // Connection state -------------------------------------------------------------------------------

@@ -109,6 +109,19 @@ describe('Android path', () => {
     expect(w.sim.classic!.receiverCount).toBe(0)
   })
 
+  it('a classic discovery that would run on is ended after 15000 ms, the receiver gone', async () => {
+    w = makeWorld('android', {}, { vehicle: { serialNumber: 'AA:AA:AA:AA:AA:AA' }, classicDiscoveryMs: 60_000 })
+    w.ble.on('onConnected', () => {})
+    await w.run(w.ble.initBluetooth())
+    expect(await w.run(w.connectSaved())).toBe(false)
+    const rec = w.sim.classic!.records
+    const started = rec.find((r) => r.kind === 'startDiscovery')!
+    const cancelled = rec.find((r) => r.kind === 'cancelDiscovery')!
+    expect(cancelled.at - started.at).toBe(15_000)
+    expect(w.sim.classic!.receiverCount).toBe(0)
+    expect(w.ble.getConnectionState().isConnecting).toBe(false)
+  })
+
   it('no classic adapter, or the vehicle nowhere: false, without a pairing dialog or a bond', async () => {
     w = await ready('android', { serialNumber: 'AA:AA:AA:AA:AA:AA' })
     expect(await w.run(w.connectSaved())).toBe(false)
