@@ -131,7 +131,26 @@ export class FakeLink {
   async connectSaved(record: unknown, options: { source?: string } = {}) {
     this.connectCalls.push(options.source ?? 'connectSavedDevice')
     this.connectRecords.push(record)
+    this.target = record ?? null
     return this.linkable
+  }
+  /** The vehicle the link works for, and every record `setTarget` was handed, in order. */
+  target: unknown = null
+  targets: unknown[] = []
+  setTarget(record: unknown) {
+    this.targets.push(record)
+    this.target = record ?? null
+  }
+  /** The link's state as the double reports it; `setLinkState` moves it and tells the listeners. */
+  linkState = 'idle'
+  private readonly _stateListeners = new Set<(state: string) => void>()
+  onLinkState(cb: (state: string) => void) {
+    this._stateListeners.add(cb)
+    return () => void this._stateListeners.delete(cb)
+  }
+  setLinkState(state: string) {
+    this.linkState = state
+    for (const cb of [...this._stateListeners]) cb(state)
   }
   disconnect() {
     this.disconnects += 1
