@@ -6,8 +6,9 @@
  * `connectDevice` is an attempt with a token; every step re-checks its token after each wait and
  * stops quietly once `disconnect()` or a newer attempt has replaced it. An ended attempt releases its
  * GATT session (the platform connection) exactly once. `disconnect()` asked for from outside also
- * cancels the saved-vehicle searches; the release the link makes itself after a failed attempt does
- * not, so a search can go on to its next step.
+ * cancels the saved-vehicle searches and the auto-reconnect; the release the link makes itself after
+ * a failed attempt does neither, so a search can go on to its next step and the auto-reconnect tries
+ * again at its next tick. Every GATT operation has a time-out (`GATT_TIMEOUTS`).
  */
 import type { BleDeviceFoundReport, BleValueChange, Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
@@ -138,7 +139,10 @@ export abstract class BleLink extends CallbackRegistry {
   private _valueHandler: ((change: BleValueChange) => void) | null = null
   /** Wakes the pauses of the running attempt when it is cancelled. */
   private readonly _wakers = new Set<() => void>()
-  /** Counts the closes asked for from outside; a connection asked for before one of them is dropped. */
+  /**
+   * Counts the closes asked for from outside and the changes of target; a connection asked for
+   * before one of them (still in its first pause) is dropped.
+   */
   private _userCloses = 0
   /** Listeners of every end of a link or attempt. */
   private readonly _closeListeners = new Set<(kind: CloseKind) => void>()

@@ -220,8 +220,9 @@ export abstract class BleReconnect extends BleDiscovery {
         return false
       }
       if (linked && search.stopped) {
-        // The user left or chose another vehicle while this one was being linked.
-        log.log('[BLE] vehicle linked after it was given up: link closed')
+        // Left, or another vehicle chosen, while this one was being linked: whoever stopped the
+        // search has dealt with the link; nothing is reported for this vehicle.
+        log.log('[BLE] vehicle linked after it was given up: not reported')
         linked = false
       }
       if (linked) this._raise('onRecordLearned', this._freshRecord(search, normalized, found))
