@@ -15,6 +15,8 @@ export class DashboardFaults implements SimFaults {
   notifyError: { errCode?: number; errMsg: string } | null = null
   servicesError: { errCode?: number; errMsg: string } | null = null
   mtuError: { errCode?: number; errMsg: string } | null = null
+  /** Writes that never answer (a stuck GATT operation). */
+  hangWrites = false
 
   constructor(private readonly changed: () => void) {}
 

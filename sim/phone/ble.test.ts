@@ -540,6 +540,20 @@ describe('notification and write faults', () => {
     expect(toNotify.ok ? null : toNotify.error.errCode).toBe(10005)
   })
 
+  it.each(OSES)(
+    '%s: hangWrites: a write neither reaches the dashboard nor answers, until the link ends',
+    async (os) => {
+      const { dash, id } = await link(os)
+      dash.faults.hangWrites = true
+      const hung = watch(sim.ble.writeCharacteristicValue(id, NEW_SVC, NEW_RX, Uint8Array.of(0xf0, 1).buffer))
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(hung.get()).toBeUndefined()
+      expect(dash.frames).toEqual([])
+      await settle(sim.ble.closeConnection(id))
+      expect(hung.get()).toMatchObject({ ok: false, error: { errCode: 10006 } })
+    },
+  )
+
   it.each(OSES)('%s: servicesError and mtuError reject as set', async (os) => {
     const { dash, id } = await link(os)
     dash.faults.servicesError = { errCode: 10008, errMsg: 'getBLEDeviceServices:fail' }

@@ -69,6 +69,8 @@ interface Link {
   peripheral: SimPeripheral
   /** "service|characteristic" in lower case, of the characteristics whose notifications are on. */
   enabled: Set<string>
+  /** Operations that got no answer (the `hangWrites` fault): they fail when the link ends. */
+  unanswered: Array<(e: PlatformError) => void>
 }
 
 interface PendingConnect {
@@ -508,6 +510,10 @@ export class SimBleCentral implements BleCentral {
       if (!chr.properties.write && !chr.properties.writeNoResponse) {
         throw platformError('writeBLECharacteristicValue:fail property not support', BLE_ERR.CHARACTERISTIC_FAIL)
       }
+      if (link.peripheral.faults.hangWrites) {
+        // The write never reaches the dashboard and is never answered, until the link ends.
+        return new Promise<void>((_resolve, reject) => link.unanswered.push(reject))
+      }
       const pendingFail = link.peripheral.faults.pendingWriteFailures
       if (pendingFail.times > 0) {
         pendingFail.times -= 1
@@ -535,7 +541,8 @@ export class SimBleCentral implements BleCentral {
     }
   }
 
-  private _later<T>(fn: () => T): Promise<T> {
+  /** Answers after the phone's latency; an answer that is itself a promise is waited for. */
+  private _later<T>(fn: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
         try {
@@ -635,7 +642,7 @@ export class SimBleCentral implements BleCentral {
         return
       }
       this._clearPending(pending)
-      const link: Link = { deviceId: pending.deviceId, peripheral: p, enabled: new Set() }
+      const link: Link = { deviceId: pending.deviceId, peripheral: p, enabled: new Set(), unanswered: [] }
       this._links.set(pending.deviceId, link)
       p.setLinked(true)
       pending.resolve({ errMsg: 'createBLEConnection:ok' })
@@ -689,6 +696,8 @@ export class SimBleCentral implements BleCentral {
     if (this._links.get(link.deviceId) !== link) return
     this._links.delete(link.deviceId)
     link.enabled.clear()
+    for (const reject of link.unanswered.splice(0))
+      reject(platformError('writeBLECharacteristicValue:fail connection lost', BLE_ERR.CONNECTION_LOST))
     link.peripheral.setNotifySink(null)
     link.peripheral.setLinked(false)
     this._changed()

@@ -9,7 +9,7 @@
  *              deviceIdOf(dash|mac), peripheralOf(id), isLinked(dash|id), notificationsOn(dash|id),
  *              snapshot(), calls, callsOf(name), onChange(cb)
  *  dash.faults inRange, silent, failWrites({times, errCode}), connectError, notifyError,
- *              servicesError, mtuError (honoured by the phone)
+ *              servicesError, mtuError, hangWrites (honoured by the phone)
  *  sim.classic (Android; null on iOS) setBonded(mac, on), bondState(mac), setHasAdapter(on),
  *              discovering, receiverCount, broadcast(action, device?), records
  *  sim.ui      records, answer({confirm?, cancel?, content?}), answerSheet(index|'cancel'),

@@ -42,6 +42,8 @@ export interface SimFaults {
   servicesError: { errCode?: number; errMsg: string } | null
   /** When set, `setMTU` fails this way. */
   mtuError: { errCode?: number; errMsg: string } | null
+  /** true: writes are neither delivered nor answered; they fail only when the link ends. */
+  hangWrites?: boolean
 }
 
 export interface SimPeripheral {

@@ -8,7 +8,7 @@ import { VehicleStore } from './vehicleManager/vehicleStore'
 import { watch } from 'vue'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, DashboardState } from '@sim/dashboard'
-import { BleManager } from '@/utils/bleManager'
+import { BleManager, GATT_TIMEOUTS, RECONNECT_TIMING, SCAN_TIMING } from '@/utils/bleManager'
 import { setLogSink } from '@/utils/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
@@ -169,6 +169,67 @@ describe.each(BOTH)('reachability on %s', (os) => {
       expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
     },
   )
+
+  it('a command whose write never answers fails within its time-out and releases the link; the link comes back and the next command works', async () => {
+    const w = makeWorld(os)
+    expect(await w.run(w.vm.init())).toBe(true)
+    w.events.length = 0
+    w.dash.faults.hangWrites = true
+    const t0 = Date.now()
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(false)
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(GATT_TIMEOUTS.write)
+    expect(Date.now() - t0).toBeLessThan(GATT_TIMEOUTS.write + 1000)
+    expect(notData(w.events).slice(0, 1)).toEqual(['disconnected ble'])
+    expect(w.ble.isConnected).toBe(false)
+    expect(w.dash.state.seat).toBe(false)
+    w.dash.faults.hangWrites = false
+    const back = new Promise<void>((ok) => w.vm.on('connected', (p) => p.type === 'ble' && ok()))
+    await w.run(back, 10_000 + 30_000)
+    expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
+    expect(w.dash.state.seat).toBe(true)
+  })
+
+  // Out of range past "MQTT Connected" for a while, then back: the link comes back by itself within
+  // the auto-reconnect period plus the fixed pauses of a scan and of a connection (one more period
+  // when the first connection after the return fails).
+  // [time away, the first connection after the return fails]
+  it.each<[number, boolean]>([
+    [30_000, false],
+    [60_000, false],
+    [120_000, false],
+    [60_000, true],
+  ])(
+    'out of range %i ms past the link loss, then back (first attempt fails: %s): relinks by itself',
+    async (away, fails) => {
+      const w = makeWorld(os)
+      expect(await w.run(w.vm.init())).toBe(true)
+      w.dash.faults.inRange = false
+      // the link's watchdog notices the silence (a vehicle without 4G: no cloud path)
+      const lost = new Promise<void>((ok) => w.vm.on('disconnected', (p) => p.type === 'ble' && ok()))
+      await w.run(lost, 30_000)
+      await vi.advanceTimersByTimeAsync(away)
+      if (fails) {
+        w.dash.faults.connectError = { errCode: 10003, errMsg: 'createBLEConnection:fail' }
+        w.ble.on('onDisconnected', () => (w.dash.faults.connectError = null))
+      }
+      w.dash.faults.inRange = true
+      const backAt = Date.now()
+      let linkedAt = 0
+      w.vm.on('connected', (p) => p.type === 'ble' && (linkedAt ||= Date.now()))
+      const period = RECONNECT_TIMING.autoReconnectPeriod
+      // a scan's start, the link's fixed pauses (iOS about 7.8 s, Android 2.7 s), the simulated air
+      const once = period + SCAN_TIMING.startDelay + (os === 'ios' ? 7_800 : 2_700) + 1_000
+      // a failed attempt: its 3 or 4 tries 1000 ms apart, and the next period
+      const limit = fails ? once + period + (os === 'ios' ? 4 : 3) * 1_000 + 2 * 7_800 : once
+      await vi.advanceTimersByTimeAsync(limit)
+      expect(linkedAt, 'relinked').toBeGreaterThan(0)
+      expect(linkedAt - backAt).toBeLessThanOrEqual(limit)
+      expect(w.vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+      expect(await w.run(w.vm.sendCommand('openSeat', true))).toBe(true)
+    },
+  )
+
 
   it('the update timer reconnects an unreachable vehicle every 30000 ms', async () => {
     const w = makeWorld(os)

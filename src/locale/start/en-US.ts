@@ -132,5 +132,6 @@ export default {
     iosOff: 'Bluetooth is off on this iPhone, please turn it on in Settings',
     iosPairing: 'Please forget this device in the iOS Bluetooth settings and try again',
     androidPairing: 'Please unpair this device in the system Bluetooth settings and try again',
+    operationTimedOut: 'The vehicle did not answer over Bluetooth; the link was closed',
   },
 }

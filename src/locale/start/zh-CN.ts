@@ -130,5 +130,6 @@ export default {
     iosOff: 'iOS设备蓝牙未打开，请在设置中打开蓝牙',
     iosPairing: '请在iOS系统蓝牙设置中忽略此设备后重试',
     androidPairing: '请在系统蓝牙设置中取消配对此设备后重试',
+    operationTimedOut: '蓝牙操作无响应，已断开连接',
   },
 }

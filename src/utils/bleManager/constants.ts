@@ -30,6 +30,27 @@ export const LINK_TIMING = {
   connectCooldown: 17000,
 } as const
 
+/**
+ * How long each GATT operation may go unanswered, ms. Past it the operation fails with 10012 (a
+ * standing link is released as by a failed write first); the pauses and time-outs above stay as
+ * they are. The platform is asked to give up a connection after `LINK_TIMING.createTimeout`; ours
+ * runs a little longer so that the platform's own answer comes first.
+ */
+export const GATT_TIMEOUTS = {
+  createConnection: LINK_TIMING.createTimeout + 2000,
+  setMTU: 5000,
+  setSecurityLevel: 5000,
+  getServices: 8000,
+  getCharacteristics: 5000,
+  notify: 5000,
+  write: 5000,
+} as const
+
+export type GattOperation = keyof typeof GATT_TIMEOUTS
+
+/** The error code of an operation that ran out of time. */
+export const GATT_TIMEOUT_CODE = 10012
+
 /** The iOS MTU asked for, and the security level asked for after it. */
 export const IOS_LINK_PARAMS = { mtu: 128, securityLevel: 2 } as const
 

@@ -16,10 +16,13 @@ afterEach(() => {
 })
 
 const DECOY_MAC = 'AA:BB:CC:DD:EE:0F'
+/** A dashboard MAC with letters, and how a record may spell it (both cases). */
+const LETTERED_MAC = 'A1:B2:C3:D4:E5:F6'
+const LETTERED_MIXED = 'a1:B2:c3:D4:e5:F6'
 
 /** A world with the target dashboard and a decoy of the same name, nearer to the phone. */
-async function decoyWorld(os: Os, currentDevice: unknown): Promise<World & { decoy: SimDashboard }> {
-  const world = makeWorld(os, {}, { vehicle: currentDevice })
+async function decoyWorld(os: Os, currentDevice: unknown, mac = MAC): Promise<World & { decoy: SimDashboard }> {
+  const world = makeWorld(os, { mac }, { vehicle: currentDevice })
   const decoy = world.sim.addDashboard({ mac: DECOY_MAC, name: 'EV-01', program: 'new', rssi: -35 })
   world.ble.on('onConnected', () => {})
   await world.run(world.ble.initBluetooth())
@@ -34,27 +37,48 @@ function expectOnlyTarget(world: World & { decoy: SimDashboard }): void {
 }
 
 describe('a decoy dashboard near the phone during every search', () => {
-  // [os, stored record, how the search goes]
-  it.each<[Os, Record<string, unknown>, string]>([
+  // [os, stored record, how the search goes, the dashboard's MAC]
+  it.each<[Os, Record<string, unknown>, string, string?]>([
     ['android', { serialNumber: MAC }, 'direct'],
     ['android', { serialNumber: MAC }, 'system search'],
-    ['ios', { realMacAddress: MAC.toLowerCase(), serialNumber: MAC }, 'real-address scan, lower-case record'],
-    ['ios', { realMacAddress: MAC, displayAddress: '00000000-0000-4000-8000-000000000000' }, 'stale id, then scan'],
-  ])('%s, %j: %s links the target only', async (os, record, how) => {
-    w = await decoyWorld(os, record)
+    [
+      'ios',
+      { realMacAddress: LETTERED_MIXED, serialNumber: LETTERED_MIXED },
+      'real-address scan, mixed-case record',
+      LETTERED_MAC,
+    ],
+    [
+      'ios',
+      { realMacAddress: LETTERED_MAC, displayAddress: '00000000-0000-4000-8000-000000000000' },
+      'stale id, then scan',
+      LETTERED_MAC,
+    ],
+  ])('%s, %j: %s links the target only', async (os, record, how, mac) => {
+    w = await decoyWorld(os, record, mac)
     const world = w as World & { decoy: SimDashboard }
     if (how === 'system search') {
-      // The direct attempts fail; the classic search reports the decoy first, then the vehicle.
+      // The direct attempts fail; the classic search reports the decoy first, then the vehicle; the
+      // phone's bonded list holds headphones.
+      w.sim.classic!.setBonded('00:1A:7D:DA:71:13', true)
       w.dash.faults.connectError = { errCode: 10003, errMsg: 'createBLEConnection:fail' }
       w.ble.on('onDisconnected', () => (w.dash.faults.connectError = null))
     }
     expect(await w.run(w.connectSaved())).toBe(true)
     expectOnlyTarget(world)
+    if (how === 'system search') {
+      // the vehicle was searched for (not taken for a bonded device) and only it was bonded
+      expect(w.sim.classic!.records.some((r) => r.kind === 'startDiscovery')).toBe(true)
+      expect(w.sim.classic!.records.filter((r) => r.kind === 'createBond').map((r) => r.detail)).toEqual([MAC])
+    }
   })
 
-  it.each(BOTH)('%s: the auto-reconnect scan links the stored vehicle, not the nearer decoy', async (os) => {
-    w = await decoyWorld(os, { serialNumber: MAC, realMacAddress: MAC })
-    w.ble.setTarget({ serialNumber: MAC, realMacAddress: MAC })
+  // [os, the target's MAC as the record spells it, the dashboard's MAC]
+  it.each<[Os, string, string]>([
+    ['android', MAC, MAC],
+    ['ios', LETTERED_MIXED, LETTERED_MAC],
+  ])('%s: the auto-reconnect scan links the target %s, not the nearer decoy', async (os, recordMac, mac) => {
+    w = await decoyWorld(os, { serialNumber: recordMac, realMacAddress: recordMac }, mac)
+    w.ble.setTarget({ serialNumber: recordMac, realMacAddress: recordMac })
     w.ble.startAutoReconnect()
     for (let t = 0; t < 60_000 && w.ble.linkState !== 'linked'; t += 100) await vi.advanceTimersByTimeAsync(100)
     expect(w.ble.linkState).toBe('linked')

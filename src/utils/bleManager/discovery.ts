@@ -113,6 +113,8 @@ export abstract class BleDiscovery extends BleLink {
   private _enhancedSeq = 0
   private _enhancedScan = 0
   private readonly _filterKept = new WeakMap<LinkCallback, LinkCallback | undefined>()
+  /** Counts the discoveries the link started (plain and enhanced scans): the newest one is running. */
+  private _discoverySeq = 0
 
   extractRealMacFromDevice(device: Partial<BleDeviceReport>): string {
     return extractRealMacFromDevice(device)
@@ -127,7 +129,22 @@ export abstract class BleDiscovery extends BleLink {
   }
 
   /** Plain scan: completes 30000 ms after the discovery started; fails when it cannot start. */
-  async startScan(receiver: DeviceReceiver): Promise<void> {
+  startScan(receiver: DeviceReceiver): Promise<void> {
+    return this._plainScan(receiver)
+  }
+
+  /**
+   * The plain scan. `onStop`, when given, registers how to end the scan early (its search was
+   * stopped): the discovery it started stops and the scan completes at once. At its end a scan stops
+   * only its own discovery: one that a newer scan started meanwhile runs on.
+   */
+  protected async _plainScan(receiver: DeviceReceiver, onStop?: (stop: () => void) => void): Promise<void> {
+    let ended = false
+    let wake: () => void = () => {}
+    onStop?.(() => {
+      ended = true
+      wake()
+    })
     const ios = this._isIOS()
     const ble = this.platform.ble
     if (ios) {
@@ -154,9 +171,12 @@ export abstract class BleDiscovery extends BleLink {
     } catch {
       // a failed stop does not keep the scan from starting
     }
+    if (ended) return
     const entry = this._installScanHandler(receiver, ios)
     try {
       await sleep(SCAN_TIMING.startDelay)
+      if (ended) return
+      const mine = ++this._discoverySeq
       try {
         await ble.startDiscovery(
           ios
@@ -170,7 +190,15 @@ export abstract class BleDiscovery extends BleLink {
         log.warn('[BLE] scan could not start:', code ?? '', errTextOf(e))
         throw e
       }
-      await sleep(SCAN_TIMING.scanDuration)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, SCAN_TIMING.scanDuration)
+        wake = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+        if (ended) wake()
+      })
+      if (this._discoverySeq !== mine) return
       try {
         await ble.stopDiscovery()
       } catch (e) {
@@ -254,6 +282,7 @@ export abstract class BleDiscovery extends BleLink {
       return false
     }
     try {
+      this._discoverySeq++
       await this.platform.ble.startDiscovery({ allowDuplicatesKey: true, interval: SCAN_TIMING.iosInterval })
     } catch (e) {
       this._isIOSScanning = false

@@ -4,6 +4,10 @@
  * writes), so that no two run at once. Releasing the session closes the platform connection exactly
  * once and rejects whatever is still queued.
  *
+ * Every platform call of the session has its own time-out (`GATT_TIMEOUTS`): one that is not
+ * answered in time fails with 10012, after the session's owner has heard of it (`onTimeout`), so an
+ * unanswered operation never holds the ones queued behind it.
+ *
  * Also here: the choice of the service and of the characteristics from what discovery reports.
  */
 import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleService } from '@/platform/types'
@@ -18,7 +22,7 @@ import {
   SERVICE_UUID,
 } from './protocol'
 import { errCodeOf, errTextOf, LINK_ERRORS } from './texts'
-import { LINK_TIMING } from './constants'
+import { GATT_TIMEOUTS, LINK_TIMING, type GattOperation } from './constants'
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -36,9 +40,28 @@ interface Job {
   reject: (e: unknown) => void
 }
 
+/** What the session's owner does about an operation that ran out of time. */
+export interface SessionHooks {
+  /** The failure the operation completes with (code 10012). */
+  timeoutError(operation: GattOperation): Error
+  /** Heard before the failure reaches the caller (a standing link is released here). */
+  onTimeout(operation: GattOperation): void
+  timeouts?: Readonly<Record<GattOperation, number>>
+}
+
+const NO_HOOKS: SessionHooks = {
+  timeoutError: (op) => Object.assign(new Error(`${op} timed out`), { errCode: 10012 }),
+  onTimeout: () => {},
+}
+
 export class GattSession {
   /** A platform connection has been created (or found standing) and not released since. */
   linkUp = false
+  /**
+   * The device answered a connection request at least once: it linked, or it refused before the
+   * request's time-out ran out. A device that is not near never answers.
+   */
+  answered = false
   private _released = false
   private _queue: Job[] = []
   private _busy = false
@@ -46,7 +69,51 @@ export class GattSession {
   constructor(
     private readonly ble: BleCentral,
     readonly deviceId: string,
+    private readonly hooks: SessionHooks = NO_HOOKS,
   ) {}
+
+  /**
+   * One platform call with its time-out. Out of time: the owner hears of it, then the call fails
+   * with the time-out error; a late answer is ignored.
+   */
+  private _timed<T>(operation: GattOperation, call: () => Promise<T>): Promise<T> {
+    const ms = (this.hooks.timeouts ?? GATT_TIMEOUTS)[operation]
+    return new Promise<T>((resolve, reject) => {
+      let settled = false
+      const timer = setTimeout(() => {
+        if (settled) return
+        settled = true
+        log.warn(`[BLE] ${operation} got no answer within ${ms} ms`)
+        const error = markTimeout(this.hooks.timeoutError(operation))
+        try {
+          this.hooks.onTimeout(operation)
+        } catch (e) {
+          log.error('[BLE] time-out handler failed:', errTextOf(e))
+        }
+        reject(error)
+      }, ms)
+      let p: Promise<T>
+      try {
+        p = call()
+      } catch (e) {
+        p = Promise.reject(e)
+      }
+      p.then(
+        (v) => {
+          if (settled) return
+          settled = true
+          clearTimeout(timer)
+          resolve(v)
+        },
+        (e) => {
+          if (settled) return
+          settled = true
+          clearTimeout(timer)
+          reject(e)
+        },
+      )
+    })
+  }
 
   get released(): boolean {
     return this._released
@@ -56,9 +123,14 @@ export class GattSession {
   async create(timeout: number): Promise<{ errMsg: string }> {
     if (this._released) throw fail(LINK_ERRORS.linkClosed)
     let result: { errMsg: string }
+    const began = Date.now()
     try {
-      result = await this.ble.createConnection(this.deviceId, { timeout })
+      result = await this._timed('createConnection', () => this.ble.createConnection(this.deviceId, { timeout }))
+      this.answered = true
     } catch (e) {
+      if (Date.now() - began < timeout) this.answered = true
+      // A connection the platform never answered is given up on the platform too.
+      if (isTimeout(e) && !this._released) this._close()
       if (!errTextOf(e).includes('already connect')) throw e
       result = { errMsg: 'createBLEConnection:ok (already connected)' }
     }
@@ -82,30 +154,34 @@ export class GattSession {
   }
 
   getServices(): Promise<{ services: BleService[] }> {
-    return this.run(() => this.ble.getServices(this.deviceId))
+    return this.run(() => this._timed('getServices', () => this.ble.getServices(this.deviceId)))
   }
 
   getCharacteristics(serviceId: string): Promise<{ characteristics: BleCharacteristic[] }> {
-    return this.run(() => this.ble.getCharacteristics(this.deviceId, serviceId))
+    return this.run(() =>
+      this._timed('getCharacteristics', () => this.ble.getCharacteristics(this.deviceId, serviceId)),
+    )
   }
 
   setMTU(mtu: number): Promise<unknown> {
-    return this.run(() => this.ble.setMTU(this.deviceId, mtu))
+    return this.run(() => this._timed('setMTU', () => this.ble.setMTU(this.deviceId, mtu)))
   }
 
   setSecurityLevel(level: number): Promise<unknown> {
-    return this.run(() => this.ble.setSecurityLevel(this.deviceId, level))
+    return this.run(() => this._timed('setSecurityLevel', () => this.ble.setSecurityLevel(this.deviceId, level)))
   }
 
   notify(serviceId: string, charId: string, options: { state: boolean; type?: 'notification' | 'indication' }) {
-    return this.run(() => this.ble.notifyCharacteristicValueChange(this.deviceId, serviceId, charId, options))
+    return this.run(() =>
+      this._timed('notify', () => this.ble.notifyCharacteristicValueChange(this.deviceId, serviceId, charId, options)),
+    )
   }
 
   /**
    * Writes one frame, queued behind the link's other operations: the service's characteristics are
    * read on every write (the target must exist and take writes), on iOS 100 ms pass, then up to three
-   * attempts, 200 and 400 ms apart (on iOS after 10005: 500, 1000 and 1500 ms). The log names the
-   * command code only, never the payload.
+   * attempts, 200 and 400 ms apart (on iOS after 10005: 500, 1000 and 1500 ms). An attempt that
+   * runs out of time ends the write at once. The log names the command code only, never the payload.
    */
   writeFrame(
     serviceId: string,
@@ -116,7 +192,7 @@ export class GattSession {
     code: number,
   ): Promise<boolean> {
     return this.run(async () => {
-      const res = await this.ble.getCharacteristics(this.deviceId, serviceId)
+      const res = await this._timed('getCharacteristics', () => this.ble.getCharacteristics(this.deviceId, serviceId))
       const list = Array.isArray(res?.characteristics) ? res.characteristics : []
       const target = list.find((c) => sameUuid(c.uuid, characteristicId))
       if (!target) throw fail(LINK_ERRORS.noCharacteristic)
@@ -126,10 +202,13 @@ export class GattSession {
       for (let k = 0; k < 3; k++) {
         if (this._released) throw fail(LINK_ERRORS.linkClosed)
         try {
-          await this.ble.writeCharacteristicValue(this.deviceId, serviceId, characteristicId, frame.buffer)
+          await this._timed('write', () =>
+            this.ble.writeCharacteristicValue(this.deviceId, serviceId, characteristicId, frame.buffer),
+          )
           onWritten()
           return true
         } catch (e) {
+          if (isTimeout(e)) throw e
           last = e
           log.warn(
             `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
@@ -179,6 +258,18 @@ export class GattSession {
       this._pump()
     })
   }
+}
+
+/** Marks the failures made by a time-out, so that a platform's own 10012 is not taken for one. */
+const TIMEOUTS = new WeakSet<object>()
+
+export function markTimeout<E extends Error>(e: E): E {
+  TIMEOUTS.add(e)
+  return e
+}
+
+export function isTimeout(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && TIMEOUTS.has(e)
 }
 
 // Choosing what to use ---------------------------------------------------------------------------------

@@ -63,7 +63,7 @@ export {
   type LinkArgs,
   type Remover,
 } from './registry'
-export { BLE_STORAGE_KEYS, LINK_TIMING, IOS_LINK_PARAMS, WATCHDOG_TIMING } from './constants'
+export { BLE_STORAGE_KEYS, GATT_TIMEOUTS, LINK_TIMING, IOS_LINK_PARAMS, WATCHDOG_TIMING } from './constants'
 export { LINK_ERRORS, LINK_DIALOGS } from './texts'
 export { LINK_STATES, LINK_TRANSITIONS, canMove, type LinkState } from './linkState'
 export { type BleManagerOptions, type ConnectionState, type StateListener, type CloseKind } from './link'

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SimDashboard } from '@sim/dashboard'
 import type { SimServiceDef } from '@sim/phone'
 import { BOTH, hex, makeWorld, MAC, type Os, type World } from './world.testing'
+import { GATT_TIMEOUTS, LINK_TIMING } from './constants'
 
 let w: World
 afterEach(() => {
@@ -149,6 +150,23 @@ describe('connectDevice', () => {
     expect(w.ble._deviceId).toBe('')
   })
 
+  it.each(BOTH)('%s: a connection to another device asked for while a link is syncing is refused', async (os) => {
+    w = makeWorld(os)
+    const other = w.sim.addDashboard({ mac: 'AA:BB:CC:DD:EE:0F', name: 'EV-01', program: 'new', rssi: -40 })
+    const otherId = w.sim.ble.deviceIdOf(other)
+    w.ble.on('onConnected', () => {})
+    await w.run(w.ble.initBluetooth())
+    w.dash.faults.hangWrites = true // the time update gets no answer: the link stays syncing for a while
+    const first = w.ble.connectDevice(w.deviceId)
+    await w.run(new Promise<void>((ok) => w.ble.onLinkState((s) => s === 'syncing' && ok())))
+    const second = w.ble.connectDevice(otherId)
+    await vi.advanceTimersByTimeAsync(1300)
+    expect(w.ble.linkState).toBe('syncing')
+    expect(await w.run(second)).toBe(false)
+    expect(w.sim.ble.callsOf('createConnection').map((c) => c.args[0])).not.toContain(otherId)
+    expect(await w.run(first)).toBe(false) // its time update ran out of time
+  })
+
   it('two calls made together: the second completes with false', async () => {
     w = makeWorld('android')
     w.ble.on('onConnected', () => {})
@@ -204,8 +222,8 @@ describe('connectDevice', () => {
     expect(w.raised).toEqual([])
   })
 
-  // [os, fault, attempts, dialog]
-  it.each<[Os, { errCode?: number; errMsg: string }, number, string | null]>([
+  // [os, fault (or the dashboard not near), attempts, dialog]
+  it.each<[Os, { errCode?: number; errMsg: string } | 'not near', number, string | null]>([
     [
       'android',
       { errCode: 10003, errMsg: 'createBLEConnection:fail' },
@@ -226,12 +244,16 @@ describe('connectDevice', () => {
     ],
     ['android', { errCode: 10006, errMsg: 'createBLEConnection:fail' }, 3, null],
     ['ios', { errCode: 10012, errMsg: 'createBLEConnection:fail time out' }, 4, null],
+    // Android reports an unanswered connection as 10003 too: not a pairing problem
+    ['android', 'not near', 3, null],
+    ['ios', 'not near', 4, null],
   ])('%s: connection failure %j after %i attempts', async (os, fault, attempts, dialog) => {
     w = makeWorld(os)
     w.ble.on('onConnected', () => {})
     w.record('onDisconnected')
     await w.run(w.ble.initBluetooth())
-    w.dash.faults.connectError = fault
+    if (fault === 'not near') w.dash.faults.inRange = false
+    else w.dash.faults.connectError = fault
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(false)
     expect(w.sim.ble.callsOf('createConnection')).toHaveLength(attempts)
     expect(modalTexts(w)).toEqual(dialog ? [dialog] : [])
@@ -248,6 +270,21 @@ describe('connectDevice', () => {
     w.dash.faults.notifyError = { errCode: 10008, errMsg: 'notifyBLECharacteristicValueChange:fail no descriptor' }
     expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
     expect(w.raised).toEqual(['onConnected', 'onConnected'])
+  })
+
+  it.each<[number, string]>([
+    [10005, 'notifyBLECharacteristicValueChange:fail'],
+    [10012, 'notifyBLECharacteristicValueChange:fail time out'],
+  ])('Android: notifications failing with %i fail every attempt: no link, nothing raised', async (code, msg) => {
+    w = makeWorld('android')
+    w.record('onConnected', 'onDisconnected')
+    await w.run(w.ble.initBluetooth())
+    w.dash.faults.notifyError = { errCode: code, errMsg: msg }
+    expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(false)
+    expect(w.sim.ble.callsOf('notifyCharacteristicValueChange')).toHaveLength(3)
+    expect(w.raised).toEqual(['onDisconnected'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.sim.ble.snapshot().links).toEqual([])
   })
 
   it.each<[number, string]>([
@@ -553,6 +590,107 @@ describe('writing', () => {
   })
 })
 
+describe('an operation that never answers', () => {
+  it.each(BOTH)(
+    '%s: a write fails within its time-out, the link is released first, the command behind it is not held; relinked, the next command works',
+    async (os) => {
+      w = makeWorld(os)
+      await w.link()
+      w.ble.on('onConnected', () => {})
+      const order: string[] = []
+      w.ble.on('onDisconnected', () => order.push(`onDisconnected ${w.ble.linkState}`))
+      w.dash.faults.hangWrites = true
+      const t0 = Date.now()
+      let took = 0
+      const seat = w.ble.setOpenSeat(true).then(
+        () => order.push('seat ok'),
+        (e) => {
+          took = Date.now() - t0
+          order.push(`seat failed ${e.errCode} ${e.message}`)
+        },
+      )
+      const find = w.ble.setLookCar(true).then(
+        () => order.push('find ok'),
+        (e) => order.push(`find failed ${e.message}`),
+      )
+      await w.run(Promise.all([seat, find]))
+      const within = GATT_TIMEOUTS.getCharacteristics + (os === 'ios' ? LINK_TIMING.writeIOS : 0) + 100
+      expect(took).toBeGreaterThanOrEqual(GATT_TIMEOUTS.write)
+      expect(took).toBeLessThan(GATT_TIMEOUTS.write + within)
+      // onDisconnected first, then both failures (the queued one is rejected as the link is released)
+      expect(order[0]).toBe('onDisconnected closing')
+      expect(order.slice(1).sort()).toEqual(['find failed 连接已关闭', 'seat failed 10012 蓝牙操作无响应，已断开连接'])
+      expect(w.ble.linkState).toBe('idle')
+      await vi.advanceTimersByTimeAsync(100) // the platform closes the link
+      expect(w.sim.ble.snapshot().links).toEqual([])
+      expect(w.dash.state.seat).toBe(false)
+      w.dash.faults.hangWrites = false
+      expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+      expect(await w.run(w.ble.setOpenSeat(true))).toBe(true)
+      expect(w.dash.state.seat).toBe(true)
+    },
+  )
+
+  it('the time-out text is in the app language', async () => {
+    w = makeWorld('android')
+    const ble = new (w.ble.constructor as typeof import('./index').BleManager)({
+      platform: w.sim,
+      catalog: { t: (key: string) => (key === 'bleDialog.operationTimedOut' ? 'no answer' : key) },
+    })
+    ble.on('onConnected', () => {})
+    await w.run(ble.initBluetooth())
+    await w.run(ble.connectDevice(w.deviceId))
+    w.dash.faults.hangWrites = true
+    await expect(w.run(ble.setOpenSeat(true))).rejects.toMatchObject({ errCode: 10012, message: 'no answer' })
+    ble.destroy()
+  })
+
+  // [os, the platform call that does not answer once, where it is asked]
+  it.each<
+    [
+      Os,
+      (
+        | 'createConnection'
+        | 'setMTU'
+        | 'setSecurityLevel'
+        | 'getServices'
+        | 'getCharacteristics'
+        | 'notifyCharacteristicValueChange'
+      ),
+    ]
+  >([
+    ['android', 'createConnection'],
+    ['ios', 'setMTU'],
+    ['ios', 'setSecurityLevel'],
+    ['android', 'getServices'],
+    ['ios', 'getCharacteristics'],
+    ['android', 'notifyCharacteristicValueChange'],
+  ])(
+    '%s: %s unanswered once while the link is made: the attempt runs out of time, the next one links',
+    async (os, call) => {
+      w = makeWorld(os)
+      w.ble.on('onConnected', () => {})
+      await w.run(w.ble.initBluetooth())
+      const sim = w.sim.ble as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+      const real = sim[call].bind(w.sim.ble)
+      let hung = 0
+      sim[call] = (...args: unknown[]) => (hung++ === 0 ? new Promise(() => {}) : real(...args))
+      const t0 = Date.now()
+      expect(await w.run(w.ble.connectDevice(w.deviceId))).toBe(true)
+      expect(hung).toBeGreaterThanOrEqual(1)
+      expect(w.ble.linkState).toBe('linked')
+      expect(w.sim.ble.snapshot().links).toEqual([w.deviceId])
+      const limit = {
+        createConnection: GATT_TIMEOUTS.createConnection,
+        notifyCharacteristicValueChange: GATT_TIMEOUTS.notify,
+      }
+      const ms = (limit as Record<string, number>)[call] ?? GATT_TIMEOUTS[call as keyof typeof GATT_TIMEOUTS]
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(ms)
+      expect(Date.now() - t0).toBeLessThan(ms + 20_000)
+    },
+  )
+})
+
 describe('connection state and cooldown', () => {
   it.each<[number, string | null]>([
     [5000, '请等待 12 秒后重试'],
@@ -634,6 +772,33 @@ describe('disconnect and destroy', () => {
 })
 
 describe('packets over the link', () => {
+  it.each(BOTH)(
+    '%s: packets of a second dashboard the phone is linked to are not taken for the vehicle',
+    async (os) => {
+      w = makeWorld(os)
+      const other = w.sim.addDashboard({ mac: 'AA:BB:CC:DD:EE:0F', name: 'EV-01', program: 'new', rssi: -40 })
+      const otherId = w.sim.ble.deviceIdOf(other)
+      await w.link()
+      w.dash.faults.silent = true
+      // another app on the phone links the second dashboard and turns its notifications on
+      await w.run(w.sim.ble.createConnection(otherId, { timeout: 10000 }))
+      await w.run(
+        w.sim.ble.notifyCharacteristicValueChange(otherId, w.ble._serviceId, w.ble._txCharacteristicId, {
+          state: true,
+        }),
+      )
+      const received: number[] = []
+      w.ble.on('onDataReceived', (bytes) => received.push(bytes[0]))
+      other.notify(Uint8Array.of(0xd0, 1, 2, 3))
+      await vi.advanceTimersByTimeAsync(500)
+      expect(received).toEqual([])
+      w.dash.faults.silent = false
+      w.dash.notify(Uint8Array.of(0xd0, 1, 2, 3))
+      await vi.advanceTimersByTimeAsync(500)
+      expect(received).toContain(0xd0)
+    },
+  )
+
   it.each(BOTH)('%s: the dashboard stream reaches onDataReceived first, then onDataPage1', async (os) => {
     w = makeWorld(os)
     await w.link()

@@ -6,8 +6,9 @@
  * `connectDevice` is an attempt with a token; every step re-checks its token after each wait and
  * stops quietly once `disconnect()` or a newer attempt has replaced it. An ended attempt releases its
  * GATT session (the platform connection) exactly once. `disconnect()` asked for from outside also
- * cancels the saved-vehicle searches; the release the link makes itself after a failed attempt does
- * not, so a search can go on to its next step.
+ * cancels the saved-vehicle searches and the auto-reconnect; the release the link makes itself after
+ * a failed attempt does neither, so a search can go on to its next step and the auto-reconnect tries
+ * again at its next tick. Every GATT operation has a time-out (`GATT_TIMEOUTS`).
  */
 import type { BleDeviceFoundReport, BleValueChange, Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
@@ -26,7 +27,14 @@ import {
   SERVICE_UUID,
 } from './protocol'
 import { handlePacket, type WifiEntry } from './packets'
-import { BLE_STORAGE_KEYS, IOS_LINK_PARAMS, LINK_TIMING, WATCHDOG_TIMING } from './constants'
+import {
+  BLE_STORAGE_KEYS,
+  GATT_TIMEOUT_CODE,
+  IOS_LINK_PARAMS,
+  LINK_TIMING,
+  WATCHDOG_TIMING,
+  type GattOperation,
+} from './constants'
 import {
   errCodeOf,
   errTextOf,
@@ -35,6 +43,7 @@ import {
   LINK_DIALOGS,
   LINK_ERRORS,
   showLinkDialog,
+  TIMEOUT_TEXT,
   type LinkDialog,
 } from './texts'
 import { isCancelled, LinkMachine, MAKING, type LinkState } from './linkState'
@@ -130,7 +139,10 @@ export abstract class BleLink extends CallbackRegistry {
   private _valueHandler: ((change: BleValueChange) => void) | null = null
   /** Wakes the pauses of the running attempt when it is cancelled. */
   private readonly _wakers = new Set<() => void>()
-  /** Counts the closes asked for from outside; a connection asked for before one of them is dropped. */
+  /**
+   * Counts the closes asked for from outside and the changes of target; a connection asked for
+   * before one of them (still in its first pause) is dropped.
+   */
   private _userCloses = 0
   /** Listeners of every end of a link or attempt. */
   private readonly _closeListeners = new Set<(kind: CloseKind) => void>()
@@ -378,7 +390,7 @@ export abstract class BleLink extends CallbackRegistry {
     }
     const ios = this._isIOS()
     const token = this._link.begin()
-    const session = new GattSession(this.platform.ble, deviceId)
+    const session = this._newSession(deviceId)
     this._session = session
     this._deviceId = deviceId
     this._link.to('connecting')
@@ -433,12 +445,37 @@ export abstract class BleLink extends CallbackRegistry {
         this._endConnection(false)
         return false
       }
-      if (ios && (code === 10003 || code === 10006)) this._modal(LINK_DIALOGS.iosPairing)
+      // The pairing dialogs are for a device that answered: one that is not near (every request ran
+      // out of time unanswered, which Android reports as 10003 too) is not a pairing problem.
+      if (!session.answered) log.log('[BLE] the device never answered: not near, no pairing dialog')
+      else if (ios && (code === 10003 || code === 10006)) this._modal(LINK_DIALOGS.iosPairing)
       else if (!ios && code === 10003) this._modal(LINK_DIALOGS.androidPairing)
       this._closeLink('the connection failed', 'link')
       this._endConnection(false)
       return false
     }
+  }
+
+  /**
+   * The session of a new link. An operation of it that runs out of time on a standing link releases
+   * the link (onDisconnected first) and hands over to the auto-reconnect, as a silent link does; while
+   * the link is being made the attempt fails with the time-out like with any other failure.
+   */
+  private _newSession(deviceId: string): GattSession {
+    const session: GattSession = new GattSession(this.platform.ble, deviceId, {
+      timeoutError: (operation) => this._timeoutError(operation),
+      onTimeout: (operation) => {
+        if (this._session !== session || this._link.state !== 'linked') return
+        this._closeLink(`${operation} got no answer`, 'link')
+        this.startAutoReconnect()
+      },
+    })
+    return session
+  }
+
+  private _timeoutError(operation: GattOperation): Error {
+    const text = this.catalog.t(TIMEOUT_TEXT.key, undefined, TIMEOUT_TEXT.text)
+    return Object.assign(new Error(text), { errCode: GATT_TIMEOUT_CODE, errMsg: text, operation })
   }
 
   /** One connection attempt: create, settle, (iOS) MTU and security, discover, notifications. */
@@ -453,7 +490,7 @@ export abstract class BleLink extends CallbackRegistry {
     if (this._notifySupported(ios)) {
       this._link.to('enabling')
       try {
-        await this._enableNotifications(session, token, ios)
+        await this._onCharacteristicValueChange(session, token, ios)
       } catch (e) {
         if (isCancelled(e) || ios || !isAndroidTolerated(e)) throw e
         log.warn('[BLE] notifications not confirmed; data may still arrive')
@@ -551,19 +588,12 @@ export abstract class BleLink extends CallbackRegistry {
     return !!(c && (c.properties?.notify || c.properties?.indicate))
   }
 
-  /** Installs the packet handler and enables notifications on the notifying characteristic of the link. */
-  async _onCharacteristicValueChange(): Promise<boolean> {
-    const session = this._session
-    const ios = this._isIOS()
-    if (session === null) {
-      if (!ios) throw fail(LINK_ERRORS.notConnected)
-      return true
-    }
-    await this._enableNotifications(session, this._link.token, ios)
-    return true
-  }
-
-  private async _enableNotifications(session: GattSession, token: number, ios: boolean): Promise<void> {
+  /**
+   * Installs the packet handler and enables notifications on the notifying characteristic of the
+   * link. On iOS it never fails (only a cancellation ends it); on Android a failure other than 10008
+   * or "no descriptor" fails the attempt.
+   */
+  protected async _onCharacteristicValueChange(session: GattSession, token: number, ios: boolean): Promise<void> {
     try {
       if (!this._txCharacteristicId) throw fail(LINK_ERRORS.notifyIdUnset)
       this._installValueHandler()
@@ -656,19 +686,6 @@ export abstract class BleLink extends CallbackRegistry {
     }
   }
 
-  async retryOperation<T>(operation: () => Promise<T>, attempts = 3, pause = 1000): Promise<T> {
-    let last: unknown
-    for (let i = 0; i < attempts; i++) {
-      try {
-        return await operation()
-      } catch (e) {
-        last = e
-        if (i < attempts - 1) await sleep(pause)
-      }
-    }
-    throw last
-  }
-
   // Connection state -------------------------------------------------------------------------------
 
   _updateConnectionState(patch: Partial<ConnectionState>): void {
@@ -750,8 +767,11 @@ export abstract class BleLink extends CallbackRegistry {
 
   /**
    * Ends the link, or the attempt making one: the attempt's token goes stale, its session is released
-   * (the platform connection closed once), onDisconnected is raised when a device was set, and both
-   * timers stop. Asked for from outside ('user'), it also stops the saved-vehicle searches.
+   * (the platform connection closed once), onDisconnected is raised when a device was set, and the
+   * data watchdog stops. Asked for from outside ('user'), it also stops the saved-vehicle searches
+   * and the auto-reconnect timer; ended by the link itself (a failed attempt, the adapter going off),
+   * the auto-reconnect keeps trying, so a vehicle whose first attempt back in range failed is still
+   * linked at a later tick.
    */
   protected _closeLink(reason: string, kind: CloseKind): void {
     this._link.cancel(reason)
@@ -775,7 +795,7 @@ export abstract class BleLink extends CallbackRegistry {
     if (hadDevice) this._raise('onDisconnected')
     if (this._link.state === 'closing') this._link.to(this._searches.size > 0 ? 'searching' : 'idle')
     else if (kind === 'user' && this._link.state === 'searching' && this._searches.size === 0) this._link.to('idle')
-    this.stopAutoReconnect()
+    if (kind === 'user') this.stopAutoReconnect()
     this.stopConnectionCheck()
   }
 

@@ -109,10 +109,25 @@ describe('Android path', () => {
     expect(w.sim.classic!.receiverCount).toBe(0)
   })
 
-  it('no classic adapter, or the vehicle nowhere: false', async () => {
+  it('a classic discovery that would run on is ended after 15000 ms, the receiver gone', async () => {
+    w = makeWorld('android', {}, { vehicle: { serialNumber: 'AA:AA:AA:AA:AA:AA' }, classicDiscoveryMs: 60_000 })
+    w.ble.on('onConnected', () => {})
+    await w.run(w.ble.initBluetooth())
+    expect(await w.run(w.connectSaved())).toBe(false)
+    const rec = w.sim.classic!.records
+    const started = rec.find((r) => r.kind === 'startDiscovery')!
+    const cancelled = rec.find((r) => r.kind === 'cancelDiscovery')!
+    expect(cancelled.at - started.at).toBe(15_000)
+    expect(w.sim.classic!.receiverCount).toBe(0)
+    expect(w.ble.getConnectionState().isConnecting).toBe(false)
+  })
+
+  it('no classic adapter, or the vehicle nowhere: false, without a pairing dialog or a bond', async () => {
     w = await ready('android', { serialNumber: 'AA:AA:AA:AA:AA:AA' })
     expect(await w.run(w.connectSaved())).toBe(false)
     expect(w.sim.classic!.receiverCount).toBe(0)
+    expect(w.sim.ui.modals()).toEqual([])
+    expect(w.sim.classic!.records.filter((r) => r.kind === 'createBond')).toEqual([])
     w.sim.classic!.setHasAdapter(false)
     vi.advanceTimersByTime(17_000)
     expect(await w.run(w.connectSaved())).toBe(false)
@@ -329,6 +344,18 @@ describe("the link's target", () => {
     w.ble.setTarget({ realMacAddress: MAC, displayAddress: w.deviceId })
     expect(w.ble.linkState).toBe('linked')
     expect(w.ble.connectionCheckTimer).not.toBeNull()
+  })
+
+  it.each(BOTH)('%s: log-out (no target) then the same vehicle again: linked at once, no wait toast', async (os) => {
+    w = await ready(os, EV01)
+    expect(await w.run(w.connectSaved())).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000) // well inside the cooldown of the first start
+    w.ble.setTarget(null)
+    expect(w.sim.ble.snapshot().connecting).toEqual([])
+    expect(w.ble.linkState).toBe('idle')
+    expect(await w.run(w.connectSaved())).toBe(true)
+    expect(w.sim.ui.toasts()).toEqual([])
+    expect(w.ble.linkState).toBe('linked')
   })
 
   it('null: false at once, no target, and the auto-reconnect stops', async () => {

@@ -64,10 +64,9 @@ export interface Search {
 
 export abstract class BleReconnect extends BleDiscovery {
   autoReconnectTimer: ReturnType<typeof setInterval> | null = null
-  /** The vehicle the link works for (handed by its owner), its identity, and a count of its changes. */
+  /** The vehicle the link works for (handed by its owner), and its identity. */
   private _target: DeviceRecord | null = null
   private _targetKey = ''
-  private _targetSeq = 0
   /** The saved-vehicle connection that holds the connection-state record (0: none). */
   private _savedOwner = 0
   private _savedSeq = 0
@@ -132,7 +131,6 @@ export abstract class BleReconnect extends BleDiscovery {
     if (next === null && current === null) return
     this._target = next
     this._targetKey = key
-    this._targetSeq++
     log.log(next === null ? '[BLE] the link has no vehicle now' : '[BLE] the link works for another vehicle now')
     const reason = 'another vehicle was chosen'
     const busy = this._deviceId !== ''
@@ -149,11 +147,12 @@ export abstract class BleReconnect extends BleDiscovery {
 
   /**
    * The record to report once the vehicle is found or linked: the target as it is now (the owner may
-   * have handed a fresher record of the same vehicle meanwhile), normalised, with what the search found.
+   * have handed a fresher record of the same vehicle meanwhile; a search still running is the
+   * target's), normalised, with what the search found.
    */
-  private _freshRecord(seq: number, started: DeviceRecord, found: DeviceRecord | null): DeviceRecord {
+  private _freshRecord(search: Search, started: DeviceRecord, found: DeviceRecord | null): DeviceRecord {
     const now = this._target
-    const base = now !== null && seq === this._targetSeq ? (normalizeDeviceRecord(now) ?? started) : started
+    const base = now !== null && !search.stopped ? (normalizeDeviceRecord(now) ?? started) : started
     return found ? { ...base, displayAddress: found.displayAddress, realMacAddress: found.realMacAddress } : base
   }
 
@@ -211,7 +210,6 @@ export abstract class BleReconnect extends BleDiscovery {
         end(false)
         return false
       }
-      const seq = this._targetSeq
       const os = this._os()
       let linked: boolean
       let found: DeviceRecord | null = null
@@ -221,13 +219,13 @@ export abstract class BleReconnect extends BleDiscovery {
         end(false)
         return false
       }
-      if (linked && (search.stopped || seq !== this._targetSeq)) {
-        // The user left or chose another vehicle while this one was being linked.
-        log.log('[BLE] vehicle linked after it was given up: link closed')
-        if (!search.stopped) this._closeLink('another vehicle was chosen', 'link')
+      if (linked && search.stopped) {
+        // Left, or another vehicle chosen, while this one was being linked: whoever stopped the
+        // search has dealt with the link; nothing is reported for this vehicle.
+        log.log('[BLE] vehicle linked after it was given up: not reported')
         linked = false
       }
-      if (linked) this._raise('onRecordLearned', this._freshRecord(seq, normalized, found))
+      if (linked) this._raise('onRecordLearned', this._freshRecord(search, normalized, found))
       end(linked)
       return linked
     } catch (e) {
@@ -250,7 +248,6 @@ export abstract class BleReconnect extends BleDiscovery {
         if (!hasColon(record.deviceId)) return false
         target = record.deviceId
       }
-      const seq = this._targetSeq
       if (typeof record.displayAddress === 'string' && record.displayAddress) {
         if (await this.connectDevice(record.displayAddress)) return true
       }
@@ -275,12 +272,11 @@ export abstract class BleReconnect extends BleDiscovery {
           if (done) return
           const mac = device.realMacAddress || this.extractRealMacFromDevice(device)
           if (!mac || mac.toLowerCase() !== wanted) return
-          if (search.stopped || seq !== this._targetSeq) return finish(false)
           done = true
           clearTimeout(timer)
           void this.stopIOSEnhancedScan()
           this._noteRealMac(device.deviceId, mac)
-          const base = this._freshRecord(seq, record, null)
+          const base = this._freshRecord(search, record, null)
           const foundRecord: DeviceRecord = { ...base, displayAddress: device.deviceId, realMacAddress: mac }
           this._raise('onRecordLearned', foundRecord)
           onFound(foundRecord)
@@ -440,27 +436,26 @@ export abstract class BleReconnect extends BleDiscovery {
       if (stored === null) return
       const target = stored.serialNumber || stored.realMacAddress || stored.deviceId
       if (!target) return
-      const seq = this._targetSeq
       const s = this._beginSearch()
       search = s
       let found = false
-      await this.startScan(async (device) => {
-        if (s.stopped || found) return
-        const matches =
-          typeof target === 'string' &&
-          (device.deviceId === target ||
-            (typeof device.realMacAddress === 'string' && device.realMacAddress.toLowerCase() === target.toLowerCase()))
-        if (!matches) return
-        if (seq !== this._targetSeq) {
-          log.log('[BLE] auto-reconnect: another vehicle was chosen meanwhile')
-          s.end()
-          return
-        }
-        found = true
-        this._noteRealMac(device.deviceId, device.realMacAddress)
-        const linked = await this.connectDevice(device.deviceId || target)
-        if (linked && (s.stopped || seq !== this._targetSeq)) this._closeLink('another vehicle was chosen', 'link')
-      })
+      await this._plainScan(
+        async (device) => {
+          if (found) return
+          const matches =
+            typeof target === 'string' &&
+            (device.deviceId === target ||
+              (typeof device.realMacAddress === 'string' &&
+                device.realMacAddress.toLowerCase() === target.toLowerCase()))
+          if (!matches) return
+          found = true
+          this._noteRealMac(device.deviceId, device.realMacAddress)
+          const linked = await this.connectDevice(device.deviceId || target)
+          // stopped meanwhile (disconnect, another vehicle): whoever stopped it has dealt with the link
+          if (linked && s.stopped) log.log('[BLE] auto-reconnect: linked after the search was stopped')
+        },
+        (stop) => s.onStop(stop),
+      )
       log.log(`[BLE] auto-reconnect scan ended, vehicle ${found ? 'found' : 'not found'}`)
     } catch (e) {
       log.warn('[BLE] auto-reconnect tick failed:', errTextOf(e))

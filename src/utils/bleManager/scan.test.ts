@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SimDashboard } from '@sim/dashboard'
 import type { SimAdvertisement } from '@sim/phone'
 import type { BleDeviceReport } from '@/platform/types'
-import { BOTH, makeWorld, MAC, type World } from './world.testing'
+import { BOTH, makeWorld, MAC, type Os, type World } from './world.testing'
 
 let w: World
 afterEach(() => {
@@ -201,9 +201,17 @@ describe('iOS enhanced scan', () => {
     expect(w.ble._isIOSScanning).toBe(false)
   })
 
-  it('stopScan stops the enhanced scan while one runs, otherwise the discovery', async () => {
-    w = await opened('ios')
-    await w.run(w.ble.startIOSEnhancedScan(() => {}))
+  // [os, the scan that runs]
+  it.each<[Os, 'enhanced' | 'plain']>([
+    ['ios', 'enhanced'],
+    ['ios', 'plain'],
+    ['android', 'plain'],
+  ])('%s: stopScan stops the %s scan that runs', async (os, kind) => {
+    w = await opened(os)
+    if (kind === 'enhanced') await w.run(w.ble.startIOSEnhancedScan(() => {}))
+    else void w.ble.startScan(() => {})
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.sim.ble.snapshot().discovering).toBe(true)
     w.ble.stopScan()
     await vi.advanceTimersByTimeAsync(100)
     expect(w.ble._isIOSScanning).toBe(false)

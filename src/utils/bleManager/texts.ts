@@ -24,6 +24,9 @@ export const LINK_ERRORS = {
   linkClosed: '连接已关闭',
 } as const
 
+/** A GATT operation that got no answer in time (code 10012), in the app's language by its catalogue key. */
+export const TIMEOUT_TEXT = { key: 'bleDialog.operationTimedOut', text: '蓝牙操作无响应，已断开连接' } as const
+
 /** A link dialog's simplified Chinese texts and, where it has them, the catalogue keys that say them in the app's language. */
 export type LinkDialog = {
   readonly title: string
@@ -54,6 +57,7 @@ export const LINK_DIALOGS = {
 /** Built-in texts for use without a catalogue. */
 export const FALLBACK_TEXTS: Record<string, string> = {
   'common.waitSecondsRetry': '请等待 {seconds} 秒后重试',
+  [TIMEOUT_TEXT.key]: TIMEOUT_TEXT.text,
 }
 
 export const fallbackCatalog: Pick<Catalog, 't'> = {

@@ -40,7 +40,7 @@ export interface World {
 export function makeWorld(
   os: Os,
   dashboard: Partial<SimDashboardOptions> = {},
-  opts: { consent?: boolean; storage?: Record<string, unknown>; vehicle?: unknown } = {},
+  opts: { consent?: boolean; storage?: Record<string, unknown>; vehicle?: unknown; classicDiscoveryMs?: number } = {},
 ): World {
   vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })
   const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
@@ -48,7 +48,7 @@ export function makeWorld(
     storage.isFirstOpen = true
     storage.privacyPolicyAgreed = true
   }
-  const sim = createSimPlatform({ os, storage, deviceIdSeed: 'seed-1' })
+  const sim = createSimPlatform({ os, storage, deviceIdSeed: 'seed-1', classicDiscoveryMs: opts.classicDiscoveryMs })
   const dash = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55, ...dashboard })
   const logs: World['logs'] = []
   const restoreLog = setLogSink((level, text) => logs.push({ level, text }))

@@ -131,18 +131,32 @@ export class FakeLink {
   async connectSaved(record: unknown, options: { source?: string } = {}) {
     this.connectCalls.push(options.source ?? 'connectSavedDevice')
     this.connectRecords.push(record)
+    this.target = record ?? null
     return this.linkable
+  }
+  /** The vehicle the link works for, and every record `setTarget` was handed, in order. */
+  target: unknown = null
+  targets: unknown[] = []
+  setTarget(record: unknown) {
+    this.targets.push(record)
+    this.target = record ?? null
+    // no vehicle: the link is closed, as the real link does
+    if (record === null) this.disconnect()
+  }
+  /** The link's state as the double reports it; `setLinkState` moves it and tells the listeners. */
+  linkState = 'idle'
+  private readonly _stateListeners = new Set<(state: string) => void>()
+  onLinkState(cb: (state: string) => void) {
+    this._stateListeners.add(cb)
+    return () => void this._stateListeners.delete(cb)
+  }
+  setLinkState(state: string) {
+    this.linkState = state
+    for (const cb of [...this._stateListeners]) cb(state)
   }
   disconnect() {
     this.disconnects += 1
     this.trigger('onDisconnected')
-  }
-  /** The targets the link was handed, in order (null: none). */
-  targets: unknown[] = []
-  /** Another target (or none) closes the link, as the real link does. */
-  setTarget(record: unknown) {
-    this.targets.push(record)
-    if (record === null) this.disconnect()
   }
   asLink(): VehicleLink {
     return this as unknown as VehicleLink
