@@ -200,7 +200,17 @@ export function createServices(platform: Platform, settings: AppSettings, overri
     if (!layer) throw new Error(`${name} used before the link layer loaded`)
     return layer[name]
   }
-  const services = { platform, settings, catalog, events, permissionTips, updater, messages, link, vehicleStore } as Services
+  const services = {
+    platform,
+    settings,
+    catalog,
+    events,
+    permissionTips,
+    updater,
+    messages,
+    link,
+    vehicleStore,
+  } as Services
   for (const name of ['pushChannel', 'bleManager', 'vehicleManager', 'apiClient', 'vehicle'] as const) {
     Object.defineProperty(services, name, { get: () => member(name), enumerable: true })
   }

@@ -11,6 +11,7 @@ import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } fro
 import { useServices, type LazyLinkLayer } from '@/app/services'
 import { log } from '@/utils/log'
 import type { VehicleData } from '@/utils/vehicleManager/data'
+import type { BleDeviceReport } from '@/platform/types'
 import type { VehicleEventName } from '@/utils/vehicleManager'
 import type { VehicleStore, ChooseOptions } from '@/utils/vehicleManager/vehicleStore'
 import type { DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
@@ -63,6 +64,12 @@ export interface VehicleView {
   keepSearching(): () => void
   /** The link's own reconnection runs. */
   searching(): boolean
+  /** The dashboards near the phone, for binding one: the adapter, the scan and its stop. */
+  readonly nearby: {
+    initBluetooth(): Promise<boolean>
+    startIOSEnhancedScan(receiver: (device: BleDeviceReport) => unknown): Promise<boolean | void>
+    stopScan(): void
+  }
   /** An event of the vehicle ("connected", "disconnected", "dataUpdated", ...); returns its remover. */
   onEvent(name: VehicleEventName, cb: Handler): () => void
   sync(): Promise<DeviceRecord | null>
@@ -145,6 +152,11 @@ export function vehicleView(src: VehicleViewSource): VehicleView {
     onEvent: (name, cb) => later((o) => o.onEvent(name, cb)),
     keepSearching: () => later((o) => o.keepSearching()),
     searching: () => owner.value?.searching() ?? false,
+    nearby: {
+      initBluetooth: () => loaded().then((o) => o.nearby.open()),
+      startIOSEnhancedScan: (receiver) => loaded().then((o) => o.nearby.scan(receiver)),
+      stopScan: () => owner.value?.nearby.stop(),
+    },
     sync: () => loaded().then((o) => o.sync()),
     connectCloud: () => loaded().then((o) => o.connectCloud()),
     endCloud: () => owner.value?.endCloud(),

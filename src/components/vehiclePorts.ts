@@ -43,7 +43,7 @@ export function linkPort<T extends object>(vehicle: VehicleView): T {
   return new Proxy(base, {
     get(target, name, receiver) {
       if (typeof name !== 'string') return undefined
-      if (name in target) return Reflect.get(target, name, receiver)
+      if (name in target) return Reflect.get(target, name, receiver) as unknown
       if (name === 'then') return undefined
       return (...args: unknown[]) => vehicle.send(name, ...args)
     },
@@ -63,7 +63,9 @@ export function managerPort<T extends object>(vehicle: VehicleView): T {
     sendCommand: async (name: string, arg?: unknown) => (await vehicle.command(name, arg)).outcome === 'done',
     getVehicleLocation: async () => {
       const s = vehicle.data.status
-      return s.latitude && s.longitude ? { latitude: s.latitude, longitude: s.longitude, address: s.address } : undefined
+      return s.latitude && s.longitude
+        ? { latitude: s.latitude, longitude: s.longitude, address: s.address }
+        : undefined
     },
     on(event: string, cb: Handler): () => void {
       const remove = vehicle.onEvent(event as never, cb)

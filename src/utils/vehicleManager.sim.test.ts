@@ -230,7 +230,6 @@ describe.each(BOTH)('reachability on %s', (os) => {
     },
   )
 
-
   it('the update timer reconnects an unreachable vehicle every 30000 ms', async () => {
     const w = makeWorld(os)
     await w.run(w.vm.init())

@@ -397,7 +397,7 @@ export class VehicleManager {
     this.initialized = false
   }
 
-// ------------------------------------------------------------------ link listeners
+  // ------------------------------------------------------------------ link listeners
 
   private _registerBleListeners(): void {
     const handlers: Record<(typeof BLE_CALLBACKS)[number], (arg?: unknown) => void> = {

@@ -1,9 +1,11 @@
-/** The settings screen's dependencies, taken from the app's long-lived services. */
+/** The settings screen's dependencies: the app's services and the current vehicle (through its owner). */
 import { useServices } from '@/app/services'
+import { useVehicle } from '@/components/useVehicle'
+import { linkPort, managerPort } from '@/components/vehiclePorts'
 import type { SettingsDeps } from './settingUpTypes'
 
 export function useSettingUpDeps(): SettingsDeps {
   const s = useServices()
-  if (!s.bleManager || !s.vehicleManager) throw new Error('settings screen: vehicle link not available')
-  return { platform: s.platform, catalog: s.catalog, ble: s.bleManager, vehicles: s.vehicleManager }
+  const vehicle = useVehicle()
+  return { platform: s.platform, catalog: s.catalog, ble: linkPort(vehicle), vehicles: managerPort(vehicle) }
 }

@@ -24,9 +24,9 @@ export type HomeApi = VehicleCloudApi
 export function homeApiOver(client: ApiClient): HomeApi {
   const device = createDeviceApi(client)
   return {
-    listDeviceShort: () => device.listDeviceShort() as Promise<CloudAnswer>,
-    serviceInvoke: (body) => device.serviceInvoke(body as ServiceInvokeBody) as Promise<CloudAnswer>,
-    updateDeviceLocation: (body) => device.updateDeviceLocation(body) as Promise<CloudAnswer>,
+    listDeviceShort: () => device.listDeviceShort(),
+    serviceInvoke: (body) => device.serviceInvoke(body as ServiceInvokeBody),
+    updateDeviceLocation: (body) => device.updateDeviceLocation(body),
   }
 }
 

@@ -260,7 +260,9 @@ export function useBindFacility(deps: VehicleListDeps) {
         : -1
     if (source.length === 0) return
     vehicle.setBound(
-      source.map((e, i) => (isRec(e) && (i === at || sameVehicle(e, row, CHOOSE_MATCH)) ? { ...e, name } : e)).filter(isRec),
+      source
+        .map((e, i) => (isRec(e) && (i === at || sameVehicle(e, row, CHOOSE_MATCH)) ? { ...e, name } : e))
+        .filter(isRec),
     )
   }
 

@@ -145,7 +145,12 @@ describe('binding the IMEI', () => {
     // EV-02 holds the demo IMEI; EV-01, the current vehicle here, has none
     const ev01 = cloud.devicesOf('demo').find((d) => d.deviceName === 'EV-01')
     sim.storage.set('currentDevice', ev01)
-    const screen = useBindImei({ platform: sim, catalog, api: bindImeiApiOver(client), vehicle: storeView(sim.storage) })
+    const screen = useBindImei({
+      platform: sim,
+      catalog,
+      api: bindImeiApiOver(client),
+      vehicle: storeView(sim.storage),
+    })
     screen.typed.value = DEMO_IMEI
     await screen.bind()
     expect(sim.ui.toasts().at(-1)).toBe('该IMEI已被其他设备绑定')

@@ -337,7 +337,8 @@ export function bindingModeDepsFrom(s: {
   platform: Platform
   catalog: Catalog
   apiClient: ApiRequester
-  bleManager: BindingBle
+  /** The dashboards near the phone (the current vehicle's owner scans for them). */
+  nearby: BindingBle
   vehicle: BindingVehicle
   permissionTips: BindingModeDeps['permissionTips']
 }): BindingModeDeps {
@@ -345,7 +346,7 @@ export function bindingModeDepsFrom(s: {
     platform: s.platform,
     catalog: s.catalog,
     api: bindingApiOver(s.apiClient),
-    ble: s.bleManager,
+    ble: s.nearby,
     vehicle: s.vehicle,
     permissionTips: s.permissionTips,
   }

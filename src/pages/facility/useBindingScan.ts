@@ -20,7 +20,8 @@ export const SCAN_STOP_MS = 30000
 export interface BindingScanBle {
   initBluetooth(): Promise<boolean>
   startIOSEnhancedScan(receiver: (device: BleDeviceReport) => unknown): Promise<boolean | void>
-  _isIOSScanning: boolean
+  /** Stops the scan that runs (and gives the device reports back to whoever held them). */
+  stopScan(): void
 }
 
 export interface BindingScanDeps {
@@ -56,17 +57,11 @@ export function useBindingScan(deps: BindingScanDeps) {
     scanning.value = false
     secondsLeft.value = 0
     clearTimers()
-    let request: Promise<void>
     try {
-      request = platform.ble.stopDiscovery()
+      ble.stopScan()
     } catch (e) {
-      request = Promise.reject(e)
+      log.warn('binding: stopping discovery failed', e)
     }
-    void request
-      .catch((e) => log.warn('binding: stopping discovery failed', e))
-      .finally(() => {
-        ble._isIOSScanning = false
-      })
   }
 
   /** A device report of the link layer, also after the scan was stopped. */

@@ -148,7 +148,7 @@ export function useHome(deps: HomeDeps) {
   function registerWifiStatus(): void {
     if (wifiStatusRegistered) return
     wifiStatusRegistered = true
-    ctx.scope.own(vehicle.listen('onWifiStatus', wifi.onWifiStatus as (...a: unknown[]) => void))
+    ctx.scope.own(vehicle.listen('onWifiStatus', wifi.onWifiStatus))
   }
 
   // ---- page hooks ----

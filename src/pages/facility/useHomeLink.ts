@@ -118,13 +118,10 @@ export function useHomeLink(
   // The Bluetooth icon is lit while the Bluetooth link stands, never for the cloud path.
   const onBle = (): boolean => !!opts.shown.value.connected && opts.shown.value.connectionType === 'ble'
   ctx.scope.own(
-    watch(
-      onBle,
-      (now) => {
-        linked.value = now
-        if (now) connecting.value = false
-      },
-    ),
+    watch(onBle, (now) => {
+      linked.value = now
+      if (now) connecting.value = false
+    }),
   )
   ctx.scope.own(() => {
     connecting.value = false

@@ -8,10 +8,7 @@ import type { MapInfoDeps } from './mapInfoTypes'
 
 export const FLASH_STOP_MS = 5000
 
-export function useFindSignal(
-  deps: Pick<MapInfoDeps, 'vehicle' | 'platform' | 'catalog'>,
-  linked: Ref<boolean>,
-) {
+export function useFindSignal(deps: Pick<MapInfoDeps, 'vehicle' | 'platform' | 'catalog'>, linked: Ref<boolean>) {
   const { vehicle } = deps
   const { ui } = deps.platform
   const t = (key: string): string => deps.catalog.t(key)

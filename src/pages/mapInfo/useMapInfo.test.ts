@@ -125,8 +125,8 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
   const catalog = new MessageCatalog()
   catalog.setLanguage(opts.lang ?? 'zh-CN')
   const data = reactive({
-    status: { mode: 0, charging: false, connected: false, connectionType: '' } as Record<string, unknown>,
-    info: {} as Record<string, unknown>,
+    status: { mode: 0, charging: false, connected: false, connectionType: '' },
+    info: {},
   })
   const record = shallowRef<Record<string, unknown> | null>({ serialNumber: 'SN-1', deviceName: 'EV-01' })
   const w: World = {
@@ -148,7 +148,10 @@ function world(opts: { consent?: boolean; os?: 'ios' | 'android'; lang?: 'zh-CN'
     fix: { latitude: 22.5362, longitude: 113.9425 },
     geocodes: [],
   }
-  const key = (): string => String(record.value?.serialNumber ?? '').toLowerCase()
+  const key = (): string => {
+    const sn = record.value?.serialNumber
+    return typeof sn === 'string' ? sn.toLowerCase() : ''
+  }
   const vehicle = {
     data,
     record,

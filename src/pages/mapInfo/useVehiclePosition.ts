@@ -37,9 +37,9 @@ const errText = (e: unknown): string =>
 
 /** The vehicle's record as this card reads it: its status and the position the cloud last brought. */
 function recordSource(vehicle: MapInfoDeps['vehicle']): MapInfoVehicles {
-  const status = (): Record<string, unknown> => vehicle.data.status as unknown as Record<string, unknown>
+  const status = (): Record<string, unknown> => vehicle.data.status
   return {
-    getVehicleData: () => ({ status: vehicle.data.status as MapInfoVehicleRecord['status'] }),
+    getVehicleData: () => ({ status: vehicle.data.status }),
     getVehicleLocation: async () => {
       const s = status()
       return isCoordinate(s.latitude) && isCoordinate(s.longitude)
@@ -288,7 +288,7 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Re
       if (active || gone) return
       active = true
       readVehicle()
-      removeDataListener = vehicle.onEvent('dataUpdated', onDataUpdated as (...a: unknown[]) => void)
+      removeDataListener = vehicle.onEvent('dataUpdated', onDataUpdated)
       clockTimer = setInterval(tick, STATE_CLOCK_MS)
     },
     stop(): void {

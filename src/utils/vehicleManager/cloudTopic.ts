@@ -22,4 +22,3 @@ export function pushTopic(imei: unknown, productId: unknown): string | null {
   if ((typeof product !== 'number' && typeof product !== 'string') || !PRODUCT_RULE.test(String(product))) return null
   return `/${String(product)}/${imei}/ws/service`
 }
-

@@ -11,6 +11,7 @@
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { log } from '@/utils/log'
+import type { BleDeviceReport } from '@/platform/types'
 import { isImei } from '@/utils/imei'
 import type { MqttClient } from '@/common/mqttClient'
 import { MQTT_SUBSCRIBED } from '@/common/mqttTool'
@@ -78,6 +79,9 @@ export interface VehicleLinkSide {
   getConnectionState(): { isConnecting: boolean; isRotating: boolean; lastConnectTime: number; connectCooldown: number }
   onLinkState?(cb: (state: string) => void): () => void
   readonly linkState?: string
+  initBluetooth?(): Promise<boolean>
+  startIOSEnhancedScan?(receiver: (device: BleDeviceReport) => unknown): Promise<boolean | void>
+  stopScan?(): void
   startAutoReconnect?(): void
   stopAutoReconnect?(): void
   readonly autoReconnectTimer?: unknown
@@ -279,6 +283,17 @@ export class CurrentVehicle {
     return () => {
       if (this.key() === key) link.stopAutoReconnect?.()
     }
+  }
+
+  /**
+   * The dashboards near the phone, for binding one (none of them is the current vehicle yet): the
+   * adapter, the scan that reports them, and its stop.
+   */
+  readonly nearby = {
+    open: (): Promise<boolean> => this.d.link.initBluetooth?.() ?? Promise.resolve(false),
+    scan: (receiver: (device: BleDeviceReport) => unknown): Promise<boolean | void> =>
+      this.d.link.startIOSEnhancedScan?.(receiver) ?? Promise.resolve(false),
+    stop: (): void => this.d.link.stopScan?.(),
   }
 
   /** The link's own reconnection runs. */

@@ -154,7 +154,7 @@ export class VehicleStore {
       log.warn('vehicle store: an update for a vehicle that is not the current one was dropped')
       return false
     }
-    const next = plain({ ...d, ...patch }) as DeviceRecord
+    const next = plain<DeviceRecord>({ ...d, ...patch })
     // the identity never changes through an update
     if (vehicleKey(next) !== forKey) {
       log.warn('vehicle store: an update that would make the record another vehicle was dropped')
@@ -186,7 +186,10 @@ export class VehicleStore {
 
   /** Replaces the stored bound vehicles. */
   setBound(list: readonly Rec[]): void {
-    this.write('boundDevices', list.map((r) => plain(r)))
+    this.write(
+      'boundDevices',
+      list.map((r) => plain(r)),
+    )
   }
 
   /** The current vehicle is no longer one (deleted from the account): its keys go, the bound list stays. */
@@ -225,7 +228,7 @@ export class VehicleStore {
 
   private readDevice(): DeviceRecord | null {
     const v = this.read('currentDevice')
-    return isRec(v) && Object.keys(v).some((k) => nonEmpty(v[k])) ? (v as DeviceRecord) : null
+    return isRec(v) && Object.keys(v).some((k) => nonEmpty(v[k])) ? v : null
   }
 
   private read(key: (typeof CURRENT_VEHICLE_KEYS)[number] | 'boundDevices'): unknown {
