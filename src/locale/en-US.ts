@@ -617,6 +617,7 @@ export default {
       energy: 'Energy',
       play: 'Play',
       playAgain: 'Play again',
+      close: 'Close',
       speedSlider: 'Replay speed',
     },
     detail: {

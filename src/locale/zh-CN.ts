@@ -605,6 +605,7 @@ export default {
       energy: '功耗',
       play: '播放',
       playAgain: '重新播放',
+      close: '关闭',
       speedSlider: '播放速度',
     },
     detail: {
