@@ -13,7 +13,15 @@ export interface MapInfoBle {
 }
 
 export interface MapInfoVehicleRecord {
-  status?: { mode?: unknown; charging?: unknown; statusTime?: unknown; connected?: unknown; connectionType?: unknown }
+  status?: {
+    mode?: unknown
+    charging?: unknown
+    speed?: unknown
+    statusTime?: unknown
+    connected?: unknown
+    connectionType?: unknown
+    lastUpdateTime?: unknown
+  }
   location?: { latitude?: unknown; longitude?: unknown; address?: unknown }
   statusTime?: unknown
 }
