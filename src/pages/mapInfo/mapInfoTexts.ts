@@ -24,7 +24,9 @@ export function stateLetter(status: { mode?: unknown; charging?: unknown; speed?
 
 /** Whether a vehicle record holds anything the vehicle reported (a packet or a cloud message). */
 export function hasReport(status: { lastUpdateTime?: unknown; connected?: unknown } | undefined): boolean {
-  return !!status && (status.connected === true || (typeof status.lastUpdateTime === 'number' && status.lastUpdateTime > 0))
+  return (
+    !!status && (status.connected === true || (typeof status.lastUpdateTime === 'number' && status.lastUpdateTime > 0))
+  )
 }
 
 const GROUP: Record<string, string> = { R: 'riding', C: 'charging' }

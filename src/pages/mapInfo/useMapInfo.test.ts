@@ -279,7 +279,13 @@ describe('location screen', () => {
     ['parked, no time', { mode: 0, lastUpdateTime: 1 }, 'P', '已驻车', '已驻车'],
     ['on at speed 0', { mode: 1, speed: 0, connected: true }, '', '', ''],
     ['riding', { mode: 1, speed: 18, connected: true }, 'R', '骑行中', '骑行中'],
-    ['charging for an hour', { mode: 1, charging: true, lastUpdateTime: 1, statusTime: 3600 }, 'C', '充电中1小时0分钟', '充电中1小时1分钟'],
+    [
+      'charging for an hour',
+      { mode: 1, charging: true, lastUpdateTime: 1, statusTime: 3600 },
+      'C',
+      '充电中1小时0分钟',
+      '充电中1小时1分钟',
+    ],
   ])('shows only what the vehicle reported: %s', async (_name, status, letter, text, later) => {
     const w = world()
     Object.assign(w.vehicle.status, { lastUpdateTime: 0 }, status)

@@ -81,7 +81,8 @@ export function useStoreMap(deps: StoreMapDeps) {
     const rows = all.value
       .filter((s) => s.kind === kind.value)
       .map((s, rank) => ({ ...s, rank, distanceKm: storeDistanceKm(s, user.value) }))
-    if (sort.value === 1 && user.value) rows.sort((a, b) => (a.distanceKm ?? 0) - (b.distanceKm ?? 0) || a.rank - b.rank)
+    if (sort.value === 1 && user.value)
+      rows.sort((a, b) => (a.distanceKm ?? 0) - (b.distanceKm ?? 0) || a.rank - b.rank)
     if (sort.value === 2) rows.sort((a, b) => b.score - a.score || b.reviews - a.reviews || a.rank - b.rank)
     return rows
   })

@@ -121,7 +121,8 @@ describe('playback', () => {
     vi.advanceTimersByTime(ms / 2)
     expect(engine.phase).toBe('playing')
     const mid = drawn[drawn.length - 1].marker
-    const f = (mid.latitude - path[0].latitude + mid.longitude - path[0].longitude) /
+    const f =
+      (mid.latitude - path[0].latitude + mid.longitude - path[0].longitude) /
       (path[1].latitude - path[0].latitude + path[1].longitude - path[0].longitude)
     expect(f).toBeGreaterThan(0.4)
     expect(f).toBeLessThan(0.6)
