@@ -9,7 +9,7 @@ function world({
   consent = true,
   windowHeight = 800,
   top = 34,
-  fix = Promise.resolve(PHONE) as Promise<typeof PHONE>,
+  fix = Promise.resolve<typeof PHONE>(PHONE),
 } = {}) {
   const nav = { calls: [] as string[], navigateTo: vi.fn(), navigateBack: vi.fn() }
   nav.navigateTo.mockImplementation((url: string) => (nav.calls.push(url), Promise.resolve()))
