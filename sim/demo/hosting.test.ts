@@ -9,6 +9,9 @@ describe('demo hosting', () => {
     ['service-agreement.html', null, 'lang="zh-CN"'],
     ['store-map.html', 'en-US', 'Store map'],
     ['track-playback.html', 'en-US', 'Track playback'],
+    ['rescue.html', 'en-US', 'Immediate Rescue (demo)'],
+    ['rescue.html', 'zh-CN', '立即救援（演示）'],
+    ['faq.html', 'en-US', 'lang="en-US"'],
   ])('serves %s in %s', (name, lang, holds) => {
     expect(demoDocument(name, lang)).toContain(holds)
   })

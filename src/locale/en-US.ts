@@ -742,7 +742,7 @@ export default {
     sample1Action: 'Change Password',
     sample2Title: 'Device Alarm',
     sample2Content:
-      'Your vehicle battery is below 20%: it is at 18%, with about 12 km of range left.\nPlease charge it soon.',
+      'On 30 April at 15:45 your vehicle battery fell below 20%: it was at 18%, with about 10 km of range left.\nCharge it soon when the battery runs low.',
     sample2Action: 'View Map',
     sample3Title: 'Activity Notice',
     sample3Content:

@@ -728,7 +728,7 @@ export default {
       '您的账号于2024-05-01 10:28在新设备上登录，登录城市：深圳。\n如非本人操作，请立即修改密码。\n如有疑问，请联系客服。',
     sample1Action: '修改密码',
     sample2Title: '设备警报',
-    sample2Content: '您的车辆电量已低于20%，当前电量18%，剩余续航约12公里。\n请尽快充电。',
+    sample2Content: '4月30日15:45，您的车辆电量低于20%：当时电量18%，剩余续航约10公里。\n电量低时请尽快充电。',
     sample2Action: '查看地图',
     sample3Title: '活动通知',
     sample3Content:

@@ -5,12 +5,7 @@ import { HEADER_BAR_PX, sheetGeometry, useStoreMap, STORE_SHEET } from './useSto
 /** The demo phone's fix: a few metres from the first store. */
 const PHONE = { latitude: 22.543096, longitude: 114.057865 }
 
-function world({
-  consent = true,
-  windowHeight = 800,
-  top = 34,
-  fix = Promise.resolve<typeof PHONE>(PHONE),
-} = {}) {
+function world({ consent = true, windowHeight = 800, top = 34, fix = Promise.resolve<typeof PHONE>(PHONE) } = {}) {
   const nav = { calls: [] as string[], navigateTo: vi.fn(), navigateBack: vi.fn() }
   nav.navigateTo.mockImplementation((url: string) => (nav.calls.push(url), Promise.resolve()))
   const toasts: string[] = []
