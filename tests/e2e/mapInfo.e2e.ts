@@ -120,9 +120,9 @@ describe.concurrent('location tab', () => {
       await openLocationTab(page, lang)
       await waitText(page, '[data-test=map-address]', '广东省深圳市福田区福华三路')
       await mapDrawn(page)
-      expect(await page.textContent('[data-test=map-state-text]')).toBe(
-        lang === 'zh-CN' ? '已驻车22小时52分钟' : 'Parked for 22h 52m',
-      )
+      // The linked vehicle is off (parked) and has not said for how long: the state alone, no made-up time.
+      expect(await page.textContent('[data-test=map-state-letter]')).toBe('P')
+      expect(await page.textContent('[data-test=map-state-text]')).toBe(lang === 'zh-CN' ? '已驻车' : 'Parked')
       await shot(page, `map-01-vehicle-${lang}-${size}`)
 
       // Refresh: the phone has moved; the card, the marker and the centre follow.
