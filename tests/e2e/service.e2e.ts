@@ -165,59 +165,62 @@ describe.each(['zh-CN', 'en-US'] as const)('service, stores and messages (%s)', 
   it.each([
     ['360', SMALL_PHONE, false],
     ['320-200', SMALLEST, true],
-  ] as const)('the store map at %s: the sheet rises to the header and comes back, menus on screen', async (name, viewport, big) => {
-    const { page, errors } = session.track(await openPage(session.browser, session.server.url, viewport, lang))
-    await consent(page, lang)
-    await clickPanel(page, '[data-test=panel-route-storeMap-index]')
-    const map = page.locator(TOP('pages/storeMap/index'))
-    await map.locator('[data-test=store-row-distance]').first().waitFor()
-    if (big) await doubleText(page)
-    await noToast(page)
-    // The stores are a few hundred metres from the phone, nearest first.
-    const km = (await map.locator('[data-test=store-row-distance]').allInnerTexts()).map((s) => parseFloat(s))
-    expect(km).toEqual([...km].sort((a, b) => a - b))
-    expect(km[0]).toBeLessThan(1)
-    const header = (await map.locator('.app-header').boundingBox())!
-    const headerBottom = header.y + header.height
-    const lowered = (await map.locator('[data-test=store-sheet]').boundingBox())!.y
-    expect(lowered).toBeLessThan(viewport.height - 44)
-    await screenshot(page, `service-04-store-map-lowered-${name}-${lang}`)
+  ] as const)(
+    'the store map at %s: the sheet rises to the header and comes back, menus on screen',
+    async (name, viewport, big) => {
+      const { page, errors } = session.track(await openPage(session.browser, session.server.url, viewport, lang))
+      await consent(page, lang)
+      await clickPanel(page, '[data-test=panel-route-storeMap-index]')
+      const map = page.locator(TOP('pages/storeMap/index'))
+      await map.locator('[data-test=store-row-distance]').first().waitFor()
+      if (big) await doubleText(page)
+      await noToast(page)
+      // The stores are a few hundred metres from the phone, nearest first.
+      const km = (await map.locator('[data-test=store-row-distance]').allInnerTexts()).map((s) => parseFloat(s))
+      expect(km).toEqual([...km].sort((a, b) => a - b))
+      expect(km[0]).toBeLessThan(1)
+      const header = (await map.locator('.app-header').boundingBox())!
+      const headerBottom = header.y + header.height
+      const lowered = (await map.locator('[data-test=store-sheet]').boundingBox())!.y
+      expect(lowered).toBeLessThan(viewport.height - 44)
+      await screenshot(page, `service-04-store-map-lowered-${name}-${lang}`)
 
-    // Up past the limit: the sheet rests below the header, its handle in reach.
-    const raised = await dragSheet(page, -(lowered - headerBottom))
-    expect(raised).toBeGreaterThanOrEqual(headerBottom - 1)
-    expect(raised).toBeLessThan(headerBottom + 4)
-    await screenshot(page, `service-05-store-map-raised-${name}-${lang}`)
+      // Up past the limit: the sheet rests below the header, its handle in reach.
+      const raised = await dragSheet(page, -(lowered - headerBottom))
+      expect(raised).toBeGreaterThanOrEqual(headerBottom - 1)
+      expect(raised).toBeLessThan(headerBottom + 4)
+      await screenshot(page, `service-05-store-map-raised-${name}-${lang}`)
 
-    // The sort menu opens on the screen, and a choice orders the list by rating.
-    await map.locator('.van-dropdown-menu__item').first().click()
-    const options = page.locator('.page--top .van-dropdown-item__option:visible')
-    await options.first().waitFor()
-    for (const box of await Promise.all((await options.all()).map((o) => o.boundingBox())))
-      expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height)
-    await screenshot(page, `service-06-store-sort-${name}-${lang}`)
-    await options.nth(2).click()
-    await page.locator('.page--top .van-dropdown-item__option').first().waitFor({ state: 'hidden' })
-    const scores = (await map.locator('[data-test=store-row-score]').allInnerTexts()).map((s) => parseFloat(s))
-    expect(scores).toEqual([...scores].sort((a, b) => b - a))
+      // The sort menu opens on the screen, and a choice orders the list by rating.
+      await map.locator('.van-dropdown-menu__item').first().click()
+      const options = page.locator('.page--top .van-dropdown-item__option:visible')
+      await options.first().waitFor()
+      for (const box of await Promise.all((await options.all()).map((o) => o.boundingBox())))
+        expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height)
+      await screenshot(page, `service-06-store-sort-${name}-${lang}`)
+      await options.nth(2).click()
+      await page.locator('.page--top .van-dropdown-item__option').first().waitFor({ state: 'hidden' })
+      const scores = (await map.locator('[data-test=store-row-score]').allInnerTexts()).map((s) => parseFloat(s))
+      expect(scores).toEqual([...scores].sort((a, b) => b - a))
 
-    // Down again, whatever it was dragged to.
-    expect(await dragSheet(page, viewport.height)).toBe(lowered)
+      // Down again, whatever it was dragged to.
+      expect(await dragSheet(page, viewport.height)).toBe(lowered)
 
-    // A row opens its own store: the same score and reviews; the number goes to the dialler.
-    const row = map.locator('[data-test=store-row]').first()
-    const score = (await row.locator('[data-test=store-row-score]').innerText()).split(' ')[0]
-    const reviews = (await row.locator('[data-test=store-row-reviews]').innerText()).split(' ')[0]
-    await row.click()
-    const site = page.locator(TOP('pages/storeMap/servicesSites'))
-    await site.locator('[data-test=store-site-name]').waitFor()
-    expect(await site.locator('[data-test=store-site-score]').innerText()).toContain(score)
-    expect(await site.locator('[data-test=store-site-reviews]').innerText()).toBe(`(${reviews})`)
-    await site.locator('[data-test=store-site-phone]').click()
-    expect((await demo(page)).external.records.at(-1)).toMatchObject({ kind: 'openURL', url: 'tel:075583216602' })
-    await screenshot(page, `service-07-store-page-${name}-${lang}`)
-    expect(errors).toEqual([])
-  })
+      // A row opens its own store: the same score and reviews; the number goes to the dialler.
+      const row = map.locator('[data-test=store-row]').first()
+      const score = (await row.locator('[data-test=store-row-score]').innerText()).split(' ')[0]
+      const reviews = (await row.locator('[data-test=store-row-reviews]').innerText()).split(' ')[0]
+      await row.click()
+      const site = page.locator(TOP('pages/storeMap/servicesSites'))
+      await site.locator('[data-test=store-site-name]').waitFor()
+      expect(await site.locator('[data-test=store-site-score]').innerText()).toContain(score)
+      expect(await site.locator('[data-test=store-site-reviews]').innerText()).toBe(`(${reviews})`)
+      await site.locator('[data-test=store-site-phone]').click()
+      expect((await demo(page)).external.records.at(-1)).toMatchObject({ kind: 'openURL', url: 'tel:075583216602' })
+      await screenshot(page, `service-07-store-page-${name}-${lang}`)
+      expect(errors).toEqual([])
+    },
+  )
 
   it('a web page keeps its own title: the privacy policy after the user agreement', async () => {
     const { page, errors } = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
