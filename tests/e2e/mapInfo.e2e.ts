@@ -171,4 +171,42 @@ describe.concurrent('location tab', () => {
       expect(errors).toEqual([])
     },
   )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'the 4G vehicle standing on shows no state until it rides, and never a made-up time (%s)',
+    async (lang) => {
+      const w = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
+      const { page, errors } = w
+      const { cloud } = session.server
+      cloud.push.setPeriod(500)
+      await consent(page, lang)
+      await logInFromHome(page)
+      // EV-02 from the vehicle list: on (mode 1), at speed 0, heard through the cloud only
+      await page.click('[data-route="pages/facility/index"].page--top [data-test=home-name]')
+      const list = '[data-route="pages/facility/bindFacility"].page--top'
+      await page.waitForSelector(`${list} [data-test=vehicle-row]`, { timeout: 10000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
+      await page.locator(`${list} [data-test=vehicle-name]`, { hasText: 'EV-02' }).click()
+      await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]')
+      await openLocationTab(page, lang)
+      const tip = page.locator('.van-dialog:visible .van-dialog__confirm')
+      if (await tip.isVisible()) await tip.click()
+      const card = '[data-route="pages/mapInfo/index"].page--top'
+      await runUntil(page, (sel) => !!document.querySelector(`${sel} [data-test=map-card]`), card)
+      expect(await page.locator(`${card} [data-test=map-state-letter]`).count()).toBe(0)
+      await shot(page, `map-04-standing-${lang}`)
+
+      // It rides off: the cloud reports speed, and the card says riding, still without a time.
+      cloud.push.change('861234567890123', { speed: 18 })
+      await runUntil(
+        page,
+        (sel) => document.querySelector(`${sel} [data-test=map-state-letter]`)?.textContent === 'R',
+        card,
+      )
+      expect(await page.textContent(`${card} [data-test=map-state-text]`)).toBe(lang === 'zh-CN' ? '骑行中' : 'Riding')
+      if (await tip.isVisible()) await tip.click()
+      await shot(page, `map-05-riding-${lang}`)
+      expect(errors).toEqual([])
+    },
+  )
 })
