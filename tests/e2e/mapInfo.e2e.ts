@@ -189,8 +189,15 @@ describe.concurrent('location tab', () => {
       await page.locator(`${list} [data-test=vehicle-name]`, { hasText: 'EV-02' }).click()
       await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]')
       await openLocationTab(page, lang)
+      // the location explanation the tab shows once, answered first
+      await runUntil(page, () =>
+        [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.checkVisibility()),
+      )
       const tip = page.locator('.van-dialog:visible .van-dialog__confirm')
-      if (await tip.isVisible()) await tip.click()
+      await tip.click()
+      await runUntil(page, () =>
+        [...document.querySelectorAll<HTMLElement>('.van-overlay, .van-dialog')].every((o) => !o.checkVisibility()),
+      )
       const card = '[data-route="pages/mapInfo/index"].page--top'
       await runUntil(page, (sel) => !!document.querySelector(`${sel} [data-test=map-card]`), card)
       expect(await page.locator(`${card} [data-test=map-state-letter]`).count()).toBe(0)
@@ -204,7 +211,6 @@ describe.concurrent('location tab', () => {
         card,
       )
       expect(await page.textContent(`${card} [data-test=map-state-text]`)).toBe(lang === 'zh-CN' ? '骑行中' : 'Riding')
-      if (await tip.isVisible()) await tip.click()
       await shot(page, `map-05-riding-${lang}`)
       expect(errors).toEqual([])
     },
