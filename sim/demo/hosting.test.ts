@@ -12,6 +12,9 @@ describe('demo hosting', () => {
     ['rescue.html', 'en-US', 'Immediate Rescue (demo)'],
     ['rescue.html', 'zh-CN', '立即救援（演示）'],
     ['faq.html', 'en-US', 'lang="en-US"'],
+    // the pages the app opens without a language speak both
+    ['track-playback.html', null, '轨迹回放（演示） · Track playback (demo)'],
+    ['store-map.html', null, 'Store map (demo)'],
   ])('serves %s in %s', (name, lang, holds) => {
     expect(demoDocument(name, lang)).toContain(holds)
   })

@@ -15,6 +15,8 @@ type Lang = 'zh' | 'en'
 interface Doc {
   title: Record<Lang, string>
   body: Record<Lang, string[]>
+  /** Opened without a language (the store map and track pages): shown in both. */
+  bothWithoutLang?: boolean
 }
 
 const DOCS: Record<string, Doc> = {
@@ -132,6 +134,7 @@ const DOCS: Record<string, Doc> = {
     },
   },
   'store-map.html': {
+    bothWithoutLang: true,
     title: { zh: '门店地图（演示）', en: 'Store map (demo)' },
     body: {
       zh: ['附近门店：演示体验店、演示服务店。', '正式版本在此显示厂商托管的门店地图。'],
@@ -139,6 +142,7 @@ const DOCS: Record<string, Doc> = {
     },
   },
   'track.html': {
+    bothWithoutLang: true,
     title: { zh: '轨迹（演示）', en: 'Track (demo)' },
     body: {
       zh: ['这是演示环境中的轨迹页面。', '正式版本在此显示厂商托管的轨迹地图。'],
@@ -146,6 +150,7 @@ const DOCS: Record<string, Doc> = {
     },
   },
   'track-playback.html': {
+    bothWithoutLang: true,
     title: { zh: '轨迹回放（演示）', en: 'Track playback (demo)' },
     body: {
       zh: ['这是演示环境中的轨迹回放页面。', '正式版本在此播放厂商托管的轨迹回放。'],
@@ -157,18 +162,25 @@ const DOCS: Record<string, Doc> = {
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
-/** The page at a "/docs/" file name in a language ("en..." English, anything else Chinese), or null. */
+/**
+ * The page at a "/docs/" file name in a language ("en..." English, anything else Chinese), or null. A
+ * page the app opens without a language shows both, Chinese first.
+ */
 export function demoDocument(name: string, lang: string | null): string | null {
   const doc = Object.hasOwn(DOCS, name) ? DOCS[name] : undefined
   if (!doc) return null
   const l: Lang = lang?.toLowerCase().startsWith('en') ? 'en' : 'zh'
-  const paragraphs = doc.body[l].map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')
+  const langs: Lang[] = !lang && doc.bothWithoutLang ? ['zh', 'en'] : [l]
+  const title = langs.map((x) => doc.title[x]).join(' · ')
+  const paragraphs = langs
+    .flatMap((x) => doc.body[x].map((p) => `<p lang="${x === 'en' ? 'en-US' : 'zh-CN'}">${escapeHtml(p)}</p>`))
+    .join('\n')
   return `<!doctype html>
 <html lang="${l === 'en' ? 'en-US' : 'zh-CN'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(doc.title[l])}</title>
+<title>${escapeHtml(title)}</title>
 <style>
 body { margin: 0; padding: 20px 18px; font: 15px/1.7 system-ui, sans-serif; color: #1f2430; background: #fff; }
 h1 { font-size: 19px; margin: 0 0 12px; }
@@ -176,7 +188,7 @@ p { margin: 0 0 10px; color: #4a5060; }
 </style>
 </head>
 <body>
-<h1>${escapeHtml(doc.title[l])}</h1>
+<h1>${escapeHtml(title)}</h1>
 ${paragraphs}
 </body>
 </html>

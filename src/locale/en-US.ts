@@ -628,7 +628,6 @@ export default {
       speedSlider: 'Replay speed',
     },
     detail: {
-      share: 'Share',
       playTrack: 'Play the track',
       dragSheet: 'Drag for details',
       trackPage: 'Track map',

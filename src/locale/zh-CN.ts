@@ -616,7 +616,6 @@ export default {
       speedSlider: '播放速度',
     },
     detail: {
-      share: '分享',
       playTrack: '播放轨迹',
       dragSheet: '拖动查看详情',
       trackPage: '轨迹地图',

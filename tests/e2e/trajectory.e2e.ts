@@ -167,6 +167,7 @@ describe('ride records and playback', () => {
     await page.click(top('[data-test=list-delete]'))
     const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
     await confirm.waitFor()
+    await settled(page)
     await shot(page, `trajectory-02b-list-delete-${lang}-${size}`)
     await confirm.click()
     await page.waitForFunction(() => document.querySelectorAll('.page--top [role=checkbox]').length === 2)
@@ -294,4 +295,35 @@ describe('ride records and playback', () => {
     expect(remote).toEqual([])
     expect(errors).toEqual([])
   })
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'track playback at 320 x 568 with 200 %% text: the header stays in reach over the open sheet (%s)',
+    async (lang) => {
+      const { page, errors } = await started(session, lang, { width: 320, height: 568 })
+      await openFromPanel(page, 'playBack')
+      await page.waitForSelector(top('[data-test=playback-sheet] [data-test=playback-play]'), { state: 'visible' })
+      await page.evaluate(() => {
+        const root = document.querySelector('#phone-app')!
+        const all = [root, ...root.querySelectorAll<HTMLElement>('*')] as HTMLElement[]
+        const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+        all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+      })
+      await shot(page, `trajectory-09-playback-sheet-320-200-${lang}`)
+      // what a finger on the back control and on the sheet's close control meets is that control
+      const hit = (sel: string) =>
+        page.evaluate((s) => {
+          const el = document.querySelector<HTMLElement>(s)!
+          const r = el.getBoundingClientRect()
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+        }, sel)
+      expect(await hit('.page--top [data-test=playback-header] .app-header__back')).toBe(true)
+      expect(await hit('.page--top [data-test=playback-sheet-close]')).toBe(true)
+      // the play icon is reached by scrolling the sheet, never cut off
+      await page.locator(top('[data-test=playback-play]')).scrollIntoViewIfNeeded()
+      expect(await hit('.page--top [data-test=playback-play]')).toBe(true)
+      await page.click(top('[data-test=playback-header] .app-header__back'))
+      await page.waitForSelector('[data-route="pages/facility/index"].page--top')
+      expect(errors).toEqual([])
+    },
+  )
 })
