@@ -245,7 +245,7 @@ describe.each(['zh-CN', 'en-US'] as const)('service, stores and messages (%s)', 
     expect(errors).toEqual([])
   })
 
-  it('message centre, details with their actions', async () => {
+  it('message centre, details with their actions, push settings', async () => {
     const { page, errors } = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
     await consent(page, lang)
     await page.click('[data-test=home-messages]')
@@ -277,6 +277,12 @@ describe.each(['zh-CN', 'en-US'] as const)('service, stores and messages (%s)', 
     await go(page, '/pages/message/detail?id=abc')
     await page.locator(`${TOP('pages/message/detail')} [data-test=message-title]`).waitFor()
     expect(await page.locator(`${TOP('pages/message/detail')} [data-test=message-title]`).innerText()).toBe(t.unknown)
+
+    await go(page, '/pages/message/setMsg')
+    const settings = page.locator(TOP('pages/message/setMsg'))
+    await settings.locator('[data-test=push-system]').click()
+    expect(await settings.locator('[data-test=push-system]').getAttribute('aria-checked')).toBe('true')
+    await screenshot(page, `service-10-push-settings-${lang}`)
     expect(errors).toEqual([])
   })
 })
