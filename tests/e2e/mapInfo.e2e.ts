@@ -215,4 +215,44 @@ describe.concurrent('location tab', () => {
       expect(errors).toEqual([])
     },
   )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'the linked vehicle reads parked while off; started, standing, it shows no state (%s)',
+    async (lang) => {
+      const { page, errors } = await open(SMALL_PHONE, lang)
+      await openLocationTab(page, lang)
+      const card = '[data-route="pages/mapInfo/index"].page--top'
+      await runUntil(
+        page,
+        (sel) => document.querySelector(`${sel} [data-test=map-state-letter]`)?.textContent === 'P',
+        card,
+      )
+      expect(await page.textContent(`${card} [data-test=map-state-text]`)).toBe(lang === 'zh-CN' ? '已驻车' : 'Parked')
+      // Started from the home screen's slider: the dashboard is on, and the card no longer says parked.
+      await page.locator('.tab-bar__item').first().click()
+      // the home screen's cloud refresh on showing has ended (its loading mask takes no slide)
+      await runUntil(page, () =>
+        [...document.querySelectorAll<HTMLElement>('.van-toast--loading, .van-overlay')].every(
+          (o) => !o.checkVisibility(),
+        ),
+      )
+      await page.locator('.page--top [data-test=power-knob]').scrollIntoViewIfNeeded()
+      const box = (await page.locator('.page--top [data-test=power-knob]').boundingBox())!
+      const y = box.y + box.height / 2
+      await page.mouse.move(box.x + box.width / 2, y)
+      await page.mouse.down()
+      for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + box.width / 2 + dx, y)
+      await page.mouse.up()
+      await runUntil(
+        page,
+        () =>
+          (window as unknown as { velquenDemo: MapDemo & { dashboard: { state: { power: boolean } } } }).velquenDemo
+            .dashboard.state.power,
+      )
+      await openLocationTab(page, lang)
+      await runUntil(page, (sel) => !document.querySelector(`${sel} [data-test=map-state-letter]`), card)
+      await shot(page, `map-06-started-${lang}`)
+      expect(errors).toEqual([])
+    },
+  )
 })

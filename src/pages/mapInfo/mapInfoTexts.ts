@@ -13,11 +13,18 @@ export const PLACEHOLDER_STATE_SECONDS = 82320
 type T = (key: string) => string
 
 /**
- * "P" while the vehicle is off (mode 0), else "C" while charging, else "R" while it moves; a vehicle
- * that is on, standing still and not charging reports no state ("").
+ * The state the vehicle reports. A dashboard that sends its power state (data page 1): off reads "P";
+ * on, "C" while charging, "R" while it moves, else nothing (standing on, or a speed it does not send).
+ * Without it (the cloud's data): "P" at mode 0, else "C" while charging, "R" while it moves, else nothing.
  */
-export function stateLetter(status: { mode?: unknown; charging?: unknown; speed?: unknown }): StateLetter | '' {
-  if (status.mode === 0) return 'P'
+export function stateLetter(status: {
+  mode?: unknown
+  charging?: unknown
+  speed?: unknown
+  powerStatus?: unknown
+}): StateLetter | '' {
+  const off = typeof status.powerStatus === 'number' ? status.powerStatus === 0 : status.mode === 0
+  if (off) return 'P'
   if (status.charging === true) return 'C'
   return typeof status.speed === 'number' && status.speed > 0 ? 'R' : ''
 }

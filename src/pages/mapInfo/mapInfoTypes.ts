@@ -17,6 +17,7 @@ export interface MapInfoVehicleRecord {
     mode?: unknown
     charging?: unknown
     speed?: unknown
+    powerStatus?: unknown
     statusTime?: unknown
     connected?: unknown
     connectionType?: unknown

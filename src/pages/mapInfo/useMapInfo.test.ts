@@ -29,6 +29,11 @@ describe('location card texts', () => {
     // on, standing still, not charging: the vehicle reports no riding
     [{ mode: 1, charging: false, speed: 0 }, ''],
     [{ mode: 2 }, ''],
+    // a dashboard's power state decides over the mode it never sends
+    [{ mode: 0, powerStatus: 1 }, ''],
+    [{ mode: 0, powerStatus: 1, speed: 12 }, 'R'],
+    [{ mode: 0, powerStatus: 1, charging: true }, 'C'],
+    [{ mode: 2, powerStatus: 0, speed: 12 }, 'P'],
   ])('state of %j is %j', (status, letter) => {
     expect(stateLetter(status)).toBe(letter)
   })
