@@ -126,7 +126,7 @@ describe.each(['zh-CN', 'en-US'] as const)('service, stores and messages (%s)', 
   it('every service control leads to its page, each with a back control below the status bar', async () => {
     const { page, errors } = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
     await consent(page, lang)
-    await clickPanel(page, '[data-test=panel-route-service-index]')
+    await clickPanel(page, '[data-test=panel-route-service]')
     const service = page.locator(TOP('pages/service/index'))
     await service.locator('[data-test=service-nearby]').waitFor()
     expect(await service.locator('[data-test=service-nearby]').innerText()).toContain(t.nearby)
@@ -170,7 +170,7 @@ describe.each(['zh-CN', 'en-US'] as const)('service, stores and messages (%s)', 
     async (name, viewport, big) => {
       const { page, errors } = session.track(await openPage(session.browser, session.server.url, viewport, lang))
       await consent(page, lang)
-      await clickPanel(page, '[data-test=panel-route-storeMap-index]')
+      await clickPanel(page, '[data-test=panel-route-storeMap]')
       const map = page.locator(TOP('pages/storeMap/index'))
       await map.locator('[data-test=store-row-distance]').first().waitFor()
       if (big) await doubleText(page)

@@ -34,7 +34,7 @@ const top = (sel: string) => `.page--top ${sel}`
 
 /** Opens a screen no screen of the app links to, from the demo's panel. */
 async function openFromPanel(page: Page, route: 'index' | 'playBack'): Promise<void> {
-  await clickPanel(page, `[data-test=panel-route-trajectory-${route}]`)
+  await clickPanel(page, `[data-test=panel-route-${route}]`)
 }
 
 async function shot(page: Page, name: string): Promise<void> {
