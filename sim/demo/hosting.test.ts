@@ -9,6 +9,12 @@ describe('demo hosting', () => {
     ['service-agreement.html', null, 'lang="zh-CN"'],
     ['store-map.html', 'en-US', 'Store map'],
     ['track-playback.html', 'en-US', 'Track playback'],
+    ['rescue.html', 'en-US', 'Immediate Rescue (demo)'],
+    ['rescue.html', 'zh-CN', '立即救援（演示）'],
+    ['faq.html', 'en-US', 'lang="en-US"'],
+    // the pages the app opens without a language speak both
+    ['track-playback.html', null, '轨迹回放（演示） · Track playback (demo)'],
+    ['store-map.html', null, 'Store map (demo)'],
   ])('serves %s in %s', (name, lang, holds) => {
     expect(demoDocument(name, lang)).toContain(holds)
   })

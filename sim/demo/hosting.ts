@@ -15,6 +15,8 @@ type Lang = 'zh' | 'en'
 interface Doc {
   title: Record<Lang, string>
   body: Record<Lang, string[]>
+  /** Opened without a language (the store map and track pages): shown in both. */
+  bothWithoutLang?: boolean
 }
 
 const DOCS: Record<string, Doc> = {
@@ -53,7 +55,86 @@ const DOCS: Record<string, Doc> = {
       en: ["This is the maker's website page of the demo."],
     },
   },
+  // The service screen's pages: what the maker's service desk would host, told for the demo.
+  'rescue.html': {
+    title: { zh: '立即救援（演示）', en: 'Immediate Rescue (demo)' },
+    body: {
+      zh: [
+        '车辆在路上无法行驶时，请拨打24小时救援电话 400-800-6601。',
+        '请告知车辆所在位置和车架号（VIN）。演示中不会派出救援。',
+      ],
+      en: [
+        'If your vehicle cannot go on, call the 24-hour rescue line 400-800-6601.',
+        'Tell us where the vehicle is and its VIN. No rescue is sent in the demo.',
+      ],
+    },
+  },
+  'home-visit.html': {
+    title: { zh: '预约上门（演示）', en: 'Door-to-Door Service (demo)' },
+    body: {
+      zh: ['选择日期和时段，服务人员将上门检查和维修。', '演示中不会生成预约。'],
+      en: [
+        'Choose a day and a time, and a technician comes to check and repair the vehicle.',
+        'The demo books nothing.',
+      ],
+    },
+  },
+  'work-orders.html': {
+    title: { zh: '我的工单（演示）', en: 'My Work Orders (demo)' },
+    body: {
+      zh: ['这里列出您的报修、救援和上门服务工单。', '演示账号暂无工单。'],
+      en: ['Your repair, rescue and home-visit orders are listed here.', 'The demo account has no orders.'],
+    },
+  },
+  'guide.html': {
+    title: { zh: '新手入门（演示）', en: "Beginner's Guide (demo)" },
+    body: {
+      zh: [
+        '1. 在首页绑定车辆，手机靠近车辆即可通过蓝牙连接。',
+        '2. 滑动解锁启动车辆，一键开座桶、闪灯鸣笛。',
+        '3. 在“更多”中设置感应解锁、定时锁车等功能。',
+      ],
+      en: [
+        '1. Bind your vehicle on the home screen; near the vehicle the phone links over Bluetooth.',
+        '2. Slide to start it, open the seat or flash and honk with one tap.',
+        '3. Under "More", set proximity unlock, timed lock and other functions.',
+      ],
+    },
+  },
+  'after-sales.html': {
+    title: { zh: '售后服务（演示）', en: 'After-sales Service (demo)' },
+    body: {
+      zh: ['整车保修两年，电池和电机保修三年。', '保修期内的维修请到服务店，或拨打 400-800-6601。'],
+      en: [
+        'The vehicle is under warranty for two years, its battery and motor for three.',
+        'For repairs under warranty visit a service store, or call 400-800-6601.',
+      ],
+    },
+  },
+  'feedback.html': {
+    title: { zh: '意见反馈（演示）', en: 'Feedback (demo)' },
+    body: {
+      zh: ['欢迎把您的意见和建议发送到 feedback@velquen.example。', '演示中不会发送任何内容。'],
+      en: ['Send your comments and ideas to feedback@velquen.example.', 'The demo sends nothing.'],
+    },
+  },
+  'faq.html': {
+    title: { zh: '常见问题（演示）', en: 'Common Questions (demo)' },
+    body: {
+      zh: [
+        '电动车的4大核心部件：电池、电机、控制器和充电器。',
+        '手机连不上车辆？请打开蓝牙，靠近车辆，并确认车辆已绑定到您的账号。',
+        '续航变短？低温和高速行驶都会增加耗电，请按说明书保养电池。',
+      ],
+      en: [
+        'The four core parts of an electric vehicle: battery, motor, controller and charger.',
+        'The phone does not link? Turn Bluetooth on, stand near the vehicle and check it is bound to your account.',
+        'Less range than before? Cold weather and high speeds use more energy; look after the battery as the manual says.',
+      ],
+    },
+  },
   'store-map.html': {
+    bothWithoutLang: true,
     title: { zh: '门店地图（演示）', en: 'Store map (demo)' },
     body: {
       zh: ['附近门店：演示体验店、演示服务店。', '正式版本在此显示厂商托管的门店地图。'],
@@ -61,6 +142,7 @@ const DOCS: Record<string, Doc> = {
     },
   },
   'track.html': {
+    bothWithoutLang: true,
     title: { zh: '轨迹（演示）', en: 'Track (demo)' },
     body: {
       zh: ['这是演示环境中的轨迹页面。', '正式版本在此显示厂商托管的轨迹地图。'],
@@ -68,6 +150,7 @@ const DOCS: Record<string, Doc> = {
     },
   },
   'track-playback.html': {
+    bothWithoutLang: true,
     title: { zh: '轨迹回放（演示）', en: 'Track playback (demo)' },
     body: {
       zh: ['这是演示环境中的轨迹回放页面。', '正式版本在此播放厂商托管的轨迹回放。'],
@@ -79,18 +162,25 @@ const DOCS: Record<string, Doc> = {
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
-/** The page at a "/docs/" file name in a language ("en..." English, anything else Chinese), or null. */
+/**
+ * The page at a "/docs/" file name in a language ("en..." English, anything else Chinese), or null. A
+ * page the app opens without a language shows both, Chinese first.
+ */
 export function demoDocument(name: string, lang: string | null): string | null {
   const doc = Object.hasOwn(DOCS, name) ? DOCS[name] : undefined
   if (!doc) return null
   const l: Lang = lang?.toLowerCase().startsWith('en') ? 'en' : 'zh'
-  const paragraphs = doc.body[l].map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')
+  const langs: Lang[] = !lang && doc.bothWithoutLang ? ['zh', 'en'] : [l]
+  const title = langs.map((x) => doc.title[x]).join(' · ')
+  const paragraphs = langs
+    .flatMap((x) => doc.body[x].map((p) => `<p lang="${x === 'en' ? 'en-US' : 'zh-CN'}">${escapeHtml(p)}</p>`))
+    .join('\n')
   return `<!doctype html>
 <html lang="${l === 'en' ? 'en-US' : 'zh-CN'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(doc.title[l])}</title>
+<title>${escapeHtml(title)}</title>
 <style>
 body { margin: 0; padding: 20px 18px; font: 15px/1.7 system-ui, sans-serif; color: #1f2430; background: #fff; }
 h1 { font-size: 19px; margin: 0 0 12px; }
@@ -98,7 +188,7 @@ p { margin: 0 0 10px; color: #4a5060; }
 </style>
 </head>
 <body>
-<h1>${escapeHtml(doc.title[l])}</h1>
+<h1>${escapeHtml(title)}</h1>
 ${paragraphs}
 </body>
 </html>

@@ -113,6 +113,8 @@ const TEXTS = {
   routePlayback: ['轨迹回放', 'Track playback'],
   routeBattery: ['电池信息', 'Battery information'],
   routeUpdateLog: ['更新日志', 'Update log'],
+  routeService: ['服务', 'Service'],
+  routeStoreMap: ['门店地图', 'Store map'],
   refuseArmed: ['下一条指令将被拒绝', 'The next command will be refused'],
 } as const
 

@@ -418,7 +418,7 @@ export type ExternalRecord =
 
 export class SimExternal implements External {
   readonly records: ExternalRecord[] = []
-  /** URL schemes of the apps installed (http and https always open the browser). */
+  /** URL schemes of the apps installed (http and https always open the browser, tel the dialler). */
   readonly installed = new Set<string>()
 
   constructor(installed: string[] = []) {
@@ -435,7 +435,7 @@ export class SimExternal implements External {
 
   openURL(url: string): Promise<void> {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? ''
-    const ok = scheme === 'http' || scheme === 'https' || this.installed.has(scheme)
+    const ok = scheme === 'http' || scheme === 'https' || scheme === 'tel' || this.installed.has(scheme)
     this.records.push({ kind: 'openURL', url, ok, at: Date.now() })
     return ok ? Promise.resolve() : Promise.reject(platformError(`openURL:fail no app for ${scheme || 'this address'}`))
   }

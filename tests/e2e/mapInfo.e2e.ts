@@ -120,9 +120,9 @@ describe.concurrent('location tab', () => {
       await openLocationTab(page, lang)
       await waitText(page, '[data-test=map-address]', '广东省深圳市福田区福华三路')
       await mapDrawn(page)
-      expect(await page.textContent('[data-test=map-state-text]')).toBe(
-        lang === 'zh-CN' ? '已驻车22小时52分钟' : 'Parked for 22h 52m',
-      )
+      // The linked vehicle is off (parked) and has not said for how long: the state alone, no made-up time.
+      expect(await page.textContent('[data-test=map-state-letter]')).toBe('P')
+      expect(await page.textContent('[data-test=map-state-text]')).toBe(lang === 'zh-CN' ? '已驻车' : 'Parked')
       await shot(page, `map-01-vehicle-${lang}-${size}`)
 
       // Refresh: the phone has moved; the card, the marker and the centre follow.
@@ -168,6 +168,90 @@ describe.concurrent('location tab', () => {
           '&lat=22.5362&lon=113.9425&dev=0&style=2',
       )
       expect(remote).toEqual([])
+      expect(errors).toEqual([])
+    },
+  )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'the 4G vehicle standing on shows no state until it rides, and never a made-up time (%s)',
+    async (lang) => {
+      const w = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
+      const { page, errors } = w
+      const { cloud } = session.server
+      cloud.push.setPeriod(500)
+      await consent(page, lang)
+      await logInFromHome(page)
+      // EV-02 from the vehicle list: on (mode 1), at speed 0, heard through the cloud only
+      await page.click('[data-route="pages/facility/index"].page--top [data-test=home-name]')
+      const list = '[data-route="pages/facility/bindFacility"].page--top'
+      await page.waitForSelector(`${list} [data-test=vehicle-row]`, { timeout: 10000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
+      await page.locator(`${list} [data-test=vehicle-name]`, { hasText: 'EV-02' }).click()
+      await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]')
+      await openLocationTab(page, lang)
+      // the location explanation the tab shows once, answered first
+      await runUntil(page, () =>
+        [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.checkVisibility()),
+      )
+      const tip = page.locator('.van-dialog:visible .van-dialog__confirm')
+      await tip.click()
+      await runUntil(page, () =>
+        [...document.querySelectorAll<HTMLElement>('.van-overlay, .van-dialog')].every((o) => !o.checkVisibility()),
+      )
+      const card = '[data-route="pages/mapInfo/index"].page--top'
+      await runUntil(page, (sel) => !!document.querySelector(`${sel} [data-test=map-card]`), card)
+      expect(await page.locator(`${card} [data-test=map-state-letter]`).count()).toBe(0)
+      await shot(page, `map-04-standing-${lang}`)
+
+      // It rides off: the cloud reports speed, and the card says riding, still without a time.
+      cloud.push.change('861234567890123', { speed: 18 })
+      await runUntil(
+        page,
+        (sel) => document.querySelector(`${sel} [data-test=map-state-letter]`)?.textContent === 'R',
+        card,
+      )
+      expect(await page.textContent(`${card} [data-test=map-state-text]`)).toBe(lang === 'zh-CN' ? '骑行中' : 'Riding')
+      await shot(page, `map-05-riding-${lang}`)
+      expect(errors).toEqual([])
+    },
+  )
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'the linked vehicle reads parked while off; started, standing, it shows no state (%s)',
+    async (lang) => {
+      const { page, errors } = await open(SMALL_PHONE, lang)
+      await openLocationTab(page, lang)
+      const card = '[data-route="pages/mapInfo/index"].page--top'
+      await runUntil(
+        page,
+        (sel) => document.querySelector(`${sel} [data-test=map-state-letter]`)?.textContent === 'P',
+        card,
+      )
+      expect(await page.textContent(`${card} [data-test=map-state-text]`)).toBe(lang === 'zh-CN' ? '已驻车' : 'Parked')
+      // Started from the home screen's slider: the dashboard is on, and the card no longer says parked.
+      await page.locator('.tab-bar__item').first().click()
+      // the home screen's cloud refresh on showing has ended (its loading mask takes no slide)
+      await runUntil(page, () =>
+        [...document.querySelectorAll<HTMLElement>('.van-toast--loading, .van-overlay')].every(
+          (o) => !o.checkVisibility(),
+        ),
+      )
+      await page.locator('.page--top [data-test=power-knob]').scrollIntoViewIfNeeded()
+      const box = (await page.locator('.page--top [data-test=power-knob]').boundingBox())!
+      const y = box.y + box.height / 2
+      await page.mouse.move(box.x + box.width / 2, y)
+      await page.mouse.down()
+      for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + box.width / 2 + dx, y)
+      await page.mouse.up()
+      await runUntil(
+        page,
+        () =>
+          (window as unknown as { velquenDemo: MapDemo & { dashboard: { state: { power: boolean } } } }).velquenDemo
+            .dashboard.state.power,
+      )
+      await openLocationTab(page, lang)
+      await runUntil(page, (sel) => !document.querySelector(`${sel} [data-test=map-state-letter]`), card)
+      await shot(page, `map-06-started-${lang}`)
       expect(errors).toEqual([])
     },
   )

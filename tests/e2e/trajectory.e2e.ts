@@ -146,7 +146,13 @@ describe('ride records and playback', () => {
     await page.locator('.van-picker__confirm').waitFor({ state: 'hidden' })
     expect(await page.locator(top('.records__body')).innerText()).toBe(before)
 
-    // The list: a row ticked and unticked leaves the delete bar; "delete" removes nothing.
+    // The month's figures are its rides' sums.
+    const figures = async () => (await page.locator(top('.records__figure')).allInnerTexts()).map((x) => parseFloat(x))
+    expect(await figures()).toEqual([3, 47, 214])
+    expect(await page.locator(top('[data-test=records-distance]')).innerText()).toMatch(/^12\.6\s*km$/)
+
+    // The list: a row ticked and unticked leaves the delete bar (nothing to delete); a ride deleted
+    // after the confirmation is gone from the list and from the month's figures.
     await page.click(top('[data-test=records-edit]'))
     await page.waitForSelector('[data-route="pages/trajectory/list"].page--top [data-test=list-ride-2]')
     expect(await page.locator(top('[data-test=list-delete-bar]')).count()).toBe(0)
@@ -155,10 +161,19 @@ describe('ride records and playback', () => {
     await shot(page, `trajectory-02-list-${lang}-${size}`)
     await page.click(top('[data-test=list-ride-0]'))
     expect(await page.getAttribute(top('[data-test=list-ride-0]'), 'aria-checked')).toBe('false')
-    await page.click(top('[data-test=list-delete]'))
+    expect(await page.locator(top('[data-test=list-delete]')).isDisabled()).toBe(true)
     expect(await page.locator(top('[data-test=list-delete]')).innerText()).toBe(t.delete)
-    expect(await page.locator(top('[role=checkbox]')).count()).toBe(3)
+    await page.click(top('[data-test=list-ride-1]'))
+    await page.click(top('[data-test=list-delete]'))
+    const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+    await confirm.waitFor()
+    await settled(page)
+    await shot(page, `trajectory-02b-list-delete-${lang}-${size}`)
+    await confirm.click()
+    await page.waitForFunction(() => document.querySelectorAll('.page--top [role=checkbox]').length === 2)
     await page.click(top('.title-bar__back'))
+    await page.waitForFunction(() => document.querySelectorAll('.page--top [data-test^=records-ride-]').length === 2)
+    expect(await figures()).toEqual([2, 35, 161])
 
     // The ride detail: the sheet raised past its limit, then lowered again.
     await page.click(top('[data-test=records-ride-0]'))
@@ -192,7 +207,14 @@ describe('ride records and playback', () => {
       .locator('h1', { hasText: t.playbackPage })
       .waitFor()
     await shot(page, `trajectory-05-hosted-playback-${lang}-${size}`)
-    await page.click(top('[data-test=tx-map-back]'))
+    const bar = await page.evaluate(
+      () =>
+        (window as unknown as { velquenDemo: { sim: { system: { info: { statusBarHeight: number } } } } }).velquenDemo
+          .sim.system.info.statusBarHeight,
+    )
+    const backBox = (await page.locator(top('.app-header__back')).boundingBox())!
+    expect(backBox.y).toBeGreaterThanOrEqual(bar)
+    await page.click(top('.app-header__back'))
     await page.waitForSelector('[data-route="pages/trajectory/trajectotyMap"].page--top')
 
     expect(remote).toEqual([])
@@ -205,13 +227,26 @@ describe('ride records and playback', () => {
   ] as const)('track playback to the end at the highest speed (%s, %s phone)', async (lang: Lang, viewport, size) => {
     const { page, errors, remote } = await started(session, lang, viewport)
     const t = TEXT[lang]
+    // With the summary sheet open the header's back still goes back.
     await openFromPanel(page, 'playBack')
-    await page.waitForSelector('[data-test=playback-sheet] [data-test=playback-play]', { state: 'visible' })
+    await page.waitForSelector(top('[data-test=playback-sheet] [data-test=playback-play]'), { state: 'visible' })
+    await page.click(top('[data-test=playback-header] .app-header__back'))
+    await page.waitForSelector('[data-route="pages/facility/index"].page--top')
+
+    await openFromPanel(page, 'playBack')
+    await page.waitForSelector(top('[data-test=playback-sheet] [data-test=playback-play]'), { state: 'visible' })
     expect(await page.locator(top('[data-test=playback-header]')).innerText()).toContain(t.replay)
     await mapDrawn(page)
     await shot(page, `trajectory-06-playback-sheet-${lang}-${size}`)
+    // A tap beside the sheet closes it; the play button opens it again; so does its close control.
+    await page.mouse.click(8, (viewport.height * 3) / 4)
+    await page.waitForSelector(top('[data-test=playback-sheet]'), { state: 'detached' })
+    await page.click(top('[data-test=playback-again]'))
+    await page.click(top('[data-test=playback-sheet-close]'))
+    await page.waitForSelector(top('[data-test=playback-sheet]'), { state: 'detached' })
+    await page.click(top('[data-test=playback-again]'))
 
-    await page.click('[data-test=playback-play]')
+    await page.click(top('[data-test=playback-play]'))
     await page.waitForSelector(top('[data-test=playback-pause]'))
     // The far right end of the slider: value 100, speed 2. The bar is measured once the sheet has
     // stopped moving; a tap the slider took while it was still sliding in is tried again.
@@ -260,4 +295,35 @@ describe('ride records and playback', () => {
     expect(remote).toEqual([])
     expect(errors).toEqual([])
   })
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    'track playback at 320 x 568 with 200 %% text: the header stays in reach over the open sheet (%s)',
+    async (lang) => {
+      const { page, errors } = await started(session, lang, { width: 320, height: 568 })
+      await openFromPanel(page, 'playBack')
+      await page.waitForSelector(top('[data-test=playback-sheet] [data-test=playback-play]'), { state: 'visible' })
+      await page.evaluate(() => {
+        const root = document.querySelector('#phone-app')!
+        const all = [root, ...root.querySelectorAll<HTMLElement>('*')] as HTMLElement[]
+        const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+        all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+      })
+      await shot(page, `trajectory-09-playback-sheet-320-200-${lang}`)
+      // what a finger on the back control and on the sheet's close control meets is that control
+      const hit = (sel: string) =>
+        page.evaluate((s) => {
+          const el = document.querySelector<HTMLElement>(s)!
+          const r = el.getBoundingClientRect()
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+        }, sel)
+      expect(await hit('.page--top [data-test=playback-header] .app-header__back')).toBe(true)
+      expect(await hit('.page--top [data-test=playback-sheet-close]')).toBe(true)
+      // the play icon is reached by scrolling the sheet, never cut off
+      await page.locator(top('[data-test=playback-play]')).scrollIntoViewIfNeeded()
+      expect(await hit('.page--top [data-test=playback-play]')).toBe(true)
+      await page.click(top('[data-test=playback-header] .app-header__back'))
+      await page.waitForSelector('[data-route="pages/facility/index"].page--top')
+      expect(errors).toEqual([])
+    },
+  )
 })

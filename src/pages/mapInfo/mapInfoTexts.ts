@@ -12,13 +12,36 @@ export const PLACEHOLDER_STATE_SECONDS = 82320
 
 type T = (key: string) => string
 
-/** "P" while the vehicle is off (mode 0), else "C" while charging, else "R". */
-export function stateLetter(status: { mode?: unknown; charging?: unknown }): StateLetter {
-  if (status.mode === 0) return 'P'
-  return status.charging === true ? 'C' : 'R'
+/**
+ * The state the vehicle reports. A dashboard that sends its power state (data page 1): off reads "P";
+ * on, "C" while charging, "R" while it moves, else nothing (standing on, or a speed it does not send).
+ * Without it (the cloud's data): "P" at mode 0, else "C" while charging, "R" while it moves, else nothing.
+ */
+export function stateLetter(status: {
+  mode?: unknown
+  charging?: unknown
+  speed?: unknown
+  powerStatus?: unknown
+}): StateLetter | '' {
+  const off = typeof status.powerStatus === 'number' ? status.powerStatus === 0 : status.mode === 0
+  if (off) return 'P'
+  if (status.charging === true) return 'C'
+  return typeof status.speed === 'number' && status.speed > 0 ? 'R' : ''
+}
+
+/** Whether a vehicle record holds anything the vehicle reported (a packet or a cloud message). */
+export function hasReport(status: { lastUpdateTime?: unknown; connected?: unknown } | undefined): boolean {
+  return (
+    !!status && (status.connected === true || (typeof status.lastUpdateTime === 'number' && status.lastUpdateTime > 0))
+  )
 }
 
 const GROUP: Record<string, string> = { R: 'riding', C: 'charging' }
+
+/** "Parked": the state's name alone, while the vehicle has not said for how long. */
+export function stateNameText(letter: string, t: T): string {
+  return t(`map.${GROUP[letter] ?? 'parked'}`)
+}
 
 /** "Parked for 22h 52m": whole hours, then whole minutes of the rest. Any letter but R and C reads as parked. */
 export function stateTimeText(letter: string, seconds: number, t: T): string {

@@ -10,7 +10,16 @@ export type MapInfoVehicle = Pick<
 >
 
 export interface MapInfoVehicleRecord {
-  status?: { mode?: unknown; charging?: unknown; statusTime?: unknown; connected?: unknown; connectionType?: unknown }
+  status?: {
+    mode?: unknown
+    charging?: unknown
+    speed?: unknown
+    powerStatus?: unknown
+    statusTime?: unknown
+    connected?: unknown
+    connectionType?: unknown
+    lastUpdateTime?: unknown
+  }
   location?: { latitude?: unknown; longitude?: unknown; address?: unknown }
   statusTime?: unknown
 }

@@ -26,9 +26,17 @@ describe('location card texts', () => {
     [{ mode: 0, charging: false }, 'P'],
     [{ mode: 0, charging: true }, 'P'],
     [{ mode: 1, charging: true }, 'C'],
-    [{ mode: 1, charging: false }, 'R'],
-    [{ mode: 2 }, 'R'],
-  ])('state of %j is %s', (status, letter) => {
+    [{ mode: 1, charging: false, speed: 14 }, 'R'],
+    [{ mode: 2, speed: 0.5 }, 'R'],
+    // on, standing still, not charging: the vehicle reports no riding
+    [{ mode: 1, charging: false, speed: 0 }, ''],
+    [{ mode: 2 }, ''],
+    // a dashboard's power state decides over the mode it never sends
+    [{ mode: 0, powerStatus: 1 }, ''],
+    [{ mode: 0, powerStatus: 1, speed: 12 }, 'R'],
+    [{ mode: 0, powerStatus: 1, charging: true }, 'C'],
+    [{ mode: 2, powerStatus: 0, speed: 12 }, 'P'],
+  ])('state of %j is %j', (status, letter) => {
     expect(stateLetter(status)).toBe(letter)
   })
 
@@ -255,10 +263,36 @@ describe('location screen', () => {
     expect(s.center.value).toEqual({ latitude: 22.5362, longitude: 113.9425 })
     expect(s.markers.value).toMatchObject([{ id: 1, icon: 'vehicle', latitude: 22.5362, longitude: 113.9425 }])
     expect(s.addressText.value).toBe('科技园 A&B #3')
-    expect(s.stateText.value).toBe('已驻车22小时52分钟')
+    // the vehicle has reported nothing: no state and no time in it (the card's placeholder is not shown)
+    expect([s.shownState.value, s.stateText.value]).toEqual(['', ''])
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(s.stateText.value).toBe('已驻车22小时53分钟')
+    expect(s.stateText.value).toBe('')
     expect(s.ageText.value).toBe('1分钟前更新')
+    s.onUnload()
+  })
+
+  it.each([
+    // what the vehicle record holds -> state shown, its text, and a minute later
+    ['nothing reported', { mode: 0 }, '', '', ''],
+    ['parked, no time', { mode: 0, lastUpdateTime: 1 }, 'P', '已驻车', '已驻车'],
+    ['on at speed 0', { mode: 1, speed: 0, connected: true }, '', '', ''],
+    ['riding', { mode: 1, speed: 18, connected: true }, 'R', '骑行中', '骑行中'],
+    [
+      'charging for an hour',
+      { mode: 1, charging: true, lastUpdateTime: 1, statusTime: 3600 },
+      'C',
+      '充电中1小时0分钟',
+      '充电中1小时1分钟',
+    ],
+  ])('shows only what the vehicle reported: %s', async (_name, status, letter, text, later) => {
+    const w = world()
+    Object.assign(w.data.status, { lastUpdateTime: 0 }, status)
+    const s = useMapInfo(w.deps)
+    s.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.shownState.value, s.stateText.value]).toEqual([letter, text])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(s.stateText.value).toBe(later)
     s.onUnload()
   })
 

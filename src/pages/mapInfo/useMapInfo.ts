@@ -61,6 +61,7 @@ export function useMapInfo(deps: MapInfoDeps) {
     center: position.center,
     markers: position.markers,
     addressText: position.addressText,
+    shownState: position.shownState,
     stateText: position.stateText,
     ageText: position.ageText,
     zoom: MAP_ZOOM,

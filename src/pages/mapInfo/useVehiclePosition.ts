@@ -10,7 +10,9 @@ import { log } from '@/utils/log'
 import {
   DEFAULT_POINT,
   PLACEHOLDER_STATE_SECONDS,
+  hasReport,
   stateLetter,
+  stateNameText,
   stateTimeText,
   updateAgeText,
   type Destination,
@@ -87,7 +89,26 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Re
     },
   ])
   const addressText = computed(() => card.location || t('map.noLocation'))
-  const stateText = computed(() => stateTimeText(card.status, card.statusTime, t))
+  /**
+   * What of the state is shown: only what the vehicle reported. The card keeps its placeholder state
+   * and time for the clock, but a state the vehicle did not report is not shown, and a time in the
+   * state only once the vehicle gave one.
+   */
+  const reported = reactive({ pushedState: false, duration: false })
+  const liveState = computed(() => {
+    try {
+      const status = vehicles.getVehicleData()?.status
+      return hasReport(status) && status ? stateLetter(status) : ''
+    } catch {
+      return ''
+    }
+  })
+  const shownState = computed(() => (reported.pushedState ? card.status : liveState.value))
+  const stateText = computed(() => {
+    const letter = shownState.value
+    if (!letter) return ''
+    return reported.duration ? stateTimeText(letter, card.statusTime, t) : stateNameText(letter, t)
+  })
   const ageText = computed(() => updateAgeText(card.lastUpdateTime, now.value, t))
 
   function touch(): void {
@@ -172,9 +193,10 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Re
       return
     }
     if (record.status) {
-      card.status = stateLetter(record.status)
+      card.status = stateLetter(record.status) || 'P'
       const held = Number(record.status.statusTime ?? record.statusTime)
-      card.statusTime = Number.isFinite(held) && held > 0 ? Math.floor(held) : PLACEHOLDER_STATE_SECONDS
+      reported.duration = Number.isFinite(held) && held > 0
+      card.statusTime = reported.duration ? Math.floor(held) : PLACEHOLDER_STATE_SECONDS
     }
     const loc = record.location
     if (loc && typeof loc === 'object') {
@@ -193,10 +215,14 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Re
     if (!active || !payload || payload.source !== 'mqtt') return
     const vs = payload.vehicleStatus
     if (vs && typeof vs === 'object') {
-      if (isText(vs.status)) card.status = vs.status
+      if (isText(vs.status)) {
+        card.status = vs.status
+        reported.pushedState = true
+      }
       const held = Number(vs.statusTime)
       if (vs.statusTime !== undefined && vs.statusTime !== null && vs.statusTime !== '' && Number.isFinite(held)) {
         card.statusTime = Math.floor(held)
+        reported.duration = true
       }
     }
     const loc = payload.location
@@ -280,6 +306,7 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Re
     center,
     markers,
     addressText,
+    shownState,
     stateText,
     ageText,
     refresh,
@@ -305,6 +332,9 @@ export function useVehiclePosition(deps: Omit<MapInfoDeps, 'events'>, linked: Re
       card.location = ''
       card.status = 'P'
       card.statusTime = 0
+      // what the vehicle before reported (its pushed state, its time in it) is not this one's
+      reported.pushedState = false
+      reported.duration = false
       moveTo(DEFAULT_POINT.latitude, DEFAULT_POINT.longitude)
       readVehicle()
     },

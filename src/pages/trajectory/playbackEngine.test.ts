@@ -108,6 +108,43 @@ describe('playback', () => {
     expect(mid.line).toEqual([...w.engine.passedPath.slice(0, mid.passedCount), mid.marker])
   })
 
+  it.each([
+    // A segment along a meridian (same longitude) and one along a parallel (same latitude) are
+    // travelled like any other: only a point repeated in both coordinates is passed at once.
+    ['along a meridian', [pt(44.0, 87.3), pt(44.003, 87.3)]],
+    ['along a parallel', [pt(44.0, 87.3), pt(44.0, 87.304)]],
+  ] as const)('travels a segment %s in its time, through the points between', (_name, path) => {
+    const { engine, drawn } = world([...path])
+    const ms = segmentDurationMs(path[0], path[1], 1)
+    expect(ms).toBeGreaterThan(3000)
+    engine.start()
+    vi.advanceTimersByTime(ms / 2)
+    expect(engine.phase).toBe('playing')
+    const mid = drawn[drawn.length - 1].marker
+    const f =
+      (mid.latitude - path[0].latitude + mid.longitude - path[0].longitude) /
+      (path[1].latitude - path[0].latitude + path[1].longitude - path[0].longitude)
+    expect(f).toBeGreaterThan(0.4)
+    expect(f).toBeLessThan(0.6)
+    vi.advanceTimersByTime(ms / 2 + 16)
+    expect(engine.phase).toBe('finished')
+  })
+
+  it.each([
+    ['while moving', (e: PlaybackEngine) => void e],
+    ['while paused', (e: PlaybackEngine) => e.pause()],
+  ])('refuses a second start %s: the replay goes on from where it was', (_name, before) => {
+    const { engine, phases } = world()
+    engine.start()
+    vi.advanceTimersByTime(5000)
+    before(engine)
+    const at = { index: engine.currentIndex, passed: engine.passedPath.length, start: engine.startTime }
+    expect(at.index).toBe(1)
+    expect(engine.start()).toBe(false)
+    expect({ index: engine.currentIndex, passed: engine.passedPath.length, start: engine.startTime }).toEqual(at)
+    expect(phases.filter((p) => p === 'playing')).toHaveLength(1)
+  })
+
   it('restarts the current segment from its start on continue, with the speed of that moment', () => {
     const { engine, drawn, frames } = world()
     engine.start()

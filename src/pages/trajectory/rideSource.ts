@@ -6,14 +6,20 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import type { GeoPoint } from '@/platform/types'
 
-/** One ride in a list: start time, distance (km), minutes, and the figure shown as energy % and top speed. */
+/** One ride in a list: start time, distance, riding time, energy used and top speed. */
 export interface RideRow {
+  /** The ride's number in its source. */
+  id: number
   time: string
+  /** Distance, km. */
   km: string
-  /** Riding time, shown as minutes. */
+  /** Riding time, minutes. */
   useLevel: string
-  /** Shown both as the energy percentage and as the top speed. */
-  velocity: string
+  /** Top speed, km/h. */
+  topSpeed: string
+  /** Energy used: whole percent of the battery, and Wh. */
+  energyPercent: string
+  energyWh: string
 }
 
 /** One figure of a summary: its number, unit and the catalogue key of its name. */
@@ -86,6 +92,8 @@ export interface RideSource {
   records(): Promise<RideRecords>
   playback(): Promise<RidePlayback>
   detail(): Promise<RideDetail>
+  /** Removes rides by number; rejects when they could not be removed. */
+  removeRides(ids: number[]): Promise<void>
 }
 
 export const RIDE_SOURCE_KEY: InjectionKey<RideSource> = Symbol('rideSource')

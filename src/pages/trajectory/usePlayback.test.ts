@@ -33,9 +33,16 @@ describe('playback screen', () => {
     expect(line(s, 'passed').points).toEqual([])
     expect(line(s, 'passed').colorList).toEqual(TRACK_LINE.colorList)
     expect(s.sheetShown.value).toBe(true)
-    s.sheetShown.value = false
+    expect(s.canReplay.value).toBe(false)
+    // closed without playing, it stays closed on the next showing and can be opened again
+    s.closeSheet()
     s.onShow()
     expect(s.sheetShown.value).toBe(false)
+    expect(s.canReplay.value).toBe(true)
+    s.reopenSheet()
+    expect(s.sheetShown.value).toBe(true)
+    s.play()
+    expect([s.sheetShown.value, s.canReplay.value]).toEqual([false, false])
   })
 
   it('moves the marker and the map centre together and draws the segment in motion in its own colour', async () => {

@@ -62,8 +62,8 @@ export function usePlayback(deps: PlaybackDeps) {
   const paused = computed(() => phase.value === 'paused')
   const sliderValue = computed(() => sliderOfSpeed(speed.value))
   const speedText = computed(() => formatSpeed(speed.value))
-  /** After the end or a reset the sheet can be opened again to play once more. */
-  const canReplay = computed(() => !sheetShown.value && (phase.value === 'finished' || phase.value === 'reset'))
+  /** Whenever the ride is not playing and the sheet is closed, the sheet can be opened again. */
+  const canReplay = computed(() => !sheetShown.value && !playing.value)
 
   const markers = computed<MapMarker[]>(() => {
     const first = path.value[0]
@@ -164,6 +164,10 @@ export function usePlayback(deps: PlaybackDeps) {
   function reopenSheet(): void {
     if (canReplay.value) sheetShown.value = true
   }
+  /** The sheet closed without playing (its close control, a tap beside it, Escape). */
+  function closeSheet(): void {
+    sheetShown.value = false
+  }
 
   function onUnload(): void {
     unloaded = true
@@ -192,6 +196,7 @@ export function usePlayback(deps: PlaybackDeps) {
     setSlider,
     reset,
     reopenSheet,
+    closeSheet,
     onUnload,
   }
 }

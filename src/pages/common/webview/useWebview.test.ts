@@ -59,6 +59,34 @@ describe('web-page screen', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('keeps its title only while in front: covered by another document it stops, shown again it resumes', () => {
+    // two web-page screens on one title bar, as the page stack keeps them
+    let bar = ''
+    const nav = { setTitle: (t: string) => void (bar = t) }
+    const below = useWebview({ nav, base: BASE })
+    below.onLoad({ url: '/docs/service-agreement.html', title: 'User Agreement' })
+    below.onShow()
+    below.onReady()
+    below.onPageLoaded()
+    // the privacy policy opens above it, before the agreement's load timer is due
+    below.onHide()
+    const above = useWebview({ nav, base: BASE })
+    above.onLoad({ url: '/docs/privacy-policy.html', title: 'Privacy Policy' })
+    above.onShow()
+    above.onReady()
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(700)
+      expect(bar).toBe('Privacy Policy')
+    }
+    above.onUnload()
+    below.onShow()
+    expect(bar).toBe('User Agreement')
+    vi.advanceTimersByTime(1000)
+    expect(bar).toBe('User Agreement')
+    below.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('without a title nothing is set; a refused address leaves the page empty; a failing title bar is only logged', () => {
     const setTitle = vi.fn()
     const s = useWebview({ nav: { setTitle }, base: BASE })

@@ -1,6 +1,9 @@
 /**
  * The web-page screen's behaviour: the address and title from the route options, the title kept on
- * the title bar, and the rule that only http: and https: addresses open.
+ * the title bar while the screen is in front, and the rule that only http: and https: addresses open.
+ *
+ * The title bar belongs to the screen in front: the timers that set it run only while this screen is
+ * shown, so a screen left below another never retitles it.
  */
 import { ref } from 'vue'
 import type { Nav } from '@/platform/types'
@@ -45,6 +48,8 @@ export function useWebview(deps: WebviewDeps) {
   const title = ref('')
   let refresh: ReturnType<typeof setInterval> | null = null
   const pending = new Set<ReturnType<typeof setTimeout>>()
+  let ready = false
+  let shown = true
 
   function setTitle(): void {
     if (!title.value) return
@@ -63,13 +68,38 @@ export function useWebview(deps: WebviewDeps) {
     setTitle()
   }
 
-  function onReady(): void {
+  function startRefresh(): void {
     setTitle()
     if (refresh === null) refresh = setInterval(setTitle, TITLE_REFRESH_MS)
   }
 
+  function stopTimers(): void {
+    if (refresh !== null) clearInterval(refresh)
+    refresh = null
+    for (const id of pending) clearTimeout(id)
+    pending.clear()
+  }
+
+  function onReady(): void {
+    ready = true
+    if (shown) startRefresh()
+  }
+
+  /** Back in front (after a screen above it closed): its title again, and kept. */
+  function onShow(): void {
+    shown = true
+    if (ready) startRefresh()
+  }
+
+  /** Another screen covers it: its timers end. */
+  function onHide(): void {
+    shown = false
+    stopTimers()
+  }
+
   /** The embedded page reports that it has loaded. */
   function onPageLoaded(): void {
+    if (!shown) return
     const id = setTimeout(() => {
       pending.delete(id)
       setTitle()
@@ -83,11 +113,9 @@ export function useWebview(deps: WebviewDeps) {
   }
 
   function onUnload(): void {
-    if (refresh !== null) clearInterval(refresh)
-    refresh = null
-    for (const id of pending) clearTimeout(id)
-    pending.clear()
+    shown = false
+    stopTimers()
   }
 
-  return { url, title, onLoad, onReady, onPageLoaded, onMessage, onUnload }
+  return { url, title, onLoad, onReady, onShow, onHide, onPageLoaded, onMessage, onUnload }
 }
