@@ -12,7 +12,7 @@ import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
-import { readOtaStatus, VERSION_REFRESH_MS, type OtaEvent, type OtaProgress } from './otaStatus'
+import { lossMessage, OTA_TIMING, readOtaStatus, type OtaEvent, type OtaProgress, type UpgradeLoss } from './otaStatus'
 
 export type FirmwareKey = 'esp32' | 'front' | 'rear' | 'audio'
 
@@ -58,21 +58,27 @@ export const FIRMWARE_ITEMS: readonly FirmwareItem[] = [
 
 /** The data page that carries the versions. */
 export const VERSIONS_PAGE = 5
-/** After the start command completed, the loading indicator stays this long. */
-export const START_PAUSE_MS = 1500
 export const OTA_EVENT = 'otaStatusUpdated'
 
 export interface FacilityVehicleData {
+  info: { vinCode: string; [k: string]: unknown }
   status: { connected: boolean; connectionType: string; [k: string]: unknown }
   firmware: Partial<Record<FirmwareKey, string>>
   [k: string]: unknown
 }
 
+/** The vehicle manager's events this screen follows. */
+export interface FacilityVehicleEvents {
+  [OTA_EVENT]: OtaEvent
+  connected: { type: string }
+  disconnected: { type: string }
+}
+
 export interface FacilityVehicles {
   vehicleData: FacilityVehicleData
   sendCommand(name: string, value?: unknown): Promise<boolean>
-  on(event: typeof OTA_EVENT, cb: (payload: OtaEvent) => void): void
-  off(event: typeof OTA_EVENT, cb: (payload: OtaEvent) => void): void
+  /** Returns the function that removes this one registration. */
+  on<E extends keyof FacilityVehicleEvents>(event: E, cb: (payload: FacilityVehicleEvents[E]) => void): () => void
 }
 
 export interface FacilityInfoDeps {
@@ -132,11 +138,16 @@ export function useFirmwareVersions(deps: FacilityInfoDeps) {
   return { shown, request, start, dispose }
 }
 
-/** Starting an upgrade and following its status reports. */
+/**
+ * Starting an upgrade and following its status reports. An upgrade under way always ends: by the
+ * status that ends it, or, when none can come, by the loss of the Bluetooth link, by
+ * `OTA_TIMING.silence` without a report, or by the choice of another vehicle; each told as a failure.
+ */
 export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request(): void }) {
   const { ui } = deps.platform
   const t = (key: string, params?: Record<string, string>): string => deps.catalog.t(key, params, '')
   const timers = screenTimers()
+  const vehicleData = deps.vehicles.vehicleData
 
   /** Refuses new upgrade requests. */
   const guard = ref(false)
@@ -144,8 +155,13 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
   const overlay = ref(false)
   const record = ref<OtaProgress>({ name: '', status: '', progress: 0, fwType: 0 })
   let loadingShown = false
-  let registered = false
   let alive = true
+  const removers: Array<() => void> = []
+  /** The vehicle whose upgrade is followed (its VIN), while one runs. */
+  let followedVin: string | null = null
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null
+  /** An upgrade was given up on: the versions are asked for once the link is back. */
+  let versionsStale = false
 
   function hideLoading(): void {
     if (!loadingShown) return
@@ -161,7 +177,7 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
       ui.showToast({ title: t('facilityInfo.upgradeInProgress'), icon: 'none' })
       return
     }
-    if (!deps.vehicles.vehicleData.status.connected) {
+    if (!vehicleData.status.connected) {
       ui.showToast({ title: t('facility.pleaseConnectBluetooth'), icon: 'none' })
       return
     }
@@ -190,7 +206,7 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     ui.showLoading({ title: t('facilityInfo.startUpgrade'), mask: true })
     const ok = await deps.vehicles.sendCommand(item.command).catch(() => false)
     if (!alive) return
-    timers.later(START_PAUSE_MS, () => {
+    timers.later(OTA_TIMING.startPause, () => {
       // a running upgrade keeps the guard up
       if (!overlay.value) guard.value = false
       hideLoading()
@@ -199,26 +215,86 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     })
   }
 
+  function stopSilenceTimer(): void {
+    if (silenceTimer !== null) clearTimeout(silenceTimer)
+    silenceTimer = null
+  }
+
+  /** Every report of an upgrade under way starts the silence allowed again. */
+  function armSilenceTimer(): void {
+    stopSilenceTimer()
+    silenceTimer = setTimeout(() => {
+      silenceTimer = null
+      giveUp('silent')
+    }, OTA_TIMING.silence)
+  }
+
+  function setRunning(on: boolean): void {
+    guard.value = overlay.value = on
+    if (on) {
+      followedVin ??= vehicleData.info.vinCode
+      armSilenceTimer()
+    } else {
+      followedVin = null
+      stopSilenceTimer()
+    }
+  }
+
+  /** Ends the upgrade under way whose outcome cannot come any more, telling why. */
+  function giveUp(loss: UpgradeLoss): void {
+    if (!overlay.value || !alive) return
+    const name = record.value.name
+    setRunning(false)
+    versionsStale = loss !== 'vehicleChanged'
+    hideLoading()
+    ui.showToast(lossMessage(loss, name, t))
+    log.warn('facilityInfo: upgrade given up on: ' + loss)
+  }
+
   function onStatus(event: OtaEvent): void {
     const reading = readOtaStatus(event, t)
     record.value = reading.record
-    if (reading.running !== null) guard.value = overlay.value = reading.running
+    if (reading.running !== null) setRunning(reading.running)
+    else if (overlay.value) armSilenceTimer() // an unknown status is still word from the dashboard
     if (reading.message) ui.showToast(reading.message)
-    if (reading.refreshVersions) timers.later(VERSION_REFRESH_MS, () => versions.request())
+    if (reading.refreshVersions) timers.later(OTA_TIMING.versionRefresh, () => versions.request())
+  }
+
+  function onDisconnected(event: { type: string }): void {
+    if (event.type !== 'ble' || !overlay.value) return
+    // Choosing another vehicle drops the link first and changes the record's VIN right after, in the
+    // same step: the loss is told once that step is over, so that a switch is told as one.
+    void Promise.resolve().then(() => giveUp('linkLost'))
+  }
+
+  function onConnected(event: { type: string }): void {
+    if (event.type !== 'ble' || !versionsStale) return
+    versionsStale = false
+    versions.request()
   }
 
   function register(): void {
-    if (registered) return
-    registered = true
-    deps.vehicles.on(OTA_EVENT, onStatus)
+    if (removers.length) return
+    removers.push(
+      deps.vehicles.on(OTA_EVENT, onStatus),
+      deps.vehicles.on('disconnected', onDisconnected),
+      deps.vehicles.on('connected', onConnected),
+      watch(
+        () => vehicleData.info.vinCode,
+        (vin) => {
+          if (overlay.value && followedVin !== null && vin !== followedVin) giveUp('vehicleChanged')
+        },
+        { flush: 'sync' },
+      ),
+    )
   }
 
-  /** Removes this screen's handler only, its timers, and a loading indicator still shown. */
+  /** Removes this screen's registrations only, its timers, and a loading indicator still shown. */
   function dispose(): void {
     alive = false
-    if (registered) deps.vehicles.off(OTA_EVENT, onStatus)
-    registered = false
+    for (const remove of removers.splice(0)) remove()
     timers.clear()
+    stopSilenceTimer()
     hideLoading()
   }
 
