@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createSimPlatform } from '@sim/phone'
-import type { SimDashboard } from '@sim/dashboard'
+import type { FirmwarePart, SimDashboard } from '@sim/dashboard'
 import { BleManager, CMD_TYPE } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { PushChannel } from '@/common/mqttTool'
@@ -19,7 +19,10 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 /** The screen opened on a phone linked over Bluetooth to the dashboard. */
-async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {}) {
+async function openScreen(
+  lang: Language = 'en-US',
+  opts: { wifi?: boolean; firmware?: Partial<Record<FirmwarePart, string>>; versionsAnswered?: boolean } = {},
+) {
   const storage = linkedStorage()
   // a second bound vehicle near the phone, on Wi-Fi too, to switch to
   ;(storage.boundDevices as unknown[]).push({ ...OTHER.bound })
@@ -28,6 +31,8 @@ async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {
   const other: SimDashboard = sim.addDashboard({ mac: OTHER.mac, name: 'EV-03', program: 'new', rssi: -60 })
   if (opts.wifi !== false) dash.setWifiJoined('home')
   other.setWifiJoined('home')
+  for (const [part, version] of Object.entries(opts.firmware ?? {}))
+    dash.setFirmwareVersion(part as FirmwarePart, version)
   const catalog = new MessageCatalog({ storage: sim.storage, system: sim.system })
   catalog.setLanguage(lang)
   const ble = new BleManager({ platform: sim, catalog })
@@ -39,6 +44,8 @@ async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {
   const screen = useFacilityInfo({ platform: sim, catalog, vehicles: vm as unknown as FacilityVehicles, ble })
   dash.frames.length = 0
   sim.ui.clear()
+  // a dashboard that has not answered the versions request yet
+  if (opts.versionsAnswered === false) dash.faults.silent = true
   screen.onLoad()
   screen.onShow()
   await vi.advanceTimersByTimeAsync(200)
@@ -105,7 +112,18 @@ describe('versions', () => {
     expect(knownVersion(text)).toBe(shown)
   })
 
-  it('shows "..." until a version arrives, and never resets a shown one', async () => {
+  it.each([
+    ['en-US', {}, false, ['Unknown Version', 'Unknown Version', 'Unknown Version', 'Unknown Version']],
+    ['zh-CN', {}, false, ['未知版本', '未知版本', '未知版本', '未知版本']],
+    // a part the dashboard has not read yet, beside three it has
+    ['en-US', { rear: '0.0.0' }, true, ['v1.0.3', 'v2.1.0', 'Unknown Version', 'v1.0.0']],
+    ['zh-CN', { esp32: '0.0.0' }, true, ['未知版本', 'v2.1.0', 'v2.1.0', 'v1.0.0']],
+  ] as const)('%s, dashboard holding %j, versions answered %s: %j', async (lang, firmware, answered, shown) => {
+    const w = await openScreen(lang, { firmware, versionsAnswered: answered })
+    expect(w.screen.items.map((item) => w.screen.versionText(item))).toEqual(shown)
+  })
+
+  it('keeps a shown version until a newer one arrives, and never resets it', async () => {
     const w = await openScreen()
     const fw = w.vm.vehicleData.firmware as Record<string, string>
     const dashboard = w.screen.items[0]
@@ -439,6 +457,15 @@ interface PacketCase {
 const PACKETS: PacketCase[] = [
   // running steps turn the overlay on
   {
+    packet: [0xa6, 3, 1, 0],
+    lang: 'zh-CN',
+    name: '前中控制器',
+    status: '开始升级',
+    progress: 0,
+    overlay: true,
+    toast: null,
+  },
+  {
     packet: [0xa6, 1, 3, 50],
     lang: 'en-US',
     name: 'Dashboard Firmware',
@@ -528,6 +555,52 @@ const PACKETS: PacketCase[] = [
     progress: 50,
     overlay: false,
     toast: { title: '仪表固件下载失败', icon: 'none', duration: 3000 },
+  },
+  // every failure status closes the overlay with the firmware's name and the reason
+  {
+    packet: [0xa6, 1, 8, 75],
+    lang: 'en-US',
+    name: 'Dashboard Firmware',
+    status: 'Upgrade failed',
+    progress: 75,
+    overlay: false,
+    toast: { title: 'Dashboard Firmware: Upgrade failed', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 2, 9, 0],
+    lang: 'zh-CN',
+    name: '语音包',
+    status: '网络错误，请重新连接WIFI',
+    progress: 0,
+    overlay: false,
+    toast: { title: '语音包网络错误，请重新连接WIFI', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 3, 11, 100],
+    lang: 'en-US',
+    name: 'Front ECU',
+    status: 'Verification failed',
+    progress: 100,
+    overlay: false,
+    toast: { title: 'Front ECU: Verification failed', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 4, 12, 100],
+    lang: 'zh-CN',
+    name: '后中控制器',
+    status: '回滚',
+    progress: 100,
+    overlay: false,
+    toast: { title: '后中控制器回滚', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 1, 13, 0],
+    lang: 'en-US',
+    name: 'Dashboard Firmware',
+    status: 'Invalid partition',
+    progress: 0,
+    overlay: false,
+    toast: { title: 'Dashboard Firmware: Invalid partition', icon: 'none', duration: 3000 },
   },
   {
     packet: [0xa6, 9, 255],
