@@ -358,6 +358,7 @@ describe('device information and firmware upgrades', () => {
     const { page, errors } = await deviceInfo(TINY, lang)
     const tx = TEXT[lang]
     await versionsAre(page, tx.versions)
+    await shot(page, `facilityInfo-09-${lang}-320x568`)
     // The shared header cuts a long title with an ellipsis; the screen's own title shows it whole.
     expect(await faultsAtDoubleText(page, `${top} .finfo__scroll`)).toEqual([])
     expect(await page.locator(`${top} .finfo__title`).innerText()).toBe(
@@ -418,6 +419,12 @@ describe('device information and firmware upgrades', () => {
     for (const t of tx.battery) expect(text).toContain(t)
     expect((await battery.locator('[data-test=battery-charge]').textContent())?.trim()).toBe('100%')
     await shot(page, `battery-${tag}`)
+    // at 200 % text (the shared header and title bar aside)
+    if (viewport === TINY) {
+      const faults = await faultsAtDoubleText(page, '[data-route="pages/facility/battery"].page--top .battery__scroll')
+      await shot(page, `battery-${tag}-text200`)
+      expect(faults).toEqual([])
+    }
     await page.click('[data-route="pages/facility/battery"].page--top .app-header__back')
     await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
 
@@ -429,6 +436,14 @@ describe('device information and firmware upgrades', () => {
     const logText = await log.innerText()
     for (const t of tx.log) expect(logText).toContain(t)
     await shot(page, `updateLog-${tag}`)
+    if (viewport === TINY) {
+      const faults = await faultsAtDoubleText(
+        page,
+        '[data-route="pages/facility/updateLog"].page--top [data-test=update-log]',
+      )
+      await shot(page, `updateLog-${tag}-text200`)
+      expect(faults).toEqual([])
+    }
     expect(errors).toEqual([])
   })
 })
