@@ -31,6 +31,8 @@ async function openScreen(
   const other: SimDashboard = sim.addDashboard({ mac: OTHER.mac, name: 'EV-03', program: 'new', rssi: -60 })
   if (opts.wifi !== false) dash.setWifiJoined('home')
   other.setWifiJoined('home')
+  other.setFirmwareVersion('esp32', '1.2.0')
+  other.setFirmwareVersion('front', '3.0.1')
   for (const [part, version] of Object.entries(opts.firmware ?? {}))
     dash.setFirmwareVersion(part as FirmwarePart, version)
   const catalog = new MessageCatalog({ storage: sim.storage, system: sim.system })
@@ -348,6 +350,7 @@ const LOSSES: Array<{ loss: Loss; report: number[]; lang: Language; toast: strin
 ]
 
 const SUCCESS = { 'en-US': 'Dashboard Firmware upgrade successful', 'zh-CN': '仪表固件升级成功' }
+const UNKNOWN = { 'en-US': 'Unknown Version', 'zh-CN': '未知版本' }
 
 describe('an upgrade whose outcome cannot arrive', () => {
   it.each(LOSSES)('$loss at $report.3 %: closed with the failure within the silence allowed', async (c) => {
@@ -368,16 +371,25 @@ describe('an upgrade whose outcome cannot arrive', () => {
       // the link stays up throughout (the dashboard streams its data page); only the reports stop
       expect(w.screen.linked.value).toBe(true)
       expect(took).toBeGreaterThanOrEqual(OTA_TIMING.silence - 150)
+      // and the versions are asked for at once: the dashboard may have gone on without a word
+      expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
     }
     expect(took).toBeLessThanOrEqual(OTA_TIMING.silence)
     expect(w.u.guard.value).toBe(false)
     expect(w.sim.ui.toasts()).toEqual([c.toast])
     expect(w.sim.ui.ofKind('toast').map((r) => r.options)).toEqual([{ title: c.toast, icon: 'none', duration: 3000 }])
 
-    // the vehicle (or the one chosen instead) back: a second upgrade runs to its end
+    const versions = () => w.screen.items.map((item) => w.screen.versionText(item))
+    // the versions shown are the vehicle's: the one chosen instead has none until it has told them
+    if (c.loss === 'vehicle switch') expect(versions()).toEqual(Array(4).fill(UNKNOWN[c.lang]))
+
+    // the vehicle (or the one chosen instead) back: its versions asked for, and a second upgrade runs to its end
     if (c.loss === 'link lost') w.dash.faults.inRange = true
     expect(await w.until(() => w.screen.linked.value, 90000, 500)).toBeGreaterThanOrEqual(0)
     await vi.advanceTimersByTimeAsync(1000)
+    expect(versions()).toEqual(
+      c.loss === 'vehicle switch' ? ['v1.2.0', 'v3.0.1', 'v2.1.0', 'v1.0.0'] : ['v1.0.3', 'v2.1.0', 'v2.1.0', 'v1.0.0'],
+    )
     const target = c.loss === 'vehicle switch' ? w.other : w.dash
     target.frames.length = 0
     w.sim.ui.clear()

@@ -7,7 +7,7 @@
  * `useFirmwareVersions` (data page 5 and the shown versions) and `useFirmwareUpgrade` (start, guard,
  * overlay, messages); `useFacilityInfo` ties them to the screen's lifecycle.
  */
-import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { log } from '../../utils/log'
@@ -106,15 +106,27 @@ function linkedOverBle(vehicles: FacilityVehicles): boolean {
   return s.connected === true && s.connectionType === 'ble'
 }
 
-/** The shown versions, which follow `vehicleData.firmware`, and the request for data page 5. */
+/**
+ * The shown versions, which follow `vehicleData.firmware`, and the request for data page 5. They
+ * belong to one vehicle: when another is chosen they are cleared and asked for again once it links.
+ */
 export function useFirmwareVersions(deps: FacilityInfoDeps) {
   const shown = reactive<Partial<Record<FirmwareKey, string>>>({})
-  let stop: WatchStopHandle | null = null
+  const vehicleData = deps.vehicles.vehicleData
+  const stops: Array<() => void> = []
+  /** The versions are asked for once the Bluetooth link is (back) up. */
+  let wanted = false
 
   /** Asks for data page 5, only over a Bluetooth link (a failed write would count as a lost link). */
   function request(): void {
     if (!linkedOverBle(deps.vehicles)) return
     deps.ble.switchDataPage(VERSIONS_PAGE).catch((e) => log.warn('facilityInfo: versions request failed', e))
+  }
+
+  /** Asks for the versions now, or once the Bluetooth link is up. */
+  function refresh(): void {
+    wanted = !linkedOverBle(deps.vehicles)
+    request()
   }
 
   function take(firmware: FacilityVehicleData['firmware']): void {
@@ -126,16 +138,30 @@ export function useFirmwareVersions(deps: FacilityInfoDeps) {
   }
 
   function start(): void {
-    if (stop) return
-    stop = watch(() => ({ ...deps.vehicles.vehicleData.firmware }), take, { immediate: true })
+    if (stops.length) return
+    stops.push(
+      watch(() => ({ ...vehicleData.firmware }), take, { immediate: true }),
+      watch(
+        () => vehicleData.info.vinCode,
+        () => {
+          for (const item of FIRMWARE_ITEMS) delete shown[item.version]
+          take(vehicleData.firmware)
+          refresh()
+        },
+      ),
+      deps.vehicles.on('connected', (event) => {
+        if (event.type !== 'ble' || !wanted) return
+        wanted = false
+        request()
+      }),
+    )
   }
 
   function dispose(): void {
-    stop?.()
-    stop = null
+    for (const stop of stops.splice(0)) stop()
   }
 
-  return { shown, request, start, dispose }
+  return { shown, request, refresh, start, dispose }
 }
 
 /**
@@ -143,7 +169,7 @@ export function useFirmwareVersions(deps: FacilityInfoDeps) {
  * status that ends it, or, when none can come, by the loss of the Bluetooth link, by
  * `OTA_TIMING.silence` without a report, or by the choice of another vehicle; each told as a failure.
  */
-export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request(): void }) {
+export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request(): void; refresh(): void }) {
   const { ui } = deps.platform
   const t = (key: string, params?: Record<string, string>): string => deps.catalog.t(key, params, '')
   const timers = screenTimers()
@@ -160,8 +186,6 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
   /** The vehicle whose upgrade is followed (its VIN), while one runs. */
   let followedVin: string | null = null
   let silenceTimer: ReturnType<typeof setTimeout> | null = null
-  /** An upgrade was given up on: the versions are asked for once the link is back. */
-  let versionsStale = false
 
   function hideLoading(): void {
     if (!loadingShown) return
@@ -245,10 +269,12 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     if (!overlay.value || !alive) return
     const name = record.value.name
     setRunning(false)
-    versionsStale = loss !== 'vehicleChanged'
     hideLoading()
     ui.showToast(lossMessage(loss, name, t))
     log.warn('facilityInfo: upgrade given up on: ' + loss)
+    // the upgrade may have gone on without us: the versions tell, now or once the link is back
+    // (another vehicle's are asked for as it is chosen)
+    if (loss !== 'vehicleChanged') versions.refresh()
   }
 
   function onStatus(event: OtaEvent): void {
@@ -267,18 +293,11 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     void Promise.resolve().then(() => giveUp('linkLost'))
   }
 
-  function onConnected(event: { type: string }): void {
-    if (event.type !== 'ble' || !versionsStale) return
-    versionsStale = false
-    versions.request()
-  }
-
   function register(): void {
     if (removers.length) return
     removers.push(
       deps.vehicles.on(OTA_EVENT, onStatus),
       deps.vehicles.on('disconnected', onDisconnected),
-      deps.vehicles.on('connected', onConnected),
       watch(
         () => vehicleData.info.vinCode,
         (vin) => {
