@@ -259,6 +259,29 @@ describe('upgrades', () => {
     dash.dispose()
   })
 
+  it('"silent" stops reporting at downloading 25 %, falls back to idle and takes the next upgrade', () => {
+    const { dash, write, got } = linked()
+    dash.setWifiJoined('HomeNet')
+    dash.setUpgradeOutcome('esp32', 'silent')
+    write(0x11, 0x01)
+    vi.advanceTimersByTime(20000)
+    expect(got.filter((p) => p[0] === 0xa6)).toEqual([
+      [0xa6, 0x01, 0x01, 0x00],
+      [0xa6, 0x01, 0x02, 0x00],
+      [0xa6, 0x01, 0x03, 0x00],
+      [0xa6, 0x01, 0x03, 0x19],
+    ])
+    expect(dash.state.upgrades.esp32).toEqual({ status: 0, progress: 0, running: false })
+    expect(dash.state.firmware.esp32).toBe('1.0.3')
+    dash.setUpgradeOutcome('esp32', 'success')
+    write(0x11, 0x01)
+    vi.advanceTimersByTime(20000)
+    expect(dash.rejected).toEqual([])
+    expect(got.filter((p) => p[0] === 0xa6).at(-1)).toEqual([0xa6, 0x01, 0x06, 0x64])
+    expect(dash.state.firmware.esp32).toBe('1.0.4')
+    dash.dispose()
+  })
+
   it('fails with a network error when the dashboard is not on Wi-Fi', () => {
     const { dash, write, got } = linked()
     write(0x11, 0x01)

@@ -20,6 +20,7 @@ export type UpgradeOutcome =
   | 'rollback' // rolled back after writing (status 12)
   | 'partition' // invalid partition (status 13)
   | 'error' // generic error (status 255)
+  | 'silent' // stops reporting after "downloading 25 %" and falls back to idle without a word
 
 export interface UpgradeState {
   /** The last status byte sent for this part (0 idle). */

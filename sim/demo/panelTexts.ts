@@ -90,6 +90,7 @@ const TEXTS = {
   outcome_rollback: ['回滚', 'rollback'],
   outcome_partition: ['分区无效', 'invalid partition'],
   outcome_error: ['错误', 'error'],
+  outcome_silent: ['下载 25 % 后不再报告', 'goes silent at downloading 25 %'],
   ota_0: ['空闲', 'idle'],
   ota_1: ['开始', 'starting'],
   ota_2: ['擦除分区', 'erasing partition'],

@@ -166,6 +166,10 @@ export default {
     bluetoothOnly: 'Upgrades need a Bluetooth link; the vehicle is now reachable only through the cloud',
     overlayTitle: '{name} {upgrading}',
     failureMessage: '{name}: {reason}',
+    lostLink: '{name}: upgrade interrupted, the Bluetooth link was lost. Reconnect and check the version',
+    lostSilent:
+      '{name}: upgrade interrupted, no report from the vehicle for {seconds} s. Reconnect and check the version',
+    lostVehicleChanged: '{name}: upgrade no longer followed, another vehicle was chosen',
   },
   battery: {
     title: 'Battery Information',

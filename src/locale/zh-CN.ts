@@ -164,6 +164,9 @@ export default {
     bluetoothOnly: '固件升级需要蓝牙连接，车辆当前仅能通过云端连接',
     overlayTitle: '{name}{upgrading}',
     failureMessage: '{name}{reason}',
+    lostLink: '{name}升级中断：蓝牙连接已断开，请重新连接后查看版本',
+    lostSilent: '{name}升级中断：车辆{seconds}秒未报告进度，请重新连接后查看版本',
+    lostVehicleChanged: '{name}升级不再跟踪：已选择其他车辆',
   },
   battery: {
     title: '电池信息',

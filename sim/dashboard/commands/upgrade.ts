@@ -11,7 +11,10 @@ const FW_TYPE: Record<FirmwarePart, number> = { esp32: 1, audio: 2, front: 3, re
 
 const PROGRESS = [0, 25, 50, 75, 100]
 
-/** The statuses an upgrade goes through, [status, progress], for each outcome. */
+/**
+ * The statuses an upgrade goes through, [status, progress], for each outcome. The last one of
+ * 'silent' is the state the dashboard falls back to, and is not sent.
+ */
 export function upgradeSteps(outcome: UpgradeOutcome): Array<[number, number]> {
   const start: Array<[number, number]> = [[OTA.STARTING, 0]]
   const erase: Array<[number, number]> = [...start, [OTA.ERASING, 0]]
@@ -37,6 +40,8 @@ export function upgradeSteps(outcome: UpgradeOutcome): Array<[number, number]> {
       return [...verify, [OTA.VERIFY_FAILED, 100]]
     case 'rollback':
       return [...verify, [OTA.ROLLBACK, 100]]
+    case 'silent':
+      return [...download.slice(0, -3), [OTA.IDLE, 0]]
   }
 }
 
@@ -93,7 +98,7 @@ export class DashboardUpgrades {
         () => {
           if (last) settle()
           else ctx.mutate('upgrade', (s) => (s.upgrades[part] = { status, progress, running: true }))
-          ctx.send(otaStatusPacket(fwType, status, progress))
+          if (!(last && outcome === 'silent')) ctx.send(otaStatusPacket(fwType, status, progress))
         },
         job,
       )

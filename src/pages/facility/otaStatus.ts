@@ -65,11 +65,33 @@ export const FW_TYPE_NAME_KEYS: ReadonlyMap<number, string> = new Map([
 ])
 export const UNKNOWN_FIRMWARE_KEY = 'facilityInfo.unknownFirmware'
 
-/** Toast durations, ms. */
-export const SUCCESS_TOAST_MS = 2000
-export const FAILURE_TOAST_MS = 3000
-/** After "complete", the versions are asked for again this much later. */
-export const VERSION_REFRESH_MS = 2000
+/** The screen's timings, ms. */
+export const OTA_TIMING = {
+  /** After the start command completed, the loading indicator stays this long. */
+  startPause: 1500,
+  successToast: 2000,
+  failureToast: 3000,
+  /** After "complete", the versions are asked for again this much later. */
+  versionRefresh: 2000,
+  /**
+   * An upgrade under way that sends no status report for this long is given up on: the dashboard
+   * reports every step, so a longer silence means it stopped (or its reports no longer arrive).
+   */
+  silence: 30000,
+} as const
+
+/**
+ * Why the screen stopped following an upgrade the vehicle never ended: the Bluetooth link was lost,
+ * the dashboard fell silent for `OTA_TIMING.silence`, or another vehicle was chosen.
+ */
+export type UpgradeLoss = 'linkLost' | 'silent' | 'vehicleChanged'
+
+/** Loss -> the text that tells it; `{name}` the firmware, `{seconds}` the silence allowed. */
+export const LOSS_TEXT_KEYS: Readonly<Record<UpgradeLoss, string>> = {
+  linkLost: 'facilityInfo.lostLink',
+  silent: 'facilityInfo.lostSilent',
+  vehicleChanged: 'facilityInfo.lostVehicleChanged',
+}
 
 export interface OtaEvent {
   fwType: unknown
@@ -96,7 +118,7 @@ export interface OtaReading {
   /** true: an upgrade runs (guard and overlay on); false: it ended (both off); null: as they were. */
   running: boolean | null
   message: OtaMessage | null
-  /** Ask for the versions again after VERSION_REFRESH_MS. */
+  /** Ask for the versions again after `OTA_TIMING.versionRefresh`. */
   refreshVersions: boolean
 }
 
@@ -131,7 +153,7 @@ export function readOtaStatus(event: OtaEvent, t: Translate): OtaReading {
       reading.message = {
         title: t('facilityInfo.upgradeSuccessPrefix') + name + t('facilityInfo.upgradeSuccessSuffix'),
         icon: 'success',
-        duration: SUCCESS_TOAST_MS,
+        duration: OTA_TIMING.successToast,
       }
       reading.refreshVersions = true
       break
@@ -139,16 +161,25 @@ export function readOtaStatus(event: OtaEvent, t: Translate): OtaReading {
       reading.message = {
         title: t('facilityInfo.upgradeLatestPrefix') + name + t('facilityInfo.upgradeLatestSuffix'),
         icon: 'success',
-        duration: SUCCESS_TOAST_MS,
+        duration: OTA_TIMING.successToast,
       }
       break
     case 'failure':
       reading.message = {
         title: t('facilityInfo.failureMessage', { name, reason: record.status }),
         icon: 'none',
-        duration: FAILURE_TOAST_MS,
+        duration: OTA_TIMING.failureToast,
       }
       break
   }
   return reading
+}
+
+/** The failure message of an upgrade that ended without its outcome: `name` is the firmware's. */
+export function lossMessage(loss: UpgradeLoss, name: string, t: Translate): OtaMessage {
+  return {
+    title: t(LOSS_TEXT_KEYS[loss], { name, seconds: String(OTA_TIMING.silence / 1000) }),
+    icon: 'none',
+    duration: OTA_TIMING.failureToast,
+  }
 }

@@ -7,23 +7,36 @@ import { targetOf } from '@/utils/vehicleManager/currentVehicle'
 import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { nextTick } from 'vue'
 import { createSimPlatform } from '@sim/phone'
-import type { SimDashboard } from '@sim/dashboard'
+import type { FirmwarePart, SimDashboard } from '@sim/dashboard'
 import { BleManager, CMD_TYPE } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { PushChannel } from '@/common/mqttTool'
 import { MessageCatalog, type Language } from '@/locale'
 import { createSettings } from '@/app/settings'
 import { linkedStorage, MAC } from './home.testing'
-import { knownVersion, START_PAUSE_MS, useFacilityInfo, type FacilityVehicles } from './useFacilityInfo'
+import { knownVersion, useFacilityInfo, type FacilityVehicles } from './useFacilityInfo'
+import { OTA_TIMING } from './otaStatus'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 /** The screen opened on a phone linked over Bluetooth to the dashboard. */
-async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {}) {
-  const sim = createSimPlatform({ os: 'android', language: lang, storage: linkedStorage() })
+async function openScreen(
+  lang: Language = 'en-US',
+  opts: { wifi?: boolean; firmware?: Partial<Record<FirmwarePart, string>>; versionsAnswered?: boolean } = {},
+) {
+  const storage = linkedStorage()
+  // a second bound vehicle near the phone, on Wi-Fi too, to switch to
+  ;(storage.boundDevices as unknown[]).push({ ...OTHER.bound })
+  const sim = createSimPlatform({ os: 'android', language: lang, storage })
   const dash: SimDashboard = sim.addDashboard({ mac: MAC, name: 'EV-01', program: 'new', rssi: -55 })
+  const other: SimDashboard = sim.addDashboard({ mac: OTHER.mac, name: 'EV-03', program: 'new', rssi: -60 })
   if (opts.wifi !== false) dash.setWifiJoined('home')
+  other.setWifiJoined('home')
+  other.setFirmwareVersion('esp32', '1.2.0')
+  other.setFirmwareVersion('front', '3.0.1')
+  for (const [part, version] of Object.entries(opts.firmware ?? {}))
+    dash.setFirmwareVersion(part as FirmwarePart, version)
   const catalog = new MessageCatalog({ storage: sim.storage, system: sim.system })
   catalog.setLanguage(lang)
   const ble = new BleManager({ platform: sim, catalog })
@@ -35,6 +48,8 @@ async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {
   const screen = useFacilityInfo({ platform: sim, catalog, vehicles: vm as unknown as FacilityVehicles, ble })
   dash.frames.length = 0
   sim.ui.clear()
+  // a dashboard that has not answered the versions request yet
+  if (opts.versionsAnswered === false) dash.faults.silent = true
   screen.onLoad()
   screen.onShow()
   await vi.advanceTimersByTimeAsync(200)
@@ -47,7 +62,34 @@ async function openScreen(lang: Language = 'en-US', opts: { wifi?: boolean } = {
     for (let ms = 0; !done && ms < 5000; ms += 10) await vi.advanceTimersByTimeAsync(10)
     await started
   }
-  return { sim, dash, vm, screen, u: screen.upgrade, framesOf, toasts, tap }
+  /** Chooses the second vehicle, as the vehicle list does through the vehicle manager. */
+  async function switchToOther(): Promise<void> {
+    sim.storage.set('currentDevice', { ...OTHER.device })
+    void vm.switchVehicle(OTHER.vin)
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  /** Runs the clock until `done` holds, in `step` ms steps; the time it took, or -1 past `limit`. */
+  async function until(done: () => boolean, limit: number, step = 100): Promise<number> {
+    for (let ms = 0; ms <= limit; ms += step) {
+      if (done()) return ms
+      await vi.advanceTimersByTimeAsync(step)
+    }
+    return -1
+  }
+  return { sim, dash, other, vm, screen, u: screen.upgrade, framesOf, toasts, tap, switchToOther, until }
+}
+
+const OTHER = {
+  mac: 'AA:BB:CC:DD:EE:0F',
+  vin: 'LVQ0EV03000000003',
+  device: { deviceId: 9, serialNumber: 'AA:BB:CC:DD:EE:0F', deviceName: 'EV-03', realMacAddress: 'AA:BB:CC:DD:EE:0F' },
+  bound: {
+    serialNumber: 'AA:BB:CC:DD:EE:0F',
+    realMacAddress: 'AA:BB:CC:DD:EE:0F',
+    vinCode: 'LVQ0EV03000000003',
+    name: 'EV-03',
+    bindTime: 2,
+  },
 }
 
 const PAGE_5 = [CMD_TYPE.CMD_SWITCH_DATA_PAGE, 5]
@@ -74,7 +116,18 @@ describe('versions', () => {
     expect(knownVersion(text)).toBe(shown)
   })
 
-  it('shows "..." until a version arrives, and never resets a shown one', async () => {
+  it.each([
+    ['en-US', {}, false, ['Unknown Version', 'Unknown Version', 'Unknown Version', 'Unknown Version']],
+    ['zh-CN', {}, false, ['未知版本', '未知版本', '未知版本', '未知版本']],
+    // a part the dashboard has not read yet, beside three it has
+    ['en-US', { rear: '0.0.0' }, true, ['v1.0.3', 'v2.1.0', 'Unknown Version', 'v1.0.0']],
+    ['zh-CN', { esp32: '0.0.0' }, true, ['未知版本', 'v2.1.0', 'v2.1.0', 'v1.0.0']],
+  ] as const)('%s, dashboard holding %j, versions answered %s: %j', async (lang, firmware, answered, shown) => {
+    const w = await openScreen(lang, { firmware, versionsAnswered: answered })
+    expect(w.screen.items.map((item) => w.screen.versionText(item))).toEqual(shown)
+  })
+
+  it('keeps a shown version until a newer one arrives, and never resets it', async () => {
     const w = await openScreen()
     const fw = w.vm.vehicleData.firmware as Record<string, string>
     const dashboard = w.screen.items[0]
@@ -118,7 +171,7 @@ describe('starting an upgrade', () => {
     const w = await openScreen()
     w.sim.ui.answer({ cancel: true })
     await w.tap(0)
-    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 100)
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.startPause + 100)
     expect(w.framesOf(0x11)).toEqual([])
     expect(w.u.guard.value).toBe(false)
     expect(w.sim.ui.ofKind('loading')).toEqual([])
@@ -133,7 +186,7 @@ describe('starting an upgrade', () => {
     expect(w.toasts().map((t) => t.title)).toEqual(['Firmware upgrade in progress, please try again later'])
     expect(w.sim.ui.modals()).toHaveLength(1)
     // the dashboard reports "starting" 300 ms after the start, so the pause ends with the upgrade running
-    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 50)
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.startPause + 50)
     expect(w.u.overlay.value).toBe(true)
     expect(w.u.guard.value).toBe(true)
     expect(w.sim.ui.ofKind('hideLoading')).toHaveLength(1)
@@ -158,7 +211,7 @@ describe('starting an upgrade', () => {
     // the link makes three attempts
     w.dash.faults.failWrites({ times: 3 })
     await w.tap(0)
-    await vi.advanceTimersByTimeAsync(START_PAUSE_MS - 100)
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.startPause - 100)
     expect(w.toasts()).toEqual([])
     expect(w.u.guard.value).toBe(true)
     await vi.advanceTimersByTimeAsync(200)
@@ -212,7 +265,7 @@ describe('following an upgrade', () => {
   it('without Wi-Fi the dashboard ends with a network error: overlay closed, name and reason for 3000 ms', async () => {
     const w = await openScreen('en-US', { wifi: false })
     await w.tap(0)
-    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 500)
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.startPause + 500)
     expect(w.u.overlay.value).toBe(false)
     expect(w.u.guard.value).toBe(false)
     expect(w.toasts()).toEqual([
@@ -222,18 +275,15 @@ describe('following an upgrade', () => {
     expect(w.sim.ui.loading).toBeNull()
   })
 
-  it('a link lost during an upgrade leaves the overlay up; leaving the screen hides the loading and stops following', async () => {
+  it('leaving during an upgrade stops following it: no report, loss or silence is told afterwards', async () => {
     const w = await openScreen()
     await w.tap(1)
-    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 600)
-    expect(w.u.overlay.value).toBe(true)
-    w.dash.faults.inRange = false
-    await vi.advanceTimersByTimeAsync(30000)
-    expect(w.screen.linked.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.startPause + 600)
     expect(w.u.overlay.value).toBe(true)
     w.screen.onUnload()
-    w.dash.faults.inRange = true
     w.dash.notify([0xa6, 3, 8, 50])
+    w.dash.faults.inRange = false
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.silence + 20000)
     expect(w.toasts()).toEqual([])
   })
 
@@ -254,8 +304,157 @@ describe('following an upgrade', () => {
     await w.tap(0)
     w.screen.onUnload()
     expect(w.sim.ui.loading).toBeNull()
-    await vi.advanceTimersByTimeAsync(START_PAUSE_MS + 100)
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.startPause + 100)
     expect(w.toasts()).toEqual([])
+  })
+})
+
+type Loss = 'link lost' | 'silence' | 'vehicle switch'
+
+/** Upgrades whose outcome cannot arrive: each ends with its failure, and a second upgrade then runs. */
+const LOSSES: Array<{ loss: Loss; report: number[]; lang: Language; toast: string }> = [
+  {
+    loss: 'link lost',
+    report: [0xa6, 1, 3, 25],
+    lang: 'en-US',
+    toast: 'Dashboard Firmware: upgrade interrupted, the Bluetooth link was lost. Reconnect and check the version',
+  },
+  {
+    loss: 'link lost',
+    report: [0xa6, 3, 4, 90],
+    lang: 'zh-CN',
+    toast: '前中控制器升级中断：蓝牙连接已断开，请重新连接后查看版本',
+  },
+  {
+    loss: 'silence',
+    report: [0xa6, 1, 3, 25],
+    lang: 'zh-CN',
+    toast: '仪表固件升级中断：车辆30秒未报告进度，请重新连接后查看版本',
+  },
+  {
+    loss: 'silence',
+    report: [0xa6, 3, 4, 90],
+    lang: 'en-US',
+    toast: 'Front ECU: upgrade interrupted, no report from the vehicle for 30 s. Reconnect and check the version',
+  },
+  {
+    loss: 'vehicle switch',
+    report: [0xa6, 1, 3, 25],
+    lang: 'en-US',
+    toast: 'Dashboard Firmware: upgrade no longer followed, another vehicle was chosen',
+  },
+  {
+    loss: 'vehicle switch',
+    report: [0xa6, 3, 4, 90],
+    lang: 'zh-CN',
+    toast: '前中控制器升级不再跟踪：已选择其他车辆',
+  },
+]
+
+const SUCCESS = { 'en-US': 'Dashboard Firmware upgrade successful', 'zh-CN': '仪表固件升级成功' }
+const UNKNOWN = { 'en-US': 'Unknown Version', 'zh-CN': '未知版本' }
+
+describe('an upgrade whose outcome cannot arrive', () => {
+  it.each(LOSSES)('$loss at $report.3 %: closed with the failure within the silence allowed', async (c) => {
+    const w = await openScreen(c.lang)
+    // the dashboard reports an upgrade under way, then the report of the case
+    w.dash.notify([0xa6, c.report[1], 1, 0])
+    await vi.advanceTimersByTimeAsync(500)
+    w.dash.notify(c.report)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(w.u.overlay.value).toBe(true)
+    expect(w.u.record.value.progress).toBe(c.report[3])
+    w.sim.ui.clear()
+    if (c.loss === 'link lost') w.dash.faults.inRange = false
+    if (c.loss === 'vehicle switch') await w.switchToOther()
+    const took = await w.until(() => !w.u.overlay.value, OTA_TIMING.silence + 1000)
+    expect(took).toBeGreaterThanOrEqual(0)
+    if (c.loss === 'silence') {
+      // the link stays up throughout (the dashboard streams its data page); only the reports stop
+      expect(w.screen.linked.value).toBe(true)
+      expect(took).toBeGreaterThanOrEqual(OTA_TIMING.silence - 150)
+      // and the versions are asked for at once: the dashboard may have gone on without a word
+      expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toEqual([PAGE_5, PAGE_5])
+    }
+    expect(took).toBeLessThanOrEqual(OTA_TIMING.silence)
+    expect(w.u.guard.value).toBe(false)
+    expect(w.sim.ui.toasts()).toEqual([c.toast])
+    expect(w.sim.ui.ofKind('toast').map((r) => r.options)).toEqual([{ title: c.toast, icon: 'none', duration: 3000 }])
+
+    const versions = () => w.screen.items.map((item) => w.screen.versionText(item))
+    // the versions shown are the vehicle's: the one chosen instead has none until it has told them
+    if (c.loss === 'vehicle switch') expect(versions()).toEqual(Array(4).fill(UNKNOWN[c.lang]))
+
+    // the vehicle (or the one chosen instead) back: its versions asked for, and a second upgrade runs to its end
+    if (c.loss === 'link lost') w.dash.faults.inRange = true
+    expect(await w.until(() => w.screen.linked.value, 90000, 500)).toBeGreaterThanOrEqual(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(versions()).toEqual(
+      c.loss === 'vehicle switch' ? ['v1.2.0', 'v3.0.1', 'v2.1.0', 'v1.0.0'] : ['v1.0.3', 'v2.1.0', 'v2.1.0', 'v1.0.0'],
+    )
+    const target = c.loss === 'vehicle switch' ? w.other : w.dash
+    target.frames.length = 0
+    w.sim.ui.clear()
+    await w.tap(0)
+    expect(await w.until(() => w.sim.ui.toasts().length > 0, 20000, 250)).toBeGreaterThanOrEqual(0)
+    expect(w.sim.ui.toasts()).toEqual([SUCCESS[c.lang]])
+    expect(target.frames.filter((f) => f[0] === 0x11).map((f) => Array.from(f))).toEqual([[0x11, 0x01]])
+    expect(w.u.overlay.value).toBe(false)
+    // nothing more is told once the next silence would have run out
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.silence + 1000)
+    expect(w.sim.ui.toasts()).toEqual([SUCCESS[c.lang]])
+  })
+
+  it('every report restarts the silence allowed, an unknown status too', async () => {
+    const w = await openScreen()
+    w.dash.notify([0xa6, 1, 3, 25])
+    for (const packet of [
+      [0xa6, 1, 3, 25],
+      [0xa6, 1, 200, 30],
+      [0xa6, 1, 3, 50],
+    ]) {
+      await vi.advanceTimersByTimeAsync(OTA_TIMING.silence - 1000)
+      w.dash.notify(packet)
+    }
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.silence - 1000)
+    expect(w.u.overlay.value).toBe(true)
+    expect(w.sim.ui.toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(w.u.overlay.value).toBe(false)
+    expect(w.sim.ui.toasts()).toEqual([
+      'Dashboard Firmware: upgrade interrupted, no report from the vehicle for 30 s. Reconnect and check the version',
+    ])
+  })
+
+  it('the vehicle back after a lost link: the versions are asked for again and reports are followed anew', async () => {
+    const w = await openScreen()
+    w.dash.notify([0xa6, 1, 4, 90])
+    await vi.advanceTimersByTimeAsync(50)
+    w.dash.faults.inRange = false
+    await w.until(() => !w.u.overlay.value, OTA_TIMING.silence)
+    w.dash.frames.length = 0
+    w.dash.faults.inRange = true
+    await w.until(() => w.screen.linked.value, 90000, 500)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.framesOf(CMD_TYPE.CMD_SWITCH_DATA_PAGE)).toContainEqual(PAGE_5)
+    // the dashboard had finished by itself and says so
+    w.sim.ui.clear()
+    w.dash.notify([0xa6, 1, 6, 100])
+    await vi.advanceTimersByTimeAsync(50)
+    expect(w.sim.ui.toasts()).toEqual(['Dashboard Firmware upgrade successful'])
+  })
+
+  it('a link lost or a vehicle chosen while no upgrade runs tells nothing', async () => {
+    const w = await openScreen()
+    w.dash.notify([0xa6, 1, 3, 25])
+    w.dash.notify([0xa6, 1, 6, 100])
+    await vi.advanceTimersByTimeAsync(50)
+    w.sim.ui.clear()
+    w.dash.faults.inRange = false
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.silence + 1000)
+    await w.switchToOther()
+    await vi.advanceTimersByTimeAsync(OTA_TIMING.silence + 1000)
+    expect(w.sim.ui.toasts()).toEqual([])
   })
 })
 
@@ -271,6 +470,15 @@ interface PacketCase {
 
 const PACKETS: PacketCase[] = [
   // running steps turn the overlay on
+  {
+    packet: [0xa6, 3, 1, 0],
+    lang: 'zh-CN',
+    name: '前中控制器',
+    status: '开始升级',
+    progress: 0,
+    overlay: true,
+    toast: null,
+  },
   {
     packet: [0xa6, 1, 3, 50],
     lang: 'en-US',
@@ -361,6 +569,52 @@ const PACKETS: PacketCase[] = [
     progress: 50,
     overlay: false,
     toast: { title: '仪表固件下载失败', icon: 'none', duration: 3000 },
+  },
+  // every failure status closes the overlay with the firmware's name and the reason
+  {
+    packet: [0xa6, 1, 8, 75],
+    lang: 'en-US',
+    name: 'Dashboard Firmware',
+    status: 'Upgrade failed',
+    progress: 75,
+    overlay: false,
+    toast: { title: 'Dashboard Firmware: Upgrade failed', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 2, 9, 0],
+    lang: 'zh-CN',
+    name: '语音包',
+    status: '网络错误，请重新连接WIFI',
+    progress: 0,
+    overlay: false,
+    toast: { title: '语音包网络错误，请重新连接WIFI', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 3, 11, 100],
+    lang: 'en-US',
+    name: 'Front ECU',
+    status: 'Verification failed',
+    progress: 100,
+    overlay: false,
+    toast: { title: 'Front ECU: Verification failed', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 4, 12, 100],
+    lang: 'zh-CN',
+    name: '后中控制器',
+    status: '回滚',
+    progress: 100,
+    overlay: false,
+    toast: { title: '后中控制器回滚', icon: 'none', duration: 3000 },
+  },
+  {
+    packet: [0xa6, 1, 13, 0],
+    lang: 'en-US',
+    name: 'Dashboard Firmware',
+    status: 'Invalid partition',
+    progress: 0,
+    overlay: false,
+    toast: { title: 'Dashboard Firmware: Invalid partition', icon: 'none', duration: 3000 },
   },
   {
     packet: [0xa6, 9, 255],

@@ -7,12 +7,12 @@
  * `useFirmwareVersions` (data page 5 and the shown versions) and `useFirmwareUpgrade` (start, guard,
  * overlay, messages); `useFacilityInfo` ties them to the screen's lifecycle.
  */
-import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
-import { readOtaStatus, VERSION_REFRESH_MS, type OtaEvent, type OtaProgress } from './otaStatus'
+import { lossMessage, OTA_TIMING, readOtaStatus, type OtaEvent, type OtaProgress, type UpgradeLoss } from './otaStatus'
 
 export type FirmwareKey = 'esp32' | 'front' | 'rear' | 'audio'
 
@@ -58,21 +58,27 @@ export const FIRMWARE_ITEMS: readonly FirmwareItem[] = [
 
 /** The data page that carries the versions. */
 export const VERSIONS_PAGE = 5
-/** After the start command completed, the loading indicator stays this long. */
-export const START_PAUSE_MS = 1500
 export const OTA_EVENT = 'otaStatusUpdated'
 
 export interface FacilityVehicleData {
+  info: { vinCode: string; [k: string]: unknown }
   status: { connected: boolean; connectionType: string; [k: string]: unknown }
   firmware: Partial<Record<FirmwareKey, string>>
   [k: string]: unknown
 }
 
+/** The vehicle manager's events this screen follows. */
+export interface FacilityVehicleEvents {
+  [OTA_EVENT]: OtaEvent
+  connected: { type: string }
+  disconnected: { type: string }
+}
+
 export interface FacilityVehicles {
   vehicleData: FacilityVehicleData
   sendCommand(name: string, value?: unknown): Promise<boolean>
-  on(event: typeof OTA_EVENT, cb: (payload: OtaEvent) => void): void
-  off(event: typeof OTA_EVENT, cb: (payload: OtaEvent) => void): void
+  /** Returns the function that removes this one registration. */
+  on<E extends keyof FacilityVehicleEvents>(event: E, cb: (payload: FacilityVehicleEvents[E]) => void): () => void
 }
 
 export interface FacilityInfoDeps {
@@ -100,15 +106,27 @@ function linkedOverBle(vehicles: FacilityVehicles): boolean {
   return s.connected === true && s.connectionType === 'ble'
 }
 
-/** The shown versions, which follow `vehicleData.firmware`, and the request for data page 5. */
+/**
+ * The shown versions, which follow `vehicleData.firmware`, and the request for data page 5. They
+ * belong to one vehicle: when another is chosen they are cleared and asked for again once it links.
+ */
 export function useFirmwareVersions(deps: FacilityInfoDeps) {
   const shown = reactive<Partial<Record<FirmwareKey, string>>>({})
-  let stop: WatchStopHandle | null = null
+  const vehicleData = deps.vehicles.vehicleData
+  const stops: Array<() => void> = []
+  /** The versions are asked for once the Bluetooth link is (back) up. */
+  let wanted = false
 
   /** Asks for data page 5, only over a Bluetooth link (a failed write would count as a lost link). */
   function request(): void {
     if (!linkedOverBle(deps.vehicles)) return
     deps.ble.switchDataPage(VERSIONS_PAGE).catch((e) => log.warn('facilityInfo: versions request failed', e))
+  }
+
+  /** Asks for the versions now, or once the Bluetooth link is up. */
+  function refresh(): void {
+    wanted = !linkedOverBle(deps.vehicles)
+    request()
   }
 
   function take(firmware: FacilityVehicleData['firmware']): void {
@@ -120,23 +138,42 @@ export function useFirmwareVersions(deps: FacilityInfoDeps) {
   }
 
   function start(): void {
-    if (stop) return
-    stop = watch(() => ({ ...deps.vehicles.vehicleData.firmware }), take, { immediate: true })
+    if (stops.length) return
+    stops.push(
+      watch(() => ({ ...vehicleData.firmware }), take, { immediate: true }),
+      watch(
+        () => vehicleData.info.vinCode,
+        () => {
+          for (const item of FIRMWARE_ITEMS) delete shown[item.version]
+          take(vehicleData.firmware)
+          refresh()
+        },
+      ),
+      deps.vehicles.on('connected', (event) => {
+        if (event.type !== 'ble' || !wanted) return
+        wanted = false
+        request()
+      }),
+    )
   }
 
   function dispose(): void {
-    stop?.()
-    stop = null
+    for (const stop of stops.splice(0)) stop()
   }
 
-  return { shown, request, start, dispose }
+  return { shown, request, refresh, start, dispose }
 }
 
-/** Starting an upgrade and following its status reports. */
-export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request(): void }) {
+/**
+ * Starting an upgrade and following its status reports. An upgrade under way always ends: by the
+ * status that ends it, or, when none can come, by the loss of the Bluetooth link, by
+ * `OTA_TIMING.silence` without a report, or by the choice of another vehicle; each told as a failure.
+ */
+export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request(): void; refresh(): void }) {
   const { ui } = deps.platform
   const t = (key: string, params?: Record<string, string>): string => deps.catalog.t(key, params, '')
   const timers = screenTimers()
+  const vehicleData = deps.vehicles.vehicleData
 
   /** Refuses new upgrade requests. */
   const guard = ref(false)
@@ -144,8 +181,11 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
   const overlay = ref(false)
   const record = ref<OtaProgress>({ name: '', status: '', progress: 0, fwType: 0 })
   let loadingShown = false
-  let registered = false
   let alive = true
+  const removers: Array<() => void> = []
+  /** The vehicle whose upgrade is followed (its VIN), while one runs. */
+  let followedVin: string | null = null
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null
 
   function hideLoading(): void {
     if (!loadingShown) return
@@ -161,7 +201,7 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
       ui.showToast({ title: t('facilityInfo.upgradeInProgress'), icon: 'none' })
       return
     }
-    if (!deps.vehicles.vehicleData.status.connected) {
+    if (!vehicleData.status.connected) {
       ui.showToast({ title: t('facility.pleaseConnectBluetooth'), icon: 'none' })
       return
     }
@@ -190,7 +230,7 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     ui.showLoading({ title: t('facilityInfo.startUpgrade'), mask: true })
     const ok = await deps.vehicles.sendCommand(item.command).catch(() => false)
     if (!alive) return
-    timers.later(START_PAUSE_MS, () => {
+    timers.later(OTA_TIMING.startPause, () => {
       // a running upgrade keeps the guard up
       if (!overlay.value) guard.value = false
       hideLoading()
@@ -199,26 +239,81 @@ export function useFirmwareUpgrade(deps: FacilityInfoDeps, versions: { request()
     })
   }
 
+  function stopSilenceTimer(): void {
+    if (silenceTimer !== null) clearTimeout(silenceTimer)
+    silenceTimer = null
+  }
+
+  /** Every report of an upgrade under way starts the silence allowed again. */
+  function armSilenceTimer(): void {
+    stopSilenceTimer()
+    silenceTimer = setTimeout(() => {
+      silenceTimer = null
+      giveUp('silent')
+    }, OTA_TIMING.silence)
+  }
+
+  function setRunning(on: boolean): void {
+    guard.value = overlay.value = on
+    if (on) {
+      followedVin ??= vehicleData.info.vinCode
+      armSilenceTimer()
+    } else {
+      followedVin = null
+      stopSilenceTimer()
+    }
+  }
+
+  /** Ends the upgrade under way whose outcome cannot come any more, telling why. */
+  function giveUp(loss: UpgradeLoss): void {
+    if (!overlay.value || !alive) return
+    const name = record.value.name
+    setRunning(false)
+    hideLoading()
+    ui.showToast(lossMessage(loss, name, t))
+    log.warn('facilityInfo: upgrade given up on: ' + loss)
+    // the upgrade may have gone on without us: the versions tell, now or once the link is back
+    // (another vehicle's are asked for as it is chosen)
+    if (loss !== 'vehicleChanged') versions.refresh()
+  }
+
   function onStatus(event: OtaEvent): void {
     const reading = readOtaStatus(event, t)
     record.value = reading.record
-    if (reading.running !== null) guard.value = overlay.value = reading.running
+    if (reading.running !== null) setRunning(reading.running)
+    else if (overlay.value) armSilenceTimer() // an unknown status is still word from the dashboard
     if (reading.message) ui.showToast(reading.message)
-    if (reading.refreshVersions) timers.later(VERSION_REFRESH_MS, () => versions.request())
+    if (reading.refreshVersions) timers.later(OTA_TIMING.versionRefresh, () => versions.request())
+  }
+
+  function onDisconnected(event: { type: string }): void {
+    if (event.type !== 'ble' || !overlay.value) return
+    // Choosing another vehicle drops the link first and changes the record's VIN right after, in the
+    // same step: the loss is told once that step is over, so that a switch is told as one.
+    void Promise.resolve().then(() => giveUp('linkLost'))
   }
 
   function register(): void {
-    if (registered) return
-    registered = true
-    deps.vehicles.on(OTA_EVENT, onStatus)
+    if (removers.length) return
+    removers.push(
+      deps.vehicles.on(OTA_EVENT, onStatus),
+      deps.vehicles.on('disconnected', onDisconnected),
+      watch(
+        () => vehicleData.info.vinCode,
+        (vin) => {
+          if (overlay.value && followedVin !== null && vin !== followedVin) giveUp('vehicleChanged')
+        },
+        { flush: 'sync' },
+      ),
+    )
   }
 
-  /** Removes this screen's handler only, its timers, and a loading indicator still shown. */
+  /** Removes this screen's registrations only, its timers, and a loading indicator still shown. */
   function dispose(): void {
     alive = false
-    if (registered) deps.vehicles.off(OTA_EVENT, onStatus)
-    registered = false
+    for (const remove of removers.splice(0)) remove()
     timers.clear()
+    stopSilenceTimer()
     hideLoading()
   }
 
