@@ -62,10 +62,11 @@ async function openScreen(
     for (let ms = 0; !done && ms < 5000; ms += 10) await vi.advanceTimersByTimeAsync(10)
     await started
   }
-  /** Chooses the second vehicle, as the vehicle list does through the vehicle manager. */
+  /** Chooses the second vehicle, as the vehicle list does: stored, then handed to the vehicle manager. */
   async function switchToOther(): Promise<void> {
-    sim.storage.set('currentDevice', { ...OTHER.device })
-    void vm.switchVehicle(OTHER.vin)
+    const store = new VehicleStore(sim.storage)
+    store.choose({ ...OTHER.device }, { vin: OTHER.vin })
+    void vm.follow(targetOf(store))
     await vi.advanceTimersByTimeAsync(0)
   }
   /** Runs the clock until `done` holds, in `step` ms steps; the time it took, or -1 past `limit`. */
