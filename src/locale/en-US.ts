@@ -182,7 +182,7 @@ export default {
   },
   map: {
     pleaseConnectBle: 'Please connect Bluetooth before setting',
-    title: "Tessaly's Electric Scooter",
+    title: 'Velquen Electric Scooter',
     noLocation: 'No location',
     parkedPrefix: 'Parked for ',
     parkedMiddle: 'h ',
@@ -584,7 +584,7 @@ export default {
   },
   about: {
     title: 'About',
-    appName: 'Dravimo',
+    appName: 'Velquen',
     version: 'Version',
     officialWebsite: 'Official Website',
     privacyPolicy: 'Privacy Policy',
@@ -601,7 +601,7 @@ export default {
     pause: 'Pause',
     continue: 'Continue',
     reset: 'Reset',
-    appName: 'Orrindel Smart Car',
+    appName: 'Velquen Smart Car',
     thisRide: 'This Ride',
     ridingTime: 'Riding Time',
     maxSpeed: 'Max Speed',

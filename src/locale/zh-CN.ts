@@ -180,7 +180,7 @@ export default {
   },
   map: {
     pleaseConnectBle: '请先连接蓝牙再进行设置',
-    title: 'Orrindel车',
+    title: 'Velquen车',
     noLocation: '未定位',
     parkedPrefix: '已驻车',
     parkedMiddle: '小时',
@@ -573,7 +573,7 @@ export default {
   },
   about: {
     title: '关于',
-    appName: 'Dravimo',
+    appName: 'Velquen',
     version: '版本号',
     officialWebsite: '官方网站',
     privacyPolicy: '隐私政策',
@@ -590,7 +590,7 @@ export default {
     pause: '暂停',
     continue: '继续',
     reset: '重置',
-    appName: 'Orrindel车',
+    appName: 'Velquen车',
     thisRide: '本次骑行',
     ridingTime: '骑行时间',
     maxSpeed: '极速',
