@@ -94,6 +94,19 @@ async function layoutProblems(
       const runs: { r: DOMRect; el: Element; text: string }[] = []
       const canvas = document.createElement('canvas').getContext('2d')!
       const all = [root, ...root.querySelectorAll('*')]
+      const clipped = (r: DOMRect, from: Element): DOMRect => {
+        let { left, top, right, bottom } = r
+        for (let p: Element | null = from; p && p !== document.body; p = p.parentElement) {
+          const o = getComputedStyle(p)
+          if (o.overflowX === 'visible' && o.overflowY === 'visible') continue
+          const c = p.getBoundingClientRect()
+          left = Math.max(left, c.left)
+          top = Math.max(top, c.top)
+          right = Math.min(right, c.right)
+          bottom = Math.min(bottom, c.bottom)
+        }
+        return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top))
+      }
       for (const el of all) {
         // Overlays (toasts, dialogs, sheets) are checked on their own, as the root.
         const overlay = skipSel ? el.closest(skipSel) : null
@@ -107,7 +120,8 @@ async function layoutProblems(
           canvas.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`
           const need = canvas.measureText(el.placeholder).width
           const room = el.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
-          if (need > room + 1)
+          // a deliberate ellipsis is no fault: the whole hint stays the field's accessible name
+          if (need > room + 1 && st.textOverflow !== 'ellipsis')
             problems.push(
               `placeholder cut off: "${el.placeholder}" needs ${Math.ceil(need)} px, has ${Math.floor(room)}`,
             )
@@ -115,7 +129,9 @@ async function layoutProblems(
         for (const n of ownText) {
           const range = document.createRange()
           range.selectNodeContents(n)
-          for (const r of range.getClientRects()) {
+          for (const whole of range.getClientRects()) {
+            // the part of the text its scrolling boxes show (a long dialog message scrolls)
+            const r = clipped(whole, el)
             if (r.width < 1 || r.height < 1) continue
             if (r.left < screen.left - 1 || r.right > screen.right + 1)
               problems.push(`outside the screen: "${n.textContent!.trim().slice(0, 40)}"`)
@@ -139,10 +155,67 @@ async function layoutProblems(
 }
 
 /** A screenshot of the phone screen, after the layout check. */
-async function shot(page: Page, name: string, root?: string): Promise<void> {
+async function shotAsShown(page: Page, name: string, root?: string): Promise<void> {
   await settled(page)
   expect(await layoutProblems(page, root), name).toEqual([])
+  expect(await smallTargets(page, root), name).toEqual([])
   await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-${name}.png`) })
+}
+
+/** A phone of 320 x 568, where a phone set to 200 % text is checked. */
+const TINY = { width: 320, height: 568 }
+
+/**
+ * Doubles every text size on the screen, as a phone set to 200 % text does (the app's sizes are in
+ * px, which a phone's text zoom scales too), until `undo` is called.
+ */
+async function doubleText(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('#phone-app, #phone-app *')]
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => {
+      el.dataset.vqFont = el.style.getPropertyValue('font-size')
+      el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important')
+    })
+  })
+  return () =>
+    page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-vq-font]')) {
+        el.style.removeProperty('font-size')
+        if (el.dataset.vqFont) el.style.setProperty('font-size', el.dataset.vqFont)
+        delete el.dataset.vqFont
+      }
+    })
+}
+
+/** Controls under 44 x 44 px on the screen (a link inside running text is part of the text). */
+async function smallTargets(page: Page, rootSelector = '#phone-app'): Promise<string[]> {
+  return page.evaluate((rootSel) => {
+    const found: string[] = []
+    const sel = 'button, a[href], [role=button], [role=tab], [role=checkbox], .van-field'
+    for (const el of document.querySelectorAll<HTMLElement>(`${rootSel} :is(${sel})`)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+      if (el.closest('p')) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      if (box.width < 43.5 || box.height < 43.5)
+        found.push(
+          `${el.getAttribute('data-test') ?? (el.textContent ?? '').trim().slice(0, 24)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        )
+    }
+    return found
+  }, rootSelector)
+}
+
+/** A screenshot at 200 % text, after the layout and touch-target checks. */
+async function shotAtDoubleText(page: Page, name: string, root?: string): Promise<void> {
+  await settled(page)
+  const undo = await doubleText(page)
+  await settled(page)
+  await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-200-${name}.png`) })
+  expect(await layoutProblems(page, root), name).toEqual([])
+  expect(await smallTargets(page, root), name).toEqual([])
+  await undo()
 }
 
 describe('account screens', () => {
@@ -253,6 +326,113 @@ describe('account screens', () => {
   })
 })
 
+describe('in English, a US number registers, resets its password and logs in', () => {
+  const session = demoSession()
+
+  it('country names, the format message, the code button and the reset toasts are English; deactivation says what it does; log-out asks first', async () => {
+    const { page, context, errors } = await openApp(session.browser, session.server, TINY, { language: 'en-US' })
+    await toLogin(page)
+    await page.click('[data-test=login-register]')
+    await page.click('[data-test=register-country]')
+    const sheet = page.locator('.register-sheet:visible')
+    await sheet.waitFor()
+    const names = await sheet.innerText()
+    for (const name of ['China', 'United States', 'United Kingdom', 'Mexico']) expect(names).toContain(name)
+    expect(names).not.toMatch(/[\u4e00-\u9fff]/)
+    await shotAtDoubleText(page, 'register-countries-en-US', '.register-sheet')
+    await page.click('[data-test="register-country-United States"]')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-test=register-country]').innerText()).toContain('+1')
+
+    const phone = `20${String(Date.now()).slice(-8)}`
+    const password = 'Ride&Go#42'
+    await fill(page, 'register-phone', '202555')
+    await fill(page, 'register-username', `rider${phone.slice(-6)}`)
+    await fill(page, 'register-password', password)
+    await fill(page, 'register-confirm', password)
+    await tick(page, 'register-agree')
+    await page.click('[data-test=register-submit]')
+    await toast(page, 'Please enter a valid United States phone number format')
+    await fill(page, 'register-phone', phone)
+    await page.click('[data-test=register-submit]')
+    await page.locator('[data-test=register-result]:visible').waitFor()
+    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(
+      `Congratulations, your account ${phone} registered successfully`,
+    )
+    await page.click('[data-test=register-result-confirm]')
+    await page.locator('[data-test=login-title]:visible').waitFor()
+    expect(await page.locator('[data-test=login-username]:visible input').inputValue()).toBe(phone)
+
+    // the reset: the same country and rule as the registration
+    await page.click('[data-test=login-forgot]')
+    const send = page.locator('[data-test=reset-send]')
+    expect((await send.innerText()).trim()).toBe('Get code')
+    await shotAtDoubleText(page, 'reset-en-US')
+    await fill(page, 'reset-phone', phone)
+    await page.click('[data-test=reset-send]')
+    await toast(page, 'Incorrect phone number format')
+    await page.click('[data-test=reset-country]')
+    await page.click('[data-test="reset-country-United States"]')
+    await page.locator('.reset-sheet').waitFor({ state: 'hidden' })
+    await fill(page, 'reset-phone', phone)
+    await page.click('[data-test=reset-send]')
+    await toast(page, 'Verification code has been sent')
+    await send.filter({ hasText: /^\s*Resend in (60|59) s\s*$/ }).waitFor()
+    const { smsCode } = (await (await fetch(`${session.server.url}__sim/sms?phone=${phone}`)).json()) as {
+      smsCode: string
+    }
+    await fill(page, 'reset-code', smsCode)
+    await fill(page, 'reset-password', 'brand-new-9')
+    await fill(page, 'reset-confirm', 'brand-new-9')
+    await page.click('[data-test=reset-submit]')
+    // the cloud's own message, in the language the request named
+    await toast(page, 'Password reset successful')
+    await page.locator('[data-test=login-title]:visible').waitFor({ timeout: 5000 })
+
+    await fill(page, 'login-username', phone)
+    await fill(page, 'login-password', 'brand-new-9')
+    await tick(page, 'login-agree')
+    await page.click('[data-test=login-submit]:visible')
+    await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
+    await page.locator('.tab-bar').getByText('My').click()
+    await page.locator('[data-test=my-logout]:visible').waitFor()
+
+    // deactivation says what it does, and a cancel keeps the log-in
+    await page.click('[data-test=my-deactivate]:visible')
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    const said = await dialog.innerText()
+    expect(said).toContain('Confirm Deactivation')
+    expect(said).toMatch(/logs you out.*on this phone.*not deleted.*customer service/s)
+    expect(said).not.toContain('permanently deleted')
+    await shotAtDoubleText(page, 'my-deactivate-en-US', '.van-dialog')
+    await page.locator('.van-dialog__cancel:visible').click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    // log-out asks first: cancelled, nothing is sent and the log-in stays
+    const logouts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/prod-api/logout')) logouts.push(r.url())
+    })
+    await page.click('[data-test=my-logout]:visible')
+    await page
+      .locator('.van-dialog:visible', { hasText: 'Are you sure you want to logout from the current account?' })
+      .waitFor()
+    await page.locator('.van-dialog__cancel:visible').click()
+    await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
+    await page.clock.runFor(2000)
+    expect(logouts).toEqual([])
+    expect(Object.keys(await storedValues(page))).toContain('token')
+    expect(await route(page)).toBe('pages/my/index')
+    await page.click('[data-test=my-logout]:visible')
+    await page.locator('.van-dialog__confirm:visible').click()
+    await toast(page, 'Logged out successfully')
+    expect(logouts).toHaveLength(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 // The layouts in each language and size, each on a demo server and browser of its own, side by side.
 describe.concurrent('account screens laid out', () => {
   describe.each([
@@ -260,9 +440,13 @@ describe.concurrent('account screens laid out', () => {
     ['en-US', SMALL],
     ['zh-CN', LARGE],
     ['en-US', LARGE],
+    ['zh-CN', TINY],
+    ['en-US', TINY],
   ] as const)('account screens in %s on %o', (lang: Lang, viewport) => {
     const session = demoSession()
     const tag = `${lang}-${viewport.width}x${viewport.height}`
+    // the smallest phone is checked with its text at 200 %
+    const shot = viewport === TINY ? shotAtDoubleText : shotAsShown
 
     it('log-in, reset, registration, country sheet, result dialog, My and password change lay out cleanly', async () => {
       const { page, context, errors } = await openApp(session.browser, session.server, viewport, { language: lang })
@@ -272,12 +456,15 @@ describe.concurrent('account screens laid out', () => {
       await page.click('[data-test=login-forgot]')
       await fill(page, 'reset-phone', '13800000000')
       await page.click('[data-test=reset-send]')
-      await page.locator('[data-test=reset-send]', { hasText: '秒后重新获取' }).waitFor()
+      await page
+        .locator('[data-test=reset-send]', { hasText: lang === 'en-US' ? /Resend in \d+ s/ : '秒后重新获取' })
+        .waitFor()
       await toastsGone(page)
       await shot(page, `reset-${tag}`)
       await page.locator('.account-header__back:visible').click()
 
       await page.click('[data-test=login-register]')
+      await page.locator('[data-test=register-submit]:visible').waitFor()
       await shot(page, `register-phone-${tag}`)
       await page.click('[data-test=register-country]')
       await page.locator('.register-sheet:visible').waitFor()
