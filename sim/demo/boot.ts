@@ -99,7 +99,7 @@ html, body { margin: 0; height: 100%; }
 #demo-root.phone-sized.panel-open #demo-panel { transform: none; visibility: visible; transition: transform 0.2s ease; }
 #demo-panel-toggle { display: none; }
 #demo-exit { position: absolute; inset: 0; z-index: 4000; display: flex; flex-direction: column; align-items: center;
-  justify-content: center; gap: 16px; padding: 32px; box-sizing: border-box; background: #1f2329; color: #fff;
+  justify-content: center; gap: 16px; padding: 32px 56px; box-sizing: border-box; background: #1f2329; color: #fff;
   text-align: center; font: 15px/1.5 system-ui, sans-serif; }
 #demo-exit h2 { margin: 0; font-size: 20px; }
 #demo-exit p { margin: 0; max-width: 320px; overflow-wrap: anywhere; }

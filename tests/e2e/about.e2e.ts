@@ -82,6 +82,9 @@ describe.concurrent('About and the in-app documents', () => {
     await page.click('[data-test=my-entry-about]')
     await page.waitForSelector('.page--top [data-test=about-version]')
     expect(await page.textContent('.page--top [data-test=about-version]')).toBe(TEXT[lang].version)
+    // the app names itself by its one product name
+    expect(await page.textContent('.page--top [data-test=about-name]')).toBe('Velquen')
+    expect(await page.textContent('.page--top [data-test=about-copyright]')).toContain('Velquen')
     expect(await page.textContent('.page--top [data-test=about-copyright]')).toContain(String(new Date().getFullYear()))
     await shot(page, `about-01-about-${lang}-${size}`)
 
@@ -106,6 +109,7 @@ describe.concurrent('About and the in-app documents', () => {
     await route(page, '/pages/about/privacy')
     expect(await page.locator('.page--top [data-test=title-bar]').innerText()).toBe(TEXT[lang].privacy)
     expect(await page.locator('.page--top [data-test=document-updated]').innerText()).toMatch(/2024/)
+    expect(await page.locator('.page--top [data-test=in-app-document]').innerText()).toContain('Velquen')
     await shot(page, `about-03-in-app-privacy-${lang}-${size}`)
     await back(page)
     await route(page, '/pages/about/agreement')
