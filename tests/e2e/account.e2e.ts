@@ -204,20 +204,59 @@ describe('account screens', () => {
   })
 })
 
-describe('in English, a US number registers, resets its password and logs in', () => {
-  const session = demoSession()
+/** What the owner reads on the way, in each language. */
+const SAID = {
+  'en-US': {
+    countries: ['China', 'United States', 'United Kingdom', 'Mexico'],
+    otherScript: /[\u4e00-\u9fff]/,
+    badFormat: 'Please enter a valid United States phone number format',
+    registered: (phone: string) => `Congratulations, your account ${phone} registered successfully`,
+    getCode: 'Get code',
+    wrongPhone: 'Incorrect phone number format',
+    codeSent: 'Verification code has been sent',
+    counting: /^\s*Resend in (60|59) s\s*$/,
+    resetDone: 'Password reset successful',
+    my: 'My',
+    deactivateTitle: 'Confirm Deactivation',
+    deactivateSays: /logs you out.*on this phone.*not deleted.*customer service/s,
+    deactivateNot: 'permanently deleted',
+    logoutAsks: 'Are you sure you want to logout from the current account?',
+    loggedOut: 'Logged out successfully',
+  },
+  'zh-CN': {
+    countries: ['中国', '美国', '英国', '墨西哥'],
+    otherScript: /[A-Za-z]{3}/,
+    badFormat: '请输入正确的美国手机号码格式',
+    registered: (phone: string) => `恭喜你，您的账号 ${phone} 注册成功`,
+    getCode: '获取验证码',
+    wrongPhone: '手机号格式不正确',
+    codeSent: '验证码已发送',
+    counting: /^\s*(60|59)秒后重新获取\s*$/,
+    resetDone: '密码重置成功',
+    my: '我的',
+    deactivateTitle: '确认注销',
+    deactivateSays: /退出登录.*本机.*不会被删除.*联系客服/s,
+    deactivateNot: '彻底删除',
+    logoutAsks: '您确定要退出当前账号吗？',
+    loggedOut: '已退出登录',
+  },
+} as const
 
-  it('country names, the format message, the code button and the reset toasts are English; deactivation says what it does; log-out asks first', async () => {
-    const { page, context, errors } = await openApp(session.browser, session.server, TINY, { language: 'en-US' })
+describe.each(['en-US', 'zh-CN'] as const)('in %s, a US number registers, resets its password and logs in', (lang) => {
+  const session = demoSession()
+  const said = SAID[lang]
+
+  it('country names, the format message, the code button and the reset toasts in the language; deactivation says what it does; log-out asks first', async () => {
+    const { page, context, errors } = await openApp(session.browser, session.server, TINY, { language: lang })
     await toLogin(page)
     await page.click('[data-test=login-register]')
     await page.click('[data-test=register-country]')
     const sheet = page.locator('.register-sheet:visible')
     await sheet.waitFor()
     const names = await sheet.innerText()
-    for (const name of ['China', 'United States', 'United Kingdom', 'Mexico']) expect(names).toContain(name)
-    expect(names).not.toMatch(/[\u4e00-\u9fff]/)
-    await shotAtDoubleText(page, 'register-countries-en-US', '.register-sheet')
+    for (const name of said.countries) expect(names).toContain(name)
+    expect(names.replace(/\+\d+/g, '')).not.toMatch(said.otherScript)
+    await shotAtDoubleText(page, `register-countries-${lang}`, '.register-sheet')
     await page.click('[data-test="register-country-United States"]')
     await sheet.waitFor({ state: 'hidden' })
     expect(await page.locator('[data-test=register-country]').innerText()).toContain('+1')
@@ -230,13 +269,11 @@ describe('in English, a US number registers, resets its password and logs in', (
     await fill(page, 'register-confirm', password)
     await tick(page, 'register-agree')
     await page.click('[data-test=register-submit]')
-    await toast(page, 'Please enter a valid United States phone number format')
+    await toast(page, said.badFormat)
     await fill(page, 'register-phone', phone)
     await page.click('[data-test=register-submit]')
     await page.locator('[data-test=register-result]:visible').waitFor()
-    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(
-      `Congratulations, your account ${phone} registered successfully`,
-    )
+    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(said.registered(phone))
     await page.click('[data-test=register-result-confirm]')
     await page.locator('[data-test=login-title]:visible').waitFor()
     expect(await page.locator('[data-test=login-username]:visible input').inputValue()).toBe(phone)
@@ -244,18 +281,18 @@ describe('in English, a US number registers, resets its password and logs in', (
     // the reset: the same country and rule as the registration
     await page.click('[data-test=login-forgot]')
     const send = page.locator('[data-test=reset-send]')
-    expect((await send.innerText()).trim()).toBe('Get code')
-    await shotAtDoubleText(page, 'reset-en-US')
+    expect((await send.innerText()).trim()).toBe(said.getCode)
+    await shotAtDoubleText(page, `reset-${lang}`)
     await fill(page, 'reset-phone', phone)
     await page.click('[data-test=reset-send]')
-    await toast(page, 'Incorrect phone number format')
+    await toast(page, said.wrongPhone)
     await page.click('[data-test=reset-country]')
     await page.click('[data-test="reset-country-United States"]')
     await page.locator('.reset-sheet').waitFor({ state: 'hidden' })
     await fill(page, 'reset-phone', phone)
     await page.click('[data-test=reset-send]')
-    await toast(page, 'Verification code has been sent')
-    await send.filter({ hasText: /^\s*Resend in (60|59) s\s*$/ }).waitFor()
+    await toast(page, said.codeSent)
+    await send.filter({ hasText: said.counting }).waitFor()
     const { smsCode } = (await (await fetch(`${session.server.url}__sim/sms?phone=${phone}`)).json()) as {
       smsCode: string
     }
@@ -264,7 +301,7 @@ describe('in English, a US number registers, resets its password and logs in', (
     await fill(page, 'reset-confirm', 'brand-new-9')
     await page.click('[data-test=reset-submit]')
     // the cloud's own message, in the language the request named
-    await toast(page, 'Password reset successful')
+    await toast(page, said.resetDone)
     await page.locator('[data-test=login-title]:visible').waitFor({ timeout: 5000 })
 
     await fill(page, 'login-username', phone)
@@ -272,18 +309,18 @@ describe('in English, a US number registers, resets its password and logs in', (
     await tick(page, 'login-agree')
     await page.click('[data-test=login-submit]:visible')
     await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
-    await page.locator('.tab-bar').getByText('My').click()
+    await page.locator('.tab-bar').getByText(said.my).click()
     await page.locator('[data-test=my-logout]:visible').waitFor()
 
     // deactivation says what it does, and a cancel keeps the log-in
     await page.click('[data-test=my-deactivate]:visible')
     const dialog = page.locator('.van-dialog:visible')
     await dialog.waitFor()
-    const said = await dialog.innerText()
-    expect(said).toContain('Confirm Deactivation')
-    expect(said).toMatch(/logs you out.*on this phone.*not deleted.*customer service/s)
-    expect(said).not.toContain('permanently deleted')
-    await shotAtDoubleText(page, 'my-deactivate-en-US', '.van-dialog')
+    const shown = await dialog.innerText()
+    expect(shown).toContain(said.deactivateTitle)
+    expect(shown).toMatch(said.deactivateSays)
+    expect(shown).not.toContain(said.deactivateNot)
+    await shotAtDoubleText(page, `my-deactivate-${lang}`, '.van-dialog')
     await page.locator('.van-dialog__cancel:visible').click()
     await dialog.waitFor({ state: 'hidden' })
 
@@ -293,9 +330,7 @@ describe('in English, a US number registers, resets its password and logs in', (
       if (r.url().includes('/prod-api/logout')) logouts.push(r.url())
     })
     await page.click('[data-test=my-logout]:visible')
-    await page
-      .locator('.van-dialog:visible', { hasText: 'Are you sure you want to logout from the current account?' })
-      .waitFor()
+    await page.locator('.van-dialog:visible', { hasText: said.logoutAsks }).waitFor()
     await page.locator('.van-dialog__cancel:visible').click()
     await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
     await page.clock.runFor(2000)
@@ -304,7 +339,7 @@ describe('in English, a US number registers, resets its password and logs in', (
     expect(await route(page)).toBe('pages/my/index')
     await page.click('[data-test=my-logout]:visible')
     await page.locator('.van-dialog__confirm:visible').click()
-    await toast(page, 'Logged out successfully')
+    await toast(page, said.loggedOut)
     expect(logouts).toHaveLength(1)
     expect(errors).toEqual([])
     await context.close()
