@@ -42,8 +42,22 @@ export async function layoutProblems(
         if (!(el as HTMLElement).checkVisibility?.({ checkOpacity: true, checkVisibilityCSS: true })) continue
         const st = getComputedStyle(el)
         const ownText = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
-        if (ownText.length && st.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
-          problems.push(`cut off: "${el.textContent!.trim().slice(0, 40)}"`)
+        // a box of one line of text (its own, or inline pieces such as a name in a bdi) that is wider than the box
+        const inlineText =
+          ownText.length > 0 ||
+          ([...el.children].length > 0 &&
+            [...el.children].every((c) => getComputedStyle(c).display.startsWith('inline')) &&
+            el.textContent!.trim() !== '')
+        if (inlineText && st.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
+          // a deliberate ellipsis is no fault when the whole text is still reachable (its title or accessible name)
+          const whole = el.textContent!.trim()
+          const named = el.closest('[title], [aria-label]')
+          const reachable =
+            st.textOverflow === 'ellipsis' &&
+            !!named &&
+            `${named.getAttribute('title') ?? ''} ${named.getAttribute('aria-label') ?? ''}`.includes(whole)
+          if (!reachable) problems.push(`cut off: "${whole.slice(0, 40)}"`)
+        }
         if (el instanceof HTMLInputElement && el.placeholder) {
           canvas.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`
           const need = canvas.measureText(el.placeholder).width
