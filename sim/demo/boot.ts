@@ -17,7 +17,7 @@ import { observeStorage, onStorageChange } from '../../src/utils/storage'
 import type { SimDashboard } from '../dashboard/index'
 import { createSimPlatform, type SimOs, type SimPhone } from '../phone/index'
 import { NEIGHBOUR_DASHBOARDS } from './neighbours'
-import { panelLanguage, panelText } from './panelTexts'
+import { panelLanguage, panelText, type PanelLang } from './panelTexts'
 import type { PanelLanguageSource } from './panelTypes'
 
 export const DEMO_MAC = '11:22:33:44:55:66'
@@ -98,6 +98,13 @@ html, body { margin: 0; height: 100%; }
   visibility: hidden; transition: transform 0.2s ease, visibility 0s linear 0.2s; box-shadow: -4px 0 24px rgba(0, 0, 0, 0.25); }
 #demo-root.phone-sized.panel-open #demo-panel { transform: none; visibility: visible; transition: transform 0.2s ease; }
 #demo-panel-toggle { display: none; }
+#demo-exit { position: absolute; inset: 0; z-index: 4000; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 16px; padding: 32px 56px; box-sizing: border-box; background: #1f2329; color: #fff;
+  text-align: center; font: 15px/1.5 system-ui, sans-serif; }
+#demo-exit h2 { margin: 0; font-size: 20px; }
+#demo-exit p { margin: 0; max-width: 320px; overflow-wrap: anywhere; }
+#demo-exit button { min-height: 44px; padding: 0 20px; border: 0; border-radius: 22px; background: #fff;
+  color: #1f2329; font: 600 15px/1.2 system-ui, sans-serif; cursor: pointer; }
 #demo-root.phone-sized.panel-ready #demo-panel-toggle { display: flex; position: fixed; right: 0; top: 38%; z-index: 5001;
   align-items: center; justify-content: center; min-width: 44px; min-height: 44px; padding: 0 8px; border: 0;
   border-radius: 22px 0 0 22px; background: #1f2329; color: #fff; font: 600 13px/1.2 system-ui, sans-serif;
@@ -198,6 +205,29 @@ function wireDrawer(
   return relabel
 }
 
+/** Covers the phone's screen with what a phone does when the app exits, and a way to start it again. */
+function showExitNotice(lang: PanelLang): void {
+  const phone = document.getElementById('demo-phone')
+  if (!phone || document.getElementById('demo-exit')) return
+  const notice = el('div', {
+    id: 'demo-exit',
+    role: 'alertdialog',
+    'aria-modal': 'true',
+    'aria-labelledby': 'demo-exit-title',
+    'data-test': 'demo-exit',
+    lang,
+  })
+  notice.append(
+    el('h2', { id: 'demo-exit-title' }, panelText(lang, 'exitTitle')),
+    el('p', {}, panelText(lang, 'exitBody')),
+  )
+  const restart = el('button', { type: 'button', 'data-test': 'demo-exit-restart' }, panelText(lang, 'exitRestart'))
+  restart.addEventListener('click', () => window.location.reload())
+  notice.append(restart)
+  phone.append(notice)
+  restart.focus()
+}
+
 /** Builds the demo world: the simulated phone, its dashboard, and the page around the phone-sized app. */
 export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld> {
   const os = osFromAddress(window.location.search)
@@ -227,6 +257,12 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     if (document.visibilityState === 'hidden') sim.lifecycle.toBackground()
     else sim.lifecycle.toForeground()
   })
+
+  // The app asks to exit (the consent refused, back on a tab screen): a phone would close it; the
+  // demo covers the app and says so.
+  sim.lifecycle.onExit(() =>
+    showExitNotice(panelLanguage(sim.platform.storage.get('language'), sim.system.info.language)),
+  )
 
   const secure = typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle
   // The panel follows the app's language: the stored choice, else the phone's.

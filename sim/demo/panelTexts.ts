@@ -6,6 +6,12 @@ export type PanelLang = 'zh-CN' | 'en-US'
 
 const TEXTS = {
   title: ['模拟车辆', 'Simulated vehicle'],
+  exitTitle: ['应用已退出', 'The app has closed'],
+  exitBody: [
+    '在手机上，Velquen 此时会关闭并结束运行。这里是演示，页面停在此处。',
+    'On a phone, Velquen would close now and stop running. This is the demo, so the page stops here.',
+  ],
+  exitRestart: ['重新启动应用', 'Start the app again'],
   open: ['车辆面板', 'Vehicle panel'],
   close: ['关闭面板', 'Close panel'],
   account: ['演示账号', 'Demo account'],

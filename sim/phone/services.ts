@@ -288,6 +288,7 @@ export class SimLifecycle implements Lifecycle {
   state: 'foreground' | 'background' = 'foreground'
   private readonly _fg: Array<() => void> = []
   private readonly _bg: Array<() => void> = []
+  private readonly _exit: Array<() => void> = []
   private _installFault: string | null = null
 
   constructor(
@@ -324,8 +325,14 @@ export class SimLifecycle implements Lifecycle {
     this._bg.push(cb)
   }
 
+  /** Runs `cb` when the app asks to exit (the demo shows what a phone would do). */
+  onExit(cb: () => void): void {
+    this._exit.push(cb)
+  }
+
   exit(): void {
     this.records.push({ kind: 'exit', at: Date.now() })
+    for (const cb of [...this._exit]) cb()
   }
 
   restart(): void {

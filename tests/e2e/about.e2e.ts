@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { LARGE_PHONE, SMALL_PHONE, demoSession, openPage, screenshot } from './harness'
 import { consent, logInFromHome, type Lang } from './steps'
+import { smallTargets } from './layout'
 
 interface AboutDemo {
   sim: { external: { records: Array<{ kind: string; url?: string }> } }
@@ -82,13 +83,19 @@ describe.concurrent('About and the in-app documents', () => {
     await page.click('[data-test=my-entry-about]')
     await page.waitForSelector('.page--top [data-test=about-version]')
     expect(await page.textContent('.page--top [data-test=about-version]')).toBe(TEXT[lang].version)
+    // the app names itself by its one product name
+    expect(await page.textContent('.page--top [data-test=about-name]')).toBe('Velquen')
+    expect(await page.textContent('.page--top [data-test=about-copyright]')).toContain('Velquen')
     expect(await page.textContent('.page--top [data-test=about-copyright]')).toContain(String(new Date().getFullYear()))
     await shot(page, `about-01-about-${lang}-${size}`)
+    // the back controls the owner reaches here, the screen's own header's and the title bar's, are 44 px
+    expect(await smallTargets(page, '.page--top')).toEqual([])
 
     await page.click('.page--top [data-test=about-privacy]')
     await webPageHeading(page, TEXT[lang].privacyPage)
     expect(await page.locator('.page--top [data-test=title-bar]').innerText()).toBe(TEXT[lang].privacy)
     await shot(page, `about-02-privacy-page-${lang}-${size}`)
+    expect(await smallTargets(page, '.page--top')).toEqual([])
     await back(page)
     await page.click('.page--top [data-test=about-agreement]')
     await webPageHeading(page, TEXT[lang].agreementPage)
@@ -106,6 +113,7 @@ describe.concurrent('About and the in-app documents', () => {
     await route(page, '/pages/about/privacy')
     expect(await page.locator('.page--top [data-test=title-bar]').innerText()).toBe(TEXT[lang].privacy)
     expect(await page.locator('.page--top [data-test=document-updated]').innerText()).toMatch(/2024/)
+    expect(await page.locator('.page--top [data-test=in-app-document]').innerText()).toContain('Velquen')
     await shot(page, `about-03-in-app-privacy-${lang}-${size}`)
     await back(page)
     await route(page, '/pages/about/agreement')

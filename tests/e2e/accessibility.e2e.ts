@@ -20,6 +20,7 @@ import {
 } from './harness'
 import type { Lang as Language } from './steps'
 import { ROUTES, WEBVIEW_ROUTE } from '../../src/app/routes'
+import { TINY, doubleText, layoutProblems, smallTargets } from './layout'
 
 const session = demoSession()
 
@@ -82,37 +83,8 @@ async function chineseOutsideData(page: Page): Promise<string[]> {
   })
 }
 
-/**
- * Controls whose touch area is under 44 x 44 px. The area is the control's box grown by an absolutely
- * placed `::after` that reaches past it (how a switch's area is widened); a link inside running text
- * is part of the text and does not count, nor does a text field's input (its field row is the target).
- */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = []
-    const selector = 'button, a[href], select, [role=button], [role=switch], [role=tab], [role=checkbox], [role=radio]'
-    for (const el of document.querySelectorAll<HTMLElement>(`#phone-app :is(${selector})`)) {
-      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
-      if (el.matches('a') && el.closest('p')) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0) continue
-      const after = getComputedStyle(el, '::after')
-      const reach = (v: string): number =>
-        after.position === 'absolute' && v.endsWith('px') ? Math.max(0, -parseFloat(v)) : 0
-      const width = box.width + reach(after.left) + reach(after.right)
-      const height = box.height + reach(after.top) + reach(after.bottom)
-      if (width < 43.5 || height < 43.5) {
-        const name =
-          el.getAttribute('data-test') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24)
-        found.push(`${name} ${Math.round(width)}x${Math.round(height)}`)
-      }
-    }
-    return found
-  })
-}
-
-async function start(lang: Language): Promise<WatchedPage> {
-  const w = session.track(await openPage(session.browser, session.server.url, SMALL_PHONE, lang))
+async function start(lang: Language, viewport = SMALL_PHONE): Promise<WatchedPage> {
+  const w = session.track(await openPage(session.browser, session.server.url, viewport, lang))
   const { page } = w
   await page.evaluate(
     ([prefix, l]) => {
@@ -231,4 +203,27 @@ describe('at 200 % text size', () => {
     expect(found).toEqual({})
     expect(errors).toEqual([])
   })
+
+  it.each(['zh-CN', 'en-US'] as const)(
+    '%s on a 320 x 568 phone: no screen cuts a text, lays texts on each other or has a target under 44 px',
+    async (lang) => {
+      const { page, errors } = await start(lang, TINY)
+      const found: Record<string, string[]> = {}
+      for (const r of ROUTES) {
+        if (r.path === WEBVIEW_ROUTE) continue
+        await go(page, `/${r.path}`)
+        const undo = await doubleText(page)
+        await settled(page)
+        const problems = [
+          ...(await layoutProblems(page)),
+          ...(await smallTargets(page)).map((t) => `touch target under 44 px: ${t}`),
+        ]
+        if (problems.length) found[r.path] = problems
+        await screenshot(page, `a11y-200-320-${lang}-${r.path.replace(/\//g, '-')}`)
+        await undo()
+      }
+      expect(found).toEqual({})
+      expect(errors).toEqual([])
+    },
+  )
 })

@@ -18,6 +18,7 @@ import {
   type WatchedPage,
   demoSession,
 } from './harness'
+import { TINY, doubleText, layoutProblems, smallTargets } from './layout'
 
 type Lang = 'zh-CN' | 'en-US'
 
@@ -76,73 +77,23 @@ async function storedValues(page: Page): Promise<Record<string, string>> {
   }, APP)
 }
 
-/**
- * Layout faults under a root: text cut off by its box, text or a placeholder wider than its field,
- * text outside the screen, and text runs of different elements lying on each other.
- */
-async function layoutProblems(
-  page: Page,
-  rootSelector = '#phone-app',
-  skip = '.van-toast, .van-overlay, .van-popup, .van-dialog',
-): Promise<string[]> {
-  return page.evaluate(
-    ([rootSel, skipSel]) => {
-      const problems: string[] = []
-      const screen = document.querySelector('#phone-app')!.getBoundingClientRect()
-      const root = document.querySelector(rootSel)
-      if (!root) return [`no ${rootSel}`]
-      const runs: { r: DOMRect; el: Element; text: string }[] = []
-      const canvas = document.createElement('canvas').getContext('2d')!
-      const all = [root, ...root.querySelectorAll('*')]
-      for (const el of all) {
-        // Overlays (toasts, dialogs, sheets) are checked on their own, as the root.
-        const overlay = skipSel ? el.closest(skipSel) : null
-        if (overlay && !overlay.contains(root)) continue
-        if (!(el as HTMLElement).checkVisibility?.({ checkOpacity: true, checkVisibilityCSS: true })) continue
-        const st = getComputedStyle(el)
-        const ownText = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
-        if (ownText.length && st.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
-          problems.push(`cut off: "${el.textContent!.trim().slice(0, 40)}"`)
-        if (el instanceof HTMLInputElement && el.placeholder) {
-          canvas.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`
-          const need = canvas.measureText(el.placeholder).width
-          const room = el.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
-          if (need > room + 1)
-            problems.push(
-              `placeholder cut off: "${el.placeholder}" needs ${Math.ceil(need)} px, has ${Math.floor(room)}`,
-            )
-        }
-        for (const n of ownText) {
-          const range = document.createRange()
-          range.selectNodeContents(n)
-          for (const r of range.getClientRects()) {
-            if (r.width < 1 || r.height < 1) continue
-            if (r.left < screen.left - 1 || r.right > screen.right + 1)
-              problems.push(`outside the screen: "${n.textContent!.trim().slice(0, 40)}"`)
-            runs.push({ r, el, text: n.textContent!.trim().slice(0, 30) })
-          }
-        }
-      }
-      for (let i = 0; i < runs.length; i++)
-        for (let j = i + 1; j < runs.length; j++) {
-          const a = runs[i]
-          const b = runs[j]
-          if (a.el === b.el) continue
-          const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
-          const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
-          if (w > 2 && h > 2) problems.push(`overlap: "${a.text}" / "${b.text}"`)
-        }
-      return [...new Set(problems)]
-    },
-    [rootSelector, skip] as const,
-  )
-}
-
 /** A screenshot of the phone screen, after the layout check. */
-async function shot(page: Page, name: string, root?: string): Promise<void> {
+async function shotAsShown(page: Page, name: string, root?: string): Promise<void> {
   await settled(page)
   expect(await layoutProblems(page, root), name).toEqual([])
+  expect(await smallTargets(page, root), name).toEqual([])
   await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-${name}.png`) })
+}
+
+/** A screenshot at 200 % text, after the layout and touch-target checks. */
+async function shotAtDoubleText(page: Page, name: string, root?: string): Promise<void> {
+  await settled(page)
+  const undo = await doubleText(page)
+  await settled(page)
+  await page.locator('#demo-phone').screenshot({ path: join(outDir, `account-200-${name}.png`) })
+  expect(await layoutProblems(page, root), name).toEqual([])
+  expect(await smallTargets(page, root), name).toEqual([])
+  await undo()
 }
 
 describe('account screens', () => {
@@ -253,6 +204,148 @@ describe('account screens', () => {
   })
 })
 
+/** What the owner reads on the way, in each language. */
+const SAID = {
+  'en-US': {
+    countries: ['China', 'United States', 'United Kingdom', 'Mexico'],
+    otherScript: /[\u4e00-\u9fff]/,
+    badFormat: 'Please enter a valid United States phone number format',
+    registered: (phone: string) => `Congratulations, your account ${phone} registered successfully`,
+    getCode: 'Get code',
+    wrongPhone: 'Incorrect phone number format',
+    codeSent: 'Verification code has been sent',
+    counting: /^\s*Resend in (60|59) s\s*$/,
+    resetDone: 'Password reset successful',
+    my: 'My',
+    deactivateTitle: 'Confirm Deactivation',
+    deactivateSays: /logs you out.*on this phone.*not deleted.*customer service/s,
+    deactivateNot: 'permanently deleted',
+    logoutAsks: 'Are you sure you want to logout from the current account?',
+    loggedOut: 'Logged out successfully',
+  },
+  'zh-CN': {
+    countries: ['中国', '美国', '英国', '墨西哥'],
+    otherScript: /[A-Za-z]{3}/,
+    badFormat: '请输入正确的美国手机号码格式',
+    registered: (phone: string) => `恭喜你，您的账号 ${phone} 注册成功`,
+    getCode: '获取验证码',
+    wrongPhone: '手机号格式不正确',
+    codeSent: '验证码已发送',
+    counting: /^\s*(60|59)秒后重新获取\s*$/,
+    resetDone: '密码重置成功',
+    my: '我的',
+    deactivateTitle: '确认注销',
+    deactivateSays: /退出登录.*本机.*不会被删除.*联系客服/s,
+    deactivateNot: '彻底删除',
+    logoutAsks: '您确定要退出当前账号吗？',
+    loggedOut: '已退出登录',
+  },
+} as const
+
+describe.each(['en-US', 'zh-CN'] as const)('in %s, a US number registers, resets its password and logs in', (lang) => {
+  const session = demoSession()
+  const said = SAID[lang]
+
+  it('country names, the format message, the code button and the reset toasts in the language; deactivation says what it does; log-out asks first', async () => {
+    const { page, context, errors } = await openApp(session.browser, session.server, TINY, { language: lang })
+    await toLogin(page)
+    await page.click('[data-test=login-register]')
+    await page.click('[data-test=register-country]')
+    const sheet = page.locator('.register-sheet:visible')
+    await sheet.waitFor()
+    const names = await sheet.innerText()
+    for (const name of said.countries) expect(names).toContain(name)
+    expect(names.replace(/\+\d+/g, '')).not.toMatch(said.otherScript)
+    await shotAtDoubleText(page, `register-countries-${lang}`, '.register-sheet')
+    await page.click('[data-test="register-country-United States"]')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-test=register-country]').innerText()).toContain('+1')
+
+    const phone = `20${String(Date.now()).slice(-8)}`
+    const password = 'Ride&Go#42'
+    await fill(page, 'register-phone', '202555')
+    await fill(page, 'register-username', `rider${phone.slice(-6)}`)
+    await fill(page, 'register-password', password)
+    await fill(page, 'register-confirm', password)
+    await tick(page, 'register-agree')
+    await page.click('[data-test=register-submit]')
+    await toast(page, said.badFormat)
+    await fill(page, 'register-phone', phone)
+    await page.click('[data-test=register-submit]')
+    await page.locator('[data-test=register-result]:visible').waitFor()
+    expect(await page.locator('[data-test=register-result-text]').innerText()).toBe(said.registered(phone))
+    await page.click('[data-test=register-result-confirm]')
+    await page.locator('[data-test=login-title]:visible').waitFor()
+    expect(await page.locator('[data-test=login-username]:visible input').inputValue()).toBe(phone)
+
+    // the reset: the same country and rule as the registration
+    await page.click('[data-test=login-forgot]')
+    const send = page.locator('[data-test=reset-send]')
+    expect((await send.innerText()).trim()).toBe(said.getCode)
+    await shotAtDoubleText(page, `reset-${lang}`)
+    await fill(page, 'reset-phone', phone)
+    await page.click('[data-test=reset-send]')
+    await toast(page, said.wrongPhone)
+    await page.click('[data-test=reset-country]')
+    await page.click('[data-test="reset-country-United States"]')
+    await page.locator('.reset-sheet').waitFor({ state: 'hidden' })
+    await fill(page, 'reset-phone', phone)
+    await page.click('[data-test=reset-send]')
+    await toast(page, said.codeSent)
+    await send.filter({ hasText: said.counting }).waitFor()
+    const { smsCode } = (await (await fetch(`${session.server.url}__sim/sms?phone=${phone}`)).json()) as {
+      smsCode: string
+    }
+    await fill(page, 'reset-code', smsCode)
+    await fill(page, 'reset-password', 'brand-new-9')
+    await fill(page, 'reset-confirm', 'brand-new-9')
+    await page.click('[data-test=reset-submit]')
+    // the cloud's own message, in the language the request named
+    await toast(page, said.resetDone)
+    await page.locator('[data-test=login-title]:visible').waitFor({ timeout: 5000 })
+
+    await fill(page, 'login-username', phone)
+    await fill(page, 'login-password', 'brand-new-9')
+    await tick(page, 'login-agree')
+    await page.click('[data-test=login-submit]:visible')
+    await page.waitForFunction(() => location.hash.includes('pages/facility/index'))
+    await page.locator('.tab-bar').getByText(said.my).click()
+    await page.locator('[data-test=my-logout]:visible').waitFor()
+
+    // deactivation says what it does, and a cancel keeps the log-in
+    await page.click('[data-test=my-deactivate]:visible')
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    const shown = await dialog.innerText()
+    expect(shown).toContain(said.deactivateTitle)
+    expect(shown).toMatch(said.deactivateSays)
+    expect(shown).not.toContain(said.deactivateNot)
+    await shotAtDoubleText(page, `my-deactivate-${lang}`, '.van-dialog')
+    await page.locator('.van-dialog__cancel:visible').click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    // log-out asks first: cancelled, nothing is sent and the log-in stays
+    const logouts: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/prod-api/logout')) logouts.push(r.url())
+    })
+    await page.click('[data-test=my-logout]:visible')
+    await page.locator('.van-dialog:visible', { hasText: said.logoutAsks }).waitFor()
+    await page.locator('.van-dialog__cancel:visible').click()
+    await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
+    await page.clock.runFor(2000)
+    expect(logouts).toEqual([])
+    expect(Object.keys(await storedValues(page))).toContain('token')
+    expect(await route(page)).toBe('pages/my/index')
+    await page.click('[data-test=my-logout]:visible')
+    await page.locator('.van-dialog__confirm:visible').click()
+    await toast(page, said.loggedOut)
+    expect(logouts).toHaveLength(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 // The layouts in each language and size, each on a demo server and browser of its own, side by side.
 describe.concurrent('account screens laid out', () => {
   describe.each([
@@ -260,9 +353,13 @@ describe.concurrent('account screens laid out', () => {
     ['en-US', SMALL],
     ['zh-CN', LARGE],
     ['en-US', LARGE],
+    ['zh-CN', TINY],
+    ['en-US', TINY],
   ] as const)('account screens in %s on %o', (lang: Lang, viewport) => {
     const session = demoSession()
     const tag = `${lang}-${viewport.width}x${viewport.height}`
+    // the smallest phone is checked with its text at 200 %
+    const shot = viewport === TINY ? shotAtDoubleText : shotAsShown
 
     it('log-in, reset, registration, country sheet, result dialog, My and password change lay out cleanly', async () => {
       const { page, context, errors } = await openApp(session.browser, session.server, viewport, { language: lang })
@@ -272,12 +369,15 @@ describe.concurrent('account screens laid out', () => {
       await page.click('[data-test=login-forgot]')
       await fill(page, 'reset-phone', '13800000000')
       await page.click('[data-test=reset-send]')
-      await page.locator('[data-test=reset-send]', { hasText: '秒后重新获取' }).waitFor()
+      await page
+        .locator('[data-test=reset-send]', { hasText: lang === 'en-US' ? /Resend in \d+ s/ : '秒后重新获取' })
+        .waitFor()
       await toastsGone(page)
       await shot(page, `reset-${tag}`)
       await page.locator('.account-header__back:visible').click()
 
       await page.click('[data-test=login-register]')
+      await page.locator('[data-test=register-submit]:visible').waitFor()
       await shot(page, `register-phone-${tag}`)
       await page.click('[data-test=register-country]')
       await page.locator('.register-sheet:visible').waitFor()

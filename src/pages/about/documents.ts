@@ -37,8 +37,8 @@ export const PRIVACY_POLICY: InAppDocument = {
   heading: L('隐私政策', 'Privacy Policy'),
   intro: [
     L(
-      '欢迎使用 Dravimo。我们深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。本政策说明我们在您使用本应用及相关服务时如何收集、使用、共享和保护您的信息，以及您享有的权利。',
-      'Welcome to Dravimo. We know how much your personal information matters to you and do our best to keep it safe. This policy explains how we collect, use, share and protect your information when you use this app and its services, and which rights you have.',
+      '欢迎使用 Velquen。我们深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。本政策说明我们在您使用本应用及相关服务时如何收集、使用、共享和保护您的信息，以及您享有的权利。',
+      'Welcome to Velquen. We know how much your personal information matters to you and do our best to keep it safe. This policy explains how we collect, use, share and protect your information when you use this app and its services, and which rights you have.',
     ),
   ],
   sections: [
@@ -143,8 +143,8 @@ export const USER_AGREEMENT: InAppDocument = {
   heading: L('用户协议', 'User Agreement'),
   intro: [
     L(
-      '欢迎使用 Dravimo。请您在使用本应用前仔细阅读本协议。您使用本应用即表示您已阅读并同意本协议的全部内容。',
-      'Welcome to Dravimo. Please read this agreement carefully before you use the app. By using the app you confirm that you have read and accept all of it.',
+      '欢迎使用 Velquen。请您在使用本应用前仔细阅读本协议。您使用本应用即表示您已阅读并同意本协议的全部内容。',
+      'Welcome to Velquen. Please read this agreement carefully before you use the app. By using the app you confirm that you have read and accept all of it.',
     ),
   ],
   sections: [

@@ -103,7 +103,7 @@ const SCREENS: Array<[string, (deps: AccountDeps) => Promise<unknown>, string]> 
       })
       await r.submit()
     },
-    '密码重置失败',
+    'Password reset failed',
   ],
   [
     'password change',

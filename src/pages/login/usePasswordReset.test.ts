@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogQuiet } from '../../utils/log'
 import { accountFixture } from './account.testing'
 import { useLogin } from './useLogin'
+import type { Language } from '../../locale'
+import { COUNTRIES } from '../register/countries'
 
 beforeEach(() => {
   setLogQuiet(true)
@@ -9,8 +11,8 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function openReset() {
-  const f = accountFixture()
+async function openReset(language?: Language) {
+  const f = accountFixture({ language })
   const s = useLogin(f.deps)
   await s.onLoad()
   s.openReset()
@@ -22,12 +24,47 @@ describe('the code button', () => {
     { phone: '', toast: 'register.inputPhone' },
     { phone: '12812345678', toast: 'login.correctPhone' },
     { phone: '1391234567', toast: 'login.correctPhone' },
-  ])('refuses "$phone" with $toast and sends nothing', async (c) => {
+    { phone: '2025550123', toast: 'login.correctPhone' },
+    { country: 'United States', phone: '13912345678', toast: 'login.correctPhone' },
+    { country: 'Germany', phone: '1234567890', toast: 'login.correctPhone' },
+  ])('refuses "$phone" ($country) with $toast and sends nothing', async (c) => {
     const { f, r, t } = await openReset()
+    if (c.country) r.chooseCountry(COUNTRIES.find((x) => x.country === c.country)!)
     r.form.phoneNumber = c.phone
     await r.sendCode()
     expect(f.toasts()).toEqual([{ kind: 'toast', title: t(c.toast), icon: 'none' }])
     expect(f.cloud.calls).toEqual([])
+  })
+
+  it.each([
+    ['United States', '2025550123'],
+    ['Germany', '123456789012'],
+    ['Singapore', '81234567'],
+  ])('takes a number registration takes for %s: %s is sent as typed', async (name, phone) => {
+    const { f, r } = await openReset()
+    r.form.phoneNumber = '13912345678'
+    r.chooseCountry(COUNTRIES.find((x) => x.country === name)!)
+    // another country's rule: the number typed for the one before goes
+    expect(r.form.phoneNumber).toBe('')
+    r.form.phoneNumber = phone
+    await r.sendCode()
+    expect(f.cloud.callsOf('getForgetPasswordSmsCode')).toEqual([[phone]])
+    Object.assign(r.form, { code: '123456', password: 'abcdef', confirmPassword: 'abcdef' })
+    await r.submit()
+    expect(f.cloud.callsOf('forgetPwdReset')).toEqual([[{ phoneNumber: phone, code: '123456', password: 'abcdef' }]])
+  })
+
+  it.each([
+    ['zh-CN', '获取验证码', '60秒后重新获取', '59秒后重新获取'],
+    ['en-US', 'Get code', 'Resend in 60 s', 'Resend in 59 s'],
+  ] as const)('in %s the button reads %s, then counts down', async (lang, idle, first, next) => {
+    const { r } = await openReset(lang)
+    expect(r.countdown.text).toBe(idle)
+    r.form.phoneNumber = '19912345678'
+    await r.sendCode()
+    expect(r.countdown.text).toBe(first)
+    vi.advanceTimersByTime(1000)
+    expect(r.countdown.text).toBe(next)
   })
 
   it('counts 60 s down, refuses a second tap meanwhile, and is idle again after 60 s', async () => {
@@ -36,14 +73,14 @@ describe('the code button', () => {
     await r.sendCode()
     expect(f.cloud.callsOf('getForgetPasswordSmsCode')).toEqual([['19912345678']])
     expect(f.lastToast()).toEqual({ kind: 'toast', title: t('smsLogin.codeSent'), icon: 'success' })
-    expect(r.countdown).toEqual({ enabled: false, seconds: 60, text: '60秒后重新获取' })
+    expect({ ...r.countdown }).toEqual({ enabled: false, seconds: 60, text: '60秒后重新获取' })
     vi.advanceTimersByTime(1000)
     expect(r.countdown.text).toBe('59秒后重新获取')
     await r.sendCode()
     expect(f.lastToast()?.title).toBe(t('smsLogin.sending'))
     expect(f.cloud.callsOf('getForgetPasswordSmsCode')).toHaveLength(1)
     vi.advanceTimersByTime(59000)
-    expect(r.countdown).toEqual({ enabled: true, seconds: 0, text: '获取验证码' })
+    expect({ ...r.countdown }).toEqual({ enabled: true, seconds: 0, text: '获取验证码' })
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -69,7 +106,7 @@ describe('the code button', () => {
     s.backToLogin()
     expect(s.view.value).toBe('login')
     expect(r.form).toEqual({ phoneNumber: '', code: '', password: '', confirmPassword: '' })
-    expect(r.countdown).toEqual({ enabled: true, seconds: 0, text: '获取验证码' })
+    expect({ ...r.countdown }).toEqual({ enabled: true, seconds: 0, text: '获取验证码' })
     expect(s.form.username).toBe('kept')
     s.openReset()
     r.form.phoneNumber = '13912345678'
@@ -127,8 +164,10 @@ describe('reset', () => {
     { answer: { code: 500, msg: '验证码错误' }, toast: '验证码错误' },
     { answer: { code: 500 }, toast: '密码重置失败' },
     { answer: new Error('offline'), toast: '密码重置失败，请稍后再试' },
+    { answer: { code: 500 }, toast: 'Password reset failed', lang: 'en-US' as const },
+    { answer: new Error('offline'), toast: 'Password reset failed, please try again later', lang: 'en-US' as const },
   ])('refusal or failure: $toast, form kept', async (c) => {
-    const { f, s, r } = await openReset()
+    const { f, s, r } = await openReset(c.lang)
     f.cloud.answer('forgetPwdReset', c.answer)
     Object.assign(r.form, good)
     await r.submit()

@@ -1,21 +1,18 @@
 /**
  * The password-reset view of the log-in screen: an SMS code to the account's phone number, then the
  * code and a new password. The code button counts 60 s down before it can be used again.
+ *
+ * The number is checked against the rule of the country chosen beside it (China at first), the same
+ * countries and rules as registration, so that every account registered with a phone number can
+ * reset its password; only the digits are sent, as registration stored them.
  */
 import { reactive, ref } from 'vue'
 import { log } from '../../utils/log'
+import { COUNTRIES, DEFAULT_COUNTRY, type Country } from '../register/countries'
 import { charLength, cloudMessage, screenTimers, toaster, type AccountDeps } from './account'
 
-/** Mainland China mobile numbers: 1, a digit from 3 to 9, nine digits. */
-export const RESET_PHONE_RULE = /^1[3-9]\d{9}$/
-export const CODE_IDLE_TEXT = '获取验证码'
-export const CODE_WAIT_SUFFIX = '秒后重新获取'
 export const COUNTDOWN_SECONDS = 60
 export const RESET_RETURN_MS = 1500
-export const RESETTING_TEXT = '重置中...'
-export const RESET_OK_TEXT = '密码重置成功'
-export const RESET_FAILED_TEXT = '密码重置失败'
-export const RESET_FAILED_RETRY_TEXT = '密码重置失败，请稍后再试'
 
 export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
   const { ui } = deps.platform
@@ -27,14 +24,22 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
   const form = reactive({ phoneNumber: '', code: '', password: '', confirmPassword: '' })
   const showPassword = ref(false)
   const showConfirm = ref(false)
-  const countdown = reactive({ enabled: true, seconds: 0, text: CODE_IDLE_TEXT })
+  const country = ref<Country>(DEFAULT_COUNTRY)
+  const sheetOpen = ref(false)
+  /** The button's text follows the seconds and the current language. */
+  const countdown = reactive({
+    enabled: true,
+    seconds: 0,
+    get text(): string {
+      return this.seconds > 0 ? catalog.t('smsLogin.resendIn', { seconds: this.seconds }) : t('smsLogin.getCode')
+    },
+  })
   let tick: ReturnType<typeof setInterval> | null = null
 
   function endCountdown(): void {
     if (tick !== null) clearInterval(tick)
     tick = null
     countdown.enabled = true
-    countdown.text = CODE_IDLE_TEXT
     countdown.seconds = 0
   }
 
@@ -42,19 +47,26 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
     endCountdown()
     countdown.enabled = false
     countdown.seconds = COUNTDOWN_SECONDS
-    countdown.text = `${COUNTDOWN_SECONDS}${CODE_WAIT_SUFFIX}`
     tick = setInterval(() => {
       countdown.seconds -= 1
-      if (countdown.seconds > 0) countdown.text = `${countdown.seconds}${CODE_WAIT_SUFFIX}`
-      else endCountdown()
+      if (countdown.seconds <= 0) endCountdown()
     }, 1000)
   }
+
+  /** A country chosen in the sheet: its rule applies, and the number typed for another one goes. */
+  function chooseCountry(c: Country): void {
+    country.value = c
+    form.phoneNumber = ''
+    sheetOpen.value = false
+  }
+
+  const phoneOk = (phone: string): boolean => country.value.rule.test(phone)
 
   /** The code button. */
   async function sendCode(): Promise<void> {
     if (!countdown.enabled) return toast(t('smsLogin.sending'))
     if (!form.phoneNumber) return toast(t('register.inputPhone'))
-    if (!RESET_PHONE_RULE.test(form.phoneNumber)) return toast(t('login.correctPhone'))
+    if (!phoneOk(form.phoneNumber)) return toast(t('login.correctPhone'))
     ui.showLoading({ title: t('smsLogin.obtainSmsCode'), mask: true })
     let answer
     try {
@@ -79,7 +91,7 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
     if (busy) return
     const f = form
     if (!f.phoneNumber) return toast(t('register.inputPhone'))
-    if (!RESET_PHONE_RULE.test(f.phoneNumber)) return toast(t('login.correctPhone'))
+    if (!phoneOk(f.phoneNumber)) return toast(t('login.correctPhone'))
     if (!f.code) return toast(t('register.inputCode'))
     if (!f.password) return toast(t('register.inputPassword'))
     const len = charLength(f.password)
@@ -87,24 +99,24 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
     if (!f.confirmPassword) return toast(t('user.password7'))
     if (f.password !== f.confirmPassword) return toast(t('user.password8'))
     busy = true
-    ui.showLoading({ title: RESETTING_TEXT, mask: true })
+    ui.showLoading({ title: t('smsLogin.resetting'), mask: true })
     let answer
     try {
       answer = await api.forgetPwdReset({ phoneNumber: f.phoneNumber, code: f.code, password: f.password })
     } catch (e) {
       ui.hideLoading()
       log.warn('reset: reset request failed', e)
-      toast(RESET_FAILED_RETRY_TEXT)
+      toast(t('smsLogin.resetFailedTryAgain'))
       return
     } finally {
       busy = false
     }
     ui.hideLoading()
     if (answer?.code === 200) {
-      toast(cloudMessage(answer, RESET_OK_TEXT), 'success')
+      toast(cloudMessage(answer, t('smsLogin.resetSuccess')), 'success')
       timers.later(RESET_RETURN_MS, onDone)
     } else {
-      toast(cloudMessage(answer, RESET_FAILED_TEXT))
+      toast(cloudMessage(answer, t('smsLogin.resetFailed')))
     }
   }
 
@@ -116,6 +128,7 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
     form.confirmPassword = ''
     showPassword.value = false
     showConfirm.value = false
+    sheetOpen.value = false
     timers.clear()
     endCountdown()
   }
@@ -126,5 +139,18 @@ export function usePasswordReset(deps: AccountDeps, onDone: () => void) {
     endCountdown()
   }
 
-  return { form, showPassword, showConfirm, countdown, sendCode, submit, clear, dispose }
+  return {
+    form,
+    showPassword,
+    showConfirm,
+    country,
+    countries: COUNTRIES,
+    sheetOpen,
+    countdown,
+    chooseCountry,
+    sendCode,
+    submit,
+    clear,
+    dispose,
+  }
 }

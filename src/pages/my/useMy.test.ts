@@ -179,13 +179,35 @@ describe('log-out and deactivation', () => {
     expect(f.navs).toEqual([])
   })
 
-  it('cancelling the dialog sends nothing', async () => {
-    const { f, s } = await open({ stored: LOGGED_IN })
-    f.answerModal({ confirm: false, cancel: true }, { confirm: false, cancel: true })
-    await s.logout()
-    await s.deactivate()
+  it.each([
+    {
+      run: 'logout' as const,
+      title: 'Confirm Logout',
+      content: 'Are you sure you want to logout from the current account?',
+    },
+    {
+      run: 'deactivate' as const,
+      title: 'Confirm Deactivation',
+      // what is done: the phone's mark and the log-out; deletion goes through customer service
+      content: expect.stringMatching(/logs you out.*on this phone.*not deleted.*customer service/),
+    },
+  ])('$run asks first, sends nothing before the answer, and a cancel keeps the log-in', async (c) => {
+    const { f, s } = await open({ stored: LOGGED_IN, language: 'en-US' })
+    let answer: (r: { confirm: boolean; cancel: boolean }) => void = () => {}
+    f.deps.platform.ui.showModal = (o) => {
+      f.records.push({ kind: 'modal', options: o })
+      return new Promise((resolve) => (answer = resolve))
+    }
+    const run = s[c.run]()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.modals()).toEqual([{ title: c.title, content: c.content, confirmText: 'Comfirm', cancelText: 'Cancel' }])
     expect(f.cloud.calls).toEqual([])
-    expect(f.dump()).toEqual(LOGGED_IN)
+    answer({ confirm: false, cancel: true })
+    await run
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.cloud.calls).toEqual([])
+    expect(f.dump()).toEqual({ ...LOGGED_IN, language: 'en-US' })
+    expect([f.navs, s.loggedIn.value]).toEqual([[], true])
   })
 
   it.each([

@@ -51,7 +51,7 @@ describe('register checks, in order', () => {
     {
       name: 'phone breaks the rule',
       form: { phonenumber: '12912345678' },
-      toast: ['register.phoneFormatErrorPrefix', '中国', 'register.phoneFormatErrorSuffix'],
+      toast: ['请输入正确的中国手机号码格式'],
     },
     { name: 'empty user name', form: { username: '' }, toast: ['register.inputUserName'] },
     { name: '3-character user name', form: { username: 'abc' }, toast: ['register.inputUserNameSize'] },
@@ -79,12 +79,25 @@ describe('register checks, in order', () => {
     expect(f.cloud.calls).toEqual([])
   })
 
-  it('in en-US the Chinese country name stands between the two English halves', async () => {
-    const { f, s } = open('en-US')
-    s.chooseCountry(country('Japan'))
+  it.each([
+    ['en-US', 'Japan', 'Please enter a valid Japan phone number format'],
+    ['en-US', 'United States', 'Please enter a valid United States phone number format'],
+    ['zh-CN', 'United States', '请输入正确的美国手机号码格式'],
+  ] as const)('in %s a number wrong for %s names the country in that language', async (lang, name, text) => {
+    const { f, s } = open(lang)
+    s.chooseCountry(country(name))
     s.form.phonenumber = '123'
     await s.register()
-    expect(f.lastToast()?.title).toBe('Please enter a valid日本phone number format')
+    expect(f.lastToast()?.title).toBe(text)
+  })
+
+  it('every country has its name in both catalogues, the Chinese one as the table holds it', () => {
+    const zh = open('zh-CN').f.catalog
+    const en = open('en-US').f.catalog
+    for (const c of COUNTRIES) {
+      expect(zh.t(`register.countries.${c.id}`)).toBe(c.name)
+      expect(en.t(`register.countries.${c.id}`)).toBe(c.country)
+    }
   })
 
   it.each([

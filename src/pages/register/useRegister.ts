@@ -17,7 +17,7 @@ import {
   type CloudAnswer,
   type RegisterForm,
 } from '../login/account'
-import { COUNTRIES, type Country } from './countries'
+import { COUNTRIES, countryName, type Country } from './countries'
 
 export type RegisterMode = 'phone' | 'email'
 
@@ -104,7 +104,7 @@ export function useRegister(deps: AccountDeps, options: RegisterOptions = {}) {
     if (mode.value === 'phone') {
       if (!form.phonenumber) return fail(t('register.inputPhone'))
       if (!country.value.rule.test(form.phonenumber))
-        return fail(t('register.phoneFormatErrorPrefix') + country.value.name + t('register.phoneFormatErrorSuffix'))
+        return fail(catalog.t('register.phoneFormatError', { country: countryName(country.value, catalog) }))
       if (!form.username) return fail(t('register.inputUserName'))
       const len = charLength(form.username)
       if (len < 4 || len > 20) return fail(t('register.inputUserNameSize'))

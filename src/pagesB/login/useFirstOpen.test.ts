@@ -62,19 +62,24 @@ describe('consent screen', () => {
     setLogQuiet(false)
   })
 
-  it('document links open the web-page screen with encoded title and address, never a language parameter', async () => {
+  it('document links open the web-page screen with encoded title and address, in the language shown', async () => {
     const c = screen({ language: '"en-US"' })
     for (const doc of DOCUMENTS) await c.s.openDocument(doc)
     const opened = c.navigations.map((n) => parseUrl(n.replace('navigateTo ', '')))
     expect(opened.map((o) => o.path)).toEqual(Array(4).fill('pages/common/webview/index'))
     expect(opened.map((o) => [decodeURIComponent(o.query.title), decodeURIComponent(o.query.url)])).toEqual([
-      ['Privacy Policy', 'https://docs.example/privacy-policy.html'],
-      ['Service Agreement', 'https://docs.example/service-agreement.html'],
-      ["Children's Privacy Statement", 'https://docs.example/child-protection-statement.html'],
-      ['Third-party Sharing And SDK Bill', 'https://docs.example/common-bill.html'],
+      ['Privacy Policy', 'https://docs.example/privacy-policy.html?lang=en-US'],
+      ['Service Agreement', 'https://docs.example/service-agreement.html?lang=en-US'],
+      ["Children's Privacy Statement", 'https://docs.example/child-protection-statement.html?lang=en-US'],
+      ['Third-party Sharing And SDK Bill', 'https://docs.example/common-bill.html?lang=en-US'],
     ])
-    expect(c.navigations.every((n) => !n.includes('lang'))).toBe(true)
-    expect(opened[0].query.url).toBe('https%3A%2F%2Fdocs.example%2Fprivacy-policy.html')
+    expect(opened[0].query.url).toBe('https%3A%2F%2Fdocs.example%2Fprivacy-policy.html%3Flang%3Den-US')
+    // after a switch the next document follows the new language
+    await c.s.chooseLanguage('zh-CN')
+    await c.s.openDocument(DOCUMENTS[0])
+    expect(decodeURIComponent(parseUrl(c.navigations.at(-1)!.replace('navigateTo ', '')).query.url)).toBe(
+      'https://docs.example/privacy-policy.html?lang=zh-CN',
+    )
   })
 
   it.each([

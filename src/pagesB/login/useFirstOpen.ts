@@ -108,9 +108,12 @@ export function useFirstOpen(deps: FirstOpenDeps) {
     }
   }
 
-  /** The web-page address of a document: no language parameter here. */
+  /** The web-page address of a document, in the language the dialog is shown in. */
   function documentUrl(doc: DocumentLink): string {
-    return buildUrl(WEBVIEW_ROUTE, { title: t(doc.titleKey), url: deps.officialWebUrl + doc.file })
+    return buildUrl(WEBVIEW_ROUTE, {
+      title: t(doc.titleKey),
+      url: `${deps.officialWebUrl}${doc.file}?lang=${language.value}`,
+    })
   }
 
   async function openDocument(doc: DocumentLink): Promise<void> {

@@ -57,7 +57,10 @@ const shownText = (sel: string): string[] =>
 const zOf = (sel: string): number =>
   Number(document.querySelector(sel)?.closest<HTMLElement>('.van-toast')?.style.zIndex)
 
-describe('toasts and the loading indicator are layers of their own', () => {
+describe('toasts and the loading indicator share one box', () => {
+  /** The message boxes drawn, and the text of each one shown. */
+  const boxes = () => [...document.querySelectorAll<HTMLElement>('.van-toast')]
+
   it.each([
     ['shown before the loading indicator', ['toast', 'loading', 'hide']],
     ['shown while it is up', ['loading', 'toast', 'hide']],
@@ -81,24 +84,44 @@ describe('toasts and the loading indicator are layers of their own', () => {
     unmount()
   })
 
-  it('a new toast replaces the one shown; when the toasts end the loading indicator is back', async () => {
+  it('one box at a time: a toast takes it over from the indicator, the newest toast from the older; the indicator comes back after', async () => {
+    const ui = createVantUi()
+    const unmount = hosted(ui)
+    const steps: Array<[step: () => void | Promise<unknown>, shown: string[]]> = [
+      [() => ui.showLoading({ title: 'Sending command...' }), ['Sending command...']],
+      // the outcome of the work: the indicator goes and the toast comes in the same box
+      [
+        () => {
+          ui.hideLoading()
+          ui.showToast({ title: 'Command sent', icon: 'success', duration: 60 })
+        },
+        ['Command sent'],
+      ],
+      [() => ui.showToast({ title: 'Bluetooth disconnected', icon: 'none', duration: 30 }), ['Bluetooth disconnected']],
+      [() => ui.showLoading({ title: 'Loading...' }), ['Bluetooth disconnected']],
+      [() => wait(50), ['Loading...']],
+      [() => ui.showToast({ title: 'third', icon: 'none' }), ['third']],
+      [() => ui.hideToast(), ['Loading...']],
+      [() => ui.hideLoading(), []],
+    ]
+    for (const [step, shown] of steps) {
+      await step()
+      await settle()
+      expect(shownText('.van-toast__text')).toEqual(shown)
+      expect(boxes()).toHaveLength(1)
+    }
+    unmount()
+  })
+
+  it('the indicator is marked as such while it has the box, on top of dialogs and sheets', async () => {
     const ui = createVantUi()
     const unmount = hosted(ui)
     ui.showLoading({ title: 'Loading...' })
     await settle()
-    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
-    expect(zOf('.vq-loading .van-toast__text')).toBe(LOADING_Z)
-    ui.showToast({ title: 'first', icon: 'none', duration: 30 })
-    ui.showToast({ title: 'second', icon: 'none', duration: 60 })
+    expect([boxes()[0].classList.contains('vq-loading'), zOf('.van-toast__text')]).toEqual([true, TOAST_Z])
+    ui.showToast({ title: 'Saved', icon: 'success', duration: 0 })
     await settle()
-    expect(shownText('.van-toast__text')).toEqual(['second'])
-    await wait(80)
-    await settle()
-    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
-    ui.showToast({ title: 'third', icon: 'none' })
-    ui.hideToast()
-    await settle()
-    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
+    expect(boxes()[0].classList.contains('vq-loading')).toBe(false)
     unmount()
   })
 
@@ -111,9 +134,9 @@ describe('toasts and the loading indicator are layers of their own', () => {
     ui.showToast({ title: 'Saved', icon: 'success', duration: 60 })
     await wait(40)
     await settle()
-    // 80 ms after the first, 40 after the second: the toast is up and the loading box behind it
+    // 80 ms after the first, 40 after the second: the toast has the box
     expect(shownText('.van-toast__text')).toEqual(['Saved'])
-    const box = document.querySelector<HTMLElement>('.van-toast:not(.vq-loading)')!
+    const box = boxes()[0]
     expect([
       box.getAttribute('role'),
       box.getAttribute('aria-live'),

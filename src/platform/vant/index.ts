@@ -2,12 +2,13 @@
  * The `ui` service on Vant, the app's one message service: toasts, modal and input dialogs, the
  * loading indicator and action sheets, each on its own layer.
  *
- * - Toasts replace one another, each for its own time, and are drawn above everything else, so a
- *   loading indicator shown or hidden while a toast is due never erases it. `VantUiHost` draws them
- *   (`ToastBox`: Vant's popup and toast styles, without Vant's toast, which mounts an app of its own).
- * - The loading indicator is a layer of its own, drawn by `VantUiHost`; hiding it never closes a toast.
- *   While a toast is due the indicator's box steps back behind it (its mask still holds touches back)
- *   and comes back when the toast ends, if the work is still running.
+ * - Toasts and the loading indicator share one message box, drawn above everything else by
+ *   `VantUiHost` (`ToastBox`: Vant's popup and toast styles, without Vant's toast, which mounts an app
+ *   of its own), so two messages are never drawn over each other. The newest toast takes the box, each
+ *   for its own time; a loading indicator shown or hidden while a toast is due never erases it.
+ * - The loading indicator has the box while no toast is due; hiding it never closes a toast. While a
+ *   toast is due the indicator's mask still holds touches back, and the indicator comes back when the
+ *   toast ends, if the work is still running.
  * - Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
  *   Their default button texts come from the app's catalogue, in the current language.
  * - The action sheet is drawn by `VantUiHost`, which the app root hosts.
@@ -33,7 +34,7 @@ export interface LoadingState {
   title: string
   /** While shown, touches on the screen below are held back. */
   mask: boolean
-  /** A toast is due: the box is not drawn, so the toast reads clearly over the screen. */
+  /** A toast is due: the message box shows the toast, not the indicator. */
   behindToast: boolean
 }
 
@@ -87,7 +88,7 @@ export function preloadDialogs(): Promise<void> {
   return loadDialogLayer().then(() => undefined)
 }
 
-/** Layers: dialogs and sheets count up from 2000 (Vant), the loading layer above them, toasts on top. */
+/** Layers: dialogs and sheets count up from 2000 (Vant), the loading mask above them, the message box on top. */
 export const LOADING_Z = 2900
 export const TOAST_Z = 3000
 
