@@ -134,7 +134,7 @@ export function useHomeStatus(
         for (const l of reached) told.add(l)
         const lowest = Math.min(...reached)
         // in whole percent, as the headline shows it
-        const shown = Math.round(level)
+        const shown = wholePercent(level) ?? level
         ctx.toast(
           ctx.t(lowest <= 10 ? 'facility.batteryCritical' : 'facility.batteryLow', { level: shown }),
           'none',
