@@ -8,6 +8,7 @@
  */
 import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
 import type { HomeContext } from './homeContext'
+import { wholePercent } from '@/locale/percent'
 
 /** A figure with no newer report than this is last known, with its age (the link watchdog's silence limit). */
 export const STALE_AFTER_MS = 10_000
