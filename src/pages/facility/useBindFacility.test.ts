@@ -356,6 +356,8 @@ describe('deleting', () => {
 
   it('the current vehicle: gone at the cloud, from the list and "boundDevices"; "currentDevice" removed and the link dropped', async () => {
     const { w, cloud } = await linkedToEv01()
+    const ev01 = { ...w.screen.list.value[0] }
+    expect(w.screen.isCurrent(ev01)).toBe(true)
     await w.screen.remove(0)
     expect(w.sim.ui.modals().map((m) => [m.title, m.content])).toEqual([
       ['Delete Device', 'Are you sure you want to delete device EV-01?'],
@@ -364,6 +366,9 @@ describe('deleting', () => {
     expect(names(w.screen.list.value)).toEqual(['EV-02'])
     expect((w.storage.get('boundDevices') as Rec[]).map((d) => d.name)).toEqual(['EV-02'])
     expect([w.storage.get('currentDevice'), w.storage.get('currentDeviceName')]).toEqual(['', ''])
+    // the mark goes with it: EV-01 listed again (bound once more) would not read as current
+    expect(w.screen.list.value.map((r) => w.screen.isCurrent(r))).toEqual([false])
+    expect(w.screen.isCurrent(ev01)).toBe(false)
     expect(w.bleManager.checkConnection()).toBe(false)
     expect(w.sim.ui.ofKind('toast').at(-1)?.options).toMatchObject({ title: 'Delete successful', icon: 'success' })
   })

@@ -278,6 +278,21 @@ describe('linked over Bluetooth', () => {
     expect(w.home.connecting.value).toBe(false)
     expect(w.home.linked.value).toBe(false)
     expect(w.toasts().filter((t) => t === 'Bluetooth disconnected')).toHaveLength(1)
+    // switched on again: nothing was lost, so nothing is said of a loss
+    w.sim.ui.clear()
+    w.sim.ble.setAdapterAvailable(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.toasts()).not.toContain('Bluetooth disconnected')
+  })
+
+  it('the adapter switched off and on while nothing was linked says nothing of a loss', async () => {
+    const w = homeWorld({ dashboard: false })
+    await w.open()
+    w.sim.ble.setAdapterAvailable(false)
+    await vi.advanceTimersByTimeAsync(100)
+    w.sim.ble.setAdapterAvailable(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.toasts()).not.toContain('Bluetooth disconnected')
   })
 
   it("unloading removes the screen's own registrations and leaves everyone else's", async () => {
@@ -335,6 +350,10 @@ describe('the cloud path', () => {
     expect(w.home.pushOn.value).toBe(false)
     await vi.advanceTimersByTimeAsync(200)
     expect(w.home.pushOn.value).toBe(true)
+    // the status text and the 4G icon agree: heard through the cloud, not "out of reach"
+    expect(w.home.connectionLabel.value).toBe('MQTT Connected')
+    expect(w.home.status.linkState.value).toBe('cloud')
+    expect(w.home.linked.value).toBe(false)
     expect(w.home.name.value).toBe('EV-02')
     expect(w.sim.storage.get('deviceImei')).toBe(imei)
     expect(w.home.powerDisabled.value).toBe(false)

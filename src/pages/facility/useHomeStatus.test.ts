@@ -45,6 +45,21 @@ describe('what the home screen says about figures and the link', () => {
     expect(h.status.relinking.value).toBe(false)
   })
 
+  it('another vehicle chosen shows "--" and no age until it reports, never the figures of the one before', async () => {
+    const w = homeWorld()
+    w.dash!.setBattery(64)
+    await w.open()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(w.home.batteryText.value).toBe('64')
+    // EV-02: another vehicle, far from the phone
+    w.vehicle.choose({ deviceId: 8, serialNumber: 'SN-EV02', deviceName: 'EV-02' })
+    await w.home.onShow()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([w.home.name.value, w.home.batteryText.value, w.home.rangeText.value]).toEqual(['EV-02', '--', '--'])
+    expect(w.home.status.age.value).toBe('')
+    expect(w.home.status.linkState.value).not.toBe('ble')
+  })
+
   it('the virtual experience shows its figures; logged in without a vehicle the screen leads to the vehicle list', async () => {
     const w = homeWorld({ dashboard: false, storage: { ...CONSENT, token: 'tok-1' } })
     await w.open()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { VehicleManager } from '../vehicleManager'
 import { setLogSink } from '../log'
-import { parsePushMessage, PUSH_SETTINGS_FIELDS, PUSH_STATUS_FIELDS } from './push'
+import { checkPushMessage, PUSH_SETTINGS_FIELDS, PUSH_STATUS_FIELDS } from './push'
 import {
   DeliveringSimClient,
   FakeLink,
@@ -44,31 +44,32 @@ describe('push message check', () => {
     ['an unknown setting', { settings: { turbo: true } }, 'unknown field settings.turbo'],
     ['an unknown location field', { location: { latitude: 1, longitude: 2, alt: 3 } }, 'unknown field location.alt'],
     ['a list for a message', [1, 2], 'not a JSON object'],
+    // only the second field breaks its rule: the whole message goes
+    [
+      'a good setting beside one out of range',
+      { settings: { alarmEnabled: true, maxSpeed: 9999 } },
+      'settings.maxSpeed is outside the whole numbers 0 to 255',
+    ],
+    [
+      'speeds with a hole',
+      // eslint-disable-next-line no-sparse-arrays
+      { settings: { customSpeeds: [20, , 40] } },
+      'settings.customSpeeds is not a list of 3 whole numbers 0 to 255',
+    ],
   ])('refuses %s with its reason', (_name, message, reason) => {
-    expect(parsePushMessage(message)).toBe(reason)
+    expect(checkPushMessage(message)).toBe(reason)
   })
 
   it('accepts every field at the edges of its range', () => {
-    const parsed = parsePushMessage({
-      batteryLevel: 100,
-      range: 0,
-      charging: false,
-      location: { latitude: -90, longitude: 180, address: null },
-      settings: { customSpeeds: [0, 128, 255], autoDownTime: 65535, language: 'en-US' },
-    })
-    expect(parsed).toEqual({
-      status: [
-        ['batteryLevel', 100],
-        ['range', 0],
-        ['charging', false],
-      ],
-      location: { latitude: -90, longitude: 180, address: '' },
-      settings: [
-        ['customSpeeds', [0, 128, 255]],
-        ['autoDownTime', 65535],
-        ['language', 'en-US'],
-      ],
-    })
+    expect(
+      checkPushMessage({
+        batteryLevel: 100,
+        range: 0,
+        charging: false,
+        location: { latitude: -90, longitude: 180, address: null },
+        settings: { customSpeeds: [0, 128, 255], autoDownTime: 65535, language: 'en-US' },
+      }),
+    ).toBeNull()
   })
 })
 

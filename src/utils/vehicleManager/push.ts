@@ -7,12 +7,6 @@
  */
 import type { VehicleSettings } from './data'
 
-export interface PushMessage {
-  status: Array<[string, number | boolean]>
-  location: { latitude: number; longitude: number; address: string } | null
-  settings: Array<[string, unknown]>
-}
-
 type Rule =
   | { kind: 'number'; min: number; max: number; whole?: boolean }
   | { kind: 'flag' }
@@ -87,10 +81,12 @@ function breach(prefix: string, key: string, rule: Rule, v: unknown): string | n
       return inRange(v, rule.min, rule.max, rule.whole)
         ? null
         : `${prefix}${key} is outside ${rule.whole ? 'the whole numbers ' : ''}${rule.min} to ${rule.max}`
-    case 'list':
-      return Array.isArray(v) && v.length === rule.length && v.every((x) => inRange(x, rule.min, rule.max, true))
-        ? null
-        : `${prefix}${key} is not a list of ${rule.length} whole numbers ${rule.min} to ${rule.max}`
+    case 'list': {
+      // every place is read: a list with a hole (which `every` would skip) is refused
+      let ok = Array.isArray(v) && v.length === rule.length
+      for (let i = 0; ok && i < rule.length; i++) ok = inRange((v as unknown[])[i], rule.min, rule.max, true)
+      return ok ? null : `${prefix}${key} is not a list of ${rule.length} whole numbers ${rule.min} to ${rule.max}`
+    }
   }
 }
 
@@ -142,31 +138,4 @@ export function checkPushMessage(message: unknown): string | null {
     }
   }
   return null
-}
-
-/** The checked message, or the reason it is refused. */
-export function parsePushMessage(message: unknown): PushMessage | string {
-  const why = checkPushMessage(message)
-  if (why !== null) return why
-  const m = message as Record<string, unknown>
-  const out: PushMessage = { status: [], location: null, settings: [] }
-  for (const key of Object.keys(m)) {
-    if (key !== 'location' && key !== 'settings') out.status.push([key, m[key] as number | boolean])
-  }
-  const loc = m.location as Record<string, unknown> | undefined
-  if (loc) {
-    out.location = {
-      latitude: loc.latitude as number,
-      longitude: loc.longitude as number,
-      address: typeof loc.address === 'string' ? loc.address : '',
-    }
-  }
-  const given = m.settings as Record<string, unknown> | undefined
-  if (given) {
-    for (const key of Object.keys(given)) {
-      const value = given[key]
-      out.settings.push([key, Array.isArray(value) ? [...(value as number[])] : value])
-    }
-  }
-  return out
 }
