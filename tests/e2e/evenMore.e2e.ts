@@ -14,12 +14,10 @@ import {
   SMALL_PHONE,
   type WatchedPage,
 } from './harness'
-import { acceptLocationTip, chooseStoredVehicle, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, consent, logInFromHome, type Lang } from './steps'
 import { cutTexts, doubleText, NARROW_PHONE, smallTargets } from './textZoom'
 
 const DESK = { width: 1280, height: 900 }
-const MAC = '11:22:33:44:55:66'
-const VIN = 'LVQ0EV01234567890'
 const SCREEN = '[data-route="pages/evenMore/index"].page--top'
 
 const TEXT = {
@@ -102,7 +100,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function linkedHome(page: Page, lang: Lang): Promise<void> {
   await consent(page, lang)
   await logInFromHome(page)
-  await chooseStoredVehicle(page, MAC, VIN)
+  await chooseFromList(page, 'EV-01')
   await runUntil(
     page,
     (label) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),

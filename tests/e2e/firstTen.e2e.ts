@@ -23,8 +23,8 @@ const HOME = '[data-route="pages/facility/index"].page--top'
 const TOP = (route: string) => `[data-route="${route}"].page--top`
 
 const TEXT = {
-  'en-US': { consent: 'User Agreement and Privacy Policy', mqtt: 'MQTT Connected', ble: 'Bluetooth Connected' },
-  'zh-CN': { consent: '用户协议与隐私政策', mqtt: 'MQTT已连接', ble: '蓝牙连接成功' },
+  'en-US': { consent: 'User Agreement and Privacy Policy', notConnected: 'Not Connected', ble: 'Bluetooth Connected' },
+  'zh-CN': { consent: '用户协议与隐私政策', notConnected: '未连接', ble: '蓝牙连接成功' },
 } as const
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -195,7 +195,7 @@ describe.each([
     expect(await page.getAttribute(`${HOME} [data-test=home-link-state]`, 'data-state')).toBe('ble')
     await acceptLocationTip(page)
 
-    // out of range: the watchdog gives way to the cloud path, and the figures are marked last known
+    // out of range: the watchdog drops the link (no cloud path without 4G), and the figures are marked last known
     await page.evaluate(
       () =>
         void ((
@@ -204,7 +204,7 @@ describe.each([
     )
     await page.waitForFunction(
       ([sel, label]) => document.querySelector(sel)?.textContent?.includes(label),
-      [`${HOME} [data-test=home-connection]`, TEXT[lang].mqtt] as const,
+      [`${HOME} [data-test=home-connection]`, TEXT[lang].notConnected] as const,
       { timeout: 60000 },
     )
     await page.locator(`${HOME} [data-test=home-stale]`).waitFor()

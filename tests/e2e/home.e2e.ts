@@ -15,7 +15,7 @@ import {
   type WatchedPage,
   demoSession,
 } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, consent, logInFromHome, type Lang } from './steps'
 
 const SMALL = SMALL_PHONE
 const LARGE = LARGE_PHONE
@@ -54,41 +54,8 @@ declare global {
   }
 }
 
-const VIN = 'LVQ0EV01234567890'
-
 async function phoneText(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector<HTMLElement>('#phone-app')?.innerText ?? '')
-}
-
-/**
- * The vehicle choice the vehicle list and the Bluetooth binding leave in storage (those screens are
- * not part of this journey): the account's vehicle `serial` becomes the current one; with `vin` it is
- * also the bound Bluetooth vehicle. The app is then started again.
- */
-async function chooseVehicle(page: Page, serial: string, vin: string | null): Promise<void> {
-  await page.evaluate(
-    async ({ serial, vin }) => {
-      const demo = window.velquenDemo!
-      const token = demo.sim.storage.get('token') as string
-      const res = await fetch('/prod-api/iot/device/shortList', { headers: { Authorization: `Bearer ${token}` } })
-      const rows = ((await res.json()) as { rows: Array<Record<string, unknown>> }).rows
-      const device = rows.find((d) => d.serialNumber === serial)!
-      const { imei: _imei, ...record } = device
-      demo.sim.storage.set('currentDevice', { ...record, realMacAddress: serial })
-      if (vin) {
-        demo.sim.storage.set('boundDevices', [
-          { serialNumber: serial, realMacAddress: serial, vinCode: vin, name: device.deviceName, bindTime: Date.now() },
-        ])
-        demo.sim.storage.set('currentVin', vin)
-      } else {
-        demo.sim.storage.remove('boundDevices')
-        demo.sim.storage.remove('currentVin')
-      }
-    },
-    { serial, vin },
-  )
-  await page.reload()
-  await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
 }
 
 /** The whole journey up to the home screen linked over Bluetooth to the simulated vehicle. */
@@ -101,7 +68,7 @@ async function linkedHome(
   const w = await openPage(browser, url, viewport, lang)
   await consent(w.page, lang)
   await logInFromHome(w.page)
-  await chooseVehicle(w.page, '11:22:33:44:55:66', VIN)
+  await chooseFromList(w.page, 'EV-01')
   await linked(w.page, TEXT[lang].bt)
   await acceptLocationTip(w.page)
   return w
@@ -161,7 +128,7 @@ describe.concurrent('home screen journey', () => {
       await shot(page, `home-02-virtual-experience-${lang}-${size}`)
       expect(await page.textContent('[data-test=home-battery]')).toBe('85')
       await logInFromHome(page)
-      await chooseVehicle(page, '11:22:33:44:55:66', VIN)
+      await chooseFromList(page, 'EV-01')
       // the simulated vehicle reports its own values (the app restarted with a fresh simulated world)
       await page.evaluate(() => {
         window.velquenDemo!.dashboard.setBattery(72)
@@ -277,10 +244,11 @@ describe.concurrent('home screen journey', () => {
     expect(errors).toEqual([])
   })
 
-  it('the vehicle moved out of range shows "MQTT Connected" after the link watchdog', async () => {
+  it('the vehicle moved out of range shows "Not Connected" after the link watchdog (it has no 4G)', async () => {
     const { page, errors } = await open(DESK, 'en-US')
     await page.click('[data-test=panel-range-toggle]')
-    await linked(page, TEXT['en-US'].mqtt)
+    await linked(page, 'Not Connected')
+    expect(await page.textContent('[data-test=home-connection]')).not.toContain(TEXT['en-US'].mqtt)
     expect(await page.getAttribute('[data-test=panel-link]', 'data-state')).toBe('out-of-range')
     await shot(page, 'home-09-out-of-range')
     // back in range: the link is made again
@@ -294,7 +262,7 @@ describe.concurrent('home screen journey', () => {
     const { page, errors } = w
     await consent(page, 'zh-CN')
     await logInFromHome(page)
-    await chooseVehicle(page, '22:33:44:55:66:77', null)
+    await chooseFromList(page, 'EV-02')
     await runUntil(page, () => !!document.querySelector('[data-test=home-4g]')?.classList.contains('lit'))
     expect(await phoneText(page)).toContain('EV-02')
     await slideToStart(page)

@@ -7,9 +7,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demoSession, openPage, screenshot, LARGE_PHONE, SMALL_PHONE, runUntil } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, consent, logInFromHome, type Lang } from './steps'
 
-const MAC = '11:22:33:44:55:66'
 const TEXT = {
   'en-US': { made: 'Bluetooth Connected', lost: 'Bluetooth disconnected', cloud: 'MQTT Connected' },
   'zh-CN': { made: '蓝牙连接成功', lost: '蓝牙连接已断开', cloud: 'MQTT已连接' },
@@ -37,19 +36,6 @@ async function recordToasts(page: Page): Promise<void> {
 }
 
 /** The account's EV-01 as the current vehicle (bound over Bluetooth, no VIN: the link comes back by itself). */
-async function chooseEv01(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(async (mac) => {
-    const demo = (window as Win).velquenDemo!
-    const token = demo.sim.storage.get('token') as string
-    const res = await fetch('/prod-api/iot/device/shortList', { headers: { Authorization: `Bearer ${token}` } })
-    const rows = ((await res.json()) as { rows: Array<Record<string, unknown>> }).rows
-    const { imei: _imei, ...record } = rows.find((d) => d.serialNumber === mac)!
-    const current = { ...record, realMacAddress: mac }
-    demo.sim.storage.set('currentDevice', current)
-    return current
-  }, MAC)
-}
-
 /** Runs the page's clock until the connection line shows `text` (link pauses and the watchdog pass at once). */
 const linkLabel = (page: Page, text: string) =>
   runUntil(page, (t) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(t), text)
@@ -96,13 +82,11 @@ async function outOfRangeAndBack(page: Page, lang: Lang, uploads: string[]) {
   }
 }
 
-async function logOutAndIn(page: Page, vehicle: Record<string, unknown>): Promise<void> {
+async function logOutAndIn(page: Page): Promise<void> {
   await page.locator('.tab-bar__item').nth(2).click()
   await page.click('[data-route="pages/my/index"].page--top [data-test=my-logout]')
   await page.click('.van-dialog:visible .van-dialog__confirm')
   await page.waitForSelector('[data-route="pages/login/index"].page--top [data-test=login-submit]', { timeout: 10000 })
-  // the vehicle list's choice, as the user makes it again after logging in
-  await page.evaluate((v) => (window as Win).velquenDemo!.sim.storage.set('currentDevice', v), vehicle)
   await page.fill('[data-test=login-username] input', 'demo')
   await page.fill('[data-test=login-password] input', 'demo1234')
   await page.click('[data-test=login-agree]')
@@ -110,6 +94,8 @@ async function logOutAndIn(page: Page, vehicle: Record<string, unknown>): Promis
   await page.waitForSelector('[data-route="pages/facility/index"].page--top [data-test=home-battery]', {
     timeout: 15000,
   })
+  // the vehicle chosen again in the vehicle list, as the owner does after logging in
+  await chooseFromList(page, 'EV-01')
 }
 
 describe('the home screen across relaunches', () => {
@@ -131,9 +117,7 @@ describe('the home screen across relaunches', () => {
       })
       await consent(page, lang)
       await logInFromHome(page)
-      const vehicle = await chooseEv01(page)
-      await page.reload()
-      await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+      await chooseFromList(page, 'EV-01')
       await linkLabel(page, TEXT[lang].made)
       await acceptLocationTip(page)
       await recordToasts(page)
@@ -141,7 +125,7 @@ describe('the home screen across relaunches', () => {
       const once = { lost: [TEXT[lang].lost], made: [TEXT[lang].made], pages: 1, uploads: 1 }
       expect(await outOfRangeAndBack(page, lang, uploads)).toEqual(once)
 
-      for (let i = 0; i < 3; i++) await logOutAndIn(page, vehicle)
+      for (let i = 0; i < 3; i++) await logOutAndIn(page)
       await linkLabel(page, TEXT[lang].made)
       await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 10000 })
       await screenshot(page, `lifecycle-home-relaunched-${lang}-${viewport.width}`)

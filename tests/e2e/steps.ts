@@ -33,40 +33,24 @@ export async function acceptLocationTip(page: Page): Promise<void> {
   await confirm.waitFor({ state: 'hidden' })
 }
 
+const HOME = '[data-route="pages/facility/index"].page--top'
+const LIST = '[data-route="pages/facility/bindFacility"].page--top'
+
 /**
- * The vehicle choice the vehicle list and the Bluetooth binding leave in storage: the account's
- * vehicle `serial` becomes the current one and, with `vin`, the bound Bluetooth vehicle. The app is
- * then started again and the home screen waited for.
+ * The vehicle chosen as an owner chooses it: the vehicle name on the home screen opens the account's
+ * vehicle list, a tap on the vehicle's row (the switch confirmed when another vehicle was current),
+ * and the home screen again.
  */
-export async function chooseStoredVehicle(page: Page, serial: string, vin: string | null): Promise<void> {
-  await page.evaluate(
-    async ({ serial, vin }) => {
-      const w = window as unknown as {
-        velquenDemo: {
-          sim: { storage: { get(k: string): unknown; set(k: string, v: unknown): void; remove(k: string): void } }
-        }
-      }
-      const storage = w.velquenDemo.sim.storage
-      const token = storage.get('token') as string
-      const res = await fetch('/prod-api/iot/device/shortList', { headers: { Authorization: `Bearer ${token}` } })
-      const rows = ((await res.json()) as { rows: Array<Record<string, unknown>> }).rows
-      const device = rows.find((d) => d.serialNumber === serial)!
-      const { imei: _imei, ...record } = device
-      storage.set('currentDevice', { ...record, realMacAddress: serial })
-      if (vin) {
-        storage.set('boundDevices', [
-          { serialNumber: serial, realMacAddress: serial, vinCode: vin, name: device.deviceName, bindTime: Date.now() },
-        ])
-        storage.set('currentVin', vin)
-      } else {
-        storage.remove('boundDevices')
-        storage.remove('currentVin')
-      }
-    },
-    { serial, vin },
-  )
-  await page.reload()
-  await page.waitForSelector('[data-test=home-battery]', { timeout: 20000 })
+export async function chooseFromList(page: Page, name: 'EV-01' | 'EV-02'): Promise<void> {
+  await page.click(`${HOME} [data-test=home-name]`)
+  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 15000 })
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15000 })
+  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: name }).click()
+  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
+  const home = page.locator(`${HOME} [data-test=home-battery]`)
+  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
+  if (await confirm.isVisible()) await confirm.click()
+  await home.waitFor({ timeout: 10000 })
 }
 
 /**

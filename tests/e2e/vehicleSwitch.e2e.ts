@@ -122,11 +122,11 @@ describe('choosing another vehicle', () => {
       const ev01 = await ev01Id(page)
       expect(await links(page)).toEqual([ev01])
 
-      // EV-01 out of range for 45 s: the watchdog drops the link and reconnection scans start; its VIN
-      // (which the cloud holds with it) lets the cloud path take over meanwhile.
+      // EV-01 out of range for 45 s: the watchdog drops the link and reconnection scans start; it has
+      // no 4G, so no cloud path takes over meanwhile.
       await setInRange(page, false)
       await page.clock.runFor(45_000)
-      await waitForLabel(page, TEXT[lang].mqtt)
+      await waitForLabel(page, TEXT[lang].notConnected)
       expect(await links(page)).toEqual([])
 
       // EV-02 chosen while those scans run; then EV-01 comes back within their reach.

@@ -55,6 +55,8 @@ export default {
     bluetoothDisconnected: '蓝牙连接已断开',
     noDeviceBound: '未绑定设备，请先绑定设备',
     pleaseConnectDevice: '请先连接设备（蓝牙或4G）',
+    notOverCloud: '车辆当前仅通过云端连接，云端无法执行此操作，请靠近车辆并连接蓝牙',
+    cannotReachVehicle: '无法连接车辆：请在车辆附近连接蓝牙（该车辆没有4G模块）',
     pleaseConnectBluetooth: '请先连接蓝牙',
     connecting: '连接中，请稍后再试',
     seatOpened: '座桶已打开',
