@@ -167,11 +167,13 @@ describe('the chosen vehicle', () => {
       await choose(page, 'EV-02')
       await page.locator(`${HOME} [data-test=home-4g].lit`).waitFor({ timeout: 20000 })
       await labelIs(page, TEXT[lang].mqtt, 20000)
+      await closeTip(page)
       // the location tab, then home again
-      await page.click('[data-test=tab-1]')
+      await page.locator('.tab-bar__item').nth(1).click()
       await page.waitForSelector('[data-route="pages/mapInfo/index"].page--top', { timeout: 15000 })
+      await closeTip(page)
       await page.waitForTimeout(1500) // the broker's real-time feed reaches the tab
-      await page.click('[data-test=tab-0]')
+      await page.locator('.tab-bar__item').nth(0).click()
       await choose(page, 'EV-01')
       await labelIs(page, TEXT[lang].bt)
       await closeTip(page)
@@ -192,7 +194,7 @@ describe('the chosen vehicle', () => {
         ev02Positions.has(`${String(before.latitude)},${String(before.longitude)}`),
       )
       // the location tab shows no address of EV-02's
-      await page.click('[data-test=tab-1]')
+      await page.locator('.tab-bar__item').nth(1).click()
       const card = page.locator('[data-route="pages/mapInfo/index"].page--top')
       await card.waitFor()
       expect(await card.innerText()).not.toMatch(/Riding|骑行/)
@@ -221,6 +223,8 @@ describe('the chosen vehicle', () => {
       await choose(page, 'EV-02')
       await page.locator(`${HOME} [data-test=home-4g].lit`).waitFor({ timeout: 20000 })
       await labelIs(page, TEXT[lang].mqtt, 20000)
+      // reachable through the cloud: the location tip comes first, as for any vehicle reached
+      await acceptLocationTip(page)
       expect(await page.locator(`${HOME} [data-test=home-bluetooth].lit`).count()).toBe(0)
       // slide to start: the cloud's power goes on (the vehicle panel shows it), the label follows
       const knob = (await page.locator('[data-test=power-knob]').boundingBox())!

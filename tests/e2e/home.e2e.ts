@@ -264,6 +264,8 @@ describe.concurrent('home screen journey', () => {
     await logInFromHome(page)
     await chooseFromList(page, 'EV-02')
     await runUntil(page, () => !!document.querySelector('[data-test=home-4g]')?.classList.contains('lit'))
+    // reachable through the cloud: the location tip comes first, as for any vehicle reached
+    await acceptLocationTip(page)
     expect(await phoneText(page)).toContain('EV-02')
     await slideToStart(page)
     await waitText(page, '开机成功')
