@@ -13,6 +13,7 @@ import { setLogSink } from '@/utils/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
 import { catalogStub, expectedAfter, packetMix } from './vehicleManager/vehicle.testing'
+import { runTimersUntil } from './vehicleManager/timers.testing'
 
 const MAC = '11:22:33:44:55:66'
 const VIN = 'LVQ12345678901234'
@@ -104,14 +105,7 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
     vm,
     events,
     logs,
-    async run(p, limitMs = 120_000) {
-      let settled = false
-      const tracked = p.finally(() => (settled = true))
-      tracked.catch(() => {})
-      const end = Date.now() + limitMs
-      while (!settled && Date.now() < end) await vi.advanceTimersByTimeAsync(10)
-      return p
-    },
+    run: runTimersUntil,
   }
 }
 

@@ -10,7 +10,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demoSession, openPage, runUntil, screenshot, SMALL_PHONE, type WatchedPage } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, consent, logInFromHome, slideToStart, type Lang } from './steps'
 
 const TEXT = {
   'zh-CN': { bt: '蓝牙连接成功', notConnected: '未连接', mqtt: 'MQTT已连接', notOverCloud: '云端无法' },
@@ -42,16 +42,7 @@ async function openList(page: Page): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15000 })
 }
 
-/** The vehicle list, a tap on the vehicle's row, the switch confirmed: back on the home screen. */
-async function choose(page: Page, name: 'EV-01' | 'EV-02'): Promise<void> {
-  await openList(page)
-  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: name }).click()
-  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-  const home = page.locator(`${HOME} [data-test=home-battery]`)
-  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
-  if (await confirm.isVisible()) await confirm.click()
-  await home.waitFor({ timeout: 10000 })
-}
+const choose = chooseFromList
 
 async function labelIs(page: Page, text: string, limit = 60000): Promise<void> {
   await runUntil(
@@ -227,12 +218,7 @@ describe('the chosen vehicle', () => {
       await acceptLocationTip(page)
       expect(await page.locator(`${HOME} [data-test=home-bluetooth].lit`).count()).toBe(0)
       // slide to start: the cloud's power goes on (the vehicle panel shows it), the label follows
-      const knob = (await page.locator('[data-test=power-knob]').boundingBox())!
-      const y = knob.y + knob.height / 2
-      await page.mouse.move(knob.x + knob.width / 2, y)
-      await page.mouse.down()
-      for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(knob.x + knob.width / 2 + dx, y)
-      await page.mouse.up()
+      await slideToStart(page)
       await runUntil(
         page,
         () => document.querySelector('[data-test=panel-cloud-power]')?.getAttribute('data-state') === 'on',

@@ -15,7 +15,7 @@ import {
   type WatchedPage,
   demoSession,
 } from './harness'
-import { acceptLocationTip, chooseFromList, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, consent, logInFromHome, slideToStart, type Lang } from './steps'
 
 const SMALL = SMALL_PHONE
 const LARGE = LARGE_PHONE
@@ -81,15 +81,6 @@ async function linked(page: Page, label: string): Promise<void> {
 
 async function dash(page: Page): Promise<DemoHandle['dashboard']['state']> {
   return page.evaluate(() => window.velquenDemo!.dashboard.state)
-}
-
-async function slideToStart(page: Page): Promise<void> {
-  const box = (await page.locator('[data-test=power-knob]').boundingBox())!
-  const y = box.y + box.height / 2
-  await page.mouse.move(box.x + box.width / 2, y)
-  await page.mouse.down()
-  for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + box.width / 2 + dx, y)
-  await page.mouse.up()
 }
 
 /** A screenshot of the page as the viewer sees it: the window scrolled back to the phone. */

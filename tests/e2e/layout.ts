@@ -131,7 +131,8 @@ export async function doubleText(page: Page): Promise<() => Promise<void>> {
 export async function smallTargets(page: Page, rootSelector = '#phone-app'): Promise<string[]> {
   return page.evaluate((rootSel) => {
     const found: string[] = []
-    const selector = 'button, a[href], select, [role=button], [role=switch], [role=tab], [role=checkbox], [role=radio]'
+    const selector =
+      'button, a[href], select, [role=button], [role=switch], [role=slider], [role=tab], [role=checkbox], [role=radio]'
     for (const el of document.querySelectorAll<HTMLElement>(`${rootSel} :is(${selector})`)) {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
       if (el.matches('a') && el.closest('p')) continue

@@ -511,7 +511,7 @@ describe.concurrent('vehicle settings', () => {
       ]).toEqual(['true', 'true'])
       await row('device').click()
       expect(await row('device').getAttribute('aria-checked')).toBe('false')
-      expect(await smallTargets(page)).toEqual([])
+      expect(await smallTargets(page, '.page--top')).toEqual([])
       await shot(page, `push-settings-${lang}`)
       await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.platform.nav.navigateBack())
       await page.locator(top('[data-test=push-settings]')).waitFor({ state: 'detached' })
@@ -528,7 +528,7 @@ describe.concurrent('vehicle settings', () => {
       expect(await row('system').getAttribute('aria-checked')).toBe('true')
       await doubleText(page)
       expect(await cutTexts(page)).toEqual([])
-      expect(await smallTargets(page)).toEqual([])
+      expect(await smallTargets(page, '.page--top')).toEqual([])
       await shot(page, `push-settings-double-${lang}`)
       expect(errors).toEqual([])
     },

@@ -53,6 +53,16 @@ export async function chooseFromList(page: Page, name: 'EV-01' | 'EV-02'): Promi
   await home.waitFor({ timeout: 10000 })
 }
 
+/** The power switch slid to start, as a finger slides it. */
+export async function slideToStart(page: Page): Promise<void> {
+  const box = (await page.locator('[data-test=power-knob]').boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + box.width / 2 + dx, y)
+  await page.mouse.up()
+}
+
 /**
  * A control of the demo's vehicle panel clicked: on a phone-sized window the panel is a drawer over
  * the app, opened for the click and closed again.

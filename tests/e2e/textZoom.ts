@@ -51,27 +51,7 @@ export async function cutTexts(page: Page, scope = '.page--top'): Promise<string
   }, scope)
 }
 
-/** Controls under `scope` whose touch area (box grown by an absolute `::after`) is under 44 x 44 px. */
-export async function smallTargets(page: Page, scope = '.page--top'): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const found: string[] = []
-    const selector = 'button, a[href], select, [role=button], [role=switch], [role=slider], [role=tab], [role=radio]'
-    for (const el of document.querySelectorAll<HTMLElement>(`${sel} :is(${selector})`)) {
-      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0) continue
-      const after = getComputedStyle(el, '::after')
-      const reach = (v: string): number =>
-        after.position === 'absolute' && v.endsWith('px') ? Math.max(0, -parseFloat(v)) : 0
-      const width = box.width + reach(after.left) + reach(after.right)
-      const height = box.height + reach(after.top) + reach(after.bottom)
-      if (width < 43.5 || height < 43.5) {
-        const name = el.getAttribute('data-test') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim()
-        found.push(`${name.slice(0, 24)} ${Math.round(width)}x${Math.round(height)}`)
-      }
-    }
-    return found
-  }, scope)
-}
+/** Controls under `scope` whose touch area is under 44 x 44 px (one check for every flow). */
+export { smallTargets } from './layout'
 
 export const NARROW_PHONE = { width: 320, height: 568 }

@@ -10,7 +10,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot, SMALL_PHONE, LARGE_PHONE, demoSession, type WatchedPage } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, consent, logInFromHome, type Lang } from './steps'
 
 const TEXT = {
   'zh-CN': { bt: '蓝牙连接成功', notConnected: '未连接', mqtt: 'MQTT已连接' },
@@ -30,7 +30,6 @@ interface DemoHandle {
 }
 type DemoWindow = { velquenDemo: DemoHandle }
 
-const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const HOME = '[data-route="pages/facility/index"].page--top'
 const EV01_MAC = '11:22:33:44:55:66'
 
@@ -64,22 +63,7 @@ const seatFrames = (page: Page) =>
 const setInRange = (page: Page, on: boolean) =>
   page.evaluate((v) => void ((window as unknown as DemoWindow).velquenDemo.dashboard.faults.inRange = v), on)
 
-async function openList(page: Page): Promise<void> {
-  await page.click(`${HOME} [data-test=home-name]`)
-  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 10000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
-}
-
-async function choose(page: Page, name: 'EV-01' | 'EV-02'): Promise<void> {
-  await openList(page)
-  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: name }).click()
-  // Leaving one vehicle for another is confirmed first.
-  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-  const home = page.locator(`${HOME} [data-test=home-battery]`)
-  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
-  if (await confirm.isVisible()) await confirm.click()
-  await home.waitFor({ timeout: 10000 })
-}
+const choose = chooseFromList
 
 async function waitForLabel(page: Page, label: string): Promise<void> {
   await page.waitForFunction(

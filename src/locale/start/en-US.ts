@@ -55,7 +55,8 @@ export default {
     bluetoothDisconnected: 'Bluetooth disconnected',
     noDeviceBound: 'No device bound, please bind a device first',
     pleaseConnectDevice: 'Please connect device first (Bluetooth or 4G)',
-    notOverCloud: 'The vehicle is reached through the cloud only, which cannot do this: come near it and connect Bluetooth',
+    notOverCloud:
+      'The vehicle is reached through the cloud only, which cannot do this: come near it and connect Bluetooth',
     cannotReachVehicle: 'The vehicle cannot be reached: connect Bluetooth near it (it has no 4G module)',
     pleaseConnectBluetooth: 'Please connect Bluetooth first',
     connecting: 'Connecting, please wait',

@@ -10,6 +10,7 @@ import { MessageCatalog, type Catalog } from '@/locale'
 import { setLogQuiet } from '@/utils/log'
 import type { MqttConnectOptions } from '@/common/mqttTool'
 import { DeliveringSimClient } from './vehicle.testing'
+import { runTimersUntil } from './timers.testing'
 import { vehicleStack } from './owner.testing'
 import type { CloudReply, VehicleCloudApi } from './currentVehicle'
 
@@ -79,14 +80,7 @@ function world(os: Os, stored: Record<string, unknown> = {}) {
       return c
     },
   })
-  async function run<T>(p: Promise<T>, limitMs = 120_000): Promise<T> {
-    let settled = false
-    const tracked = p.finally(() => (settled = true))
-    tracked.catch(() => {})
-    const end = Date.now() + limitMs
-    while (!settled && Date.now() < end) await vi.advanceTimersByTimeAsync(10)
-    return p
-  }
+  const run = runTimersUntil
   const links = () => sim.ble.snapshot().links
   const linkedTo = (d: SimDashboard) => sim.ble.isLinked(d)
   /** Clients that still run (not ended). */
