@@ -655,8 +655,12 @@ describe('reachability (stand-in link)', () => {
     const session = { client: pushChannel.client!, key: vm.target!.key, topic: '/137/861234567890123/ws/service' }
     vm.attachCloud(session)
     vm.setCloudUp(true)
-    // linked: the cloud beside it changes nothing
+    // linked: the cloud beside it changes nothing, coming or going
     expect(vm.vehicleData.status.connectionType).toBe('ble')
+    vm.setCloudUp(false)
+    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble' })
+    expect(events).toEqual([])
+    vm.setCloudUp(true)
     link.trigger('onConnected')
     link.trigger('onDisconnected')
     expect(events.splice(0)).toEqual([

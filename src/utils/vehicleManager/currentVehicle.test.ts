@@ -246,6 +246,18 @@ describe.each(BOTH)('choosing the current vehicle on %s', (os) => {
     onlyVehicle(w, MAC.toLowerCase())
   })
 
+  it('a vehicle bound now (EV-01 near, EV-02 current): bound under its VIN, reached; EV-02 left', async () => {
+    const w = world(os, { currentDevice: EV02 })
+    await started(w)
+    const bound = { serialNumber: MAC, realMacAddress: MAC, name: 'EV-01' }
+    w.v.choose(bound, { vin: VIN })
+    w.store.addBound(bound, VIN)
+    await w.run(new Promise<void>((ok) => w.v.onEvent('connected', () => ok())), 30_000)
+    expect(w.sim.storage.get('boundDevices')).toMatchObject([{ serialNumber: MAC, vinCode: VIN }])
+    expect(w.data.info).toMatchObject({ vinCode: VIN, name: 'EV-01' })
+    onlyVehicle(w, MAC.toLowerCase())
+  })
+
   it('a record the link learns is stored with its own vehicle only', async () => {
     const w = world(os, { currentDevice: { ...EV01 }, currentVin: VIN })
     await started(w)
