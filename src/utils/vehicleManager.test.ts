@@ -450,6 +450,14 @@ describe('push-channel messages', () => {
     expect(vm.vehicleData.status.batteryLevel).toBe(0)
     client.deliver(TOPIC, '{"batteryLevel": 64}')
     expect(vm.vehicleData.status.batteryLevel).toBe(64)
+    // a second client made for the same vehicle takes over: the first one, still talking, is not heard
+    await pushChannel.connect('tok')
+    const second = pushChannel.client as DeliveringSimClient
+    vm.attachCloud({ client: second, key: vm.target!.key, topic: TOPIC })
+    client.deliver(TOPIC, '{"batteryLevel": 8}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(64)
+    second.deliver(TOPIC, '{"batteryLevel": 65}')
+    expect(vm.vehicleData.status.batteryLevel).toBe(65)
     // a client that is not the vehicle's session (another screen's, or one left from before) is not heard
     const stray = new DeliveringSimClient('wss://x', {
       clientId: 'x',
@@ -462,10 +470,11 @@ describe('push-channel messages', () => {
     stray.on('message', () => undefined)
     vm.attachCloud({ client: stray, key: 'another vehicle', topic: TOPIC })
     stray.deliver(TOPIC, '{"batteryLevel": 9}')
-    expect(vm.vehicleData.status.batteryLevel).toBe(64)
+    expect(vm.vehicleData.status.batteryLevel).toBe(65)
     // another vehicle chosen: the old client, even on the old vehicle's topic, no longer lands anywhere
     await vm.follow({ key: 'sn-8', record: { deviceId: 8, serialNumber: 'SN-8' }, vin: '', name: 'EV-8', imei: '' })
     client.deliver(TOPIC, '{"batteryLevel": 11}')
+    second.deliver(TOPIC, '{"batteryLevel": 11}')
     expect(vm.vehicleData.status.batteryLevel).toBe(0)
     // a vehicle without 4G takes no push session at all
     await pushChannel.connect('tok')
@@ -687,6 +696,20 @@ describe('reachability (stand-in link)', () => {
     vm.disconnectVehicle()
     expect(link.disconnects).toBe(1)
     expect(vm.vehicleData.status).toMatchObject({ connected: false, connectionType: '' })
+  })
+
+  it('packets over a link that is not to the current vehicle (one being released) change nothing', async () => {
+    const { vm, link, events } = setup()
+    link.linkable = false
+    await vm.init()
+    link.belongs = false
+    link.trigger('onDataReceived', new Uint8Array([0xa1, 77]))
+    link.trigger('onDataPage1', { batteryLevel: 77, totalMileage: 1, rangeMileage: 2 })
+    expect(vm.vehicleData.status).toMatchObject({ connected: false, batteryLevel: 0 })
+    expect(events).toEqual([])
+    link.belongs = true
+    link.trigger('onDataPage1', { batteryLevel: 70, totalMileage: 1, rangeMileage: 2 })
+    expect(vm.vehicleData.status).toMatchObject({ connected: true, connectionType: 'ble', batteryLevel: 70 })
   })
 
   it('a link drop without a push session leaves the vehicle unreachable', async () => {

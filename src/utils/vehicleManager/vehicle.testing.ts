@@ -158,6 +158,11 @@ export class FakeLink {
     this.disconnects += 1
     this.trigger('onDisconnected')
   }
+  /** Whether the standing link is to the vehicle asked about (a link being released to another says no). */
+  belongs = true
+  linkBelongsTo(_record: unknown) {
+    return this.belongs
+  }
   asLink(): VehicleLink {
     return this as unknown as VehicleLink
   }
