@@ -51,7 +51,6 @@ export interface VehicleView {
   removeCurrent(): void
   forget(): void
   setBound(list: readonly Record<string, unknown>[]): void
-  addBound(record: DeviceRecord, vin: string): void
   bound(): DeviceRecord[]
   start(): Promise<boolean>
   connect(source: string): Promise<boolean>
@@ -140,7 +139,6 @@ export function vehicleView(src: VehicleViewSource): VehicleView {
     removeCurrent: () => store.removeCurrent(),
     forget: () => store.forget(),
     setBound: (list) => store.setBound(list),
-    addBound: (record, vin) => store.addBound(record, vin),
     bound: () => store.bound(),
     start: () => loaded().then((o) => o.start()),
     connect: (source) => loaded().then((o) => o.connect(source)),

@@ -12,6 +12,7 @@ import type { BleDeviceReport, Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type DeviceRelateUserBody } from '../../api'
 import type { VehicleView } from '@/components/useVehicle'
+import { withBoundRecord } from '@/utils/vehicleManager/deviceRecord'
 import { log } from '../../utils/log'
 import { screenTimers } from '../../utils/screenTimers'
 import { useBindingScan, type BindingScanBle } from './useBindingScan'
@@ -42,7 +43,7 @@ export interface BindingApi {
 export type BindingBle = BindingScanBle
 
 /** What binding needs of the current vehicle: a bound vehicle becomes the current one. */
-export type BindingVehicle = Pick<VehicleView, 'record' | 'choose' | 'rename' | 'addBound'>
+export type BindingVehicle = Pick<VehicleView, 'record' | 'choose' | 'rename' | 'bound' | 'setBound'>
 
 export interface BindingModeDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'ble' | 'scanner'>
@@ -209,7 +210,7 @@ export function useBindingMode(deps: BindingModeDeps) {
       log.log('binding: checking the tapped dashboard', record.realMacAddress ? 'by its real address' : 'by its id')
       if (await alreadyBound(identityOf(device))) {
         makeCurrent(record, false)
-        vehicle.addBound(record, text(record.vinCode))
+        vehicle.setBound(withBoundRecord(vehicle.bound(), record, text(record.vinCode)))
         ui.hideLoading()
         toast(t('bindingMode.alreadyBound'), 'success')
         homeLater()

@@ -11,6 +11,7 @@ import { setLogQuiet } from '@/utils/log'
 import type { MqttConnectOptions } from '@/common/mqttTool'
 import { DeliveringSimClient } from './vehicle.testing'
 import { runTimersUntil } from './timers.testing'
+import { withBoundRecord } from './deviceRecord'
 import { vehicleStack } from './owner.testing'
 import type { CloudReply, VehicleCloudApi } from './currentVehicle'
 
@@ -251,7 +252,7 @@ describe.each(BOTH)('choosing the current vehicle on %s', (os) => {
     await started(w)
     const bound = { serialNumber: MAC, realMacAddress: MAC, name: 'EV-01' }
     w.v.choose(bound, { vin: VIN })
-    w.store.addBound(bound, VIN)
+    w.store.setBound(withBoundRecord(w.store.bound(), bound, VIN))
     await w.run(new Promise<void>((ok) => w.v.onEvent('connected', () => ok())), 30_000)
     expect(w.sim.storage.get('boundDevices')).toMatchObject([{ serialNumber: MAC, vinCode: VIN }])
     expect(w.data.info).toMatchObject({ vinCode: VIN, name: 'EV-01' })

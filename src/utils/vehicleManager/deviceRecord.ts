@@ -18,12 +18,12 @@ export interface DeviceRecord {
   [field: string]: unknown
 }
 
+import { isDeviceRecord } from './vehicleKey'
+
+export { isDeviceRecord, vehicleKey } from './vehicleKey'
+
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const MAC_IN_TEXT_RE = /[0-9a-f]{2}(?:[:-][0-9a-f]{2}){5}/i
-
-export function isDeviceRecord(v: unknown): v is DeviceRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function hasColon(v: unknown): v is string {
   return typeof v === 'string' && v.includes(':')
@@ -53,19 +53,6 @@ export function normalizeDeviceRecord(record: unknown): DeviceRecord | null {
     return { ...record, realMacAddress: null, displayAddress: record.deviceId }
   }
   return null
-}
-
-/**
- * What identifies the vehicle a stored record denotes, for telling two records apart. The fields the
- * link itself learns (`realMacAddress`, `displayAddress`) come last or not at all, so that storing
- * what a search found does not make the record another vehicle's.
- */
-export function vehicleKey(record: unknown): string {
-  if (!isDeviceRecord(record)) return ''
-  for (const v of [record.serialNumber, record.macAddress, record.deviceId, record.vinCode, record.realMacAddress]) {
-    if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v).toLowerCase()
-  }
-  return ''
 }
 
 function present(v: unknown): boolean {

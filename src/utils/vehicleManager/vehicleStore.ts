@@ -15,7 +15,8 @@ import { shallowRef, type ShallowRef } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
 import { log } from '@/utils/log'
 import { isImei } from '@/utils/imei'
-import { vehicleKey, withBoundRecord, type DeviceRecord } from './deviceRecord'
+import { vehicleKey } from './vehicleKey'
+import type { DeviceRecord } from './deviceRecord'
 
 export type { DeviceRecord } from './deviceRecord'
 
@@ -106,17 +107,6 @@ export class VehicleStore {
     return Array.isArray(v) ? (v as unknown[]).filter(isRec) : []
   }
 
-  /** Reads the stored record again (another phone process or a test may have written it). */
-  reload(): DeviceRecord | null {
-    const d = this.readDevice()
-    if (vehicleKey(d) !== this.key() || JSON.stringify(d) !== JSON.stringify(this.device.value)) {
-      const before = this.key()
-      this.device.value = d
-      this.tell(vehicleKey(d) === before ? 'updated' : 'chosen', before)
-    }
-    return d
-  }
-
   // ---------------------------------------------------------------- writing
 
   /**
@@ -177,11 +167,6 @@ export class VehicleStore {
     if (!this.device.value || name === '') return
     this.write('currentDeviceName', name)
     this.tell('updated', this.key())
-  }
-
-  /** Adds (or replaces) a vehicle bound on this phone under its VIN in the bound list. */
-  addBound(record: DeviceRecord, vin: string): void {
-    this.write('boundDevices', withBoundRecord(this.bound(), plain(record), vin))
   }
 
   /** Replaces the stored bound vehicles. */
@@ -254,9 +239,4 @@ export class VehicleStore {
       log.error('vehicle store: removing ' + key + ' failed', e)
     }
   }
-}
-
-/** Without a store at hand (a start without a log-in): every vehicle key goes. */
-export function forgetStoredVehicle(storage: KeyValueStorage): void {
-  new VehicleStore(storage).forget()
 }
