@@ -84,7 +84,7 @@ export interface VehicleViewSource {
   data: VehicleData
   /** The owner once the link layer is there, else null. */
   ready(): CurrentVehicle | null
-  /** Loads the link layer (once) and gives the owner. */
+  /** The owner once the link layer has loaded (waiting for it does not start the load). */
   load(): Promise<CurrentVehicle>
 }
 
@@ -168,7 +168,9 @@ export function lazyVehicleView(link: LazyLinkLayer): VehicleView {
     store: link.vehicleStore,
     data: link.vehicleData,
     ready: () => link.ready?.vehicle ?? null,
-    load: () => link.load().then((l) => l.vehicle),
+    // waits for the layer without starting its load: the app loads it once the first screen is drawn
+    // (a screen opened later finds it loaded), so that the first paint never waits for it
+    load: () => link.loaded().then((l) => l.vehicle),
   })
 }
 
