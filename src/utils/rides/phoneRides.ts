@@ -31,9 +31,7 @@ export interface PhoneRidesDeps {
 }
 
 export function createPhoneRides(deps: PhoneRidesDeps): PhoneRides {
-  const store = loadOnce(
-    deps.openStore ?? (() => import('./rideStore').then((m) => new m.RideStore())),
-  )
+  const store = loadOnce(deps.openStore ?? (() => import('./rideStore').then((m) => new m.RideStore())))
   const recorder = new RideRecorder({
     vehicle: deps.vehicle,
     onVehicleChange: (cb) => deps.vehicleStore.onChange(cb),
@@ -42,12 +40,19 @@ export function createPhoneRides(deps: PhoneRidesDeps): PhoneRides {
     lifecycle: deps.platform.lifecycle,
     mayLocate: () => consentGiven(deps.platform.storage),
     onStorageFull: () =>
-      deps.platform.ui.showToast({ title: deps.catalog.t('trajectory.phone.storageFull'), icon: 'none', duration: 3000 }),
+      deps.platform.ui.showToast({
+        title: deps.catalog.t('trajectory.phone.storageFull'),
+        icon: 'none',
+        duration: 3000,
+      }),
   })
   deps.vehicleStore.onForget(() => void recorder.forgetAll())
   // the log of an owner who has logged out (before this app held it) goes too
-  void recorder.start().then(() => {
-    if (!deps.token()) return recorder.forgetAll()
-  }).catch((e: unknown) => log.warn('rides: the recorder did not start', e))
+  void recorder
+    .start()
+    .then(() => {
+      if (!deps.token()) return recorder.forgetAll()
+    })
+    .catch((e: unknown) => log.warn('rides: the recorder did not start', e))
   return { store, recorder, vehicleKey: () => deps.vehicle.key() }
 }

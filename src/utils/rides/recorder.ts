@@ -210,21 +210,27 @@ export class RideRecorder {
     const run = this.running
     // a ride keeps to the path it started on (the two report the odometer differently)
     if (run && run.source !== r.source) return
+    // what was heard before this reading: where a ride that starts with it starts from
+    const before = { odoKm: this.lastOdo[r.source], battery: this.lastBattery }
     if (r.odoKm !== null) this.lastOdo[r.source] = r.odoKm
     if (r.battery !== null) this.lastBattery = r.battery
-    if (run) this.during(run, r)
-    else this.before(r)
+    // the vehicle moves when it says so, or when its odometer went on since the last reading
+    const moving =
+      !r.poweredOff &&
+      ((r.speed !== null && r.speed > 0) || (r.odoKm !== null && before.odoKm !== null && r.odoKm > before.odoKm))
+    if (run) this.during(run, r, moving)
+    else this.before(r, moving, before)
   }
 
   /** No ride yet: one starts after `startMovingMs` of movement. */
-  private before(r: Reading): void {
-    if (r.poweredOff || !(r.speed !== null && r.speed > 0)) {
+  private before(r: Reading, moving: boolean, heard: { odoKm: number | null; battery: number | null }): void {
+    if (!moving) {
       this.moving = null
       this.clearStartTimer()
       return
     }
     if (!this.moving || this.moving.source !== r.source) {
-      this.moving = { ...r, odoKm: this.lastOdo[r.source], battery: this.lastBattery }
+      this.moving = { ...r, odoKm: heard.odoKm ?? r.odoKm, battery: heard.battery ?? r.battery }
       this.clearStartTimer()
       // moving without a further reading still starts the ride once the time is up
       this.startTimer = this.later(this.rules.startMovingMs, () => {
@@ -275,13 +281,13 @@ export class RideRecorder {
       })
     this.running = run
     if (first.position) this.addPoint(run, first.position, first.at, first.speed)
-    if (now) this.during(run, now)
+    if (now) this.during(run, now, true)
     else this.armEnd(run)
     if (run.source === 'ble') this.locateSoon(0)
   }
 
   /** A reading during the ride. */
-  private during(run: Running, r: Reading): void {
+  private during(run: Running, r: Reading, moving: boolean): void {
     const ride = run.ride
     run.lastHeard = r.at
     if (r.odoKm !== null) ride.odoEndKm = r.odoKm
@@ -291,7 +297,6 @@ export class RideRecorder {
       void this.end('powerOff', r.at)
       return
     }
-    const moving = r.speed !== null && r.speed > 0
     if (r.speed !== null) ride.topSpeed = Math.max(ride.topSpeed, r.speed)
     if (moving) {
       run.stillSince = null
@@ -348,7 +353,12 @@ export class RideRecorder {
       const fix = await this.d.location.getLocation({ type: 'gcj02' })
       const poor = typeof fix.accuracy === 'number' && !(fix.accuracy <= this.rules.poorAccuracyM)
       if (this.running === run && !poor && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)) {
-        this.addPoint(run, { latitude: fix.latitude, longitude: fix.longitude }, Date.now(), num(this.d.vehicle.data.status.speed))
+        this.addPoint(
+          run,
+          { latitude: fix.latitude, longitude: fix.longitude },
+          Date.now(),
+          num(this.d.vehicle.data.status.speed),
+        )
       }
     } catch (e) {
       log.log('rides: no position of the phone', e)

@@ -157,6 +157,9 @@ export class RideStore {
   private async removeInside(ids: readonly number[]): Promise<void> {
     if (!ids.length) return
     await this.db.rides.bulkDelete([...ids])
-    await this.db.points.where('rideId').anyOf([...ids]).delete()
+    await this.db.points
+      .where('rideId')
+      .anyOf([...ids])
+      .delete()
   }
 }
