@@ -38,7 +38,7 @@ const ride = (name: string): StoredRide => ({
 
 function readBack(text: string) {
   const doc = new DOMParser().parseFromString(text, 'text/xml')
-  return gpxToGeoJson(doc as unknown as Document)
+  return gpxToGeoJson(doc)
 }
 
 describe('a ride as GPX', () => {

@@ -47,7 +47,10 @@ function world(os: Os, idb = new IDBFactory(), storage: Record<string, unknown> 
     catalog,
     vehicle: stack.owner,
     vehicleStore: stack.store,
-    token: () => String(sim.storage.get('token') ?? ''),
+    token: () => {
+      const t = sim.storage.get('token')
+      return typeof t === 'string' ? t : ''
+    },
     openStore: () => Promise.resolve(store),
   })
   return { sim, dash, decoy, ...stack, rides, store, idb }

@@ -307,7 +307,7 @@ export class RideRecorder {
     }
     if (r.position) this.addPoint(run, r.position, r.at, r.speed)
     this.armEnd(run)
-    if (Date.now() - run.lastWrite >= this.rules.writeEveryMs) this.save(run)
+    if (Date.now() - run.lastWrite >= this.rules.writeEveryMs) void this.save(run)
   }
 
   /**
@@ -378,7 +378,7 @@ export class RideRecorder {
 
   private addPoint(run: Running, p: GeoPoint, at: number, speed: number | null): void {
     run.unsaved.push({ latitude: p.latitude, longitude: p.longitude, at, speed })
-    this.save(run)
+    void this.save(run)
   }
 
   // ---------------------------------------------------------------- writing
