@@ -139,10 +139,13 @@ export class RideStore {
     )
   }
 
-  /** Many rides at once (the demo's long log). */
-  bulkAdd(rides: ReadonlyArray<Omit<StoredRide, 'id'>>): Promise<void> {
+  /** Fills the log up to `count` rides with `make(i)` (the demo's long log); gives how many were added. */
+  fillTo(count: number, make: (i: number) => Omit<StoredRide, 'id'>): Promise<number> {
     return this.write(async () => {
-      await this.db.rides.bulkAdd(rides.map((r) => ({ ...r })))
+      const have = await this.db.rides.count()
+      const rides = Array.from({ length: Math.max(0, count - have) }, (_, i) => make(have + i))
+      if (rides.length) await this.db.rides.bulkAdd(rides)
+      return rides.length
     })
   }
 
