@@ -71,7 +71,7 @@ export function phoneRow(ride: StoredRide, t: PhoneRidesDeps['t']): RideRow {
     id: phoneRideId(ride.id ?? 0),
     phone: {
       day: t('trajectory.records.dayLine', {
-        month,
+        month: String(d.getMonth() + 1),
         day: String(d.getDate()),
         monthName: t(`trajectory.records.months.${month}`),
       }),
