@@ -66,6 +66,12 @@ export function createLinkLayer({ platform, settings, catalog, vehicleData, vehi
     },
     token: () => storedToken(platform.storage),
   })
-  const rides = createPhoneRides({ platform, catalog, vehicle, vehicleStore, token: () => storedToken(platform.storage) })
+  const rides = createPhoneRides({
+    platform,
+    catalog,
+    vehicle,
+    vehicleStore,
+    token: () => storedToken(platform.storage),
+  })
   return { pushChannel, bleManager, vehicleManager, apiClient, vehicle, rides }
 }

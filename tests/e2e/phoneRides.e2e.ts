@@ -113,7 +113,7 @@ describe('rides recorded on the phone', () => {
     const [file] = await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.sim.files.shared)
     expect(file.name).toMatch(/^EV-01-\d{8}-\d{4}\.gpx$/)
     expect(file.mimeType).toBe('application/gpx+xml')
-    const geo = gpxToGeoJson(new DOMParser().parseFromString(file.text, 'text/xml') as unknown as Document)
+    const geo = gpxToGeoJson(new DOMParser().parseFromString(file.text, 'text/xml'))
     const track = geo.features[0]
     expect(track.properties?.name).toBe('EV-01')
     expect(String(track.properties?.desc)).toContain(((odo1 - odo0) / 10000).toFixed(2))

@@ -10,7 +10,9 @@ import { DEMO_ROUTE, SimRide, type RideStep, type SimDashboard } from '@sim/dash
 import { MessageCatalog, type Catalog } from '@/locale'
 import { setLogQuiet } from '@/utils/log'
 import { vehicleStack } from '@/utils/vehicleManager/owner.testing'
-import { RideStore } from './rideStore'
+import { RideStorageFullError, RideStore } from './rideStore'
+import { RideRecorder, type RecorderStore } from './recorder'
+import type { StoredRide } from './types'
 import { createPhoneRides } from './phoneRides'
 import { rideFigures } from './figures'
 import { RIDE_RULES } from './rules'
@@ -244,5 +246,75 @@ describe.each<Os>(['android', 'ios'])('recording rides on %s', (os) => {
     const w = world(os, idb, { isFirstOpen: true, privacyPolicyAgreed: true })
     await pass(1000)
     expect(await w.store.list()).toEqual([])
+  })
+})
+
+describe('recording without the link', () => {
+  /** A vehicle whose record and reports the test writes, as the cloud's messages would. */
+  function fakeWorld(store: Partial<RecorderStore> = {}) {
+    vi.useFakeTimers({ now: new Date(2027, 0, 4, 9, 30, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const status: Record<string, unknown> = {
+      speed: 0,
+      totalMileage: 1287.6,
+      batteryLevel: 68,
+      latitude: 0,
+      longitude: 0,
+    }
+    const listeners = new Set<(p: unknown) => void>()
+    const begun: Array<Omit<StoredRide, 'id'>> = []
+    const updates: Array<Partial<StoredRide>> = []
+    const full: unknown[] = []
+    const recorder = new RideRecorder({
+      vehicle: {
+        data: { status },
+        key: () => 'sn-ev02-0002',
+        storedName: () => 'EV-02',
+        onEvent: (_n, cb) => {
+          listeners.add(cb)
+          return () => listeners.delete(cb)
+        },
+      },
+      onVehicleChange: () => () => undefined,
+      store: async () => ({
+        begin: async (r) => (begun.push(r), 1),
+        update: async (_id, patch) => void updates.push(patch),
+        closeOpen: async () => 0,
+        clear: async () => undefined,
+        ...store,
+      }),
+      location: { getLocation: () => Promise.reject(new Error('not asked for a cloud ride')) },
+      lifecycle: { onForeground: () => undefined, onBackground: () => undefined },
+      mayLocate: () => true,
+      onStorageFull: (e) => void full.push(e),
+    })
+    void recorder.start()
+    /** One message of the cloud every second for `seconds`. */
+    const messages = async (seconds: number, patch: Record<string, unknown>) => {
+      for (let i = 0; i < seconds; i++) {
+        Object.assign(status, patch)
+        if (typeof patch.kmPerS === 'number') status.totalMileage = (status.totalMileage as number) + patch.kmPerS
+        for (const cb of [...listeners]) cb({ source: 'mqtt', type: 'data' })
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+    }
+    return { recorder, begun, updates, full, messages }
+  }
+
+  it('a vehicle heard only through the cloud is recorded from messages with its position only', async () => {
+    const w = fakeWorld()
+    await w.messages(10, { speed: 25, kmPerS: 0.007 })
+    expect(w.begun).toEqual([])
+    await w.messages(10, { speed: 25, kmPerS: 0.007, latitude: 22.5473, longitude: 114.0621 })
+    expect(w.begun).toHaveLength(1)
+    expect(w.begun[0]).toMatchObject({ source: 'cloud', vehicleName: 'EV-02', batteryStart: 68 })
+  })
+
+  it('a full ride log is told once per ride', async () => {
+    const w = fakeWorld({
+      update: () => Promise.reject(new RideStorageFullError()),
+    })
+    await w.messages(30, { speed: 25, kmPerS: 0.007, latitude: 22.5473, longitude: 114.0621 })
+    expect(w.begun).toHaveLength(1)
+    expect(w.full).toHaveLength(1)
   })
 })
