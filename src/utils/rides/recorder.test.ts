@@ -194,7 +194,7 @@ describe.each<Os>(['android', 'ios'])('recording rides on %s', (os) => {
     vi.useRealTimers()
 
     const again = world(os, idb)
-    await pass(1000)
+    await pass(RIDE_RULES.openLogAfterMs + 500)
     const [closed] = await again.store.list()
     expect(closed).toMatchObject({
       id: cut[0].id,
@@ -244,7 +244,7 @@ describe.each<Os>(['android', 'ios'])('recording rides on %s', (os) => {
     })
     first.close()
     const w = world(os, idb, { isFirstOpen: true, privacyPolicyAgreed: true })
-    await pass(1000)
+    await pass(RIDE_RULES.openLogAfterMs + 500)
     expect(await w.store.list()).toEqual([])
   })
 })

@@ -134,6 +134,8 @@ export class RideRecorder {
       this.foreground = false
       this.stopLocating()
     })
+    await new Promise<void>((resolve) => this.later(this.rules.openLogAfterMs, resolve))
+    if (this.disposed) return
     try {
       const closed = await (await this.d.store()).closeOpen()
       if (closed) log.log(`rides: ${closed} ride(s) cut short by the app closing were closed`)

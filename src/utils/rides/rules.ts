@@ -13,6 +13,11 @@ export const RIDE_RULES = {
   poorAccuracyM: 50,
   /** The running ride's figures are written at least this often (and at every point). */
   writeEveryMs: 10_000,
+  /**
+   * After the start, the log is opened (and rides a closed app left open are closed) this late, clear
+   * of the vehicle's first link; a ride that starts sooner opens it at once.
+   */
+  openLogAfterMs: 2000,
   /** Rides kept on the phone; the oldest go first. */
   maxRides: 2000,
 } as const
