@@ -53,6 +53,8 @@ describe('rides recorded on the phone', () => {
   it.each([
     ['zh-CN', { width: 360, height: 640 }],
     ['en-US', { width: 320, height: 568 }],
+    ['en-US', { width: 360, height: 640 }],
+    ['zh-CN', { width: 320, height: 568 }],
   ] as const)('ride, see it on this phone, play, export and delete it (%s, %o)', async (lang: Lang, viewport) => {
     const t = TEXT[lang]
     const size = `${viewport.width}x${viewport.height}`
@@ -89,6 +91,15 @@ describe('rides recorded on the phone', () => {
     expect(await page.locator(`${RECORDS} [data-test=month-phone-dot]`).count()).toBe(1)
     await settled(page)
     await shot(page, `phone-rides-01-records-${lang}-${size}`)
+
+    // the track list holds it too, marked
+    await page.click(`${RECORDS} [data-test=records-edit]`)
+    const listed = page.locator('[data-route="pages/trajectory/list"].page--top [data-test=list-ride-0]')
+    await listed.waitFor()
+    expect(await listed.locator('[data-test=ride-phone]').innerText()).toContain(t.mark)
+    await shot(page, `phone-rides-01b-list-${lang}-${size}`)
+    await page.click('[data-route="pages/trajectory/list"].page--top .title-bar__back')
+    await page.waitForSelector(`${RECORDS} [data-test=records-ride-0] [data-test=ride-phone]`)
 
     // its detail, marked, with its own controls
     await page.click(`${RECORDS} [data-test=records-ride-0]`)

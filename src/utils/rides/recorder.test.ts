@@ -31,10 +31,15 @@ afterEach(() => {
 })
 
 /** The phone with EV-01 bound and current; `idb` is the phone's IndexedDB (kept across a restart). */
-function world(os: Os, idb = new IDBFactory(), storage: Record<string, unknown> = STORED) {
+function world(
+  os: Os,
+  idb = new IDBFactory(),
+  storage: Record<string, unknown> = STORED,
+  now = new Date(2027, 0, 4, 9, 30, 0),
+) {
   // IndexedDB runs on real immediates; the world's clock and timers are fake
   vi.useFakeTimers({
-    now: new Date(2027, 0, 4, 9, 30, 0),
+    now,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   })
   setLogQuiet(true)
@@ -193,7 +198,8 @@ describe.each<Os>(['android', 'ios'])('recording rides on %s', (os) => {
     w.store.close()
     vi.useRealTimers()
 
-    const again = world(os, idb)
+    // the app opened again ten minutes later
+    const again = world(os, idb, STORED, new Date(2027, 0, 4, 9, 41, 0))
     await pass(RIDE_RULES.openLogAfterMs + 500)
     const [closed] = await again.store.list()
     expect(closed).toMatchObject({

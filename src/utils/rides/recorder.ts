@@ -41,7 +41,8 @@ export interface RecorderVehicle {
 export interface RecorderStore {
   begin(ride: Omit<StoredRide, 'id'>): Promise<number>
   update(id: number, patch: Partial<StoredRide>, points?: readonly RidePoint[]): Promise<void>
-  closeOpen(): Promise<number>
+  /** Closes the rides left open that started before `before`. */
+  closeOpen(before: number): Promise<number>
   clear(): Promise<void>
 }
 
@@ -109,6 +110,8 @@ export class RideRecorder {
   private readonly removers: Array<() => void> = []
   private started: Promise<void> | null = null
   private disposed = false
+  /** When this run of the app began: a ride open from before it was cut short by the app closing. */
+  private readonly bootAt = Date.now()
 
   constructor(deps: RecorderDeps) {
     this.d = deps
@@ -137,7 +140,7 @@ export class RideRecorder {
     await new Promise<void>((resolve) => this.later(this.rules.openLogAfterMs, resolve))
     if (this.disposed) return
     try {
-      const closed = await (await this.d.store()).closeOpen()
+      const closed = await (await this.d.store()).closeOpen(this.bootAt)
       if (closed) log.log(`rides: ${closed} ride(s) cut short by the app closing were closed`)
     } catch (e) {
       log.warn('rides: the ride log could not be opened', e)

@@ -52,14 +52,25 @@ describe('the ride log', () => {
     expect((await s.list()).map((r) => r.id)).toEqual([decoy, id])
   })
 
-  it('closes the rides a closed app left open, where they were last written', async () => {
+  it('closes the rides a closed app left open, where they were last written; a ride of this run stays open', async () => {
     const s = fresh()
     const cut = await s.begin(ride({ lastAt: T0 + 42_000, endedAt: T0 + 40_000 }))
     const done = await s.begin(ride({ open: false, end: 'powerOff', endedAt: T0 + 9000, startedAt: T0 - 1 }))
-    expect(await s.closeOpen()).toBe(1)
-    expect(await s.get(cut)).toMatchObject({ open: false, end: 'restart', endedAt: T0 + 42_000 })
+    const closedLater = await s.begin(ride({ startedAt: T0 + 1 }))
+    await s.update(closedLater, { open: false, end: 'stoodStill' })
+    const running = await s.begin(ride({ startedAt: T0 + 3_600_000 }))
+    expect(await s.closeOpen(T0 + 60_000)).toBe(1)
+    expect(await s.get(cut)).toEqual({
+      ...ride({ lastAt: T0 + 42_000 }),
+      id: cut,
+      open: false,
+      end: 'restart',
+      endedAt: T0 + 42_000,
+    })
     expect(await s.get(done)).toMatchObject({ end: 'powerOff', endedAt: T0 + 9000 })
-    expect(await s.closeOpen()).toBe(0)
+    expect(await s.get(closedLater)).toMatchObject({ end: 'stoodStill', open: false })
+    expect(await s.get(running)).toMatchObject({ open: true, end: null })
+    expect(await s.closeOpen(T0 + 60_000)).toBe(0)
   })
 
   it('holds at most its cap: the oldest rides and their positions go first', async () => {

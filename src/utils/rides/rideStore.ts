@@ -16,6 +16,16 @@ interface PointRow extends RidePoint {
   rideId: number
 }
 
+/** A ride as the log holds it: while open it carries `openAt` (its start), so that the open ones are found by index. */
+interface RideRow extends StoredRide {
+  openAt?: number
+}
+
+const asRide = (r: RideRow): StoredRide => {
+  const { openAt: _openAt, ...ride } = r
+  return ride
+}
+
 /** The phone has no room left for the ride log. */
 export class RideStorageFullError extends Error {
   constructor() {
@@ -30,11 +40,11 @@ const isQuota = (e: unknown): boolean => {
 }
 
 class RideDb extends Dexie {
-  rides!: Table<StoredRide, number>
+  rides!: Table<RideRow, number>
   points!: Table<PointRow, number>
   constructor(name: string, indexedDB?: IDBFactory, keyRange?: typeof IDBKeyRange) {
     super(name, indexedDB ? { indexedDB, IDBKeyRange: keyRange } : undefined)
-    this.version(1).stores({ rides: '++id, vehicleKey, startedAt, open', points: '++id, rideId' })
+    this.version(1).stores({ rides: '++id, vehicleKey, startedAt, openAt', points: '++id, rideId' })
   }
 }
 
@@ -69,7 +79,7 @@ export class RideStore {
   begin(ride: Omit<StoredRide, 'id'>): Promise<number> {
     return this.write(() =>
       this.db.transaction('rw', this.db.rides, this.db.points, async () => {
-        const id = await this.db.rides.add({ ...ride })
+        const id = await this.db.rides.add({ ...ride, ...(ride.open ? { openAt: ride.startedAt } : {}) })
         const over = (await this.db.rides.count()) - this.maxRides
         if (over > 0) {
           const oldest = await this.db.rides.orderBy('startedAt').limit(over).primaryKeys()
@@ -88,17 +98,26 @@ export class RideStore {
         if (!ride) return
         if (points.length) await this.db.points.bulkAdd(points.map((p) => ({ ...p, rideId: id })))
         const { id: _id, ...rest } = patch
-        await this.db.rides.update(id, { ...rest, pointCount: ride.pointCount + points.length })
+        const closed = patch.open === false ? { openAt: undefined } : {}
+        await this.db.rides.update(id, { ...rest, ...closed, pointCount: ride.pointCount + points.length })
       }),
     )
   }
 
-  /** Closes every ride left open (the app was closed during it) with what it had. Gives how many. */
-  closeOpen(): Promise<number> {
+  /**
+   * Closes the rides left open by an app that was closed during them (those started before `before`:
+   * a ride begun since is this run's own) with what they had. Gives how many.
+   */
+  closeOpen(before: number = Date.now()): Promise<number> {
     return this.write(async () => {
-      const open = await this.db.rides.filter((r) => r.open).toArray()
+      const open = await this.db.rides.where('openAt').below(before).toArray()
       for (const r of open)
-        await this.db.rides.update(r.id!, { open: false, end: 'restart', endedAt: Math.max(r.startedAt, r.lastAt) })
+        await this.db.rides.update(r.id!, {
+          open: false,
+          openAt: undefined,
+          end: 'restart',
+          endedAt: Math.max(r.startedAt, r.lastAt),
+        })
       return open.length
     })
   }
@@ -110,12 +129,13 @@ export class RideStore {
       vehicleKey === undefined
         ? await this.db.rides.toArray()
         : await this.db.rides.where('vehicleKey').equals(vehicleKey).toArray()
-    return all.sort((a, b) => b.startedAt - a.startedAt || (b.id ?? 0) - (a.id ?? 0))
+    return all.map(asRide).sort((a, b) => b.startedAt - a.startedAt || (b.id ?? 0) - (a.id ?? 0))
   }
 
   async get(id: number): Promise<StoredRide | undefined> {
     await this.queue
-    return this.db.rides.get(id)
+    const r = await this.db.rides.get(id)
+    return r && asRide(r)
   }
 
   /** A ride's positions, in the order they were heard. */
@@ -143,7 +163,10 @@ export class RideStore {
   fillTo(count: number, make: (i: number) => Omit<StoredRide, 'id'>): Promise<number> {
     return this.write(async () => {
       const have = await this.db.rides.count()
-      const rides = Array.from({ length: Math.max(0, count - have) }, (_, i) => make(have + i))
+      const rides = Array.from({ length: Math.max(0, count - have) }, (_, i): RideRow => {
+        const r = make(have + i)
+        return r.open ? { ...r, openAt: r.startedAt } : r
+      })
       if (rides.length) await this.db.rides.bulkAdd(rides)
       return rides.length
     })
