@@ -16,7 +16,7 @@
  *    1000 packets at 50/s, with the simulated radio's delay and the packet-handler-to-DOM part apart;
  *  - JS heap after a garbage collection: before, after 20 000 packets and at 5 checkpoints to 100 000;
  *  - the long screens scrolled top to bottom (vehicle list with 200 vehicles, message centre with
- *    2 000 messages, ride records with 500 rides) and a 10 000-point track played at the highest
+ *    2 000 messages, ride records with 500 rides and with 1 000 rides kept on the phone) and a 10 000-point track played at the highest
  *    speed: 95th percentile frame time and long tasks (bench/perf/frames.mjs, bench/perf/playback.mjs).
  */
 import { createServer } from 'node:http'
@@ -620,6 +620,8 @@ async function measureApp(browser, url, origin, token) {
 const VEHICLE_ROWS = 200
 const MESSAGE_ROWS = 2000
 const RIDE_ROWS = 500
+/** Rides recorded on the phone, beside the three cloud rides of the sample. */
+const PHONE_RIDE_ROWS = 1000
 const TRACK_POINTS = 10000
 const PLAY_FRAMES = 300
 
@@ -672,6 +674,18 @@ const SCREENS = [
     rows: RIDE_ROWS,
   },
   {
+    // the phone's own ride log (IndexedDB) in the records screen, with the cloud's rides after it
+    name: `ride records, ${PHONE_RIDE_ROWS} phone rides`,
+    query: `?phoneRides=${PHONE_RIDE_ROWS}`,
+    open: (page) => openRoute(page, '/pages/trajectory/index'),
+    settled: '.page--top [data-test=records-chart] canvas',
+    selector: '.page--top [data-test=records-header]',
+    rowSelector: '.page--top [data-test^=records-ride-]',
+    // all of them there before the scroll starts
+    ready: `.page--top [data-test=records-ride-0] [data-test=ride-phone]`,
+    rows: PHONE_RIDE_ROWS + 3,
+  },
+  {
     // the ride list scrolls with its page, around its first row
     name: `ride list, ${RIDE_ROWS} rides`,
     query: `?rides=${RIDE_ROWS}`,
@@ -703,6 +717,7 @@ async function measureScreen(browser, url, token, screen) {
   try {
     await page.waitForSelector(screen.rowSelector, { timeout: 20000 })
     if (screen.settled) await page.waitForSelector(screen.settled, { timeout: 20000 })
+    if (screen.ready) await page.waitForSelector(screen.ready, { timeout: 20000 })
     out = await page.evaluate(SCROLL_SCRIPT, {
       selector: screen.selector,
       rowSelector: screen.rowSelector,

@@ -104,6 +104,17 @@ async function boot(): Promise<void> {
 
   const services = createServices(platform, settings, overrides)
   const link = services.link
+  // the demo's long ride log on the phone ("?phoneRides=N"), for the current vehicle, once the log is there
+  const phoneRides = import.meta.env.MODE === 'demo' ? demoPhoneRides() : 0
+  if (phoneRides > 0 && link)
+    void link
+      .load()
+      .then(async (l) => {
+        const [store, { demoRide }] = await Promise.all([l.rides.store(), import('./utils/rides/demoRides')])
+        const key = services.vehicleStore.key()
+        if (key) await store.fillTo(phoneRides, (i) => demoRide(i, key, services.vehicleStore.name(), Date.now()))
+      })
+      .catch((e: unknown) => log.warn('demo: the phone rides were not made', e))
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
   // the first screen's texts come with the entry; the rest of the language loads when a screen that
@@ -134,6 +145,11 @@ async function boot(): Promise<void> {
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
   if (showDemoPanel) void firstPaint.then(showDemoPanel)
   if (webWithoutBluetooth) void firstPaint.then(() => offerDemo(platform, services.catalog, settings.demoUrl))
+}
+
+/** Rides the demo keeps on the phone ("?phoneRides=N" in the address; none by default). */
+function demoPhoneRides(): number {
+  return Math.min(5000, Number(new URLSearchParams(window.location.search).get('phoneRides')) || 0)
 }
 
 /** A browser without Web Bluetooth cannot reach a vehicle: say so, and offer the demo. */

@@ -24,7 +24,7 @@ import {
 import { DashboardFaults } from './faults'
 import { advertisementOf, notifyTarget, servicesOf, writeTarget } from './gatt'
 import { DashboardTimers } from './jobs'
-import { dataPagePacket } from './packets'
+import { basicStatusPacket, dataPagePacket } from './packets'
 import { CMD, commandName, formatMac, parseMac } from './protocol'
 import {
   initialState,
@@ -274,6 +274,15 @@ export class SimDashboard implements SimPeripheral {
 
   private _tick(): void {
     if (this._s.dataPage >= 1 && this._s.dataPage <= 6) this._send(dataPagePacket(this._s, this._s.dataPage))
+    if (this._s.speedReports) this._send(Uint8Array.from(basicStatusPacket(this._s)))
+  }
+
+  /** The road speed, km/h; from the first call on the stream reports it (legacy basic status). */
+  setSpeed(kmh: number): void {
+    this._mutate('speed', (s) => {
+      s.speed = clamp(kmh, 0, 255)
+      s.speedReports = true
+    })
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ export {
   type ChangeListener,
 } from './dashboard'
 export { DashboardFaults } from './faults'
+export { SimRide, DEMO_ROUTE, type RideStep, type SimRideOptions } from './ride'
 export * from './state'
 export {
   CMD,

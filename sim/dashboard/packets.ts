@@ -150,3 +150,32 @@ export function nfcListPacket(cards: readonly NfcCard[]): Uint8Array {
   for (const c of cards) out.push(...c.id.map(u8))
   return Uint8Array.from(out)
 }
+
+function be16(n: number): number[] {
+  const v = Math.trunc(n) & 0xffff
+  return [v >> 8, v & 0xff]
+}
+
+function be32(n: number): number[] {
+  const v = Math.trunc(n) >>> 0
+  return [v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff]
+}
+
+/**
+ * The legacy basic status (0xA1) in the layout the app's vehicle record reads: battery, speed (km/h),
+ * mode, locked, charging, trip 16-bit and odometer 32-bit big-endian in tenths, range. The odometer
+ * is sent as ten times the data page's value, so both packets give the record the same odometer.
+ */
+export function basicStatusPacket(s: DashboardState, tripTenths = 0): number[] {
+  return [
+    0xa1,
+    u8(s.batteryLevel),
+    u8(s.speed),
+    u8(s.carMode),
+    bit(!s.power),
+    0,
+    ...be16(tripTenths),
+    ...be32(s.totalMileage * 10),
+    ...be16(s.range),
+  ]
+}

@@ -102,6 +102,9 @@ export interface DashboardState {
   range: number
   /** Started (OPEN_LOCK on) or shut down. */
   power: boolean
+  /** Road speed, km/h; sent in a legacy basic status after each streamed page once `speedReports` is on. */
+  speed: number
+  speedReports: boolean
 
   // controls
   /** Seat lock released. */
@@ -196,6 +199,8 @@ export function initialState(program: BleProgram, name: string): DashboardState 
     totalMileage: 12345678,
     range: 45,
     power: false,
+    speed: 0,
+    speedReports: false,
     seat: false,
     findSignal: false,
     openHorn: false,

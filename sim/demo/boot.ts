@@ -301,7 +301,7 @@ export async function createDemoWorld(settings: AppSettings): Promise<DemoWorld>
     panelShown = true
     // the drawer's handle shows once there is a panel to open (it is not part of the app's first frame)
     void import('./panel').then((m) => {
-      m.mountVehiclePanel(panel, dashboard, language, openRoute)
+      m.mountVehiclePanel(panel, dashboard, language, openRoute, sim.location)
       root.classList.add('panel-ready')
     })
   }

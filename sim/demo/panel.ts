@@ -83,9 +83,12 @@ export function mountVehiclePanel(
   dashboard: SimDashboard,
   language: PanelLanguageSource,
   openRoute: ((url: string) => void) | null = null,
+  phone: {
+    followRoute(points: ReadonlyArray<{ latitude: number; longitude: number }>, stepMs: number): void
+  } | null = null,
 ): void {
   host.replaceChildren()
   const el = document.createElement('div')
   host.appendChild(el)
-  createApp(VehiclePanel, { dashboard, cloudVehicle: cloudVehicleView(), language, openRoute }).mount(el)
+  createApp(VehiclePanel, { dashboard, cloudVehicle: cloudVehicleView(), language, openRoute, phone }).mount(el)
 }

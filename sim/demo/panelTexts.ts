@@ -123,6 +123,8 @@ const TEXTS = {
   routeService: ['服务', 'Service'],
   routeStoreMap: ['门店地图', 'Store map'],
   refuseArmed: ['下一条指令将被拒绝', 'The next command will be refused'],
+  rideStart: ['骑一圈（约 20 秒）', 'Ride around the block (about 20 s)'],
+  rideStop: ['结束骑行（{speed} km/h）', 'End the ride ({speed} km/h)'],
 } as const
 
 export type PanelKey = keyof typeof TEXTS

@@ -10,7 +10,7 @@ import {
   type External,
   type Files,
   type Frames,
-  type GeoPoint,
+  type PositionFix,
   type Http,
   type HttpRequest,
   type HttpResponse,
@@ -356,7 +356,8 @@ export class SimLifecycle implements Lifecycle {
 
 export class SimLocation implements Location {
   readonly calls: Array<{ name: 'getLocation' | 'reverseGeocode'; args: unknown[]; at: number }> = []
-  private _fix: GeoPoint | { errMsg: string }
+  private _fix: PositionFix | { errMsg: string }
+  private _route: { points: PositionFix[]; startAt: number; stepMs: number } | null = null
   private _geocoder: (lat: number, lng: number) => string | { errMsg: string }
 
   constructor(private readonly latencyMs: number) {
@@ -364,9 +365,27 @@ export class SimLocation implements Location {
     this._geocoder = () => '广东省深圳市福田区福华三路'
   }
 
-  /** The position the next fixes give (GCJ-02). */
-  setFix(point: GeoPoint): void {
+  /** The position the next fixes give (GCJ-02), with its accuracy radius in metres when given. */
+  setFix(point: PositionFix): void {
+    this._route = null
     this._fix = { ...point }
+  }
+
+  /**
+   * The phone travels a known route: from now, a fix gives the route's point `stepMs` apart in time
+   * (the point reached by then; the last one once the route is done). `setFix` ends the route.
+   */
+  followRoute(points: readonly PositionFix[], stepMs: number): void {
+    if (points.length === 0) return
+    this._route = { points: points.map((p) => ({ ...p })), startAt: Date.now(), stepMs: Math.max(1, stepMs) }
+  }
+
+  /** Where the phone is on its route now (null without a route). */
+  routePoint(): PositionFix | null {
+    const r = this._route
+    if (!r) return null
+    const i = Math.min(r.points.length - 1, Math.max(0, Math.floor((Date.now() - r.startAt) / r.stepMs)))
+    return { ...r.points[i] }
   }
 
   /** Makes fixes fail (denied, no signal) with this text. */
@@ -379,9 +398,9 @@ export class SimLocation implements Location {
     this._geocoder = typeof g === 'function' ? g : () => g
   }
 
-  getLocation(options: { type: 'gcj02' }): Promise<GeoPoint> {
+  getLocation(options: { type: 'gcj02' }): Promise<PositionFix> {
     this.calls.push({ name: 'getLocation', args: [{ ...options }], at: Date.now() })
-    const fix = this._fix
+    const fix = this.routePoint() ?? this._fix
     return this._later(() => {
       if ('errMsg' in fix) throw platformError(fix.errMsg)
       return { ...fix }
@@ -487,6 +506,9 @@ export class SimScanner implements Scanner {
 
 export class SimFiles implements Files {
   readonly picks: Array<{ extensions: string[]; at: number }> = []
+  /** Files the app handed to the share sheet, in order. */
+  readonly shared: Array<{ name: string; mimeType: string; text: string; at: number }> = []
+  private _shareFault: string | null = null
   readonly played: Array<{ path: string; at: number }> = []
   private readonly _queue: Array<{ name: string; path: string } | null> = []
   private _audioFault: string | null = null
@@ -499,6 +521,17 @@ export class SimFiles implements Files {
   /** Makes `playAudio` reject until cleared with null. */
   failAudio(message: string | null = 'playAudio:fail'): void {
     this._audioFault = message
+  }
+
+  /** Makes `shareFile` reject (the owner cancelled: 'shareFile:fail cancel') until cleared with null. */
+  failShare(message: string | null = 'shareFile:fail cancel'): void {
+    this._shareFault = message
+  }
+
+  shareFile(file: { name: string; mimeType: string; text: string }): Promise<void> {
+    if (this._shareFault !== null) return Promise.reject(platformError(this._shareFault))
+    this.shared.push({ ...file, at: Date.now() })
+    return Promise.resolve()
   }
 
   pickFile(options: { extensions: string[] }): Promise<{ name: string; path: string }> {

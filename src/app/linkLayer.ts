@@ -16,6 +16,7 @@ import { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createDeviceApi, type ServiceInvokeBody } from '@/api'
 import { storedToken } from '@/utils/storage'
+import { createPhoneRides, type PhoneRides } from '@/utils/rides/phoneRides'
 
 export interface LinkLayer {
   pushChannel: PushChannel
@@ -24,6 +25,8 @@ export interface LinkLayer {
   apiClient: ApiClient
   /** The one owner of the current vehicle. */
   vehicle: CurrentVehicle
+  /** The phone's own ride log and its recorder, following the current vehicle. */
+  rides: PhoneRides
 }
 
 export interface LinkLayerDeps {
@@ -63,5 +66,12 @@ export function createLinkLayer({ platform, settings, catalog, vehicleData, vehi
     },
     token: () => storedToken(platform.storage),
   })
-  return { pushChannel, bleManager, vehicleManager, apiClient, vehicle }
+  const rides = createPhoneRides({
+    platform,
+    catalog,
+    vehicle,
+    vehicleStore,
+    token: () => storedToken(platform.storage),
+  })
+  return { pushChannel, bleManager, vehicleManager, apiClient, vehicle, rides }
 }

@@ -326,9 +326,15 @@ export interface GeoPoint {
   longitude: number
 }
 
+/** A fix of the phone's position. */
+export interface PositionFix extends GeoPoint {
+  /** Radius of its accuracy in metres, where the platform tells it. */
+  accuracy?: number
+}
+
 export interface Location {
   /** A single fix in GCJ-02. Rejects `{errMsg}` when denied or unavailable. */
-  getLocation(options: { type: 'gcj02' }): Promise<GeoPoint>
+  getLocation(options: { type: 'gcj02' }): Promise<PositionFix>
   /** Address text of a GCJ-02 point. Rejects `{errMsg}` on failure. */
   reverseGeocode(latitude: number, longitude: number): Promise<string>
 }
@@ -351,6 +357,11 @@ export interface Files {
   /** Rejects `{errMsg}` when cancelled. */
   pickFile(options: { extensions: string[] }): Promise<{ name: string; path: string }>
   playAudio(path: string): Promise<void>
+  /**
+   * Hands a file the app made to the phone's share sheet, or downloads it where there is none.
+   * Rejects `{errMsg}` when the owner cancels or the file could not be handed over.
+   */
+  shareFile(file: { name: string; mimeType: string; text: string }): Promise<void>
 }
 
 export interface Frames {

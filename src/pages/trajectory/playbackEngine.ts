@@ -10,8 +10,9 @@
  */
 import type { Frames, GeoPoint } from '@/platform/types'
 
-/** Mean Earth radius of the haversine distance, in metres. */
-export const EARTH_RADIUS_M = 6371000
+import { EARTH_RADIUS_M, haversineMetres } from '@/utils/rides/geo'
+
+export { EARTH_RADIUS_M, haversineMetres }
 /** Marker pace at speed 1, in metres per second. */
 export const METRES_PER_SECOND_AT_SPEED_1 = 100
 /** The speed slider runs from 1 to 100; speed = value / 50 (0.02 to 2). */
@@ -55,15 +56,6 @@ export interface PlaybackOptions {
   frames: Frames
   onFrame?: (frame: PlaybackFrame) => void
   onPhase?: (phase: PlaybackPhase) => void
-}
-
-/** Great-circle distance in metres between two points (haversine). */
-export function haversineMetres(a: GeoPoint, b: GeoPoint): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 /** Milliseconds the marker takes from `a` to `b` at `speed`. */

@@ -6,10 +6,15 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import type { GeoPoint } from '@/platform/types'
 
+/** A ride's identity in its source: a number for the cloud's rides, "p" + its number for the phone's. */
+export type RideId = number | string
+
 /** One ride in a list: start time, distance, riding time, energy used and top speed. */
 export interface RideRow {
   /** The ride's number in its source. */
-  id: number
+  id: RideId
+  /** Recorded by this phone: shown with its mark and its day. */
+  phone?: { day: string }
   time: string
   /** Distance, km. */
   km: string
@@ -46,6 +51,8 @@ export interface RideRecords {
   /** The day the short list shows: month and day numbers and its distance text. */
   day: { month: string; day: string; distance: string }
   rides: RideRow[]
+  /** Months of the strip that hold rides recorded on this phone. */
+  phoneMonths?: string[]
 }
 
 /** A location record as the vehicle's tracker reports it; the playback reads only `lat` and `lng`. */
@@ -88,12 +95,30 @@ export interface RideDetail {
   speedCurve: ChartSeries
 }
 
+/** A ride as a file to hand out (GPX). */
+export interface RideFile {
+  name: string
+  mimeType: string
+  text: string
+}
+
 export interface RideSource {
   records(): Promise<RideRecords>
-  playback(): Promise<RidePlayback>
-  detail(): Promise<RideDetail>
+  /** The ride to replay: the one named, or the source's own. */
+  playback(id?: RideId): Promise<RidePlayback>
+  detail(id?: RideId): Promise<RideDetail>
   /** Removes rides by number; rejects when they could not be removed. */
-  removeRides(ids: number[]): Promise<void>
+  removeRides(ids: RideId[]): Promise<void>
+  /** The ride as a GPX file; only the rides recorded on this phone have one (null otherwise). */
+  exportRide?(id: RideId): Promise<RideFile | null>
+}
+
+/** The rides recorded on this phone are named "p" + their number in the phone's log. */
+export const phoneRideId = (n: number): string => `p${n}`
+export function phoneRideNumber(id: RideId | null | undefined): number | null {
+  if (typeof id !== 'string') return null
+  const m = /^p([1-9]\d{0,14})$/.exec(id)
+  return m ? Number(m[1]) : null
 }
 
 export const RIDE_SOURCE_KEY: InjectionKey<RideSource> = Symbol('rideSource')

@@ -225,7 +225,7 @@ export function createSampleRideSource(rows: readonly RideRow[] = SAMPLE_ROWS): 
     playback: () => Promise.resolve(copy(SAMPLE_PLAYBACK)),
     detail: () => Promise.resolve(copy(SAMPLE_DETAIL)),
     removeRides(ids) {
-      const gone = new Set(ids)
+      const gone = new Set<unknown>(ids)
       rides = rides.filter((r) => !gone.has(r.id))
       return Promise.resolve()
     },

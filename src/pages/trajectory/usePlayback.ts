@@ -12,6 +12,8 @@ import { log } from '@/utils/log'
 import { PlaybackEngine, formatSpeed, sliderOfSpeed, type PlaybackFrame, type PlaybackPhase } from './playbackEngine'
 import { pathOfRecords, type RideSource, type RideSummary } from './rideSource'
 
+export const PLAYBACK_ROUTE = '/pages/trajectory/playBack'
+
 /** Where the map starts when the ride has no point to show. */
 export const PLAYBACK_CENTRE: GeoPoint = { latitude: 44.0018102, longitude: 87.2964572 }
 export const PLAYBACK_ZOOM = 15
@@ -122,9 +124,10 @@ export function usePlayback(deps: PlaybackDeps) {
     if (next === 'reset') setUpScene()
   }
 
-  async function onLoad(): Promise<void> {
+  /** The ride named by the screen's address (`ride`), or the source's own. */
+  async function onLoad(query: Record<string, string> = {}): Promise<void> {
     try {
-      const ride = await deps.source.playback()
+      const ride = await deps.source.playback(query.ride || undefined)
       if (unloaded) return
       path.value = pathOfRecords(ride.records)
       summary.value = ride.summary

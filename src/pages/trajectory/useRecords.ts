@@ -7,7 +7,7 @@ import type { Nav } from '@/platform/types'
 import { log } from '@/utils/log'
 import { screenTimers } from '@/utils/screenTimers'
 import { layoutUnitsToPx } from '@/components/useDragSheet'
-import type { RideRecords, RideSource } from './rideSource'
+import { phoneRideNumber, type RideRecords, type RideRow, type RideSource } from './rideSource'
 import { useMonthStrip } from './useMonthStrip'
 
 export const LIST_ROUTE = '/pages/trajectory/list'
@@ -55,7 +55,13 @@ export function useRecords(deps: RecordsDeps) {
 
   const go = (url: string) => void deps.nav.navigateTo(url).catch((e: unknown) => log.warn('navigation failed:', e))
   const openList = () => go(LIST_ROUTE)
-  const openRide = () => go(DETAIL_ROUTE)
+  /** A phone ride opens with its number; a cloud ride opens the detail as it always did. */
+  const openRide = (ride?: RideRow) =>
+    go(
+      ride && phoneRideNumber(ride.id) !== null
+        ? `${DETAIL_ROUTE}?ride=${encodeURIComponent(String(ride.id))}`
+        : DETAIL_ROUTE,
+    )
   const back = () => void deps.nav.navigateBack().catch(() => undefined)
 
   function onUnload(): void {

@@ -116,3 +116,92 @@ describe('ride detail', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith(HOSTED_PLAYBACK_ROUTE)
   })
 })
+
+describe('a ride recorded on the phone', () => {
+  function phoneScreen(opts: { share?: () => Promise<void>; confirm?: boolean; remove?: () => Promise<void> } = {}) {
+    const nav = { navigateTo: vi.fn(() => Promise.resolve()), navigateBack: vi.fn(() => Promise.resolve()) }
+    const toasts: string[] = []
+    const ui = {
+      showModal: vi.fn(() => Promise.resolve({ confirm: opts.confirm ?? true, cancel: !(opts.confirm ?? true) })),
+      showToast: vi.fn((o: { title: string }) => void toasts.push(o.title)),
+    }
+    const files = { shareFile: vi.fn(opts.share ?? (() => Promise.resolve())) }
+    const removed: unknown[] = []
+    const source = {
+      ...sampleRideSource,
+      exportRide: vi.fn((id: unknown) =>
+        Promise.resolve(id === 'p7' ? { name: 'EV-01.gpx', mimeType: 'application/gpx+xml', text: '<gpx/>' } : null),
+      ),
+      removeRides: vi.fn((ids: unknown[]) =>
+        opts.remove ? opts.remove() : Promise.resolve(void removed.push(...ids)),
+      ),
+    }
+    const s = useRideDetail({
+      nav,
+      location: { getLocation: vi.fn(() => Promise.reject(new Error('no'))) },
+      source,
+      trackPageUrl: '/docs/track.html',
+      base: 'http://127.0.0.1:5173/',
+      consentGiven: () => false,
+      explainLocation: () => Promise.resolve(false),
+      ui,
+      files,
+      t: (k) => k,
+    })
+    return { s, nav, ui, files, toasts, removed, source }
+  }
+
+  it('plays on the app playback with its number, and shows no hosted page', async () => {
+    const { s, nav } = phoneScreen()
+    await s.onLoad({ ride: 'p7' })
+    expect(s.isPhoneRide.value).toBe(true)
+    expect(s.pageUrl.value).toBe('')
+    s.openPlayback()
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/trajectory/playBack?ride=p7')
+  })
+
+  it.each([
+    ['shared', () => Promise.resolve(), ['trajectory.phone.exported']],
+    ['the share sheet closed', () => Promise.reject({ errMsg: 'shareFile:fail cancel' }), []],
+    [
+      'the share failing',
+      () => Promise.reject({ errMsg: 'shareFile:fail no room' }),
+      ['trajectory.phone.exportFailed'],
+    ],
+  ])('exports its GPX: %s', async (_name, share, said) => {
+    const { s, files, toasts } = phoneScreen({ share })
+    await s.onLoad({ ride: 'p7' })
+    await s.exportRide()
+    expect(files.shareFile).toHaveBeenCalledWith({ name: 'EV-01.gpx', mimeType: 'application/gpx+xml', text: '<gpx/>' })
+    expect(toasts).toEqual(said)
+  })
+
+  it('is deleted only once the owner confirms, then the screen closes; a failure says so and stays', async () => {
+    const kept = phoneScreen({ confirm: false })
+    await kept.s.onLoad({ ride: 'p7' })
+    await kept.s.deleteRide()
+    expect(kept.source.removeRides).not.toHaveBeenCalled()
+
+    const gone = phoneScreen()
+    await gone.s.onLoad({ ride: 'p7' })
+    await gone.s.deleteRide()
+    expect(gone.removed).toEqual(['p7'])
+    expect(gone.toasts).toEqual(['trajectory.phone.deleted'])
+    expect(gone.nav.navigateBack).toHaveBeenCalled()
+
+    const failed = phoneScreen({ remove: () => Promise.reject(new Error('disk')) })
+    await failed.s.onLoad({ ride: 'p7' })
+    await failed.s.deleteRide()
+    expect(failed.toasts).toEqual(['trajectory.phone.deleteFailed'])
+    expect(failed.nav.navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('a cloud ride has neither export nor delete', async () => {
+    const { s, source, ui } = phoneScreen()
+    await s.onLoad({})
+    await s.exportRide()
+    await s.deleteRide()
+    expect(source.exportRide).not.toHaveBeenCalled()
+    expect(ui.showModal).not.toHaveBeenCalled()
+  })
+})

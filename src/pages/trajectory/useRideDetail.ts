@@ -3,13 +3,14 @@
  * with its speed curve, the hosted track-map page, and the play icon to the hosted playback.
  */
 import { computed, ref, shallowRef } from 'vue'
-import type { GeoPoint, Location, Nav } from '@/platform/types'
+import type { Files, GeoPoint, Location, Nav, Ui } from '@/platform/types'
 import type { MapMarker, MapPolyline } from '@/components/map/types'
 import { layoutUnitsToPx, sheetWindowHeight, useDragSheet } from '@/components/useDragSheet'
 import { safePageUrl } from '@/pages/common/webview/useWebview'
 import { log } from '@/utils/log'
 import { screenTimers } from '@/utils/screenTimers'
-import type { RideDetail, RideSource } from './rideSource'
+import { phoneRideNumber, type RideDetail, type RideId, type RideSource } from './rideSource'
+import { PLAYBACK_ROUTE } from './usePlayback'
 
 export const HOSTED_PLAYBACK_ROUTE = '/pages/trajectory/txMap'
 export const DETAIL_CENTRE: GeoPoint = { latitude: 22.648153, longitude: 113.830214 }
@@ -49,6 +50,10 @@ export interface RideDetailDeps {
   consentGiven: () => boolean
   /** Explains the use of location once; false when the phone may not be located. */
   explainLocation: () => Promise<boolean>
+  /** What a phone ride's export and removal show and where the file goes. */
+  ui?: Pick<Ui, 'showModal' | 'showToast'>
+  files?: Pick<Files, 'shareFile'>
+  t?: (key: string, params?: Record<string, string | number>) => string
 }
 
 export function useRideDetail(deps: RideDetailDeps) {
@@ -64,6 +69,15 @@ export function useRideDetail(deps: RideDetailDeps) {
   const timers = screenTimers()
   let shownOnce = false
   let unloaded = false
+  /** The ride shown: a phone ride's id, or null for the cloud's own. */
+  const rideId = ref<RideId | null>(null)
+  const isPhoneRide = computed(() => phoneRideNumber(rideId.value) !== null)
+  const busy = ref(false)
+  /** A phone ride's map starts at its first point. */
+  const centre = computed<GeoPoint>(() => (isPhoneRide.value && detail.value?.line[0]) || DETAIL_CENTRE)
+  const t = (key: string, params?: Record<string, string | number>) => deps.t?.(key, params) ?? key
+  const toast = (key: string, icon: 'success' | 'none' = 'none') =>
+    deps.ui?.showToast({ title: t(key), icon, duration: 2000 })
 
   const markers = computed<MapMarker[]>(() => {
     const line = detail.value?.line ?? []
@@ -86,14 +100,72 @@ export function useRideDetail(deps: RideDetailDeps) {
     },
   ])
 
-  async function onLoad(): Promise<void> {
-    pageUrl.value = safePageUrl(deps.trackPageUrl, deps.base)
-    if (deps.trackPageUrl && !pageUrl.value) log.warn('track page refused: not an http(s) address')
+  async function onLoad(query: Record<string, string> = {}): Promise<void> {
+    rideId.value = phoneRideNumber(query.ride) !== null ? query.ride : null
+    // the hosted track-map page shows the cloud's rides only
+    pageUrl.value = isPhoneRide.value ? '' : safePageUrl(deps.trackPageUrl, deps.base)
+    if (deps.trackPageUrl && !pageUrl.value && !isPhoneRide.value)
+      log.warn('track page refused: not an http(s) address')
     try {
-      const d = await deps.source.detail()
+      const d = await deps.source.detail(rideId.value ?? undefined)
       if (!unloaded) detail.value = d
     } catch (e) {
       log.warn('ride detail unavailable:', e)
+      if (isPhoneRide.value && !unloaded) toast('trajectory.phone.notFound')
+    }
+  }
+
+  /** A phone ride as a GPX file, to the phone's share sheet (or a download). */
+  async function exportRide(): Promise<void> {
+    const id = rideId.value
+    if (id === null || busy.value || !deps.source.exportRide || !deps.files) return
+    busy.value = true
+    try {
+      const file = await deps.source.exportRide(id)
+      if (!file) return
+      try {
+        await deps.files.shareFile(file)
+      } catch (e) {
+        // the owner closed the share sheet: nothing to say
+        if (/cancel/i.test((e as { errMsg?: string })?.errMsg ?? '')) return
+        throw e
+      }
+      toast('trajectory.phone.exported', 'success')
+    } catch (e) {
+      log.warn('ride export failed:', e)
+      toast('trajectory.phone.exportFailed')
+    } finally {
+      busy.value = false
+    }
+  }
+
+  /** A phone ride goes from the phone once the owner confirms; the screen then closes. */
+  async function deleteRide(): Promise<void> {
+    const id = rideId.value
+    if (id === null || busy.value || !deps.ui) return
+    busy.value = true
+    try {
+      const answer = await deps.ui
+        .showModal({
+          title: t('trajectory.phone.deleteTitle'),
+          content: t('trajectory.phone.deleteConfirm'),
+          showCancel: true,
+          confirmText: t('trajectory.phone.deleteRide'),
+          cancelText: t('trajectory.records.deleteCancel'),
+        })
+        .catch(() => null)
+      if (!answer?.confirm || unloaded) return
+      try {
+        await deps.source.removeRides([id])
+      } catch (e) {
+        log.warn('ride not removed:', e)
+        toast('trajectory.phone.deleteFailed')
+        return
+      }
+      toast('trajectory.phone.deleted', 'success')
+      back()
+    } finally {
+      busy.value = false
     }
   }
 
@@ -124,8 +196,12 @@ export function useRideDetail(deps: RideDetailDeps) {
     timers.later(DETAIL_CHART_DELAY_MS, () => (chartDrawn.value = true))
   }
 
+  /** A phone ride plays on the app's own playback; the cloud's on the hosted page. */
   function openPlayback(): void {
-    void deps.nav.navigateTo(HOSTED_PLAYBACK_ROUTE).catch((e: unknown) => log.warn('navigation failed:', e))
+    const url = isPhoneRide.value
+      ? `${PLAYBACK_ROUTE}?ride=${encodeURIComponent(String(rideId.value))}`
+      : HOSTED_PLAYBACK_ROUTE
+    void deps.nav.navigateTo(url).catch((e: unknown) => log.warn('navigation failed:', e))
   }
   function back(): void {
     void deps.nav.navigateBack().catch(() => undefined)
@@ -139,6 +215,12 @@ export function useRideDetail(deps: RideDetailDeps) {
 
   return {
     detail,
+    rideId,
+    isPhoneRide,
+    busy,
+    centre,
+    exportRide,
+    deleteRide,
     colours,
     phone,
     pageUrl,

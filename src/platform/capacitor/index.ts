@@ -75,7 +75,7 @@ function createNativeLocation(): Location {
     async getLocation() {
       try {
         const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 })
-        return await toGcj02(pos.coords.latitude, pos.coords.longitude)
+        return { ...(await toGcj02(pos.coords.latitude, pos.coords.longitude)), accuracy: pos.coords.accuracy }
       } catch (e) {
         const text = e instanceof Error ? e.message : String(e)
         throw platformError(`getLocation:fail ${/denied|permission/i.test(text) ? 'auth deny' : text}`)

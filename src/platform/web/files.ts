@@ -32,6 +32,29 @@ export function createWebFiles(doc: Document = document): Files {
         input.click()
       })
     },
+    async shareFile({ name, mimeType, text }) {
+      const nav = globalThis.navigator as Navigator | undefined
+      const file = typeof File === 'function' ? new File([text], name, { type: mimeType }) : null
+      if (file && nav?.share && nav.canShare?.({ files: [file] })) {
+        try {
+          await nav.share({ files: [file], title: name })
+          return
+        } catch (e) {
+          if ((e as { name?: unknown })?.name === 'AbortError') throw platformError('shareFile:fail cancel')
+          // a share sheet that refuses the file: downloaded instead
+        }
+      }
+      const url = URL.createObjectURL(new Blob([text], { type: mimeType }))
+      const a = doc.createElement('a')
+      a.href = url
+      a.download = name
+      a.rel = 'noopener'
+      a.style.display = 'none'
+      doc.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    },
     async playAudio(path) {
       if (!/^(blob:|https?:\/\/)/i.test(path)) throw platformError('playAudio:fail not a playable address')
       playing?.pause()

@@ -63,7 +63,10 @@ export function createWebLocation(geo: Geolocation | undefined = globalThis.navi
           return
         }
         geo.getCurrentPosition(
-          (pos) => resolve(toGcj02(pos.coords.latitude, pos.coords.longitude)),
+          (pos) =>
+            resolve(
+              toGcj02(pos.coords.latitude, pos.coords.longitude).then((p) => ({ ...p, accuracy: pos.coords.accuracy })),
+            ),
           (err) =>
             reject(platformError(`getLocation:fail ${err.code === 1 ? 'auth deny' : err.message || 'unavailable'}`)),
           { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
@@ -141,5 +144,9 @@ export function createUnavailableScanner(): Scanner {
 }
 
 export function createUnavailableFiles(): Files {
-  return { pickFile: () => unavailable('chooseFile'), playAudio: () => unavailable('playAudio') }
+  return {
+    pickFile: () => unavailable('chooseFile'),
+    playAudio: () => unavailable('playAudio'),
+    shareFile: () => unavailable('shareFile'),
+  }
 }

@@ -60,6 +60,7 @@ export class VehicleStore {
   /** The stored current device record as last written or read (null: none). Screens watch it. */
   readonly device: ShallowRef<DeviceRecord | null>
   private readonly listeners = new Set<VehicleChangeListener>()
+  private readonly forgetHooks = new Set<() => void>()
 
   constructor(private readonly storage: KeyValueStorage) {
     this.device = shallowRef(this.readDevice())
@@ -190,6 +191,20 @@ export class VehicleStore {
   forget(): void {
     this.removeCurrent()
     this.remove('boundDevices')
+    // what else the phone keeps of the vehicles (their ride log) goes with them
+    for (const cb of [...this.forgetHooks]) {
+      try {
+        cb()
+      } catch (e) {
+        log.error('vehicle store: a forget hook failed', e)
+      }
+    }
+  }
+
+  /** Calls back at every `forget`, after the keys went; returns the remover of this one registration. */
+  onForget(cb: () => void): () => void {
+    this.forgetHooks.add(cb)
+    return () => void this.forgetHooks.delete(cb)
   }
 
   /** Calls back after every change; returns the remover of this one registration. */
