@@ -237,7 +237,12 @@ describe.concurrent('vehicle settings', () => {
       expect(s1.passwordSwitch).toBe(true)
       expect(await page.evaluate(() => (window as unknown as DemoWindow).velquenDemo.dashboard.rejected.length)).toBe(0)
       await page.locator('[data-test=password-keypad]').waitFor({ state: 'hidden' })
-      expect(await page.textContent(top('[data-test=password-status]'))).toBe(T.modify)
+      // the row follows the vehicle's record, which the dashboard's next page brings
+      await page.waitForFunction(
+        ([sel, text]) => document.querySelector(sel)?.textContent === text,
+        [top('[data-test=password-status]'), T.modify] as const,
+        { timeout: 10000 },
+      )
 
       // the rider keys the password in at the vehicle, in the order typed on the phone
       expect(
