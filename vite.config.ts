@@ -69,6 +69,8 @@ export function webAppOptions(mode: string, env: Record<string, string> = {}): W
       ],
     },
     workbox: {
+      // the service worker's own production code, whoever runs the build (a test runner sets NODE_ENV=test)
+      mode: 'production',
       globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,json}'],
       // every screen's chunk is precached, whatever its size
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

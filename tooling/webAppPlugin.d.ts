@@ -39,6 +39,7 @@ export interface WebAppOptions {
     icons: WebAppManifestIcon[]
   }
   workbox?: {
+    mode?: 'production' | 'development'
     globPatterns?: string[]
     maximumFileSizeToCacheInBytes?: number
     cleanupOutdatedCaches?: boolean
