@@ -105,18 +105,6 @@ async function openApp(lang: Lang) {
 const TOP = (route: string): string => `[data-route="${route}"].page--top`
 const HOME = TOP('pages/facility/index')
 
-/** Waits until the app's stored value `key` satisfies `test` (read from the browser's storage, not written). */
-async function storedMatches(page: Page, key: string, test: string): Promise<void> {
-  await page.waitForFunction(
-    ([k, t]) => {
-      const raw = localStorage.getItem(`velquen:${k}`)
-      return raw !== null && raw.includes(t)
-    },
-    [key, test] as const,
-    { timeout: 20000 },
-  )
-}
-
 /** Waits, in real time, until `test` holds (what the emulated dashboard received). */
 async function until(test: () => boolean, limitMs = 20000): Promise<void> {
   const end = Date.now() + limitMs
