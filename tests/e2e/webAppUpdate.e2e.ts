@@ -5,7 +5,7 @@
  * the server holds none of its files any more); accepting reloads into 1.1.9 only.
  */
 import { join } from 'node:path'
-import { readdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createCloudStandIn, type CloudStandIn } from '../../sim/cloud/index'
@@ -127,5 +127,17 @@ describe('a new version of the web app', () => {
     expect(after.filter((f) => own.new.includes(f)).length).toBeGreaterThan(0)
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+describe('the demo build', () => {
+  it('has no service worker: nothing registers one, nothing of it is built', () => {
+    const demo = join(root, 'dist-demo')
+    expect(existsSync(join(demo, 'sw.js'))).toBe(false)
+    expect(existsSync(join(demo, 'manifest.webmanifest'))).toBe(false)
+    const code = scripts(demo).map((f) => readFileSync(join(demo, 'assets', f), 'utf8'))
+    expect(code.filter((c) => c.includes('serviceWorker.register') || c.includes('workbox'))).toEqual([])
+    // the production build does hold both (the flows above run it)
+    expect(existsSync(join(BUILDS.new, 'sw.js'))).toBe(true)
   })
 })
