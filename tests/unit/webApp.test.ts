@@ -42,7 +42,7 @@ describe('the web app (service worker and manifest) by build', () => {
     expect(rules).toHaveLength(1)
     const [rule] = rules
     expect(rule.urlPattern.test(tile)).toBe(true)
-    expect(rule.urlPattern.test(decoy!)).toBe(false)
+    expect(rule.urlPattern.test(decoy)).toBe(false)
     expect(rule.options).toMatchObject({
       cacheName: TILE_CACHE.name,
       expiration: { maxEntries: TILE_CACHE.maxEntries, maxAgeSeconds: TILE_CACHE.maxAgeSeconds },
