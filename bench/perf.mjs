@@ -10,6 +10,8 @@
  * as medians of the runs (PERF_RUNS, default 5), each with its target and "meets" or "MISSES (why)":
  *  - gzipped JS and CSS loaded for the home screen (app's own, simulated world, total);
  *  - the last known battery on screen (its paint), demo and production, to the minimal page's first paint;
+ *  - the repeat visit: the production build's last known battery served by its service worker, to the
+ *    minimal page's first paint on a repeat visit from the browser's cache (both in the same run);
  *  - the live battery, split into start-up, the link's fixed pauses, the simulated radio's own time,
  *    the wait for the data page and the app's own time between them (bench/perf/linkTrace.mjs);
  *  - packet-to-pixel latency: a data page 1 at the simulated dashboard to the battery text on screen,
@@ -89,6 +91,8 @@ const FIRST_PAINT_NOTE =
 const TARGETS = {
   size: 1.5,
   lastKnown: 1.5,
+  /** The repeat visit (service worker) to the minimal page's repeat visit (browser cache). */
+  repeatVisit: 1.2,
   liveOwnMs: 50,
   handlerToDomP95: 2,
   heap: 0.01,
@@ -188,16 +192,23 @@ const TYPES = {
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
 }
 
-async function serve(dir, cloud) {
+/**
+ * Serves a built folder. `cached`: its files may be kept by the browser for an hour (what a static
+ * host sends), so a repeat visit is served from the browser's cache.
+ */
+async function serve(dir, cloud, { cached = false } = {}) {
   const server = createServer((req, res) => {
     if (cloud && cloud.handle(req, res)) return
     const path = normalize(decodeURIComponent((req.url || '/').split('?')[0]))
     let file = join(dir, path)
     if (!file.startsWith(dir)) return void res.writeHead(403).end()
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(readFileSync(file))
+    const headers = { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }
+    if (cached) headers['cache-control'] = 'public, max-age=3600'
+    res.writeHead(200, headers).end(readFileSync(file))
   })
   await new Promise((r) => server.listen(0, '127.0.0.1', r))
   const { port } = server.address()
@@ -444,9 +455,8 @@ function lastKnownRecord() {
   }
 }
 
-/** Production bundle: time to the last known battery (a stored vehicle that never reports: no simulated world). */
-async function measureProd(browser, url) {
-  const { context, page, errors } = await newPage(browser)
+/** What a phone keeps of a logged-in owner's vehicle, in the production build's storage, before each page. */
+async function storeProdVehicle(context) {
   const stored = {
     isFirstOpen: true,
     privacyPolicyAgreed: true,
@@ -462,6 +472,77 @@ async function measureProd(browser, url) {
     },
     { prefix: PROD_PREFIX, stored },
   )
+}
+
+/**
+ * A repeat visit: a first visit in a fresh browser profile (`prime` runs on it), then, the browser at
+ * rest, the same address again in a new page of that profile, with the CPU slowed; `measure` reads it.
+ */
+async function repeatVisit(browser, url, { setUp, prime, measure }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })
+  const errors = []
+  try {
+    await setUp?.(context)
+    const first = await context.newPage()
+    await first.goto(url)
+    await prime(first)
+    await first.close()
+    await atRest()
+    const page = await context.newPage()
+    page.on('pageerror', (e) => errors.push(String(e)))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url)
+    return { ...(await measure(page)), errors }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The minimal page again, from the browser's cache: its first paint. */
+function measureMinimalRepeat(browser, url) {
+  return repeatVisit(browser, url, {
+    prime: (page) => page.waitForSelector('[data-test=home-battery]'),
+    async measure(page) {
+      await page.waitForSelector('[data-test=home-battery]')
+      await page.waitForTimeout(300)
+      return page.evaluate(() => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fromCache: performance
+          .getEntriesByType('resource')
+          .filter((r) => /\.(js|css)$/.test(r.name))
+          .every((r) => r.transferSize === 0),
+      }))
+    },
+  })
+}
+
+/** The production web app again, served by its service worker: the last known battery's paint. */
+function measureProdRepeat(browser, url) {
+  return repeatVisit(browser, url, {
+    async setUp(context) {
+      await storeProdVehicle(context)
+      await context.addInitScript(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: -1, timeoutMs: 4000 })
+    },
+    // installed: its service worker active, every file precached
+    prime: (page) => page.evaluate(() => navigator.serviceWorker.ready.then((r) => !!r.active)),
+    async measure(page) {
+      await page
+        .waitForFunction(() => window.__batterySeen && Number.isFinite(window.__batterySeen.lastKnown), null, {
+          timeout: 10000,
+        })
+        .catch(() => undefined)
+      const seen = await page.evaluate(() => window.__batterySeen)
+      const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller)
+      return { lastKnownMs: seen?.lastKnown ?? NaN, controlled }
+    },
+  })
+}
+
+/** Production bundle: time to the last known battery (a stored vehicle that never reports: no simulated world). */
+async function measureProd(browser, url) {
+  const { context, page, errors } = await newPage(browser)
+  await storeProdVehicle(context)
   await context.addInitScript(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: -1, timeoutMs: 4000 })
   await page.goto(url)
   const seen = await page.evaluate(() => window.__batterySeen)
@@ -822,12 +903,14 @@ async function main() {
   const app = await serve(APP_DIR, cloud)
   const minimal = await serve(MIN_DIR, null)
   const prod = await serve(PROD_DIR, null)
+  const minimalCached = await serve(MIN_DIR, null, { cached: true })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const token = await demoLogin(app.url)
 
   const appRuns = []
   const minRuns = []
   const prodRuns = []
+  const repeatRuns = []
   const screenRuns = SCREENS.map(() => [])
   const playRuns = []
   try {
@@ -847,6 +930,10 @@ async function main() {
       appRuns.push(await measureApp(browser, app.url, origin, token))
       await atRest()
       prodRuns.push(await measureProd(browser, prod.url))
+      await atRest()
+      const minimalRepeat = await measureMinimalRepeat(browser, minimalCached.url)
+      await atRest()
+      repeatRuns.push({ minimal: minimalRepeat, prod: await measureProdRepeat(browser, prod.url) })
       for (let k = 0; k < SCREENS.length; k++)
         screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
       playRuns.push(await measurePlayback(browser, app.url, token))
@@ -856,6 +943,7 @@ async function main() {
     await app.close()
     await minimal.close()
     await prod.close()
+    await minimalCached.close()
   }
 
   if (ONLY) {
@@ -907,6 +995,13 @@ async function main() {
     lastKnownRatio: perRun((_r, m, p) => p.lastKnownMs / m.fcp),
     sizeRatio: perRun((_r, m, p) => (p.bytes.app.js + p.bytes.app.css) / (m.bytes.app.js + m.bytes.app.css)),
   }
+  const R = {
+    minimal: medianOf(repeatRuns, (r) => r.minimal.fcp),
+    prod: medianOf(repeatRuns, (r) => r.prod.lastKnownMs),
+    ratio: median(repeatRuns.map((r) => r.prod.lastKnownMs / r.minimal.fcp)),
+    controlled: repeatRuns.every((r) => r.prod.controlled),
+    fromCache: repeatRuns.every((r) => r.minimal.fromCache),
+  }
   const links = appRuns.map((r) => r.link).filter(Boolean)
   const L = (pick) => medianOf(links, pick)
   const liveTarget = ANDROID_PAUSES.reduce((a, b) => a + b, 0) + DATA_PAGE_PERIOD + TARGETS.liveOwnMs
@@ -933,6 +1028,7 @@ async function main() {
     `Navigation to the battery on screen (minimal page first paint ${ms(M.fcp)})`,
     `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? `${FIRST_PAINT_NOTE}; in the demo also the simulated phone and vehicle, made before the app` : 'no last known state shown')})`,
     `                        production ${ms(P.lastKnown)} ratio ${P.lastKnownRatio.toFixed(2)}x${P.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(P.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(P.lastKnown) ? FIRST_PAINT_NOTE : 'no last known state shown')})`,
+    `  repeat visit          production ${ms(R.prod)} served by its service worker${R.controlled ? '' : ' (NOT controlled)'}, minimal page ${ms(R.minimal)} from the browser's cache${R.fromCache ? '' : ' (not all from the cache)'}; ratio ${R.ratio.toFixed(2)}x (target <= ${TARGETS.repeatVisit}x: ${verdict(R.controlled && R.ratio <= TARGETS.repeatVisit, R.controlled ? FIRST_PAINT_NOTE : 'the page was not served by the service worker')})`,
     `  first battery figure  demo ${ms(A.first)} ratio ${A.firstRatio.toFixed(2)}x; production ${ms(P.first)}`,
     `  live battery          ${ms(A.shown)} ratio ${A.liveRatio.toFixed(2)}x (target <= fixed pauses ${ANDROID_PAUSES.join(' + ')} + one data-page period ${DATA_PAGE_PERIOD} + ${TARGETS.liveOwnMs} ms = ${liveTarget} ms: ${verdict(A.shown <= liveTarget, `app's own time ${ms(liveOwn)} + start-up ${ms(startUp)}`)})`,
     links.length
@@ -962,7 +1058,17 @@ async function main() {
     `Per run (app): ${appRuns.map((r) => `last known ${r.lastKnownMs.toFixed(0)} ms, live ${r.shownMs.toFixed(0)} ms, handler to DOM p95 ${r.dom95.toFixed(1)} ms, heap +${(r.growth20k * 100).toFixed(2)} %`).join(' | ')}`,
     `Per run (minimal): ${minRuns.map((r) => `first paint ${r.fcp.toFixed(0)} ms`).join(' | ')}`,
   ]
-  const errors = [...appRuns, ...minRuns, ...prodRuns, ...screenRuns.flat(), ...playRuns].flatMap((r) => r.errors ?? [])
+  const errors = [
+    ...appRuns,
+    ...minRuns,
+    ...prodRuns,
+    ...repeatRuns.flatMap((r) => [
+      r.minimal,
+      { errors: r.prod.errors.map((e) => `production repeat visit (no cloud here): ${e}`) },
+    ]),
+    ...screenRuns.flat(),
+    ...playRuns,
+  ].flatMap((r) => r.errors ?? [])
   if (errors.length) lines.push('', `Page errors seen: ${errors.length}`, ...errors.slice(0, 5).map((e) => '  ' + e))
   console.log(lines.join('\n'))
 }

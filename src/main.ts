@@ -145,6 +145,12 @@ async function boot(): Promise<void> {
   // the demo's vehicle panel and the offer of the demo wait for the first screen to be drawn
   if (showDemoPanel) void firstPaint.then(showDemoPanel)
   if (webWithoutBluetooth) void firstPaint.then(() => offerDemo(platform, services.catalog, settings.demoUrl))
+  // the production web build's service worker (the app offline, its new versions); never the demo's or the shells'
+  if (import.meta.env.MODE === 'production')
+    void firstPaint
+      .then(() => import('./app/serviceWorker'))
+      .then((m) => m.registerWebApp(services.updateOffer))
+      .catch((e: unknown) => log.warn('web app: the service worker did not load', e))
 }
 
 /** Rides the demo keeps on the phone ("?phoneRides=N" in the address; none by default). */

@@ -17,6 +17,7 @@ import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createDeviceApi, type ServiceInvokeBody } from '@/api'
 import { storedToken } from '@/utils/storage'
 import { createPhoneRides, type PhoneRides } from '@/utils/rides/phoneRides'
+import type { NetworkState } from '@/utils/network/networkState'
 
 export interface LinkLayer {
   pushChannel: PushChannel
@@ -37,9 +38,18 @@ export interface LinkLayerDeps {
   vehicleData?: VehicleData
   /** The stored current vehicle, which the app holds from the start. */
   vehicleStore: VehicleStore
+  /** The app's network state, which the cloud client reads and reports to. */
+  network?: NetworkState
 }
 
-export function createLinkLayer({ platform, settings, catalog, vehicleData, vehicleStore }: LinkLayerDeps): LinkLayer {
+export function createLinkLayer({
+  platform,
+  settings,
+  catalog,
+  vehicleData,
+  vehicleStore,
+  network,
+}: LinkLayerDeps): LinkLayer {
   // The real client's code loads with its first connection. The app's foreground and background are
   // followed from now, so that a client made while the app is in the background starts closed.
   const lifecycle = followLifecycle(platform.lifecycle)
@@ -52,7 +62,7 @@ export function createLinkLayer({ platform, settings, catalog, vehicleData, vehi
   })
   const bleManager = new BleManager({ platform, catalog })
   const vehicleManager = new VehicleManager({ platform, bleManager, pushChannel, catalog, vehicleData })
-  const apiClient = new ApiClient({ platform, settings, catalog })
+  const apiClient = new ApiClient({ platform, settings, catalog, network })
   const device = createDeviceApi(apiClient)
   const vehicle = new CurrentVehicle({
     store: vehicleStore,

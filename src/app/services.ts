@@ -25,6 +25,9 @@ import { loadOnce } from '@/utils/loadOnce'
 import { observeStorage } from '@/utils/storage'
 import { plugShell } from '@/platform/web/shell'
 import type { MessageSource } from '@/pages/message/messages'
+import { NetworkState, browserNetworkSource, cloudProbe } from '@/utils/network/networkState'
+import { WorkInProgress } from '@/utils/workInProgress'
+import { UpdateOffer } from '@/utils/network/updateOffer'
 
 export interface UpdateCheckOptions {
   silent: boolean
@@ -54,6 +57,12 @@ export interface Services {
   updater: Updater
   /** Where the message centre and the message detail read their messages. */
   messages: MessageSource
+  /** Whether the cloud can be reached (online, offline, unreachable): the cloud client reads it, the banner shows it. */
+  network: NetworkState
+  /** Work that a reload must not cut short (a firmware upgrade, a Wi-Fi provisioning). */
+  work: WorkInProgress
+  /** A new version of the web build waiting for the owner's word (the service worker's). */
+  updateOffer: UpdateOffer
   /**
    * The link layer (`pushChannel`, `bleManager`, `vehicleManager`, `apiClient`) as it loads, where it
    * is loaded after the start: those four are there once `ready` is; reading one before fails.
@@ -161,6 +170,13 @@ export function createServices(platform: Platform, settings: AppSettings, overri
 
   const vehicleData: VehicleData = reactive(createVehicleData())
   const vehicleStore = new VehicleStore(platform.storage)
+  const network = new NetworkState({
+    source: typeof window === 'undefined' ? undefined : browserNetworkSource(window),
+    probe: cloudProbe(platform.http, settings.baseUrl),
+  })
+  // back in the foreground, whether the cloud is back is asked at once
+  platform.lifecycle.onForeground(() => void network.check())
+  const work = new WorkInProgress()
   let layer: LinkLayer | null = null
   let loading: Promise<LinkLayer> | null = null
   // who waits for the layer; a failed load lets them know and starts a new wait for the next load
@@ -180,7 +196,7 @@ export function createServices(platform: Platform, settings: AppSettings, overri
     load: () =>
       (loading ??= import('./linkLayer').then(
         (m) => {
-          layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData, vehicleStore })
+          layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData, vehicleStore, network })
           settle.resolve(layer)
           return layer
         },
@@ -210,6 +226,9 @@ export function createServices(platform: Platform, settings: AppSettings, overri
     messages,
     link,
     vehicleStore,
+    network,
+    work,
+    updateOffer: new UpdateOffer(),
   } as Services
   for (const name of ['pushChannel', 'bleManager', 'vehicleManager', 'apiClient', 'vehicle'] as const) {
     Object.defineProperty(services, name, { get: () => member(name), enumerable: true })

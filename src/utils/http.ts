@@ -15,6 +15,7 @@ import { getTree, isLanguage, lookupPath, resolveApiLanguage, type Catalog, type
 import { log } from './log'
 import { privacySafeSystemInfo } from './privacy'
 import type { StorageKey } from './storage'
+import { GATEWAY_STATUSES, type NetworkState } from './network/networkState'
 
 /** The cloud's answer envelope. Only `code` is looked at here; callers read the rest. */
 export interface ApiAnswer {
@@ -49,6 +50,12 @@ export interface ApiClientDeps {
   platform: Pick<Platform, 'http' | 'storage' | 'ui' | 'nav'> & Partial<Pick<Platform, 'system'>>
   settings: Pick<AppSettings, 'baseUrl'>
   catalog: Catalog
+  /**
+   * The app's network state. With it, a request is not sent while the cloud cannot be reached (it
+   * fails at once with the reason), and a request that gets no answer says so to the state, whose
+   * banner tells the owner once, instead of a toast per request.
+   */
+  network?: Pick<NetworkState, 'refusal' | 'cloudFailed' | 'cloudAnswered'>
 }
 
 /** Where an expired log-in leads, and after how long. */
@@ -109,12 +116,14 @@ export class ApiClient {
   private readonly platform: ApiClientDeps['platform']
   private readonly settings: ApiClientDeps['settings']
   private readonly catalog: Catalog
+  private readonly network: ApiClientDeps['network']
   private _loadingShown = false
 
   constructor(deps: ApiClientDeps) {
     this.platform = deps.platform
     this.settings = deps.settings
     this.catalog = deps.catalog
+    this.network = deps.network
   }
 
   get(path: string, options: ShortcutOptions = {}): Promise<ApiAnswer> {
@@ -136,12 +145,18 @@ export class ApiClient {
   /**
    * Sends one request. Completes with the answer body for every HTTP 200 answer except code 401;
    * fails with the body (code 401), with the whole answer (another HTTP status) or with the
-   * platform's error (no answer).
+   * platform's error (no answer). While the network state says the cloud cannot be reached, fails at
+   * once with its `CloudUnreachable` record, sending nothing and showing nothing.
    */
   async request(options: RequestOptions): Promise<ApiAnswer> {
     const method = String(options.method || 'GET').toUpperCase() as HttpMethod
     const url = String(options.url ?? '')
     const address = appendQuery(url.startsWith('http') ? url : this.settings.baseUrl + url, buildQuery(options.params))
+    const refused = this.network?.refusal()
+    if (refused) {
+      log.log(`http: ${method} ${pathOnly(address)} not sent: ${refused.reason}`)
+      throw refused
+    }
     const header = this._header(method, options.header)
     const withLoading = options.custom?.ShowLoading !== false
 
@@ -162,12 +177,20 @@ export class ApiClient {
     } catch (e) {
       if (withLoading) this._hideLoading()
       log.warn(`http: ${method} ${pathOnly(address)} got no answer`, errText(e))
-      this._toast(this._text('http.requestFailed'))
+      // with a network state, its banner says it once
+      if (this.network) this.network.cloudFailed()
+      else this._toast(this._text('http.requestFailed'))
       throw e
     }
     if (withLoading) this._hideLoading()
 
     const status = response?.statusCode
+    if (this.network && GATEWAY_STATUSES.has(status)) {
+      log.warn(`http: ${method} ${pathOnly(address)} answered HTTP ${String(status)}: the cloud is not there`)
+      this.network.cloudFailed()
+      throw response
+    }
+    this.network?.cloudAnswered()
     if (status !== 200) {
       log.warn(`http: ${method} ${pathOnly(address)} answered HTTP ${String(status)}`)
       this._toast(this._text('http.networkError', `网络请求错误：${String(status)}`))

@@ -37,10 +37,26 @@ export interface DemoServer {
   close(): Promise<void>
 }
 
+export interface DemoServerOptions {
+  /** Listen on this port (default: a free one), e.g. to start a stopped server again at its address. */
+  port?: number
+  /** Serve this cloud stand-in (default: a new one), so its accounts and tokens outlive a restart. */
+  cloud?: CloudStandIn
+  /** Hears every request (method and path) the server gets. */
+  onRequest?: (method: string, path: string) => void
+  /** Extra types by file extension. */
+  types?: Record<string, string>
+}
+
 /** Serves a built folder, with the cloud stand-in mounted, on a free local port. */
-export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<DemoServer> {
-  const cloud = createCloudStandIn({ demo: true })
+export async function startDemoServer(
+  dir = join(root, 'dist-demo'),
+  options: DemoServerOptions = {},
+): Promise<DemoServer> {
+  const cloud = options.cloud ?? createCloudStandIn({ demo: true })
+  const types = { ...TYPES, ...options.types }
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    options.onRequest?.(req.method || 'GET', (req.url || '/').split('?')[0])
     if (cloud.handle(req, res)) return
     if (handleDemoHosting(req, res)) return
     const path = normalize(decodeURIComponent((req.url || '/').split('?')[0]))
@@ -56,7 +72,7 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
     }
     try {
       const body = await readFile(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(body)
+      res.writeHead(200, { 'content-type': types[extname(file)] || 'application/octet-stream' }).end(body)
     } catch {
       res.writeHead(404).end()
     }
@@ -64,7 +80,7 @@ export async function startDemoServer(dir = join(root, 'dist-demo')): Promise<De
   const server: Server = createServer((req, res) => void serve(req, res))
   const broker = await PushBroker.create({ state: cloud.state, feed: cloud.push })
   broker.attach(server)
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve))
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   return {

@@ -19,6 +19,13 @@ export default {
     networkError: 'Network request error',
     requestFailed: 'Network request failed',
   },
+  webApp: {
+    offline: 'No network. Bluetooth controls still work.',
+    unreachable: "Can't reach the cloud. Bluetooth controls still work.",
+    retry: 'Retry',
+    updateReady: 'A new version is ready',
+    reload: 'Reload',
+  },
   webPlatform: {
     noBluetoothTitle: 'This browser cannot reach your vehicle',
     noBluetooth:

@@ -19,6 +19,13 @@ export default {
     networkError: '网络请求错误',
     requestFailed: '网络请求失败',
   },
+  webApp: {
+    offline: '网络未连接，蓝牙控制仍可使用',
+    unreachable: '无法连接云端，蓝牙控制仍可使用',
+    retry: '重试',
+    updateReady: '新版本已就绪',
+    reload: '重新加载',
+  },
   webPlatform: {
     noBluetoothTitle: '此浏览器无法连接车辆',
     noBluetooth:

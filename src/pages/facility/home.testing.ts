@@ -87,6 +87,8 @@ export interface HomeWorldOptions {
   language?: 'zh-CN' | 'en-US'
   /** Talk to this cloud stand-in through ApiClient instead of the small cloud. */
   standIn?: CloudStandIn
+  /** The app's network state, handed to the screen. */
+  network?: HomeDeps['network']
 }
 
 export const CONSENT = { isFirstOpen: true, privacyPolicyAgreed: true }
@@ -131,6 +133,7 @@ export function homeWorld(opts: HomeWorldOptions = {}) {
     events,
     vehicle: stack.view,
     permissionTips,
+    network: opts.network,
   }
   let home = useHome(deps)
   /** Opens the screen as the page stack does: load, show, ready. */

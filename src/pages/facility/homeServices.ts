@@ -14,5 +14,6 @@ export function useHomeDeps(): HomeDeps {
     events: s.events,
     permissionTips: s.permissionTips,
     vehicle: useVehicle(),
+    network: s.network,
   }
 }

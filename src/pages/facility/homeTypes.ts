@@ -20,4 +20,6 @@ export interface HomeDeps {
   /** The current vehicle: its record, its path, and every command sent to it. */
   vehicle: VehicleView
   permissionTips: { location(content: string): Promise<boolean> }
+  /** The app's network state: when the cloud is back, the vehicle's record is synced once. */
+  network?: { onReturn(cb: () => void): () => void }
 }

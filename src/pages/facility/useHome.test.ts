@@ -13,6 +13,7 @@ import {
   type HomeWorldOptions,
 } from './home.testing'
 import { ADAPTER_REPORT } from './useHome'
+import { NetworkState } from '@/utils/network/networkState'
 
 beforeEach(() => {
   setLogQuiet(true)
@@ -461,6 +462,25 @@ describe('the cloud path', () => {
     expect(w.sim.storage.get('deviceImei')).toBe('')
     expect((w.sim.storage.get('currentDevice') as Record<string, unknown>).imei).toBeNull()
     expect(w.sim.ui.records).toEqual([])
+  })
+})
+
+describe('the cloud back after it could not be reached', () => {
+  it('syncs the vehicle once; an unloaded screen no more', async () => {
+    const network = new NetworkState({ probe: () => Promise.resolve(false) })
+    const w = homeWorld({ dashboard: false, network })
+    await w.open()
+    const syncs = (): number => w.cloud.calls.filter((c) => c.op === 'listDeviceShort').length
+    const before = syncs()
+    network.cloudFailed()
+    network.cloudAnswered()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(syncs()).toBe(before + 1)
+    w.home.onUnload()
+    network.cloudFailed()
+    network.cloudAnswered()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(syncs()).toBe(before + 1)
   })
 })
 

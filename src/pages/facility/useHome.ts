@@ -48,6 +48,9 @@ export function useHome(deps: HomeDeps) {
 
   const device = useDeviceSync(ctx)
   const { hasVehicle } = device
+  // the cloud back after it could not be reached: the vehicle's record is brought up to date, once
+  if (deps.network)
+    ctx.scope.own(deps.network.onReturn(() => void (consentGiven() && device.checkCurrentVehicle() && device.sync())))
   const pushing = useHomePush(ctx)
 
   // ---- shown record ----

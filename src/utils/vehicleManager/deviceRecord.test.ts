@@ -41,6 +41,16 @@ describe('normalisation of stored device records', () => {
       },
     ],
     ['cloud record without an address', { deviceId: 12, serialNumber: 'SN-9', deviceName: 'EV-01' }, null],
+    [
+      "bound in a browser: the browser's own device id, no MAC",
+      { deviceId: 12, serialNumber: 'f6GFvEVG9C2AUaXQy5KRJQ==', displayAddress: 'f6GFvEVG9C2AUaXQy5KRJQ==' },
+      {
+        deviceId: 12,
+        serialNumber: 'f6GFvEVG9C2AUaXQy5KRJQ==',
+        realMacAddress: null,
+        displayAddress: 'f6GFvEVG9C2AUaXQy5KRJQ==',
+      },
+    ],
     ['iOS UUID as deviceId', { deviceId: UUID }, { deviceId: UUID, realMacAddress: null, displayAddress: UUID }],
     ['nothing usable', { deviceId: 'abc', name: 'x' }, null],
     ['not a record', 'currentDevice', null],

@@ -41,6 +41,8 @@ export function normalizeDeviceRecord(record: unknown): DeviceRecord | null {
   if (hasColon(record.serialNumber)) return { ...record, realMacAddress: record.serialNumber, displayAddress: display }
   if (hasColon(record.macAddress)) return { ...record, realMacAddress: record.macAddress, displayAddress: display }
   if (hasColon(record.deviceId)) return { ...record, realMacAddress: record.deviceId, displayAddress: display }
+  // reached before at a platform id with no MAC to it (a browser's opaque device id): reached there again
+  if (typeof display === 'string' && display !== '') return { ...record, realMacAddress: null, displayAddress: display }
   if (typeof record.deviceId === 'number') {
     if (typeof record.serialNumber === 'string' && UUID_RE.test(record.serialNumber)) {
       return { ...record, realMacAddress: null, displayAddress: record.serialNumber }
