@@ -15,9 +15,10 @@ export const RIDE_RULES = {
   writeEveryMs: 10_000,
   /**
    * After the start, the log is opened (and rides a closed app left open are closed) this late, clear
-   * of the vehicle's first link; a ride that starts sooner opens it at once.
+   * of the vehicle's first link and its first figures (the log's database code is not fetched while
+   * the owner waits for them); a ride that starts sooner opens it at once.
    */
-  openLogAfterMs: 2000,
+  openLogAfterMs: 15_000,
   /** Rides kept on the phone; the oldest go first. */
   maxRides: 2000,
 } as const
