@@ -151,6 +151,9 @@ describe('the chosen vehicle', () => {
       await page.waitForFunction(() => /\d/.test(document.querySelector('[data-test=home-battery]')?.textContent ?? ''))
       const ev01Battery = await demo(page, (d) => d.dashboard.state.batteryLevel)
       const cloud = session.server.cloud
+      cloud.push.setPeriod(1000)
+      /** Messages the broker has published so far, on every topic (EV-02's feed is the only one). */
+      const fed = () => [...session.server.broker.published.values()].reduce((a, b) => a + b, 0)
       const ev01At = () => cloud.devicesOf('demo').find((d) => d.serialNumber === EV01_MAC)
       const ev02 = () =>
         cloud.devicesOf('demo').find((d) => typeof d.imei === 'string' && d.imei.startsWith(EV02_IMEI_PREFIX))
@@ -163,18 +166,21 @@ describe('the chosen vehicle', () => {
       await page.locator('.tab-bar__item').nth(1).click()
       await page.waitForSelector('[data-route="pages/mapInfo/index"].page--top', { timeout: 15000 })
       await closeTip(page)
-      await page.waitForTimeout(1500) // the broker's real-time feed reaches the tab
+      // a message of EV-02's real-time feed reaches the tab before it is left
+      const sent = fed()
+      await expect.poll(fed, { timeout: 15000 }).toBeGreaterThan(sent)
       await page.locator('.tab-bar__item').nth(0).click()
       await choose(page, 'EV-01')
       await labelIs(page, TEXT[lang].bt)
       await closeTip(page)
       const before = { ...ev01At() }
       const ev02Positions = new Set<string>()
-      // 30 s of EV-02's feed (the broker publishes every few seconds in real time)
+      // 30 s of EV-02's feed (one message a second): the screen is checked after each message
       for (let i = 0; i < 30; i++) {
         const e = ev02()
         if (e) ev02Positions.add(`${String(e.latitude)},${String(e.longitude)}`)
-        await page.waitForTimeout(1000)
+        const count = fed()
+        await expect.poll(fed, { timeout: 10000 }).toBeGreaterThan(count)
         const shown = (await page.locator(`${HOME} [data-test=home-battery]`).textContent())?.trim()
         expect(shown === '--' || shown === String(ev01Battery), `battery shown ${shown}`).toBe(true)
         expect(await label(page)).not.toContain(TEXT[lang].mqtt)
