@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { computed, defineComponent, h, nextTick, type PropType } from 'vue'
 import { rowWindow, useVirtualList } from './useVirtualList'
@@ -65,5 +65,63 @@ describe('useVirtualList in a screen', () => {
     // the rows around 10 000 px of 50 px rows: row 200 on
     expect(shown[0]).toBeGreaterThan(150)
     w.unmount()
+  })
+
+  describe('rows of another height than the estimate', () => {
+    // a resize observer the test answers: each row drawn measures 40 px, the first one 62 px (a day line above it)
+    const observed = new Set<Element>()
+    const observers: FakeResizeObserver[] = []
+    class FakeResizeObserver {
+      constructor(private readonly cb: (entries: unknown[]) => void) {
+        observers.push(this)
+      }
+      observe(el: Element) {
+        observed.add(el)
+      }
+      unobserve(el: Element) {
+        observed.delete(el)
+      }
+      disconnect() {
+        observed.clear()
+      }
+      /** Reports the size of every row observed. */
+      report() {
+        const height = (el: Element) => ((el as HTMLElement).dataset.vindex === '0' ? 62 : 40)
+        this.cb([...observed].map((target) => ({ target, borderBoxSize: [{ blockSize: height(target) }] })))
+      }
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals()
+      observed.clear()
+      observers.length = 0
+    })
+
+    it('keeps the height of the whole list as rows come into view', async () => {
+      vi.stubGlobal('ResizeObserver', FakeResizeObserver)
+      const w = mount(Screen, { props: { items: many }, attachTo: document.body })
+      await nextTick()
+      const page = w.find('.page').element as HTMLElement
+      const list = w.find('ul').element
+      list.getBoundingClientRect = () => ({ top: -page.scrollTop }) as DOMRect
+      /** The spacers and the rows drawn (each as the observer reports it), once the rows drawn are measured. */
+      const wholeHeight = async () => {
+        await nextTick()
+        observers[observers.length - 1].report()
+        await nextTick()
+        await nextTick()
+        const pad = (v: string) => Number(v.replace('px', ''))
+        const rows = w.findAll('li').map((li) => (li.attributes('data-vindex') === '0' ? 62 : 40))
+        return pad(list.style.paddingTop) + rows.reduce((a, b) => a + b, 0) + pad(list.style.paddingBottom)
+      }
+      // the rows not drawn yet take the height the drawn ones have, not the estimate (nor the first row's)
+      expect(await wholeHeight()).toBe(62 + 499 * 40)
+      page.scrollTop = 10_000
+      page.dispatchEvent(new Event('scroll'))
+      await new Promise((r) => setTimeout(r, 50))
+      await nextTick()
+      expect(Number(w.find('li').attributes('data-vindex'))).toBeGreaterThan(200)
+      expect(await wholeHeight()).toBe(62 + 499 * 40)
+      w.unmount()
+    })
   })
 })

@@ -3,8 +3,10 @@
  * above and below keeping the full height, so scrolling stays smooth however many rows there are.
  *
  * Rows may differ in height: each row starts with an estimate and, once drawn, keeps the height it
- * measured. The list scrolls inside the nearest scrolling element around it. Lists up to `threshold`
- * rows are drawn whole.
+ * measured. The first rows drawn set the estimate of the rows not drawn yet (the typical height they
+ * measured), so that rows coming into view as the list scrolls seldom change the list's height. The
+ * list scrolls inside the nearest scrolling element around it. Lists up to `threshold` rows are drawn
+ * whole.
  */
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
 
@@ -60,6 +62,10 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
   /** The list element (bound with `ref` in the view). */
   const listEl = ref<HTMLElement | null>(null)
   const heights = shallowRef<number[]>([])
+  /** Which rows have been drawn and measured. */
+  const measured: boolean[] = []
+  /** The height of a row not drawn yet: the estimate given, then the typical one of the first rows drawn. */
+  let typical: number | null = null
   const top = ref(0)
   const viewport = ref(800)
   let scroller: HTMLElement | null = null
@@ -70,7 +76,9 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
     () => items.value.length,
     (n) => {
       const old = heights.value
-      heights.value = Array.from({ length: n }, (_, i) => old[i] ?? options.estimate)
+      const guess = typical ?? options.estimate
+      heights.value = Array.from({ length: n }, (_, i) => old[i] ?? guess)
+      measured.length = Math.min(measured.length, n)
     },
     { immediate: true },
   )
@@ -109,8 +117,32 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
     const i = Number((el as HTMLElement).dataset.vindex)
     if (!Number.isInteger(i) || i >= heights.value.length) return next
     const h = height + gap
-    if (h > 0 && Math.abs(h - heights.value[i]) > 0.5) (next ??= heights.value.slice())[i] = h
+    if (!(h > 0)) return next
+    measured[i] = true
+    if (Math.abs(h - heights.value[i]) > 0.5) (next ??= heights.value.slice())[i] = h
     return next
+  }
+
+  /**
+   * After the first rows are measured: the rows not drawn yet take the height most of them have (the
+   * middle one of the heights measured, the lower of two), in place of the estimate.
+   */
+  function learn(next: number[] | null): number[] | null {
+    if (typical !== null) return next
+    const all = next ?? heights.value
+    const seen = all.filter((_, i) => measured[i]).sort((a, b) => a - b)
+    if (!seen.length) return next
+    typical = seen[(seen.length - 1) >> 1]
+    if (Math.abs(typical - options.estimate) <= 0.5) return next
+    const out = next ?? all.slice()
+    for (let i = 0; i < out.length; i++) if (!measured[i]) out[i] = typical
+    return out
+  }
+
+  /** The heights measured (`next`, or null when none changed) become the list's. */
+  function apply(next: number[] | null): void {
+    next = learn(next)
+    if (next) heights.value = next
   }
 
   // Rows are measured as the browser lays them out (a resize observer reports each drawn row once it
@@ -124,7 +156,7 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
             const box = e.borderBoxSize?.[0]
             next = keep(e.target, box ? box.blockSize : (e.target as HTMLElement).offsetHeight, next)
           }
-          if (next) heights.value = next
+          apply(next)
         })
   const observed = new Set<Element>()
 
@@ -136,7 +168,7 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
     if (!sizes) {
       let next: number[] | null = null
       for (const el of rowsNow) next = keep(el, (el as HTMLElement).offsetHeight, next)
-      if (next) heights.value = next
+      apply(next)
       return
     }
     const drawn = new Set(rowsNow)
