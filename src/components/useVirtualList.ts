@@ -83,10 +83,15 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
     { immediate: true },
   )
 
-  const win = computed<RowWindow>(() => {
+  // a scroll that keeps the same rows drawn keeps the same window, and redraws nothing
+  const same = (a: RowWindow, b: RowWindow): boolean =>
+    a.start === b.start && a.end === b.end && a.padTop === b.padTop && a.padBottom === b.padBottom
+  const win = computed<RowWindow>((prev) => {
     const n = items.value.length
-    if (whole.value) return { start: 0, end: n, padTop: 0, padBottom: 0 }
-    return rowWindow(heights.value, top.value, viewport.value, overscan)
+    const next = whole.value
+      ? { start: 0, end: n, padTop: 0, padBottom: 0 }
+      : rowWindow(heights.value, top.value, viewport.value, overscan)
+    return prev && same(prev, next) ? prev : next
   })
   /** The rows to draw, each with its index in the whole list. */
   const rows = computed(() => {
@@ -183,7 +188,7 @@ export function useVirtualList<T>(items: Ref<readonly T[]>, options: VirtualList
       observed.add(el)
     }
   }
-  watch(win, () => void nextTick(measure), { flush: 'post' })
+  watch(rows, () => void nextTick(measure), { flush: 'post' })
 
   function follow(el: HTMLElement | null): void {
     scroller?.removeEventListener('scroll', onScroll)
