@@ -8,11 +8,12 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { RideStore } from '@/utils/rides/rideStore'
 import type { StoredRide } from '@/utils/rides/types'
 import { createSampleRideSource, SAMPLE_PLAYBACK, SAMPLE_RECORDS } from './rides'
-import { withPhoneRides } from './phoneRides'
+import { mergeRecords, withPhoneRides } from './phoneRides'
 import { phoneRideNumber, type RideId, type RideSource } from './rideSource'
 
 const KEY = '11:22:33:44:55:66'
 const DECOY = 'aa:bb:cc:dd:ee:f0'
+const round1 = (n: number) => Math.round(n * 10) / 10
 const t = (key: string, p?: Record<string, string | number>) => (p ? `${key}${JSON.stringify(p)}` : key)
 
 function ride(over: Partial<StoredRide>): Omit<StoredRide, 'id'> {
@@ -98,6 +99,37 @@ describe('phone rides beside the cloud rides', () => {
     expect(r.chart.values.at(-2)).toBeCloseTo(SAMPLE_RECORDS.chart.values.at(-1)! + 7.5, 5)
     expect(r.chart.values.at(-1)).toBe(2.2)
     expect(r.phoneMonths?.sort()).toEqual(['01', '12'])
+  })
+
+  // the cloud's chart runs July to December; a log of many months puts each month the chart lacks in its place
+  const CLOUD_MONTHS = ['07', '08', '09', '10', '11', '12']
+  it.each([
+    [
+      'the newest ride in a month the chart lacks',
+      [
+        [2027, 0],
+        [2026, 5],
+        [2026, 1],
+      ],
+      ['02', '06', ...CLOUD_MONTHS, '01'],
+    ],
+    [
+      "the newest ride in the chart's last month",
+      [
+        [2026, 11],
+        [2026, 2],
+      ],
+      ['03', ...CLOUD_MONTHS],
+    ],
+    ['no month the chart lacks', [[2026, 8]], CLOUD_MONTHS],
+  ] as const)('orders the chart by month: %s', (_name, when, months) => {
+    const rides = when.map(([y, m], i) => ({ id: i + 1, ...ride({ startedAt: new Date(y, m, 10, 8).getTime() }) }))
+    const chart = mergeRecords(SAMPLE_RECORDS, rides, t).chart
+    expect(chart.categories).toEqual(months)
+    // each column keeps its own distance: the cloud's, and 7.5 km a ride in the ride's month
+    const cloudKm = (m: string) => SAMPLE_RECORDS.chart.values[SAMPLE_RECORDS.chart.categories.indexOf(m)] ?? 0
+    const rideMonths = when.map(([, m]) => String(m + 1).padStart(2, '0'))
+    expect(chart.values).toEqual(months.map((m) => round1(cloudKm(m) + (rideMonths.includes(m) ? 7.5 : 0))))
   })
 
   it("shows the cloud's rides unchanged without phone rides, and when the phone's log cannot be read", async () => {

@@ -85,6 +85,24 @@ export function phoneRow(ride: StoredRide, t: PhoneRidesDeps['t']): RideRow {
   }
 }
 
+/**
+ * The chart's last month: the newest phone ride's, when the cloud's chart lacks it, else the cloud's
+ * own last month (the months carry no year: the chart covers a year at most).
+ */
+function latestMonth(cloud: RideRecords, rides: readonly StoredRide[]): string {
+  const newest = monthOf(Math.max(...rides.map((r) => r.startedAt)))
+  return cloud.chart.categories.includes(newest) ? (cloud.chart.categories.at(-1) ?? newest) : newest
+}
+
+/** The columns in the order of the months, the year up to `last` ("01" after "12" when January is last). */
+function inMonthOrder(chart: ChartSeries, last: string): void {
+  const monthsBack = (m: string): number => (Number(last) - Number(m) + 12) % 12
+  const columns = chart.categories.map((m, i) => ({ m, v: chart.values[i] }))
+  columns.sort((a, b) => monthsBack(b.m) - monthsBack(a.m))
+  chart.categories = columns.map((c) => c.m)
+  chart.values = columns.map((c) => c.v)
+}
+
 /** The cloud's records with the phone's rides in them. */
 export function mergeRecords(cloud: RideRecords, rides: readonly StoredRide[], t: PhoneRidesDeps['t']): RideRecords {
   if (rides.length === 0) return cloud
@@ -96,7 +114,7 @@ export function mergeRecords(cloud: RideRecords, rides: readonly StoredRide[], t
     if (f.nameKey === 'trajectory.records.totalTime') return { ...f, number: String(Number(f.number) + minutes) }
     return f
   })
-  // each phone ride's distance goes to its month's column (a month the chart lacks is added after it)
+  // each phone ride's distance goes to its month's column (a month the chart lacks is added in its place)
   const chart: ChartSeries = {
     ...cloud.chart,
     categories: [...cloud.chart.categories],
@@ -112,6 +130,7 @@ export function mergeRecords(cloud: RideRecords, rides: readonly StoredRide[], t
     }
     chart.values[i] = round1(chart.values[i] + rideFigures(r, []).km)
   }
+  if (chart.categories.length > cloud.chart.categories.length) inMonthOrder(chart, latestMonth(cloud, rides))
   return {
     ...cloud,
     distance: { ...cloud.distance, number: (Number(cloud.distance.number) + km).toFixed(1) },
