@@ -17,7 +17,7 @@ import { BleManager } from '../src/utils/bleManager'
 import { PushChannel } from '../src/common/mqttTool'
 import { VehicleManager } from '../src/utils/vehicleManager'
 import { catalogStub, expectedAfter, packetMix } from '../src/utils/vehicleManager/vehicle.testing'
-import { setLogQuiet } from '../src/utils/log'
+import { setLogQuiet } from '../src/core/log'
 
 setLogQuiet(true)
 

@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import { createSettings, profileForMode } from './app/settings'
+import { createSettings, profileForMode } from '@/core/settings'
 import {
   createServices,
   sampleMessages,
@@ -10,14 +10,15 @@ import {
   type ServiceOverrides,
   type Updater,
 } from './app/services'
-import { PageStack, defaultResolveView } from './app/pageStack'
+import { PageStack } from './app/pageStack'
+import { defaultResolveView } from './app/resolveView'
 import { ENTRY_ROUTE, normalizePath } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi, preloadDialogs } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
-import { afterNextPaint } from './utils/afterPaint'
-import { log } from './utils/log'
+import { afterNextPaint } from '@/core/afterPaint'
+import { log } from '@/core/log'
 
 async function boot(): Promise<void> {
   // the entry screen's view starts loading now, beside the platform, instead of after it

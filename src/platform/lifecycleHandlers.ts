@@ -2,7 +2,7 @@
  * The foreground and background handlers a shell keeps, shared by the browser's and the native
  * shells: handlers run in the order they were added, a failing one is logged and the others still run.
  */
-import { log } from '../utils/log'
+import { log } from '@/core/log'
 import type { Lifecycle } from './types'
 
 export class LifecycleHandlers implements Pick<Lifecycle, 'onForeground' | 'onBackground'> {

@@ -11,9 +11,9 @@
  * a real implementation maps its native errors onto them.
  */
 
-/** A failure of a platform operation. */
-import type { StorageKey } from '@/utils/storage'
+import type { AnyKeyStorage, KeyValueStorage } from '@/core/storage'
 
+/** A failure of a platform operation. */
 export interface PlatformError {
   errCode?: number
   errMsg: string
@@ -223,27 +223,7 @@ export interface ClassicBluetooth {
 // Storage and credentials
 // ---------------------------------------------------------------------------------------------
 
-/**
- * Synchronous key-value store of JSON values. A missing or unreadable value reads as empty ("").
- * The app reads and writes only the keys of its table of stored keys (`utils/storage.ts`).
- */
-export interface KeyValueStorage {
-  get(key: StorageKey): unknown
-  set(key: StorageKey, value: unknown): void
-  remove(key: StorageKey): void
-  clear(): void
-  /** Every key held (for cache clearing and inspection). */
-  keys(): string[]
-}
-
-/** A store as implementations provide it: any key is accepted (it serves as a `KeyValueStorage`). */
-export interface AnyKeyStorage {
-  get(key: string): unknown
-  set(key: string, value: unknown): void
-  remove(key: string): void
-  clear(): void
-  keys(): string[]
-}
+export type { AnyKeyStorage, KeyValueStorage }
 
 /** Protected credential store (keychain, keystore; in a browser an encrypted store). */
 export interface CredentialStore {

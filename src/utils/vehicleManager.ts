@@ -13,7 +13,7 @@ import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import type { PushChannel } from '@/common/mqttTool'
 import type { MqttClient } from '@/common/mqttClient'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import {
   clearVehicleRecord,
   createVehicleData,
@@ -25,7 +25,7 @@ import { applyLegacyPacket } from './vehicleManager/legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './vehicleManager/pages'
 import { checkPushMessage } from './vehicleManager/push'
 import { COMMANDS, type VehicleLink } from './vehicleManager/commands'
-import { normalizeDeviceRecord, type DeviceRecord } from './vehicleManager/deviceRecord'
+import { normalizeDeviceRecord, type DeviceRecord } from '@/core/deviceRecord'
 
 export type { VehicleData, VehicleInfo, VehicleStatus, VehicleSettings, VehicleFirmware } from './vehicleManager/data'
 export type { VehicleLink } from './vehicleManager/commands'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 import { homeWorld, linkedStorage, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './home.testing'
 import { pushTopic } from './useHome'
 import { listen } from './homeScope'

@@ -5,7 +5,7 @@
  * would be gone by then, are only logged.
  */
 import type { Nav, Platform, Ui } from '../types'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 
 export interface PluggableUi extends Ui {
   plug(ui: Ui): void

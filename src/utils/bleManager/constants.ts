@@ -3,7 +3,7 @@
  * the link reads.
  */
 
-import { KEY } from '@/utils/storage'
+import { KEY } from '@/core/storage'
 
 /**
  * The stored keys the link reads (the consent, before it touches the BLE stack): entries of the app's

@@ -3,7 +3,7 @@
  * dashboard's real MAC address from its advertisement (manufacturer data under company id 0xFFFF).
  */
 import type { BleDeviceFoundReport, BleDeviceReport } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { BleLink, errCodeOf, errTextOf, sleep } from './link'
 import type { LinkCallback } from './registry'
 import { hexJoin } from './packets'

@@ -11,7 +11,7 @@
  * Also here: the choice of the service and of the characteristics from what discovery reports.
  */
 import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleService } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import {
   CHARACTERISTIC_UUID,
   fail,

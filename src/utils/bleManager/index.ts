@@ -26,7 +26,7 @@
  * The vehicle to reach is handed in (`setTarget`, `connectSaved`); the link's state is mirrored
  * through `linkState` and `onLinkState`.
  */
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { BleReconnect } from './reconnect'
 import { rssiToSignalStrength, type RealMacAddress, type WifiEntry, type WifiListRecord } from './packets'
 import type { Remover } from './registry'
@@ -79,7 +79,7 @@ export {
   type DeviceReceiver,
 } from './discovery'
 export { RECONNECT_TIMING } from './reconnect'
-export { normalizeDeviceRecord, vehicleKey, type DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
+export { normalizeDeviceRecord, vehicleKey, type DeviceRecord } from '@/core/deviceRecord'
 
 export const WIFI_TIMING = { betweenFrames: 100, listTimeout: 15000, realMacTimeout: 10000 } as const
 

@@ -12,7 +12,7 @@
  */
 import type { BleDeviceFoundReport, BleValueChange, Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { CallbackRegistry, type CallbackName, type LinkArgs } from './registry'
 import {
   buildFrame,

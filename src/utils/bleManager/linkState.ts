@@ -16,7 +16,7 @@
  * A link counted as made without its notifications (Android 10008 on a live link) goes straight
  * from connecting, discovering or enabling to linked.
  */
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 
 export type LinkState =
   'idle' | 'searching' | 'connecting' | 'discovering' | 'enabling' | 'syncing' | 'linked' | 'closing'

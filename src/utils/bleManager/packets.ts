@@ -5,8 +5,8 @@
  * `bytes.length`: a one-byte field past the end is absent from the record (not 0), a multi-byte
  * field takes each missing byte as 0.
  */
-import { log } from '@/utils/log'
-import { decodeText, sameBytes } from '../textBytes'
+import { log } from '@/core/log'
+import { decodeText, sameBytes } from '@/core/textBytes'
 import { CMD_TYPE } from './protocol'
 
 export const PKG_TYPE = {

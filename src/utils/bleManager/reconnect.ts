@@ -20,15 +20,10 @@ import {
   type BleDeviceReport,
   type ClassicReceiver,
 } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { BleDiscovery } from './discovery'
 import { errTextOf, sleep } from './link'
-import {
-  isDeviceRecord,
-  normalizeDeviceRecord,
-  vehicleKey,
-  type DeviceRecord,
-} from '@/utils/vehicleManager/deviceRecord'
+import { isDeviceRecord, normalizeDeviceRecord, vehicleKey, type DeviceRecord } from '@/core/deviceRecord'
 
 export { normalizeDeviceRecord, vehicleKey, type DeviceRecord }
 

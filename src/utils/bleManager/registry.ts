@@ -7,7 +7,7 @@
  * registration (and nothing that displaced it); `off(name)` removes whatever holds the name.
  */
 import type { BleDeviceReport } from '@/platform/types'
-import type { DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
+import type { DeviceRecord } from '@/core/deviceRecord'
 import type {
   BasicStatus,
   BoundDevicesRecord,

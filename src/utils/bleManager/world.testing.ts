@@ -5,7 +5,7 @@
 import { vi } from 'vitest'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, SimDashboardOptions } from '@sim/dashboard'
-import { setLogSink, type LogLevel } from '@/utils/log'
+import { setLogSink, type LogLevel } from '@/core/log'
 import { BleManager, normalizeDeviceRecord, type CallbackName, type DeviceRecord } from './index'
 
 export type Os = 'ios' | 'android'

@@ -4,7 +4,7 @@
  */
 
 import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
-import type { DeviceRecord } from './deviceRecord'
+import type { DeviceRecord } from '@/core/deviceRecord'
 
 // Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
 type Sender = { send(...args: unknown[]): Promise<unknown> }['send']

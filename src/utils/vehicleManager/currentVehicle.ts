@@ -10,13 +10,13 @@
  * the vehicle whose position it is and is dropped once that vehicle is no longer the current one.
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { BleDeviceReport } from '@/platform/types'
-import { isImei } from '@/utils/imei'
+import { isImei } from '@/core/imei'
 import type { MqttClient } from '@/common/mqttClient'
 import { MQTT_SUBSCRIBED } from '@/common/mqttTool'
 import type { VehicleManager, VehicleTarget, CloudSession, VehicleEventName } from '@/utils/vehicleManager'
-import { vehicleKey, type DeviceRecord } from './deviceRecord'
+import { vehicleKey, type DeviceRecord } from '@/core/deviceRecord'
 import type { VehicleChange, VehicleStore, ChooseOptions } from './vehicleStore'
 import { NotLinkedError } from './notLinked'
 

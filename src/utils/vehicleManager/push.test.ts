@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { VehicleManager } from '../vehicleManager'
-import { setLogSink } from '../log'
+import { setLogSink } from '@/core/log'
 import { checkPushMessage, PUSH_SETTINGS_FIELDS, PUSH_STATUS_FIELDS } from './push'
 import {
   DeliveringSimClient,

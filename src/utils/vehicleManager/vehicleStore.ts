@@ -13,12 +13,12 @@
  */
 import { shallowRef, type ShallowRef } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
-import { log } from '@/utils/log'
-import { isImei } from '@/utils/imei'
-import { vehicleKey } from './vehicleKey'
-import type { DeviceRecord } from './deviceRecord'
+import { log } from '@/core/log'
+import { isImei } from '@/core/imei'
+import { vehicleKey } from '@/core/vehicleKey'
+import type { DeviceRecord } from '@/core/deviceRecord'
 
-export type { DeviceRecord } from './deviceRecord'
+export type { DeviceRecord } from '@/core/deviceRecord'
 
 /** The keys that name and describe the current vehicle. */
 export const CURRENT_VEHICLE_KEYS = ['currentDevice', 'currentDeviceName', 'currentVin', 'deviceImei'] as const

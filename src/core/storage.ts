@@ -3,7 +3,6 @@
  * layout of its value, and typed access that reads a missing, unreadable or wrongly typed value as
  * empty ("" for texts, 0 for numbers, false for flags, null for records, [] for lists).
  */
-import type { KeyValueStorage } from '@/platform/types'
 
 export type StoredKind = 'text' | 'number' | 'flag' | 'record' | 'list'
 
@@ -188,4 +187,26 @@ export function onStorageChange(storage: KeyValueStorage, cb: StorageChangeListe
   if (!listeners) return null
   listeners.add(cb)
   return () => listeners.delete(cb)
+}
+
+/**
+ * Synchronous key-value store of JSON values. A missing or unreadable value reads as empty ("").
+ * The app reads and writes only the keys of its table of stored keys (`core/storage.ts`).
+ */
+export interface KeyValueStorage {
+  get(key: StorageKey): unknown
+  set(key: StorageKey, value: unknown): void
+  remove(key: StorageKey): void
+  clear(): void
+  /** Every key held (for cache clearing and inspection). */
+  keys(): string[]
+}
+
+/** A store as implementations provide it: any key is accepted (it serves as a `KeyValueStorage`). */
+export interface AnyKeyStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
 }
