@@ -369,7 +369,7 @@ describe('many packets through the link', () => {
     const stop = watch(w.vm.vehicleData.status, () => void (watched += 1))
     const data = w.vm.getVehicleData()
     for (let i = 0; i < mix.length; i++) {
-      w.ble._handleNotification(mix[i].bytes)
+      w.ble.session.handleNotification(mix[i].bytes)
       if (i % 1000 === 999) await Promise.resolve()
     }
     await vi.advanceTimersByTimeAsync(0)

@@ -12,6 +12,7 @@
  */
 import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleService } from '@/platform/types'
 import { log } from '@/core/log'
+import { retry } from '@/core/retry'
 import {
   CHARACTERISTIC_UUID,
   fail,
@@ -21,12 +22,9 @@ import {
   sameUuid,
   SERVICE_UUID,
 } from './protocol'
+import { sleep } from './env'
 import { errCodeOf, errTextOf, LINK_ERRORS } from './texts'
-import { GATT_TIMEOUTS, LINK_TIMING, type GattOperation } from './constants'
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
+import { GATT_TIMEOUTS, LINK_TIMING, WRITE_RETRY, type GattOperation } from './constants'
 
 export interface LinkCharacteristic {
   serviceId: string
@@ -198,28 +196,37 @@ export class GattSession {
       if (!target) throw fail(LINK_ERRORS.noCharacteristic)
       if (!(target.properties?.write || target.properties?.writeNoResponse)) throw fail(LINK_ERRORS.notWritable)
       if (ios) await sleep(LINK_TIMING.writeIOS)
+      const busy = (e: unknown) => ios && errCodeOf(e) === 10005
       let last: unknown
-      for (let k = 0; k < 3; k++) {
-        if (this._released) throw fail(LINK_ERRORS.linkClosed)
+      let closed: Error | null = null
+      const write = async (attempt: number): Promise<boolean> => {
+        if (this._released) throw (closed = fail(LINK_ERRORS.linkClosed))
         try {
           await this._timed('write', () =>
             this.ble.writeCharacteristicValue(this.deviceId, serviceId, characteristicId, frame.buffer),
           )
-          onWritten()
-          return true
         } catch (e) {
           if (isTimeout(e)) throw e
           last = e
           log.warn(
-            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
+            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${attempt}:`,
             errCodeOf(e) ?? '',
             errTextOf(e),
           )
-          if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
-          else if (k < 2) await sleep(200 * (k + 1))
+          // iOS still busy: the last failure waits as well before it is reported
+          if (attempt === WRITE_RETRY.attempts && busy(e)) await sleep(WRITE_RETRY.busyPauseIOS * attempt)
+          throw e
         }
+        onWritten()
+        return true
       }
-      throw last
+      return retry(write, {
+        attempts: WRITE_RETRY.attempts,
+        // a time-out ends the write at once; so does a release seen before an attempt
+        retryable: (e) => !isTimeout(e) && e !== closed,
+        pauseMs: (attempt) => (busy(last) ? WRITE_RETRY.busyPauseIOS : WRITE_RETRY.pauseMs) * attempt,
+        sleep,
+      })
     })
   }
 
