@@ -1,21 +1,9 @@
 /**
  * BleManager: the BLE central side of the vehicle protocol, one instance per app, made of parts that
- * each keep their own state and reach the others only through what is handed to their constructors:
- *
- *   listeners     the named callbacks (registry.ts)
- *   machine       the link's one state field, its attempt tokens and transitions (linkState.ts)
- *   adapter       the phone's adapter, its state reports, the device-found forwarder (adapter.ts)
- *   session       the current link: device, GATT session and queue, discovery's choice, writes (session.ts)
- *   connector     the making and ending of a link (connector.ts)
- *   record        the saved-vehicle connection record and its cooldown (connectionRecord.ts)
- *   searches      the saved-vehicle searches that run (searches.ts)
- *   discovery     the scans (discovery.ts)
- *   reconnection  the target vehicle, its searches and the auto-reconnect timer (reconnection.ts)
- *   watchdog      the data watchdog of a standing link (watchdog.ts)
- *
+ * each keep their own state and reach the others only through what is handed to their constructors.
  * This class holds them together, gives the link's public names and sends the vehicle's commands.
  */
-import type { BleDeviceReport, Platform } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
 import type { DeviceRecord } from '@/core/deviceRecord'
 import type { Remover } from '@/core/emitter'
@@ -39,6 +27,7 @@ import { linkEnv } from './env'
 import { fallbackCatalog } from './texts'
 import { WATCHDOG_TIMING } from './constants'
 import type { LinkCharacteristic } from './gatt'
+import { builtSender, byteSender, fixedSender, switchSender } from './senders'
 import { requestRealMac, requestWifiList, sendWifiCredentials } from './requests'
 import { rssiToSignalStrength, type WifiEntry } from './packets'
 import {
@@ -57,11 +46,9 @@ import {
   NEW_CHAR_RX_UUID,
   NEW_CHAR_TX_UUID,
   NEW_SERVICE_UUID,
-  onOff,
   passwordPayload,
   QUERY_BYTE,
   SERVICE_UUID,
-  toByte,
   vinCodePayload,
   wheelCircumPayload,
   wifiConfigPayload,
@@ -85,16 +72,16 @@ export class BleManager {
   readonly CONNECTION_CHECK_INTERVAL = WATCHDOG_TIMING.checkInterval
   readonly DATA_TIMEOUT = WATCHDOG_TIMING.dataTimeout
 
-  readonly listeners = new CallbackRegistry()
-  readonly machine = new LinkMachine()
-  readonly adapter: LinkAdapter
-  readonly session: LinkSession
-  readonly connector: LinkConnector
-  readonly record: ConnectionRecord
-  readonly searches: SearchRegistry
-  readonly discovery: Discovery
-  readonly reconnection: Reconnection
-  readonly watchdog: DataWatchdog
+  readonly listeners = new CallbackRegistry() // the named callbacks
+  readonly machine = new LinkMachine() // the link's one state field, its attempt tokens and moves
+  readonly adapter: LinkAdapter // the phone's adapter, its state reports, the device-found forwarder
+  readonly session: LinkSession // the current link: device, GATT session, discovery's choice, writes
+  readonly connector: LinkConnector // the making and the ending of a link
+  readonly record: ConnectionRecord // the saved-vehicle connection record and its cooldown
+  readonly searches: SearchRegistry // the saved-vehicle searches that run
+  readonly discovery: Discovery // the scans
+  readonly reconnection: Reconnection // the target vehicle, its searches, the auto-reconnect timer
+  readonly watchdog: DataWatchdog // the data watchdog of a standing link
 
   constructor(options: BleManagerOptions) {
     const platform = options.platform
@@ -144,18 +131,15 @@ export class BleManager {
 
   // Callbacks ------------------------------------------------------------------------------------------
 
-  /** Stores the callback under the name, displacing whatever was stored there; returns its remover. */
   on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
     return this.listeners.on(name, callback)
   }
-  /** Removes whatever is stored under the name. */
   off(name: CallbackName): void {
     this.listeners.off(name)
   }
   once<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
     return this.listeners.once(name, callback)
   }
-  /** A listener beside the stored callback; returns the function that removes this one listener. */
   addListener<N extends CallbackName>(name: N, listener: LinkCallbacks[N]): Remover {
     return this.listeners.addListener(name, listener)
   }
@@ -213,14 +197,12 @@ export class BleManager {
   connectDevice(deviceId: string): Promise<boolean> {
     return this.connector.connectDevice(deviceId)
   }
-  /** Sets the dashboard clock to the phone's local time. */
   updateTime(): Promise<boolean> {
     return this.session.updateTime()
   }
   findCharacteristic(uuid: string, lenient = false): LinkCharacteristic | undefined {
     return this.session.findCharacteristic(uuid, lenient)
   }
-  /** Writes one frame (code + payload) to the characteristic of the current program. */
   sendData(code: number, payload: ArrayLike<unknown> = []): Promise<boolean> {
     return this.session.sendData(code, payload)
   }
@@ -261,22 +243,15 @@ export class BleManager {
   removeStateListener(listener: StateListener): void {
     this.record.removeListener(listener)
   }
-  /** Lets the next saved-vehicle connection start at once (a new vehicle was chosen). */
   resetConnectCooldown(): void {
     this.record.resetCooldown()
   }
 
   // Discovery -------------------------------------------------------------------------------------------
 
-  extractRealMacFromDevice(device: Partial<BleDeviceReport>): string {
-    return extractRealMacFromDevice(device)
-  }
-  extractRealMacFromAdvertisement(advertisement: { manufacturerData?: unknown }): string {
-    return extractRealMacFromAdvertisement(advertisement)
-  }
-  parseManufacturerDataFromAdvertis(bytes: unknown): Uint8Array | null {
-    return parseManufacturerDataFromAdvertis(bytes)
-  }
+  readonly extractRealMacFromDevice = extractRealMacFromDevice
+  readonly extractRealMacFromAdvertisement = extractRealMacFromAdvertisement
+  readonly parseManufacturerDataFromAdvertis = parseManufacturerDataFromAdvertis
   /** Plain scan: completes 30000 ms after the discovery started; fails when it cannot start. */
   startScan(receiver: DeviceReceiver): Promise<void> {
     return this.discovery.startScan(receiver)
@@ -293,7 +268,6 @@ export class BleManager {
 
   // The target vehicle ----------------------------------------------------------------------------------
 
-  /** The vehicle the link works for, or null. */
   get target(): DeviceRecord | null {
     return this.reconnection.target
   }
@@ -319,89 +293,83 @@ export class BleManager {
     this.reconnection.stop()
   }
 
-  rssiToSignalStrength(rssi: number): number {
-    return rssiToSignalStrength(rssi)
-  }
+  readonly rssiToSignalStrength = rssiToSignalStrength
 
-  // Senders ------------------------------------------------------------------------------------------
-  // Each writes one frame; the payload builders check their input before anything is written.
+  // Senders: each writes one frame (senders.ts) ---------------------------------------------------------
 
-  /** A sender of one value byte (the byte rule: a number's low byte, true 1, anything else 0). */
-  private byte<T = number>(code: number): (value: T) => Promise<boolean> {
-    return (value) => this.sendData(code, [toByte(value)])
-  }
-  /** A sender of a switch: 1 on, 0 off. */
-  private toggle(code: number): (on: boolean | number) => Promise<boolean> {
-    return (on) => this.sendData(code, [onOff(on)])
-  }
-  /** A sender of fixed bytes. */
-  private fixed(code: number, payload: readonly number[]): () => Promise<boolean> {
-    return () => this.sendData(code, payload)
-  }
-  /** A sender of a built payload; a builder's failure is the sender's rejection. */
-  private built<A extends unknown[]>(code: number, build: (...args: A) => number[]): (...args: A) => Promise<boolean> {
-    return async (...args) => this.sendData(code, build(...args))
-  }
-  readonly setCarMode = this.byte(CMD_TYPE.CAR_MODE)
-  readonly setESP32Ota = this.fixed(CMD_TYPE.START_OTA, [1])
-  readonly setLanguage = this.byte(CMD_TYPE.CMD_SET_LANGUAGE)
-  readonly setSecurityAlarm = this.toggle(CMD_TYPE.SECURITY_SETTINGS)
-  readonly setRidingSensor = this.toggle(CMD_TYPE.RIDING_SENSOR)
-  readonly setParkingSensor = this.toggle(CMD_TYPE.PARKING_SENSOR)
-  readonly setPushAssist = this.toggle(CMD_TYPE.PUSH_ASSIST)
-  readonly setReverseMode = this.toggle(CMD_TYPE.REVERSE_MODE)
-  readonly setLookCar = this.toggle(CMD_TYPE.LOOK_CAR)
-  readonly setOpenLock = this.toggle(CMD_TYPE.OPEN_LOCK)
-  readonly setOpenSeat = this.toggle(CMD_TYPE.OPEN_SEAT)
-  readonly setMagnetNum = this.byte(CMD_TYPE.SET_MAGNETIC_NUM)
-  readonly setBatteryVolt = this.byte(CMD_TYPE.SET_BATTERY_VOLTAGE)
-  readonly setShutdownTime = this.byte(CMD_TYPE.SET_SHUTDOWN_TIME)
-  readonly setMaxSpeed = this.byte(CMD_TYPE.SET_MAX_SPEED)
-  readonly setBusOffVolt = this.byte(CMD_TYPE.SET_BUS_OFF_VOLTAGE)
-  readonly clearMileage = this.fixed(CMD_TYPE.CLEAR_MILEAGE, [QUERY_BYTE])
+  readonly setCarMode = byteSender(this, CMD_TYPE.CAR_MODE)
+  readonly setESP32Ota = fixedSender(this, CMD_TYPE.START_OTA, [1])
+  readonly setLanguage = byteSender(this, CMD_TYPE.CMD_SET_LANGUAGE)
+  readonly setSecurityAlarm = switchSender(this, CMD_TYPE.SECURITY_SETTINGS)
+  readonly setRidingSensor = switchSender(this, CMD_TYPE.RIDING_SENSOR)
+  readonly setParkingSensor = switchSender(this, CMD_TYPE.PARKING_SENSOR)
+  readonly setPushAssist = switchSender(this, CMD_TYPE.PUSH_ASSIST)
+  readonly setReverseMode = switchSender(this, CMD_TYPE.REVERSE_MODE)
+  readonly setLookCar = switchSender(this, CMD_TYPE.LOOK_CAR)
+  readonly setOpenLock = switchSender(this, CMD_TYPE.OPEN_LOCK)
+  readonly setOpenSeat = switchSender(this, CMD_TYPE.OPEN_SEAT)
+  readonly setMagnetNum = byteSender(this, CMD_TYPE.SET_MAGNETIC_NUM)
+  readonly setBatteryVolt = byteSender(this, CMD_TYPE.SET_BATTERY_VOLTAGE)
+  readonly setShutdownTime = byteSender(this, CMD_TYPE.SET_SHUTDOWN_TIME)
+  readonly setMaxSpeed = byteSender(this, CMD_TYPE.SET_MAX_SPEED)
+  readonly setBusOffVolt = byteSender(this, CMD_TYPE.SET_BUS_OFF_VOLTAGE)
+  readonly clearMileage = fixedSender(this, CMD_TYPE.CLEAR_MILEAGE, [QUERY_BYTE])
   /** 1 switches password unlock on, 0 off. */
-  readonly changeUnlockPassword = this.byte<number | boolean>(CMD_TYPE.CMD_CLOSE_UNLOCK_PASSWORD)
-  readonly setLookCarLow = this.toggle(CMD_TYPE.LOOK_CAR_LOW)
-  readonly setAlarmSensitivity = this.byte(CMD_TYPE.SET_ALARM_SENSITIVITY)
-  readonly setBluetoothConnectPowerOn = this.toggle(CMD_TYPE.SET_BLUETOOTH_CONNECT_POWER_ON)
-  readonly setLostKeyMode = this.toggle(CMD_TYPE.SET_LOST_KEY_MODE)
-  readonly setBleConnectAntiTheft = this.toggle(CMD_TYPE.SET_BLE_CONNECT_ANTI_THEFT)
-  readonly setBleConnectAutoLight = this.toggle(CMD_TYPE.SET_BLE_CONNECT_AUTO_LIGHT)
-  readonly setMaxSpeedDisplay = this.byte(CMD_TYPE.SET_MAX_SPEED_DISPLAY)
-  readonly allBoundBleDevices = this.fixed(CMD_TYPE.QUERY_BOUND_DEVICES, [QUERY_BYTE])
-  readonly clearAllBoundBleDevices = this.fixed(CMD_TYPE.CLEAR_BOUND_DEVICES, [QUERY_BYTE])
-  readonly queryAllBoundNfc = this.fixed(CMD_TYPE.QUERY_NFC_LIST, [QUERY_BYTE])
-  readonly bindNfc = this.fixed(CMD_TYPE.BIND_NFC_DEVICE, [QUERY_BYTE])
-  readonly setSleepTime = this.byte(CMD_TYPE.SET_SLEEP_TIME)
+  readonly changeUnlockPassword = byteSender<number | boolean>(this, CMD_TYPE.CMD_CLOSE_UNLOCK_PASSWORD)
+  readonly setLookCarLow = switchSender(this, CMD_TYPE.LOOK_CAR_LOW)
+  readonly setAlarmSensitivity = byteSender(this, CMD_TYPE.SET_ALARM_SENSITIVITY)
+  readonly setBluetoothConnectPowerOn = switchSender(this, CMD_TYPE.SET_BLUETOOTH_CONNECT_POWER_ON)
+  readonly setLostKeyMode = switchSender(this, CMD_TYPE.SET_LOST_KEY_MODE)
+  readonly setBleConnectAntiTheft = switchSender(this, CMD_TYPE.SET_BLE_CONNECT_ANTI_THEFT)
+  readonly setBleConnectAutoLight = switchSender(this, CMD_TYPE.SET_BLE_CONNECT_AUTO_LIGHT)
+  readonly setMaxSpeedDisplay = byteSender(this, CMD_TYPE.SET_MAX_SPEED_DISPLAY)
+  readonly allBoundBleDevices = fixedSender(this, CMD_TYPE.QUERY_BOUND_DEVICES, [QUERY_BYTE])
+  readonly clearAllBoundBleDevices = fixedSender(this, CMD_TYPE.CLEAR_BOUND_DEVICES, [QUERY_BYTE])
+  readonly queryAllBoundNfc = fixedSender(this, CMD_TYPE.QUERY_NFC_LIST, [QUERY_BYTE])
+  readonly bindNfc = fixedSender(this, CMD_TYPE.BIND_NFC_DEVICE, [QUERY_BYTE])
+  readonly setSleepTime = byteSender(this, CMD_TYPE.SET_SLEEP_TIME)
   /** 1 lithium iron phosphate, 2 lead-acid. */
-  readonly setBatteryType = this.byte(CMD_TYPE.SET_BATTERY_TYPE)
-  readonly setSideOil = this.toggle(CMD_TYPE.CMD_SET_SIDE_OIL)
-  readonly setDoubleClickM = this.toggle(CMD_TYPE.CMD_SET_DOUBLE_CLICK_M)
-  readonly setChargingAnimation = this.toggle(CMD_TYPE.CMD_SET_CHARGING_ANIMATION)
-  readonly getESP32OtaStatus = this.fixed(CMD_TYPE.OTA_STATUS, [1])
-  readonly updateVoice = this.fixed(CMD_TYPE.UPDATE_VOICE, [1])
-  readonly queryVoiceUpdateStatus = this.fixed(CMD_TYPE.QUERY_VOICE_UPDATE_STATUS, [1])
+  readonly setBatteryType = byteSender(this, CMD_TYPE.SET_BATTERY_TYPE)
+  readonly setSideOil = switchSender(this, CMD_TYPE.CMD_SET_SIDE_OIL)
+  readonly setDoubleClickM = switchSender(this, CMD_TYPE.CMD_SET_DOUBLE_CLICK_M)
+  readonly setChargingAnimation = switchSender(this, CMD_TYPE.CMD_SET_CHARGING_ANIMATION)
+  readonly getESP32OtaStatus = fixedSender(this, CMD_TYPE.OTA_STATUS, [1])
+  readonly updateVoice = fixedSender(this, CMD_TYPE.UPDATE_VOICE, [1])
+  readonly queryVoiceUpdateStatus = fixedSender(this, CMD_TYPE.QUERY_VOICE_UPDATE_STATUS, [1])
   /** 1 front controller, 2 rear controller. */
-  readonly updateCenter = this.byte(CMD_TYPE.UPDATE_CENTER)
+  readonly updateCenter = byteSender(this, CMD_TYPE.UPDATE_CENTER)
   /** Makes the dashboard send data page n (1-6). */
-  readonly switchDataPage = this.byte(CMD_TYPE.CMD_SWITCH_DATA_PAGE)
-  readonly setBluetoothName = this.built<[name: string]>(CMD_TYPE.CMD_SET_BLE_NAME, bluetoothNamePayload)
-  readonly setPassword = this.built<[digits: number[]]>(CMD_TYPE.UNLOCK_PASSWORD, passwordPayload)
-  readonly setAutoLock = this.built<[on: boolean | number, seconds?: number]>(CMD_TYPE.AUTO_LOCK, autoLockPayload)
-  readonly setCustomSpeed = this.built<[mode: number, value: number]>(CMD_TYPE.CUSTOM_SPEED, customSpeedPayload)
-  readonly setWheelCircum = this.built<[mm: number]>(CMD_TYPE.SET_TIRE_LEN, wheelCircumPayload)
-  readonly setVinCode = this.built<[vin: string]>(CMD_TYPE.SET_VIN_CODE, vinCodePayload)
-  readonly setAutoLightValue = this.built<[value: number]>(CMD_TYPE.SET_AUTO_LIGHT_VALUE, autoLightValuePayload)
-  readonly setInitRange = this.built<[km: number]>(CMD_TYPE.SET_INIT_RANGE, initRangePayload)
-  readonly setBluetoothSignal = this.built<[level: number]>(CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL, bluetoothSignalPayload)
+  readonly switchDataPage = byteSender(this, CMD_TYPE.CMD_SWITCH_DATA_PAGE)
+  readonly setBluetoothName = builtSender<[name: string]>(this, CMD_TYPE.CMD_SET_BLE_NAME, bluetoothNamePayload)
+  readonly setPassword = builtSender<[digits: number[]]>(this, CMD_TYPE.UNLOCK_PASSWORD, passwordPayload)
+  readonly setAutoLock = builtSender<[on: boolean | number, seconds?: number]>(
+    this,
+    CMD_TYPE.AUTO_LOCK,
+    autoLockPayload,
+  )
+  readonly setCustomSpeed = builtSender<[mode: number, value: number]>(this, CMD_TYPE.CUSTOM_SPEED, customSpeedPayload)
+  readonly setWheelCircum = builtSender<[mm: number]>(this, CMD_TYPE.SET_TIRE_LEN, wheelCircumPayload)
+  readonly setVinCode = builtSender<[vin: string]>(this, CMD_TYPE.SET_VIN_CODE, vinCodePayload)
+  readonly setAutoLightValue = builtSender<[value: number]>(this, CMD_TYPE.SET_AUTO_LIGHT_VALUE, autoLightValuePayload)
+  readonly setInitRange = builtSender<[km: number]>(this, CMD_TYPE.SET_INIT_RANGE, initRangePayload)
+  readonly setBluetoothSignal = builtSender<[level: number]>(
+    this,
+    CMD_TYPE.CMD_SET_BLUETOOTH_SIGNAL,
+    bluetoothSignalPayload,
+  )
   /** Caller's bytes unchanged (a list by the byte rule; a text one byte per character). */
-  readonly removeBondedDevice = this.built<[bytes: ArrayLike<number> | string]>(
+  readonly removeBondedDevice = builtSender<[bytes: ArrayLike<number> | string]>(
+    this,
     CMD_TYPE.REMOVE_BOUND_DEVICE,
     callerBytes,
   )
-  readonly updateBleUserId = this.built<[bytes: ArrayLike<number> | string]>(CMD_TYPE.UPDATE_BLE_USER_ID, callerBytes)
+  readonly updateBleUserId = builtSender<[bytes: ArrayLike<number> | string]>(
+    this,
+    CMD_TYPE.UPDATE_BLE_USER_ID,
+    callerBytes,
+  )
   /** The card's 4 identifier bytes as the NFC list reported them (`raw`). */
-  readonly removeBoundNfc = this.built<[raw: ArrayLike<number>]>(CMD_TYPE.REMOVE_NFC_DEVICE, callerBytes)
+  readonly removeBoundNfc = builtSender<[raw: ArrayLike<number>]>(this, CMD_TYPE.REMOVE_NFC_DEVICE, callerBytes)
 
   /**
    * Wi-Fi provisioning: the SSID frame, 100 ms, then the password frame. Both are checked before the
