@@ -115,9 +115,19 @@ export interface DeviceForwarder {
 }
 
 export class Discovery {
+  /** An enhanced scan runs, and the receiver it feeds. */
   private enhancedRunning = false
   private enhancedTo: DeviceReceiver | null = null
   /** Plain scans whose 30 s have not yet run out; the one scan dispatcher serves them. */
+  private readonly activeScans = new Set<ScanEntry>()
+  private dispatcherInstalled = false
+  /** The enhanced scan that runs (or ran last), by number, and what each scan's filter kept. */
+  private enhancedSeq = 0
+  private enhancedScan = 0
+  private readonly filterKept = new WeakMap<LinkCallback, LinkCallback | undefined>()
+  /** Counts the discoveries the link started (plain and enhanced scans): the newest one is running. */
+  private discoverySeq = 0
+
   constructor(
     private readonly env: LinkEnv,
     private readonly listeners: CallbackRegistry,
@@ -133,15 +143,6 @@ export class Discovery {
   get enhancedReceiver(): DeviceReceiver | null {
     return this.enhancedTo
   }
-
-  private readonly activeScans = new Set<ScanEntry>()
-  private dispatcherInstalled = false
-  /** The enhanced scan that runs (or ran last), by number, and what each scan's filter kept. */
-  private enhancedSeq = 0
-  private enhancedScan = 0
-  private readonly filterKept = new WeakMap<LinkCallback, LinkCallback | undefined>()
-  /** Counts the discoveries the link started (plain and enhanced scans): the newest one is running. */
-  private discoverySeq = 0
 
   /** Plain scan: completes 30000 ms after the discovery started; fails when it cannot start. */
   startScan(receiver: DeviceReceiver): Promise<void> {
