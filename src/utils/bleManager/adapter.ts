@@ -13,12 +13,16 @@ function isSet(v: unknown): boolean {
 }
 
 export class LinkAdapter {
-  /** The adapter is open and usable. */
-  initialized = false
+  private open = false
   /** The adapter-state handler is installed once per instance (the platform cannot remove it). */
   private stateHandlerInstalled = false
   /** Whether our device-found forwarder is currently installed on the platform. */
   private forwarderInstalled = false
+
+  /** The adapter is open and usable. */
+  get initialized(): boolean {
+    return this.open
+  }
 
   /** @param adapterOff ends the link when the adapter goes off. */
   constructor(
@@ -27,7 +31,7 @@ export class LinkAdapter {
   ) {}
 
   async initBluetooth(): Promise<boolean> {
-    if (this.initialized) return true
+    if (this.open) return true
     const { storage, ble } = this.env.platform
     if (
       !isSet(storage.get(BLE_STORAGE_KEYS.isFirstOpen)) ||
@@ -41,7 +45,7 @@ export class LinkAdapter {
       let outcome = false
       try {
         await ble.openAdapter()
-        this.initialized = true
+        this.open = true
         this.env.raise('onInitState')
         let state: { available: boolean; discovering: boolean } | null = null
         try {
@@ -50,11 +54,11 @@ export class LinkAdapter {
           log.warn('[BLE] adapter state unreadable:', errTextOf(e))
         }
         if (state === null) {
-          this.initialized = ios
+          this.open = ios
           outcome = ios
         } else if (!state.available) {
           this.env.modal(LINK_DIALOGS.unavailable)
-          this.initialized = false
+          this.open = false
           outcome = false
         } else if (ios && state.discovering) {
           try {
@@ -71,14 +75,14 @@ export class LinkAdapter {
         if (code === 10001) this.env.modal(LINK_DIALOGS.openAndAllow)
         else if (ios && code === 10004) this.env.modal(LINK_DIALOGS.iosOff)
         else log.warn('[BLE] opening the adapter failed:', errTextOf(e))
-        this.initialized = false
+        this.open = false
         outcome = false
       }
       this.installHandlers()
       return outcome
     } catch (e) {
       log.error('[BLE] initBluetooth failed:', errTextOf(e))
-      this.initialized = false
+      this.open = false
       return false
     }
   }
@@ -114,7 +118,7 @@ export class LinkAdapter {
       void this.initBluetooth()
       this.env.raise('onBluetoothStateChange', true)
     } else {
-      this.initialized = false
+      this.open = false
       this.adapterOff()
       this.env.raise('onBluetoothStateChange', false)
     }
@@ -127,6 +131,6 @@ export class LinkAdapter {
     } catch (e) {
       log.warn('[BLE] closing the adapter failed:', errTextOf(e))
     }
-    this.initialized = false
+    this.open = false
   }
 }

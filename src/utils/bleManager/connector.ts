@@ -128,7 +128,7 @@ export class LinkConnector {
       if (!ios && isAndroidTolerated(e) && session.linkUp && link.gatt === session) {
         // Android: the link stands and only its notifications (or what they need) failed; data may arrive.
         if (env.hasCallback('onConnected')) {
-          link.isConnected = true
+          link.markReady()
           machine.to('linked')
           record.end(true)
           env.raise('onConnected')
@@ -194,7 +194,7 @@ export class LinkConnector {
     machine.check(token)
     if (typeof result?.errMsg === 'string' && result.errMsg.includes('ok')) {
       machine.to('syncing')
-      link.isConnected = true
+      link.markReady()
       this.p.record.end(true)
       env.raise('onConnected')
       machine.check(token)

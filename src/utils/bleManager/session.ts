@@ -46,8 +46,7 @@ export class LinkSession {
   txCharacteristicId = ''
   rxCharacteristicId = ''
   isNewProgram = false
-  /** A link is ready: from the first onConnected until it is closed. */
-  isConnected = false
+  private ready = false
   services: { uuid: string; isPrimary: boolean }[] = []
   characteristics: LinkCharacteristic[] = []
   /** When a packet was last received or a frame last written. */
@@ -68,6 +67,16 @@ export class LinkSession {
         (env.trigger as (n: PacketCallbackName, r?: unknown) => void)(name, record),
       updateLastDataTime: () => this.updateLastDataTime(),
     }
+  }
+
+  /** A link is ready: from the first onConnected until it is closed. */
+  get isConnected(): boolean {
+    return this.ready
+  }
+
+  /** The link is ready (its first onConnected is about to be raised). */
+  markReady(): void {
+    this.ready = true
   }
 
   /** The GATT session of the attempt or link, or null. */
@@ -93,7 +102,7 @@ export class LinkSession {
   /** No device any more: the link is not ready. */
   clearDevice(): void {
     this.deviceId = ''
-    this.isConnected = false
+    this.ready = false
   }
 
   updateLastDataTime(): void {
