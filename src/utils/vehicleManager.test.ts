@@ -12,19 +12,11 @@ import {
   memoryStorage,
   testPushChannel,
   toastRecorder,
+  VEHICLE_EVENT_NAMES,
 } from './vehicleManager/vehicle.testing'
 
 const VIN = 'LVQ12345678901234'
 const BOUND = [{ serialNumber: '11:22:33:44:55:66', vinCode: VIN, name: 'EV-01', model: 'S1', bindTime: 1700000000000 }]
-
-const EVENT_NAMES = [
-  'connected',
-  'disconnected',
-  'dataUpdated',
-  'otaStatusUpdated',
-  'boundDevicesUpdated',
-  'boundNfcUpdated',
-] as const
 
 let logs: string[]
 let restoreLog: () => void
@@ -55,7 +47,7 @@ function setup(
   const init = vm.init.bind(vm)
   vm.init = (target) => init(target ?? targetOf(new VehicleStore(storage)))
   const events: string[] = []
-  for (const name of EVENT_NAMES) vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
+  for (const name of VEHICLE_EVENT_NAMES) vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
   return { storage, link, pushChannel, vm, events, toasts }
 }
 
@@ -755,7 +747,7 @@ describe('reachability (stand-in link)', () => {
     vm.destroy()
     expect(vm.initialized).toBe(false)
     expect(vm.updateTimer).toBeNull()
-    expect(EVENT_NAMES.map((e) => vm.listenerCount(e))).toEqual(EVENT_NAMES.map(() => 0))
+    expect(VEHICLE_EVENT_NAMES.map((e) => vm.listenerCount(e))).toEqual(VEHICLE_EVENT_NAMES.map(() => 0))
     expect(vm.vehicleData.info.vinCode).toBe('')
     events.length = 0
     await vi.advanceTimersByTimeAsync(120000)

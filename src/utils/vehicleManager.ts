@@ -18,7 +18,7 @@ import { normalizeDeviceRecord } from '@/core/deviceRecord'
 import { clearVehicleRecord, createVehicleData, resetVehicleData, type VehicleData } from './vehicleManager/data'
 import { sendNamedCommand, type VehicleLink } from './vehicleManager/commands'
 import { VehicleEventRegistry, type VehicleEventCallback, type VehicleEventName } from './vehicleManager/events'
-import { LINK_REPORTS, LinkReports } from './vehicleManager/linkReports'
+import { LinkReports } from './vehicleManager/linkReports'
 import { CloudPath, type CloudSession, type VehicleLocation } from './vehicleManager/cloudPath'
 import { onBle, setReach } from './vehicleManager/reach'
 import type { VehicleTarget } from './vehicleManager/target'
@@ -249,7 +249,7 @@ export class VehicleManager {
       onDisconnected: () => this._onDisconnected(),
       ...this.reports.handlers(),
     }
-    for (const name of ['onConnected', 'onDisconnected', ...LINK_REPORTS] as const) this.ble.on(name, handlers[name])
+    for (const [name, cb] of Object.entries(handlers)) this.ble.on(name as keyof typeof handlers, cb)
   }
 
   private _onConnected(): void {

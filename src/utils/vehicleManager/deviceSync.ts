@@ -9,10 +9,11 @@ import type { DeviceRecord } from '@/core/deviceRecord'
 import { DEFAULT_PRODUCT_ID } from './cloudTopic'
 import { CLOUD_SUCCESS, type CloudReply, type VehicleCloudApi } from './cloudApi'
 import type { VehicleStore } from './vehicleStore'
+import { RunPerVehicle } from './runPerVehicle'
 import { isRecord, textOf } from './values'
 
 export class DeviceSync {
-  private running: { key: string; done: Promise<DeviceRecord | null> } | null = null
+  private readonly running = new RunPerVehicle<DeviceRecord | null>()
 
   constructor(
     private readonly store: VehicleStore,
@@ -25,18 +26,12 @@ export class DeviceSync {
 
   /** Refreshes the current vehicle's record and gives it back (null: none, or another vehicle meanwhile). */
   sync(): Promise<DeviceRecord | null> {
-    const key = this.store.key()
-    if (this.running?.key === key) return this.running.done
-    const done = this.run(key).finally(() => {
-      if (this.running?.done === done) this.running = null
-    })
-    this.running = { key, done }
-    return done
+    return this.running.run(this.store.key(), (key) => this.run(key))
   }
 
   /** Another vehicle was chosen: the next `sync` asks again. */
   reset(): void {
-    this.running = null
+    this.running.forget()
   }
 
   private async run(key: string): Promise<DeviceRecord | null> {

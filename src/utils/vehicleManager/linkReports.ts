@@ -5,27 +5,12 @@
  * current vehicle; the first such packet makes the vehicle reachable over Bluetooth.
  */
 import { toRaw } from 'vue'
+import type { CallbackName } from '@/utils/bleManager/registry'
 import { GroupWriter, type VehicleData } from './data'
 import type { VehicleEventRegistry, VehicleEvents } from './events'
 import { applyLegacyPacket } from './legacy'
 import { DATA_PAGE_FIELDS, copyDataPage } from './pages'
 import { asObject, toBytes } from './values'
-
-/** The link's callbacks these reports arrive through, in the order they are registered. */
-export const LINK_REPORTS = [
-  'onDataReceived',
-  'onDataPage1',
-  'onDataPage2',
-  'onDataPage3',
-  'onDataPage4',
-  'onDataPage5',
-  'onDataPage6',
-  'onOtaStatus',
-  'onQueryBoundDevices',
-  'onQueryBoundNfc',
-] as const
-
-export type LinkReportName = (typeof LINK_REPORTS)[number]
 
 const PAGE_EVENT_TYPES = ['', 'dataPage1', 'dataPage2', 'dataPage3', 'dataPage4', 'dataPage5', 'dataPage6']
 /** The "dataUpdated" payloads of inbound packets, made once: a packet stream allocates none. */
@@ -56,22 +41,22 @@ export class LinkReports {
     this.firmware = writer(data.firmware)
   }
 
-  /** The callback of each report, for the link. */
-  handlers(): Record<LinkReportName, (arg?: unknown) => void> {
+  /** The callback of each report, by the name the link raises it under. */
+  handlers() {
     return {
-      onDataReceived: (bytes) => this.onPacket(bytes),
-      onDataPage1: (r) => this.onDataPage(1, r),
-      onDataPage2: (r) => this.onDataPage(2, r),
-      onDataPage3: (r) => this.onDataPage(3, r),
-      onDataPage4: (r) => this.onDataPage(4, r),
-      onDataPage5: (r) => this.onDataPage(5, r),
-      onDataPage6: (r) => this.onDataPage(6, r),
-      onOtaStatus: (arg) => {
+      onDataReceived: (bytes?: unknown) => this.onPacket(bytes),
+      onDataPage1: (r?: unknown) => this.onDataPage(1, r),
+      onDataPage2: (r?: unknown) => this.onDataPage(2, r),
+      onDataPage3: (r?: unknown) => this.onDataPage(3, r),
+      onDataPage4: (r?: unknown) => this.onDataPage(4, r),
+      onDataPage5: (r?: unknown) => this.onDataPage(5, r),
+      onDataPage6: (r?: unknown) => this.onDataPage(6, r),
+      onOtaStatus: (arg?: unknown) => {
         const r = asObject(arg)
         if (r)
           this.events.emit('otaStatusUpdated', { fwType: r.fwType, status: Number(r.status), progress: r.progress })
       },
-      onQueryBoundDevices: (arg) => {
+      onQueryBoundDevices: (arg?: unknown) => {
         const r = asObject(arg)
         if (r && Array.isArray(r.boundDevices))
           this.events.emit(
@@ -79,11 +64,11 @@ export class LinkReports {
             typeof r.count === 'number' ? { devices: r.boundDevices, count: r.count } : { devices: r.boundDevices },
           )
       },
-      onQueryBoundNfc: (arg) => {
+      onQueryBoundNfc: (arg?: unknown) => {
         const r = asObject(arg)
         if (r && Array.isArray(r.nfcList)) this.events.emit('boundNfcUpdated', { nfcList: r.nfcList })
       },
-    }
+    } satisfies Partial<Record<CallbackName, (arg?: unknown) => void>>
   }
 
   /** Every inbound packet, raw, before it is decoded: the legacy status packets 161-165. */

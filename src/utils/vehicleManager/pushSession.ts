@@ -11,6 +11,7 @@ import type { MqttClient } from '@/common/mqttClient'
 import { MQTT_SUBSCRIBED } from '@/common/mqttTool'
 import { CLOUD_TIMING, pushTopic } from './cloudTopic'
 import type { CloudSession } from './cloudPath'
+import { RunPerVehicle } from './runPerVehicle'
 import type { VehicleManager } from '@/utils/vehicleManager'
 
 export interface VehiclePushChannel {
@@ -40,7 +41,7 @@ export class PushSession {
   private session: CloudSession | null = null
   /** Bumped by every end of the session: a connection under way for an older one stops. */
   private generation = 0
-  private connecting: { key: string; done: Promise<boolean> } | null = null
+  private readonly connecting = new RunPerVehicle<boolean>()
   /** Told when the session ends: whoever waits within it goes on at once (and finds it gone). */
   private readonly ends = new Emitter<{ ended: [] }>('push session')
 
@@ -56,20 +57,14 @@ export class PushSession {
    * IMEI, and when another vehicle was chosen meanwhile.
    */
   connect(): Promise<boolean> {
-    const key = this.d.key()
-    if (this.connecting?.key === key) return this.connecting.done
-    const done = this.run(key).finally(() => {
-      if (this.connecting?.done === done) this.connecting = null
-    })
-    this.connecting = { key, done }
-    return done
+    return this.connecting.run(this.d.key(), (key) => this.run(key))
   }
 
   /** Ends the session (its client too, connected or not). */
   end(): void {
     const session = this.session
     this.session = null
-    this.connecting = null
+    this.connecting.forget()
     this.generation++
     this.on.value = false
     this.ends.emit('ended')

@@ -7,6 +7,17 @@ import type { KeyValueStorage, Platform, ToastOptions } from '@/platform/types'
 import { PushChannel } from '@/common/mqttTool'
 import { SimMqttClient } from '@/common/mqttSimClient'
 import type { VehicleLink } from './commands'
+import type { VehicleEventName } from './events'
+
+/** Every event the vehicle manager raises. */
+export const VEHICLE_EVENT_NAMES = [
+  'connected',
+  'disconnected',
+  'dataUpdated',
+  'otaStatusUpdated',
+  'boundDevicesUpdated',
+  'boundNfcUpdated',
+] as const satisfies readonly VehicleEventName[]
 
 export function memoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage {
   const map = new Map<string, unknown>(Object.entries(initial))
