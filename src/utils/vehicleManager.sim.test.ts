@@ -12,7 +12,8 @@ import { BleManager, GATT_TIMEOUTS, RECONNECT_TIMING, SCAN_TIMING } from '@/util
 import { setLogSink } from '@/core/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
-import { catalogStub, expectedAfter, packetMix, VEHICLE_EVENT_NAMES } from './vehicleManager/vehicle.testing'
+import { catalogStub, VEHICLE_EVENT_NAMES } from './vehicleManager/vehicle.testing'
+import { expectedAfter, packetMix } from './vehicleManager/packetMix.testing'
 import { runTimersUntil } from './vehicleManager/timers.testing'
 
 const MAC = '11:22:33:44:55:66'
