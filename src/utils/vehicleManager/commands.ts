@@ -7,6 +7,9 @@ import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
 import type { DeviceRecord } from '@/core/deviceRecord'
 import { log } from '@/core/log'
 
+/** A name the link raises its reports under. */
+export type LinkCallbackName = CallbackName
+
 // Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
 type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
 

@@ -5,7 +5,7 @@
  * current vehicle; the first such packet makes the vehicle reachable over Bluetooth.
  */
 import { toRaw } from 'vue'
-import type { CallbackName } from '@/utils/bleManager/registry'
+import type { LinkCallbackName } from './commands'
 import { GroupWriter, type VehicleData } from './data'
 import type { VehicleEventRegistry, VehicleEvents } from './events'
 import { applyLegacyPacket } from './legacy'
@@ -68,7 +68,7 @@ export class LinkReports {
         const r = asObject(arg)
         if (r && Array.isArray(r.nfcList)) this.events.emit('boundNfcUpdated', { nfcList: r.nfcList })
       },
-    } satisfies Partial<Record<CallbackName, (arg?: unknown) => void>>
+    } satisfies Partial<Record<LinkCallbackName, (arg?: unknown) => void>>
   }
 
   /** Every inbound packet, raw, before it is decoded: the legacy status packets 161-165. */
