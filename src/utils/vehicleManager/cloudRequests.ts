@@ -3,7 +3,7 @@ import { log } from '@/core/log'
 import type { DeviceRecord } from '@/core/deviceRecord'
 import { CLOUD_SUCCESS, type VehicleCloudApi } from './cloudApi'
 import { DEFAULT_PRODUCT_ID } from './cloudTopic'
-import type { CommandResult } from './outcome'
+import type { CommandResult } from './commandOutcome'
 import { textOf } from './values'
 
 /** Power on or off through the cloud, for the vehicle of this record whose cellular module is `imei`. */
