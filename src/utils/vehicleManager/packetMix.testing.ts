@@ -1,4 +1,5 @@
 /** Test fixtures: a reproducible mix of inbound packets, with what each one should leave in vehicleData. */
+
 /** Small seeded generator, so that a failing mix can be replayed. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0
