@@ -77,7 +77,7 @@ const props = (p: Partial<WbCharacteristic['properties']>) => ({
 class FakeDevice extends EventTarget implements WbDevice {
   connectDelay = 0
   connectError: Error | null = null
-  readonly rx = new FakeChar(NEW_CHAR_RX_UUID.toLowerCase(), props({ notify: true }))
+  rx = new FakeChar(NEW_CHAR_RX_UUID.toLowerCase(), props({ notify: true }))
   readonly tx = new FakeChar(NEW_CHAR_TX_UUID.toLowerCase(), props({ write: true, writeWithoutResponse: true }))
   // A decoy beside the right ones: same service, another characteristic.
   readonly decoy = new FakeChar('0000fff9-0000-1000-8000-00805f9b34fb', props({ writeWithoutResponse: true }))
@@ -112,6 +112,10 @@ class FakeDevice extends EventTarget implements WbDevice {
       },
       getPrimaryServices: () => Promise.resolve([service]),
     }
+  }
+  /** As a browser does on a new link: the characteristics are new objects. */
+  renewCharacteristics() {
+    this.rx = new FakeChar(NEW_CHAR_RX_UUID.toLowerCase(), props({ notify: true }))
   }
 }
 
@@ -249,6 +253,23 @@ describe('a link', () => {
     expect(got).toEqual([{ s: NEW_SERVICE_UUID, c: NEW_CHAR_RX_UUID, bytes: [0xa1, 0x01, 0x02] }])
     dev.rx.value!.setUint8(0, 0)
     expect(got[0].bytes[0]).toBe(0xa1)
+  })
+
+  it('after a dropped link, listens to the characteristics of the new link only', async () => {
+    const { central, dev } = await linked()
+    const got: number[][] = []
+    central.onCharacteristicValueChange((ch) => got.push([...new Uint8Array(ch.value)]))
+    await central.notifyCharacteristicValueChange(dev.id, NEW_SERVICE_UUID, NEW_CHAR_RX_UUID, { state: true })
+    const before = dev.rx
+    dev.gatt.disconnect()
+    dev.renewCharacteristics()
+    const relink = central.createConnection(dev.id, { timeout: 10000 })
+    await vi.runAllTimersAsync()
+    await relink
+    await central.notifyCharacteristicValueChange(dev.id, NEW_SERVICE_UUID, NEW_CHAR_RX_UUID, { state: true })
+    before.push([0x01])
+    dev.rx.push([0xa2, 0x03])
+    expect(got).toEqual([[0xa2, 0x03]])
   })
 
   it('writes with response where the characteristic has it, and maps write failures', async () => {
