@@ -1,8 +1,7 @@
 /**
  * What a BLE central reports, shared by the browser's and the native shells' centrals: the adapter's
  * state and its three reports (adapter state, devices found, value changes) on the app's emitter,
- * under the contract's names, and the shapes the link reads (upper-case ids, manufacturer data as the
- * phones give it, characteristic properties).
+ * under the contract's names.
  *
  * Handlers run in the order they were added; one that throws is logged and the others still run; a
  * handler added while a report is delivered gets the reports from the next one on.
@@ -11,7 +10,6 @@ import { Emitter, type Remover } from '@/core/emitter'
 import type {
   BleAdapterState,
   BleCentral,
-  BleCharacteristic,
   BleDeviceFoundReport,
   BleDeviceReport,
   BleValueChange,
@@ -96,44 +94,5 @@ export class CentralReports implements ReportHandlers {
 
   reportValue(change: BleValueChange): void {
     this.events.emit('valueChange', change)
-  }
-}
-
-/** The platforms answer UUIDs in lower case; the link compares upper-case 128-bit texts. */
-export const upperUuid = (uuid: string): string => uuid.toUpperCase()
-
-/** The text of a thrown value: its message where it has one. */
-export function messageOf(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e)
-}
-
-/**
- * Manufacturer data as the phones report it and the link reads it: the company id (little-endian),
- * then the data. Set as both the advertisement bytes and the manufacturer data of a report.
- */
-export function withManufacturerData(report: BleDeviceReport, companyId: number, data: Uint8Array): BleDeviceReport {
-  const bytes = new Uint8Array(2 + data.byteLength)
-  bytes[0] = companyId & 0xff
-  bytes[1] = (companyId >> 8) & 0xff
-  bytes.set(data, 2)
-  report.advertisData = bytes.buffer
-  report.manufacturerData = bytes.buffer.slice(0)
-  return report
-}
-
-/** A characteristic as the link reads it, from the properties the platforms give. */
-export function characteristicOf(
-  uuid: string,
-  p: { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate: boolean },
-): BleCharacteristic {
-  return {
-    uuid: upperUuid(uuid),
-    properties: {
-      read: p.read,
-      write: p.write,
-      writeNoResponse: p.writeWithoutResponse,
-      notify: p.notify,
-      indicate: p.indicate,
-    },
   }
 }

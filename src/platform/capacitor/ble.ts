@@ -18,7 +18,8 @@ import {
   type BleDiscoveryOptions,
   type PlatformError,
 } from '../types'
-import { CentralReports, characteristicOf, upperUuid } from '../centralReports'
+import { CentralReports } from '../centralReports'
+import { characteristicOf, upperUuid } from '../centralShapes'
 import { mapCapacitorBleError } from './bleErrors'
 import {
   bytesOfView,

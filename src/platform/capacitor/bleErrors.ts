@@ -1,6 +1,6 @@
 /** The Bluetooth LE plugin's failures as the link's failure codes, so the link's tables apply. */
 import { BLE_ERR, platformError, type PlatformError } from '../types'
-import { messageOf } from '../centralReports'
+import { messageOf } from '../centralShapes'
 
 export type CapacitorBleOperation = 'open' | 'discovery' | 'connect' | 'close' | 'services' | 'notify' | 'write' | 'mtu'
 

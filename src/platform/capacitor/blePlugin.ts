@@ -7,7 +7,7 @@
  * (company id little-endian, then the data).
  */
 import type { BleDeviceReport } from '../types'
-import { withManufacturerData } from '../centralReports'
+import { withManufacturerData } from '../centralShapes'
 
 export interface PluginCharacteristic {
   uuid: string

@@ -198,6 +198,31 @@ describe('discovery', () => {
     expect(found.map((d) => [d.deviceId, d.name])).toEqual([['opaque-id-1', 'EV-01']])
   })
 
+  it('reports the adapter state when a discovery starts or stops and whenever the adapter is switched', async () => {
+    const { bt, central } = world(false)
+    const states: Array<[boolean, boolean]> = []
+    central.onAdapterStateChange((s) => states.push([s.available, s.discovering]))
+    const switched = (value: boolean) => bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value }))
+    await central.openAdapter()
+    await central.startDiscovery({ allowDuplicatesKey: true })
+    await central.startDiscovery({ allowDuplicatesKey: false })
+    switched(false)
+    await expect(central.startDiscovery({ allowDuplicatesKey: true })).rejects.toMatchObject({
+      errCode: BLE_ERR.NOT_AVAILABLE,
+    })
+    switched(true)
+    await central.stopDiscovery()
+    await central.startDiscovery({ allowDuplicatesKey: true })
+    await central.closeAdapter()
+    expect(states).toEqual([
+      [true, true],
+      [false, false],
+      [true, false],
+      [true, true],
+    ])
+    expect(await central.getAdapterState()).toEqual({ available: true, discovering: false })
+  })
+
   it('reports an allowed device on each advertisement with its signal and the MAC in its data', async () => {
     const { bt, central, found } = world(false)
     const dev = Object.assign(new FakeDevice('opaque-2', 'EV-01'), {

@@ -4,7 +4,7 @@
  * is forgotten when its link drops, and whoever holds one of them is told (`onDropped`).
  */
 import { BLE_ERR, platformError, type BleCharacteristic } from '../types'
-import { characteristicOf, upperUuid } from '../centralReports'
+import { characteristicOf, upperUuid } from '../centralShapes'
 import { errorName, mapWebBluetoothError } from './bluetoothErrors'
 import type { WbCharacteristic, WbDevice, WbGattServer, WbService, WebBluetooth } from './bluetoothApi'
 

@@ -7,7 +7,8 @@
  * Reports carry the manufacturer data of the dashboard's company id, which holds its real MAC.
  */
 import type { BleDeviceReport } from '../types'
-import { withManufacturerData, type CentralReports } from '../centralReports'
+import type { CentralReports } from '../centralReports'
+import { withManufacturerData } from '../centralShapes'
 import type { WbAdvertisementEvent, WbDevice, WebBluetooth } from './bluetoothApi'
 import type { WebBleDevices } from './bluetoothDevices'
 

@@ -1,6 +1,6 @@
 /** Web Bluetooth failures as the link's failure codes, so the link's tables apply in a browser. */
 import { BLE_ERR, platformError, type PlatformError } from '../types'
-import { messageOf } from '../centralReports'
+import { messageOf } from '../centralShapes'
 
 export type WebBluetoothOperation =
   'open' | 'discovery' | 'connect' | 'services' | 'characteristics' | 'notify' | 'write'

@@ -6,7 +6,7 @@
  */
 import type { Remover } from '@/core/emitter'
 import type { CentralReports } from '../centralReports'
-import { upperUuid } from '../centralReports'
+import { upperUuid } from '../centralShapes'
 import type { WbCharacteristic } from './bluetoothApi'
 import { characteristicKey } from './bluetoothDevices'
 
