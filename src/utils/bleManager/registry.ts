@@ -144,8 +144,8 @@ export class CallbackRegistry {
    */
   addListener<N extends CallbackName>(name: N, listener: LinkCallbacks[N]): Remover {
     if (typeof listener !== 'function') return noop
-    // A wrapper per call, so the same function added twice is two registrations, removed one by one.
-    return this.beside.on(name, (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args))
+    // each call is a registration of its own: the same function added twice is removed one by one
+    return this.beside.on(name, listener as (...args: unknown[]) => void)
   }
 
   /**
