@@ -122,7 +122,7 @@ async function boot(): Promise<void> {
   // needs it opens. Its view is there before the app is drawn, so that the app and its first screen
   // are drawn in one frame.
   await entryView
-  const app = createApp(App, { services, stack, ui })
+  const app = createApp(App, { services, stack })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)
