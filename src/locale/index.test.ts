@@ -1,10 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { computed, nextTick, reactive } from 'vue'
 import { MessageCatalog, getTree, resolveApiLanguage, titleText, type Language, type MessageTree } from './index'
-import zhStart from './start/zh-CN'
-import enStart from './start/en-US'
-import zhRest from './zh-CN'
-import enRest from './en-US'
 
 function memoryStorage(initial: Record<string, unknown> = {}) {
   const data = new Map<string, unknown>(Object.entries(initial))
@@ -212,82 +208,14 @@ describe('catalogue trees', () => {
   })
 })
 
-describe('the first screen texts and the rest', () => {
-  it.each([
-    ['zh-CN', zhStart, zhRest],
-    ['en-US', enStart, enRest],
-  ] as const)('%s: no key is in both parts (one would hide the other)', (_lang, start, rest) => {
-    const restTree: MessageTree = rest
-    const clashes = Object.entries(start as MessageTree).flatMap(([group, node]) => {
-      const other = restTree[group]
-      if (other === undefined) return []
-      // a group split between the parts is joined key by key; a text and a group of one name are not
-      if (typeof node === 'string' || typeof other === 'string') return [group]
-      return Object.keys(node)
-        .filter((name) => name in other)
-        .map((name) => `${group}.${name}`)
-    })
-    expect(clashes).toEqual([])
-  })
-
-  it('a group split between the parts: its first texts at once, the others once the rest is there', async () => {
-    vi.resetModules()
-    const fresh = await import('./index')
-    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
-    // the home screen's texts of the group are there from the start
-    expect(catalog.t('facility.range')).toBe('Range')
-    expect(catalog.t('navBar.myMessages')).toBe('My Messages')
-    expect(fresh.isLoaded('en-US')).toBe(false)
-    // another screen's text of the same group: the key, and the rest starts loading
-    expect(catalog.t('facility.bindImei')).toBe('facility.bindImei')
-    await vi.waitFor(() => expect(fresh.isLoaded('en-US')).toBe(true))
-    expect(catalog.t('facility.bindImei')).toBe('Bind IMEI')
-    // the group's first texts are still found beside the rest's
-    expect(catalog.t('facility.range')).toBe('Range')
-    expect(catalog.t('navBar.myMessages')).toBe('My Messages')
-    expect(catalog.t('navBar.more')).toBe('More')
-    expect(fresh.isLoaded('zh-CN')).toBe(false)
-  })
-
-  it("draws the first screen's texts at once, and a later text again once the rest of its language is there", async () => {
-    // a fresh copy of the catalogues: the tests' setup has loaded every language in the shared one
-    vi.resetModules()
-    const fresh = await import('./index')
-    const { watchEffect } = await import('vue')
-    const catalog = new fresh.MessageCatalog()
-    expect(catalog.language).toBe('zh-CN')
-    // reading the language again (the shell does on every start) loads nothing
-    catalog.refresh()
-    await vi.dynamicImportSettled()
-    expect(fresh.isLoaded('zh-CN')).toBe(false)
-    expect(catalog.t('facility.range')).toBe('续航')
-    expect(catalog.t('common.confirm')).toBe('确认')
-
-    const drawn: string[] = []
-    watchEffect(() => void drawn.push(catalog.t('login.inputPassword')), { flush: 'sync' })
-    // asked before the rest is there: the key, and the rest of this language (only) starts loading
-    expect(drawn).toEqual(['login.inputPassword'])
-    await catalog.ready()
-    expect(fresh.isLoaded('zh-CN')).toBe(true)
-    expect(fresh.isLoaded('en-US')).toBe(false)
-    expect(drawn).toEqual(['login.inputPassword', '请输入密码'])
-    expect(catalog.t('facility.range')).toBe('续航')
-  })
-
-  it('loads no rest of a language until one of its texts is asked for, and the other language whole on switching', async () => {
-    vi.resetModules()
-    const fresh = await import('./index')
-    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
-    expect(catalog.t('facility.range')).toBe('Range')
-    await vi.dynamicImportSettled()
-    expect(fresh.isLoaded('en-US')).toBe(false)
-    expect(fresh.isLoaded('zh-CN')).toBe(false)
-
+describe('switching the language', () => {
+  it('draws the other language at once, stored, with every text of it', () => {
+    const storage = memoryStorage({ language: 'en-US' })
+    const catalog = new MessageCatalog({ storage })
+    const drawn = computed(() => catalog.t('login.inputPassword'))
+    expect([catalog.t('facility.range'), drawn.value]).toEqual(['Range', 'Please Input Password'])
     catalog.setLanguage('zh-CN')
-    // the texts stay in English until the whole of Chinese is there
-    expect(catalog.language).toBe('en-US')
-    await vi.waitFor(() => expect(catalog.language).toBe('zh-CN'))
-    expect(catalog.t('login.inputPassword')).toBe('请输入密码')
-    expect(fresh.isLoaded('en-US')).toBe(false)
+    expect([catalog.language, storage.data.get('language')]).toEqual(['zh-CN', 'zh-CN'])
+    expect([catalog.t('facility.range'), drawn.value]).toEqual(['续航', '请输入密码'])
   })
 })

@@ -10,10 +10,9 @@
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/core/log'
-import { loadOnce } from '@/core/loadOnce'
 import { consentGiven, type StorageKey } from '@/core/storage'
-import zhStart from './start/zh-CN'
-import enStart from './start/en-US'
+import zhCN from './zh-CN'
+import enUS from './en-US'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -26,10 +25,7 @@ export interface Catalog {
   display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
-  /**
-   * Resolves once all the current language's texts are loaded (the first screen's are there from the
-   * start; the rest loads when a screen that needs it opens, or one of its texts is asked for).
-   */
+  /** Resolves once all the current language's texts are there (a catalogue may load them). */
   ready?(): Promise<void>
 }
 
@@ -44,71 +40,14 @@ export const DEFAULT_LANGUAGE: Language = 'zh-CN'
 export const LANGUAGE_KEY = 'language'
 
 /**
- * The catalogues. Each language's texts of the first screen (and of what it may show before anything
- * else has loaded: the link's dialogs, permissions, the network's messages) come with the app's entry;
- * the rest of each language is a chunk of its own, loaded when a screen that needs it opens or one of
- * its texts is asked for, and for the other language on switching to it. (A chunk per language for
- * the first screen's texts as well was measured: awaiting it before the first paint cost more time
- * than its bytes.)
+ * The catalogues, one file per language, both with the app's entry: the first screen draws texts of
+ * every group, and a switch of language is drawn at once.
  */
-const START: Record<Language, MessageTree> = { 'zh-CN': zhStart, 'en-US': enStart }
-const TREES: Partial<Record<Language, MessageTree>> = {}
-/** Counts completed catalogues, so that a text drawn before its catalogue was complete is drawn again. */
-const completed = ref(0)
+const TREES: Record<Language, MessageTree> = { 'zh-CN': zhCN, 'en-US': enUS }
 
-/**
- * A language's first texts and the rest of it in one tree. A group may be split between the two (the
- * first screen's keys of it in one, the other screens' in the other): its keys are joined, each key
- * being in one part only.
- */
-function joinParts(first: MessageTree, rest: MessageTree): MessageTree {
-  const tree: MessageTree = { ...first }
-  for (const [name, node] of Object.entries(rest)) {
-    const mine = tree[name]
-    tree[name] = typeof mine === 'object' && typeof node === 'object' ? { ...mine, ...node } : node
-  }
-  return tree
-}
-
-/** The rest of a language's catalogue joined to its first texts, loaded once (a failed load is tried again). */
-const rest = (lang: Language, load: () => Promise<{ default: MessageTree }>) =>
-  loadOnce(() =>
-    load().then((m) => {
-      const tree = (TREES[lang] = joinParts(START[lang], m.default))
-      completed.value++
-      return tree
-    }),
-  )
-const LOADERS: Record<Language, () => Promise<MessageTree>> = {
-  'zh-CN': rest('zh-CN', () => import('./zh-CN')),
-  'en-US': rest('en-US', () => import('./en-US')),
-}
-
-/** Loads the rest of a language's catalogue (once); later calls give the same, complete tree. */
-export function loadLanguage(lang: Language): Promise<MessageTree> {
-  return LOADERS[lang]()
-}
-
-/** Whether a language's catalogue is complete. */
-export function isLoaded(lang: Language): boolean {
-  return TREES[lang] !== undefined
-}
-
-/** A language's catalogue tree: the complete one once loaded, until then its first screen's texts. */
+/** A language's catalogue tree. */
 export function getTree(lang: Language): MessageTree {
-  return TREES[lang] ?? START[lang]
-}
-
-/**
- * A text of a language; a text beyond the first screen's, asked for before the language's catalogue
- * is complete, starts loading the rest of it (whatever reads `t()` is drawn again when it arrives).
- */
-function lookupText(lang: Language, key: string): string | undefined {
-  const text = lookupPath(getTree(lang), key)
-  if (text === undefined && !isLoaded(lang)) {
-    void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
-  }
-  return text
+  return TREES[lang]
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -203,9 +142,7 @@ export class MessageCatalog implements Catalog {
   }
 
   t(key: string, params?: Record<string, string | number>, fallback?: string): string {
-    // read, so that a text drawn before its catalogue was complete is drawn again when it is
-    void completed.value
-    const text = lookupText(this.current.value, key)
+    const text = lookupPath(TREES[this.current.value], key)
     // An empty leaf counts as missing.
     const chosen = text ? text : fallback !== undefined ? fallback : key
     return fillPlaceholders(chosen, params)
@@ -216,10 +153,7 @@ export class MessageCatalog implements Catalog {
     return titleText(titleOrKey, this.current.value)
   }
 
-  /**
-   * Stores the language and switches to it: at once when its catalogue is loaded, else as soon as it
-   * is (the texts stay in the language shown until then).
-   */
+  /** Stores the language and switches to it. */
   setLanguage(lang: Language): void {
     if (!isLanguage(lang)) {
       log.warn(`MessageCatalog: unknown language ${String(lang)} ignored`)
@@ -230,41 +164,24 @@ export class MessageCatalog implements Catalog {
     } catch (e) {
       log.warn('MessageCatalog: storing the language failed', e)
     }
-    this.switchTo(lang)
+    this.current.value = lang
   }
 
-  /** Shows a language without storing it: at once when its catalogue is loaded, else as soon as it is. */
+  /** Shows a language without storing it. */
   display(lang: Language): void {
-    if (isLanguage(lang)) this.switchTo(lang)
+    if (isLanguage(lang)) this.current.value = lang
   }
 
   /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */
   refresh(): Language {
     const lang = this.resolve()
-    this.switchTo(lang)
+    this.current.value = lang
     return lang
   }
 
-  /** Resolves once the current language's catalogue is complete (the first screen does not wait for it). */
+  /** Every text is there from the start. */
   ready(): Promise<void> {
-    return loadLanguage(this.current.value).then(() => undefined)
-  }
-
-  private wanted: Language | null = null
-
-  private switchTo(lang: Language): void {
-    this.wanted = lang
-    // the language shown stays as it is (the rest of its texts loads when asked for, not here)
-    if (isLoaded(lang) || lang === this.current.value) {
-      this.current.value = lang
-      return
-    }
-    loadLanguage(lang).then(
-      () => {
-        if (this.wanted === lang) this.current.value = lang
-      },
-      (e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e),
-    )
+    return Promise.resolve()
   }
 
   private read(key: StorageKey): unknown {
