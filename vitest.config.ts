@@ -13,7 +13,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'tooling/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['tests/support/quietLog.ts'],
+    setupFiles: ['tests/support/quietLog.ts', 'tests/support/catalogues.ts'],
     testTimeout: 30000,
     pool: 'threads',
   },

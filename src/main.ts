@@ -114,9 +114,11 @@ async function boot(): Promise<void> {
       .catch((e: unknown) => log.warn('demo: the phone rides were not made', e))
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
-  // The first screen's view is there before the app is drawn, so that the app and its first screen
-  // are drawn in one frame.
-  await entryView
+  // the texts of the language the app starts in load beside the first screen's view, which waits for them
+  const texts = catalog.ready?.().catch((e: unknown) => log.error('the texts did not load', e))
+  // The first screen's view and texts are there before the app is drawn, so that the app and its first
+  // screen are drawn in one frame.
+  await Promise.all([entryView, texts])
   const app = createApp(App, { services, stack })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)

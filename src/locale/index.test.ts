@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { computed, nextTick, reactive } from 'vue'
 import { MessageCatalog, getTree, resolveApiLanguage, titleText, type Language, type MessageTree } from './index'
 
@@ -208,14 +208,37 @@ describe('catalogue trees', () => {
   })
 })
 
-describe('switching the language', () => {
-  it('draws the other language at once, stored, with every text of it', () => {
+describe('a catalogue per language, loaded when needed', () => {
+  it("loads the current language's catalogue alone, and draws a text asked for before it again once it is there", async () => {
+    // a fresh copy of the catalogues: the tests' setup has loaded every language in the shared one
+    vi.resetModules()
+    const fresh = await import('./index')
+    const { watchEffect } = await import('vue')
+    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
+    const drawn: string[] = []
+    watchEffect(() => void drawn.push(catalog.t('login.inputPassword')), { flush: 'sync' })
+    expect(drawn).toEqual(['login.inputPassword'])
+    await catalog.ready()
+    expect(drawn).toEqual(['login.inputPassword', 'Please Input Password'])
+    expect([fresh.isLoaded('en-US'), fresh.isLoaded('zh-CN')]).toEqual([true, false])
+  })
+
+  it('on switching, keeps the texts in the language shown until the other is there, and stores the choice', async () => {
+    vi.resetModules()
+    const fresh = await import('./index')
     const storage = memoryStorage({ language: 'en-US' })
-    const catalog = new MessageCatalog({ storage })
-    const drawn = computed(() => catalog.t('login.inputPassword'))
-    expect([catalog.t('facility.range'), drawn.value]).toEqual(['Range', 'Please Input Password'])
+    const catalog = new fresh.MessageCatalog({ storage })
+    await catalog.ready()
     catalog.setLanguage('zh-CN')
-    expect([catalog.language, storage.data.get('language')]).toEqual(['zh-CN', 'zh-CN'])
-    expect([catalog.t('facility.range'), drawn.value]).toEqual(['续航', '请输入密码'])
+    expect([catalog.language, catalog.t('facility.range'), storage.data.get('language')]).toEqual([
+      'en-US',
+      'Range',
+      'zh-CN',
+    ])
+    await vi.waitFor(() => expect(catalog.language).toBe('zh-CN'))
+    expect(catalog.t('facility.range')).toBe('续航')
+    // a switch back to a language that is there is at once
+    catalog.setLanguage('en-US')
+    expect(catalog.t('facility.range')).toBe('Range')
   })
 })

@@ -10,9 +10,8 @@
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/core/log'
+import { loadOnce } from '@/core/loadOnce'
 import { consentGiven, type StorageKey } from '@/core/storage'
-import zhCN from './zh-CN'
-import enUS from './en-US'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -25,7 +24,7 @@ export interface Catalog {
   display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
-  /** Resolves once all the current language's texts are there (a catalogue may load them). */
+  /** Resolves once the current language's texts are there (the app waits for it before its first screen). */
   ready?(): Promise<void>
 }
 
@@ -40,14 +39,48 @@ export const DEFAULT_LANGUAGE: Language = 'zh-CN'
 export const LANGUAGE_KEY = 'language'
 
 /**
- * The catalogues, one file per language, both with the app's entry: the first screen draws texts of
- * every group, and a switch of language is drawn at once.
+ * The catalogues, one file per language, each a chunk of its own: the app loads the one it starts in
+ * before its first screen is drawn, and the other on switching to it.
  */
-const TREES: Record<Language, MessageTree> = { 'zh-CN': zhCN, 'en-US': enUS }
+const TREES: Partial<Record<Language, MessageTree>> = {}
+/** Counts loaded catalogues, so that a text drawn before its catalogue was there is drawn again. */
+const loaded = ref(0)
 
-/** A language's catalogue tree. */
+/** A language's catalogue, loaded once (a failed load is tried again). */
+const catalogue = (lang: Language, load: () => Promise<{ default: MessageTree }>) =>
+  loadOnce(() =>
+    load().then((m) => {
+      TREES[lang] = m.default
+      loaded.value++
+      return m.default
+    }),
+  )
+const LOADERS: Record<Language, () => Promise<MessageTree>> = {
+  'zh-CN': catalogue('zh-CN', () => import('./zh-CN')),
+  'en-US': catalogue('en-US', () => import('./en-US')),
+}
+
+/** Loads a language's catalogue (once); later calls give the same tree. */
+export function loadLanguage(lang: Language): Promise<MessageTree> {
+  return LOADERS[lang]()
+}
+
+/** Whether a language's catalogue is there. */
+export function isLoaded(lang: Language): boolean {
+  return TREES[lang] !== undefined
+}
+
+/** A language's catalogue tree; empty until it is loaded. */
 export function getTree(lang: Language): MessageTree {
-  return TREES[lang]
+  return TREES[lang] ?? {}
+}
+
+/** A text of a language; asked for before its catalogue is there, it starts loading it. */
+function lookupText(lang: Language, key: string): string | undefined {
+  if (!isLoaded(lang)) {
+    void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
+  }
+  return lookupPath(getTree(lang), key)
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -142,7 +175,9 @@ export class MessageCatalog implements Catalog {
   }
 
   t(key: string, params?: Record<string, string | number>, fallback?: string): string {
-    const text = lookupPath(TREES[this.current.value], key)
+    // read, so that a text drawn before its catalogue was there is drawn again when it is
+    void loaded.value
+    const text = lookupText(this.current.value, key)
     // An empty leaf counts as missing.
     const chosen = text ? text : fallback !== undefined ? fallback : key
     return fillPlaceholders(chosen, params)
@@ -153,7 +188,10 @@ export class MessageCatalog implements Catalog {
     return titleText(titleOrKey, this.current.value)
   }
 
-  /** Stores the language and switches to it. */
+  /**
+   * Stores the language and switches to it: at once when its catalogue is there, else as soon as it
+   * is (the texts stay in the language shown until then).
+   */
   setLanguage(lang: Language): void {
     if (!isLanguage(lang)) {
       log.warn(`MessageCatalog: unknown language ${String(lang)} ignored`)
@@ -164,24 +202,40 @@ export class MessageCatalog implements Catalog {
     } catch (e) {
       log.warn('MessageCatalog: storing the language failed', e)
     }
-    this.current.value = lang
+    this.switchTo(lang)
   }
 
-  /** Shows a language without storing it. */
+  /** Shows a language without storing it: at once when its catalogue is there, else as soon as it is. */
   display(lang: Language): void {
-    if (isLanguage(lang)) this.current.value = lang
+    if (isLanguage(lang)) this.switchTo(lang)
   }
 
   /** Re-reads the stored language (or the phone's, once consent exists), e.g. after consent or cache clearing. */
   refresh(): Language {
     const lang = this.resolve()
-    this.current.value = lang
+    this.switchTo(lang)
     return lang
   }
 
-  /** Every text is there from the start. */
+  /** Resolves once the current language's catalogue is there. */
   ready(): Promise<void> {
-    return Promise.resolve()
+    return loadLanguage(this.current.value).then(() => undefined)
+  }
+
+  private wanted: Language | null = null
+
+  private switchTo(lang: Language): void {
+    this.wanted = lang
+    if (isLoaded(lang) || lang === this.current.value) {
+      this.current.value = lang
+      return
+    }
+    loadLanguage(lang).then(
+      () => {
+        if (this.wanted === lang) this.current.value = lang
+      },
+      (e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e),
+    )
   }
 
   private read(key: StorageKey): unknown {
