@@ -84,6 +84,8 @@ async function boot(): Promise<void> {
   // Dialog button texts follow the catalogue, which the services build right after.
   const ui = createVantUi({
     teleport: mountPoint,
+    // the input dialogs' field is the one the screens draw (the Wi-Fi password dialog)
+    inputField: () => import('./components/DialogField.vue').then((m) => m.default),
     texts: () =>
       catalog
         ? {

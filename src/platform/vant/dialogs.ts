@@ -2,7 +2,7 @@
  * The modal dialog of the `ui` service: Vant's own dialog (`showDialog`), loaded the first time a
  * dialog is asked for, or once the first screen is drawn (`preloadDialogs`), so that it is no part of
  * what the first paint waits for. Its styles come without Vant's icon font: no dialog draws an icon
- * (an input dialog's field, which does, brings it: `InputField.vue`).
+ * (an input dialog's field, which does, brings it).
  *
  * Enter on the dialog answers confirm and Escape cancel (when it has a cancel button); leaving the
  * page (the browser's back) closes it as cancelled. It is named by its title, else its message, and

@@ -1,9 +1,36 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
-import { createVantUi, preloadDialogs } from './index'
+import { defineComponent, h, nextTick } from 'vue'
+import { createVantUi as createUi, preloadDialogs, type VantUiOptions } from './index'
 import { closeDialog } from './dialogs'
 import { TOAST_Z } from './toasts'
+
+/** The app's input field, as the ui draws it: an input, its props written out where a test reads them. */
+const TestField = defineComponent({
+  props: {
+    modelValue: { type: String, required: true },
+    placeholder: { type: String, required: true },
+    label: { type: String, required: true },
+    password: { type: Boolean, required: true },
+    showText: { type: String, required: true },
+    hideText: { type: String, required: true },
+  },
+  emits: ['update:modelValue'],
+  setup(props, { emit }) {
+    return () =>
+      h('input', {
+        value: props.modelValue,
+        placeholder: props.placeholder,
+        type: props.password ? 'password' : 'text',
+        'data-label': props.label,
+        'data-show': props.showText,
+        'data-hide': props.hideText,
+        onInput: (e: Event) => emit('update:modelValue', (e.target as HTMLInputElement).value),
+      })
+  },
+})
+const createVantUi = (options: Partial<VantUiOptions> = {}) =>
+  createUi({ inputField: () => Promise.resolve(TestField), ...options })
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -247,7 +274,7 @@ describe('Vant ui', () => {
 })
 
 describe('input dialogs and dialog names', () => {
-  it('a password dialog: the field is focused, hidden until the eye shows it, labelled with the network', async () => {
+  it('a password dialog: its field is given the label, the hidden text and the show and hide texts', async () => {
     const texts = {
       confirm: 'OK',
       cancel: 'Cancel',
@@ -257,17 +284,13 @@ describe('input dialogs and dialog names', () => {
     const ui = createVantUi({ texts: () => texts })
     const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
     await fieldShown()
-    const dialog = visibleDialog() as HTMLElement
-    const input = dialog.querySelector('input') as HTMLInputElement
-    expect(document.activeElement).toBe(input)
-    expect(input.type).toBe('password')
-    expect(dialog.querySelector('[data-test=dialog-field-label]')?.textContent).toBe('HomeNet')
-    const eye = dialog.querySelector<HTMLButtonElement>('[data-test=dialog-field-eye]') as HTMLButtonElement
-    expect(eye.getAttribute('aria-label')).toBe('Show password')
-    eye.click()
-    await settle()
-    expect(input.type).toBe('text')
-    expect(eye.getAttribute('aria-label')).toBe('Hide password')
+    const input = visibleDialog()?.querySelector('input') as HTMLInputElement
+    expect([input.type, input.dataset.label, input.dataset.show, input.dataset.hide]).toEqual([
+      'password',
+      'HomeNet',
+      'Show password',
+      'Hide password',
+    ])
     input.value = 'secret12'
     input.dispatchEvent(new Event('input'))
     click('.van-dialog__confirm')

@@ -4,11 +4,12 @@
  * action sheets (Vant's sheet).
  *
  * - The message box is there from the start; the dialog loads once the first screen is drawn
- *   (`preloadDialogs`) or when first asked for; the input dialogs' field and the sheet when first shown.
+ *   (`preloadDialogs`) or when first asked for; the input dialogs' field (the app's, given) and the
+ *   sheet when first shown.
  * - Dialogs are shown one at a time, in order: a dialog asked for while another is open waits for it.
  *   Their default button texts come from the app's catalogue, in the current language.
  */
-import { h, ref } from 'vue'
+import { h, ref, type Component } from 'vue'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import { loadOnce } from '@/core/loadOnce'
 import { createMessageBox } from './messageBox'
@@ -24,7 +25,25 @@ export interface DialogTexts {
   hidePassword?: string
 }
 
+/** What an input dialog's field is given: v-model, and the texts of its label and password control. */
+export interface InputFieldProps {
+  modelValue: string
+  'onUpdate:modelValue': (value: string) => void
+  placeholder: string
+  /** A label above the field, e.g. the network a password is for. */
+  label: string
+  /** Hidden text, with a show/hide control. */
+  password: boolean
+  showText: string
+  hideText: string
+}
+
 export interface VantUiOptions {
+  /**
+   * What draws an input dialog's text field (taking `InputFieldProps`), loaded with the first input
+   * dialog: the app's own, which its screens draw too.
+   */
+  inputField: () => Promise<Component>
   /** Where dialogs, sheets and toasts are drawn (the app's mount point, so that they stay inside its frame). Default: body. */
   teleport?: string | HTMLElement
   /** The default button texts; without it (or while it gives none) those of the simplified Chinese catalogue. */
@@ -32,7 +51,6 @@ export interface VantUiOptions {
 }
 
 const loadDialogs = loadOnce(() => import('./dialogs'))
-const loadField = loadOnce(() => import('./InputField.vue'))
 const loadSheet = loadOnce(() => import('./sheet'))
 
 /**
@@ -53,8 +71,9 @@ function catalogueTexts(): DialogTexts {
   }
 }
 
-export function createVantUi(options: VantUiOptions = {}): Ui {
+export function createVantUi(options: VantUiOptions): Ui {
   const teleport = options.teleport ?? 'body'
+  const loadField = loadOnce(options.inputField)
   // The app's texts, any it leaves out from the default language's catalogue.
   const texts = (): DialogTexts => ({ ...catalogueTexts(), ...options.texts?.() })
   const box = createMessageBox((view) => drawBox(view, teleport))
@@ -68,18 +87,20 @@ export function createVantUi(options: VantUiOptions = {}): Ui {
     const title = options.title ?? ''
     const message = field
       ? () =>
-          h(field.default, {
+          h(field, {
             // A new field for every dialog, so that it takes the focus again.
             key: seq,
-            modelValue: input.value,
-            'onUpdate:modelValue': (v: string) => {
-              input.value = v
-            },
-            placeholder: options.placeholderText ?? '',
-            label: options.inputLabel ?? '',
-            password: options.password === true,
-            showText: texts().showPassword ?? '',
-            hideText: texts().hidePassword ?? '',
+            ...({
+              modelValue: input.value,
+              'onUpdate:modelValue': (v: string) => {
+                input.value = v
+              },
+              placeholder: options.placeholderText ?? '',
+              label: options.inputLabel ?? '',
+              password: options.password === true,
+              showText: texts().showPassword ?? '',
+              hideText: texts().hidePassword ?? '',
+            } satisfies InputFieldProps),
           })
       : (options.content ?? '')
     const action = await openDialog({
