@@ -69,13 +69,17 @@ async function boot(): Promise<void> {
   platform = withObservedStorage(platform)
   // The app's own UI and navigation are plugged in before anything else uses the platform.
   const lifecycle = platform.lifecycle
-  // The first screen is drawn before the link layer has loaded; every other screen comes up with it.
+  // The first screen is drawn before the link layer and the rest of the texts have loaded; every other
+  // screen comes up with them.
   let linkLoaded: (() => Promise<unknown>) | null = null
+  const textsLoaded = () =>
+    catalog?.ready?.().catch((e: unknown) => log.error('the texts did not load', e)) ?? Promise.resolve()
   const resolveView = async (path: string) => {
     if (normalizePath(path) === ENTRY_ROUTE) return defaultResolveView(path)
-    // loaded side by side: the view and the link layer
+    // loaded side by side: the view, the rest of the texts and the link layer
     const [view] = await Promise.all([
       defaultResolveView(path),
+      textsLoaded(),
       linkLoaded?.().catch((e: unknown) => log.error('the link layer did not load', e)),
     ])
     return view
@@ -116,11 +120,10 @@ async function boot(): Promise<void> {
       .catch((e: unknown) => log.warn('demo: the phone rides were not made', e))
   if (link) linkLoaded = () => link.load()
   catalog = services.catalog
-  // the texts of the language the app starts in load beside the first screen's view, which waits for them
-  const texts = catalog.ready?.().catch((e: unknown) => log.error('the texts did not load', e))
-  // The first screen's view and texts are there before the app is drawn, so that the app and its first
-  // screen are drawn in one frame.
-  await Promise.all([entryView, texts])
+  // the first screen's texts come with the entry; the rest of the language loads when a screen that
+  // needs it opens. Its view is there before the app is drawn, so that the app and its first screen
+  // are drawn in one frame.
+  await entryView
   const app = createApp(App, { services, stack })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { computed, nextTick, reactive } from 'vue'
 import { MessageCatalog, getTree, resolveApiLanguage, titleText, type Language, type MessageTree } from './index'
+import zhStart from './start/zh-CN'
+import enStart from './start/en-US'
+import zhRest from './zh-CN'
+import enRest from './en-US'
 
 function memoryStorage(initial: Record<string, unknown> = {}) {
   const data = new Map<string, unknown>(Object.entries(initial))
@@ -208,37 +212,82 @@ describe('catalogue trees', () => {
   })
 })
 
-describe('a catalogue per language, loaded when needed', () => {
-  it("loads the current language's catalogue alone, and draws a text asked for before it again once it is there", async () => {
+describe('the first screen texts and the rest', () => {
+  it.each([
+    ['zh-CN', zhStart, zhRest],
+    ['en-US', enStart, enRest],
+  ] as const)('%s: no key is in both parts (one would hide the other)', (_lang, start, rest) => {
+    const restTree: MessageTree = rest
+    const clashes = Object.entries(start as MessageTree).flatMap(([group, node]) => {
+      const other = restTree[group]
+      if (other === undefined) return []
+      // a group split between the parts is joined key by key; a text and a group of one name are not
+      if (typeof node === 'string' || typeof other === 'string') return [group]
+      return Object.keys(node)
+        .filter((name) => name in other)
+        .map((name) => `${group}.${name}`)
+    })
+    expect(clashes).toEqual([])
+  })
+
+  it('a group split between the parts: its first texts at once, the others once the rest is there', async () => {
+    vi.resetModules()
+    const fresh = await import('./index')
+    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
+    // the home screen's texts of the group are there from the start
+    expect(catalog.t('facility.range')).toBe('Range')
+    expect(catalog.t('navBar.myMessages')).toBe('My Messages')
+    expect(fresh.isLoaded('en-US')).toBe(false)
+    // another screen's text of the same group: the key, and the rest starts loading
+    expect(catalog.t('facility.bindImei')).toBe('facility.bindImei')
+    await vi.waitFor(() => expect(fresh.isLoaded('en-US')).toBe(true))
+    expect(catalog.t('facility.bindImei')).toBe('Bind IMEI')
+    // the group's first texts are still found beside the rest's
+    expect(catalog.t('facility.range')).toBe('Range')
+    expect(catalog.t('navBar.myMessages')).toBe('My Messages')
+    expect(catalog.t('navBar.more')).toBe('More')
+    expect(fresh.isLoaded('zh-CN')).toBe(false)
+  })
+
+  it("draws the first screen's texts at once, and a later text again once the rest of its language is there", async () => {
     // a fresh copy of the catalogues: the tests' setup has loaded every language in the shared one
     vi.resetModules()
     const fresh = await import('./index')
     const { watchEffect } = await import('vue')
-    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
+    const catalog = new fresh.MessageCatalog()
+    expect(catalog.language).toBe('zh-CN')
+    // reading the language again (the shell does on every start) loads nothing
+    catalog.refresh()
+    await vi.dynamicImportSettled()
+    expect(fresh.isLoaded('zh-CN')).toBe(false)
+    expect(catalog.t('facility.range')).toBe('续航')
+    expect(catalog.t('common.confirm')).toBe('确认')
+
     const drawn: string[] = []
     watchEffect(() => void drawn.push(catalog.t('login.inputPassword')), { flush: 'sync' })
+    // asked before the rest is there: the key, and the rest of this language (only) starts loading
     expect(drawn).toEqual(['login.inputPassword'])
     await catalog.ready()
-    expect(drawn).toEqual(['login.inputPassword', 'Please Input Password'])
-    expect([fresh.isLoaded('en-US'), fresh.isLoaded('zh-CN')]).toEqual([true, false])
+    expect(fresh.isLoaded('zh-CN')).toBe(true)
+    expect(fresh.isLoaded('en-US')).toBe(false)
+    expect(drawn).toEqual(['login.inputPassword', '请输入密码'])
+    expect(catalog.t('facility.range')).toBe('续航')
   })
 
-  it('on switching, keeps the texts in the language shown until the other is there, and stores the choice', async () => {
+  it('loads no rest of a language until one of its texts is asked for, and the other language whole on switching', async () => {
     vi.resetModules()
     const fresh = await import('./index')
-    const storage = memoryStorage({ language: 'en-US' })
-    const catalog = new fresh.MessageCatalog({ storage })
-    await catalog.ready()
-    catalog.setLanguage('zh-CN')
-    expect([catalog.language, catalog.t('facility.range'), storage.data.get('language')]).toEqual([
-      'en-US',
-      'Range',
-      'zh-CN',
-    ])
-    await vi.waitFor(() => expect(catalog.language).toBe('zh-CN'))
-    expect(catalog.t('facility.range')).toBe('续航')
-    // a switch back to a language that is there is at once
-    catalog.setLanguage('en-US')
+    const catalog = new fresh.MessageCatalog({ storage: memoryStorage({ language: 'en-US' }) })
     expect(catalog.t('facility.range')).toBe('Range')
+    await vi.dynamicImportSettled()
+    expect(fresh.isLoaded('en-US')).toBe(false)
+    expect(fresh.isLoaded('zh-CN')).toBe(false)
+
+    catalog.setLanguage('zh-CN')
+    // the texts stay in English until the whole of Chinese is there
+    expect(catalog.language).toBe('en-US')
+    await vi.waitFor(() => expect(catalog.language).toBe('zh-CN'))
+    expect(catalog.t('login.inputPassword')).toBe('请输入密码')
+    expect(fresh.isLoaded('en-US')).toBe(false)
   })
 })

@@ -12,6 +12,8 @@ import type { KeyValueStorage, System } from '@/platform/types'
 import { log } from '@/core/log'
 import { loadOnce } from '@/core/loadOnce'
 import { consentGiven, type StorageKey } from '@/core/storage'
+import zhStart from './start/zh-CN'
+import enStart from './start/en-US'
 
 export type Language = 'zh-CN' | 'en-US'
 
@@ -24,7 +26,10 @@ export interface Catalog {
   display?(lang: Language): void
   /** Reads the language again: the stored one, else (once consent exists) the phone's. */
   refresh?(): Language
-  /** Resolves once the current language's texts are there (the app waits for it before its first screen). */
+  /**
+   * Resolves once all the current language's texts are loaded (the first screen's are there from the
+   * start; the rest loads when a screen that needs it opens, or one of its texts is asked for).
+   */
   ready?(): Promise<void>
 }
 
@@ -39,48 +44,71 @@ export const DEFAULT_LANGUAGE: Language = 'zh-CN'
 export const LANGUAGE_KEY = 'language'
 
 /**
- * The catalogues, one file per language, each a chunk of its own: the app loads the one it starts in
- * before its first screen is drawn, and the other on switching to it.
+ * The catalogues. Each language's texts of the first screen (and of what it may show before anything
+ * else has loaded: the link's dialogs, permissions, the network's messages) come with the app's entry;
+ * the rest of each language is a chunk of its own, loaded when a screen that needs it opens or one of
+ * its texts is asked for, and for the other language on switching to it. (A chunk per language for
+ * the first screen's texts as well was measured: awaiting it before the first paint cost more time
+ * than its bytes.)
  */
+const START: Record<Language, MessageTree> = { 'zh-CN': zhStart, 'en-US': enStart }
 const TREES: Partial<Record<Language, MessageTree>> = {}
-/** Counts loaded catalogues, so that a text drawn before its catalogue was there is drawn again. */
-const loaded = ref(0)
+/** Counts completed catalogues, so that a text drawn before its catalogue was complete is drawn again. */
+const completed = ref(0)
 
-/** A language's catalogue, loaded once (a failed load is tried again). */
-const catalogue = (lang: Language, load: () => Promise<{ default: MessageTree }>) =>
+/**
+ * A language's first texts and the rest of it in one tree. A group may be split between the two (the
+ * first screen's keys of it in one, the other screens' in the other): its keys are joined, each key
+ * being in one part only.
+ */
+function joinParts(first: MessageTree, rest: MessageTree): MessageTree {
+  const tree: MessageTree = { ...first }
+  for (const [name, node] of Object.entries(rest)) {
+    const mine = tree[name]
+    tree[name] = typeof mine === 'object' && typeof node === 'object' ? { ...mine, ...node } : node
+  }
+  return tree
+}
+
+/** The rest of a language's catalogue joined to its first texts, loaded once (a failed load is tried again). */
+const rest = (lang: Language, load: () => Promise<{ default: MessageTree }>) =>
   loadOnce(() =>
     load().then((m) => {
-      TREES[lang] = m.default
-      loaded.value++
-      return m.default
+      const tree = (TREES[lang] = joinParts(START[lang], m.default))
+      completed.value++
+      return tree
     }),
   )
 const LOADERS: Record<Language, () => Promise<MessageTree>> = {
-  'zh-CN': catalogue('zh-CN', () => import('./zh-CN')),
-  'en-US': catalogue('en-US', () => import('./en-US')),
+  'zh-CN': rest('zh-CN', () => import('./zh-CN')),
+  'en-US': rest('en-US', () => import('./en-US')),
 }
 
-/** Loads a language's catalogue (once); later calls give the same tree. */
+/** Loads the rest of a language's catalogue (once); later calls give the same, complete tree. */
 export function loadLanguage(lang: Language): Promise<MessageTree> {
   return LOADERS[lang]()
 }
 
-/** Whether a language's catalogue is there. */
+/** Whether a language's catalogue is complete. */
 export function isLoaded(lang: Language): boolean {
   return TREES[lang] !== undefined
 }
 
-/** A language's catalogue tree; empty until it is loaded. */
+/** A language's catalogue tree: the complete one once loaded, until then its first screen's texts. */
 export function getTree(lang: Language): MessageTree {
-  return TREES[lang] ?? {}
+  return TREES[lang] ?? START[lang]
 }
 
-/** A text of a language; asked for before its catalogue is there, it starts loading it. */
+/**
+ * A text of a language; a text beyond the first screen's, asked for before the language's catalogue
+ * is complete, starts loading the rest of it (whatever reads `t()` is drawn again when it arrives).
+ */
 function lookupText(lang: Language, key: string): string | undefined {
-  if (!isLoaded(lang)) {
+  const text = lookupPath(getTree(lang), key)
+  if (text === undefined && !isLoaded(lang)) {
     void loadLanguage(lang).catch((e: unknown) => log.warn(`MessageCatalog: the ${lang} texts did not load`, e))
   }
-  return lookupPath(getTree(lang), key)
+  return text
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -175,8 +203,8 @@ export class MessageCatalog implements Catalog {
   }
 
   t(key: string, params?: Record<string, string | number>, fallback?: string): string {
-    // read, so that a text drawn before its catalogue was there is drawn again when it is
-    void loaded.value
+    // read, so that a text drawn before its catalogue was complete is drawn again when it is
+    void completed.value
     const text = lookupText(this.current.value, key)
     // An empty leaf counts as missing.
     const chosen = text ? text : fallback !== undefined ? fallback : key
@@ -189,7 +217,7 @@ export class MessageCatalog implements Catalog {
   }
 
   /**
-   * Stores the language and switches to it: at once when its catalogue is there, else as soon as it
+   * Stores the language and switches to it: at once when its catalogue is loaded, else as soon as it
    * is (the texts stay in the language shown until then).
    */
   setLanguage(lang: Language): void {
@@ -205,7 +233,7 @@ export class MessageCatalog implements Catalog {
     this.switchTo(lang)
   }
 
-  /** Shows a language without storing it: at once when its catalogue is there, else as soon as it is. */
+  /** Shows a language without storing it: at once when its catalogue is loaded, else as soon as it is. */
   display(lang: Language): void {
     if (isLanguage(lang)) this.switchTo(lang)
   }
@@ -217,7 +245,7 @@ export class MessageCatalog implements Catalog {
     return lang
   }
 
-  /** Resolves once the current language's catalogue is there. */
+  /** Resolves once the current language's catalogue is complete (the first screen does not wait for it). */
   ready(): Promise<void> {
     return loadLanguage(this.current.value).then(() => undefined)
   }
@@ -226,6 +254,7 @@ export class MessageCatalog implements Catalog {
 
   private switchTo(lang: Language): void {
     this.wanted = lang
+    // the language shown stays as it is (the rest of its texts loads when asked for, not here)
     if (isLoaded(lang) || lang === this.current.value) {
       this.current.value = lang
       return

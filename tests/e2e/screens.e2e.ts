@@ -22,6 +22,8 @@ import {
 import { ROUTES, TABS, WEBVIEW_ROUTE, type RouteDef } from '../../src/app/routes'
 import zhCN from '../../src/locale/zh-CN'
 import enUS from '../../src/locale/en-US'
+import zhCNStart from '../../src/locale/start/zh-CN'
+import enUSStart from '../../src/locale/start/en-US'
 
 type Language = 'zh-CN' | 'en-US'
 
@@ -36,9 +38,12 @@ const OWN_HEADER_TITLES: Record<string, string> = {
 type Tree = { [key: string]: Tree | string }
 
 function text(lang: Language, key: string): string {
-  let node: Tree | string | undefined = lang === 'en-US' ? enUS : zhCN
-  for (const part of key.split('.')) node = typeof node === 'object' ? node[part] : undefined
-  if (typeof node === 'string') return node
+  // a key is in the first screen's part of the language or in the rest of it (a group may be in both)
+  for (const tree of lang === 'en-US' ? [enUSStart, enUS] : [zhCNStart, zhCN]) {
+    let node: Tree | string | undefined = tree
+    for (const part of key.split('.')) node = typeof node === 'object' ? node[part] : undefined
+    if (typeof node === 'string') return node
+  }
   throw new Error(`no text ${key} in ${lang}`)
 }
 
