@@ -44,7 +44,7 @@ async function outOfRangeAndBack(w: World) {
 }
 
 const listenerCounts = (w: World): number[] =>
-  (['connected', 'disconnected'] as const).map((e) => w.vehicleManager.eventListeners.get(e)?.length ?? 0)
+  (['connected', 'disconnected'] as const).map((e) => w.vehicleManager.listenerCount(e))
 
 describe('the screen built again on the same vehicle manager', () => {
   it.each([0, 1, 3])('after %i relaunches one link loss and one link made are followed up once each', async (n) => {
