@@ -88,6 +88,8 @@ async function boot(): Promise<void> {
   // Dialog button texts follow the catalogue, which the services build right after.
   const ui = createVantUi({
     teleport: mountPoint,
+    // the input dialogs' field is the one the screens draw (the Wi-Fi password dialog)
+    inputField: () => import('./components/DialogField.vue').then((m) => m.default),
     texts: () =>
       catalog
         ? {
@@ -122,7 +124,7 @@ async function boot(): Promise<void> {
   // needs it opens. Its view is there before the app is drawn, so that the app and its first screen
   // are drawn in one frame.
   await entryView
-  const app = createApp(App, { services, stack, ui })
+  const app = createApp(App, { services, stack })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)
