@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   async function run(perTask: number): Promise<number> {
     const t0 = performance.now()
     for (let i = 0; i < mix.length; i++) {
-      ble._handleNotification(mix[i].bytes)
+      ble.session.handleNotification(mix[i].bytes)
       if ((i + 1) % perTask === 0) await nextTick()
     }
     await nextTick()

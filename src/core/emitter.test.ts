@@ -25,24 +25,39 @@ describe('the emitter', () => {
     expect(e.listenerCount('closed')).toBe(1)
   })
 
-  it('logs a listener that throws and still runs the others; one removed during delivery is skipped', () => {
+  it('logs a listener that throws and still runs the others', () => {
     const lines: string[] = []
     const restore = setLogSink((_level, text) => lines.push(text))
     const e = new Emitter<Events>('link')
     const got: string[] = []
-    let removeC = () => {}
     e.on('closed', () => {
       throw new Error('boom')
     })
-    e.on('closed', () => {
-      got.push('b')
-      removeC()
-    })
-    removeC = e.on('closed', () => got.push('c'))
+    e.on('closed', () => got.push('b'))
     e.emit('closed')
     restore()
     expect(got).toEqual(['b'])
     expect(lines.some((l) => l.includes('link listener of "closed" failed'))).toBe(true)
+  })
+
+  it('counts a callback registered twice twice; a change during a delivery counts from the next event', () => {
+    const e = new Emitter<Events>()
+    const got: string[] = []
+    const twice = () => got.push('twice')
+    e.on('closed', twice)
+    e.on('closed', twice)
+    let removeLate = () => {}
+    e.on('closed', () => {
+      removeLate()
+      e.on('closed', () => got.push('added'))
+      if (got.length < 4) e.emit('closed')
+    })
+    removeLate = e.on('closed', () => got.push('late'))
+    e.emit('closed')
+    // the outer event still reaches "late", removed while it was delivered; the inner one does not
+    expect(got).toEqual(['twice', 'twice', 'twice', 'twice', 'added', 'late'])
+    e.off('closed', twice)
+    expect(e.listenerCount('closed')).toBe(3)
   })
 })
 

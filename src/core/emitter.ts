@@ -1,8 +1,13 @@
 /**
  * The app's one kind of event emitter, typed by a table of events and the arguments each carries.
- * `on` and `once` return the remover of what they registered. Listeners run in the order they were
- * registered; one that throws is logged and the others still run; a listener added or removed while
- * an event is being delivered takes effect from the next event.
+ *
+ * - `on` and `once` return the remover of what they registered; each call is a registration of its
+ *   own, so a callback registered twice is called twice, and `off(name, cb)` removes every
+ *   registration of it (`off(name)` every one of the event).
+ * - An event reaches the listeners registered when it was raised, in registration order, even one
+ *   removed while it is delivered; what is added or removed counts from the next event on (an event
+ *   raised by a listener included).
+ * - A listener that throws is logged and the others still run.
  */
 import { log } from './log'
 
@@ -11,21 +16,23 @@ export type EventTable = { [name: string]: unknown[] }
 export type Listener<Args extends unknown[]> = (...args: Args) => void
 /** Removes what `on` or `once` registered; calling it again does nothing. */
 export type Remover = () => void
-// listeners are kept untyped; `on` and `emit` hold their types
-type AnyListener = (...args: unknown[]) => void
+
+// registrations are kept untyped; `on` and `emit` hold their types
+interface Registration {
+  readonly cb: unknown
+}
 
 export class Emitter<Events extends EventTable> {
-  private readonly listeners = new Map<keyof Events, Set<AnyListener>>()
+  /** Registrations by event, in order; a list is replaced, never changed, so a delivery holds its own. */
+  private readonly lists = new Map<keyof Events, readonly Registration[]>()
 
   /** @param label names the emitter in the log line of a listener that throws. */
   constructor(private readonly label = 'event') {}
 
   on<K extends keyof Events>(name: K, cb: Listener<Events[K]>): Remover {
-    let set = this.listeners.get(name)
-    if (!set) this.listeners.set(name, (set = new Set()))
-    const entry = cb as AnyListener
-    set.add(entry)
-    return () => void this.listeners.get(name)?.delete(entry)
+    const reg: Registration = { cb }
+    this.lists.set(name, [...(this.lists.get(name) ?? []), reg])
+    return () => this.remove(name, (r) => r === reg)
   }
 
   /** A listener for the next event of that name only. */
@@ -37,19 +44,17 @@ export class Emitter<Events extends EventTable> {
     return remove
   }
 
-  /** Removes one listener, or every listener of the event without `cb`. */
+  /** Removes every registration of `cb`, or every listener of the event without `cb`. */
   off<K extends keyof Events>(name: K, cb?: Listener<Events[K]>): void {
-    if (!cb) this.listeners.delete(name)
-    else this.listeners.get(name)?.delete(cb as AnyListener)
+    this.remove(name, (r) => cb === undefined || r.cb === cb)
   }
 
   emit<K extends keyof Events>(name: K, ...args: Events[K]): void {
-    const set = this.listeners.get(name)
-    if (!set || set.size === 0) return
-    for (const cb of [...set]) {
-      if (!set.has(cb)) continue
+    const list = this.lists.get(name)
+    if (!list) return
+    for (const { cb } of list) {
       try {
-        cb(...args)
+        ;(cb as Listener<Events[K]>)(...args)
       } catch (e) {
         log.error(`${this.label} listener of "${String(name)}" failed:`, e)
       }
@@ -57,11 +62,20 @@ export class Emitter<Events extends EventTable> {
   }
 
   listenerCount(name: keyof Events): number {
-    return this.listeners.get(name)?.size ?? 0
+    return this.lists.get(name)?.length ?? 0
   }
 
   /** Removes every listener of every event. */
   clear(): void {
-    this.listeners.clear()
+    this.lists.clear()
+  }
+
+  private remove(name: keyof Events, which: (r: Registration) => boolean): void {
+    const list = this.lists.get(name)
+    if (!list) return
+    const kept = list.filter((r) => !which(r))
+    if (kept.length === list.length) return
+    if (kept.length > 0) this.lists.set(name, kept)
+    else this.lists.delete(name)
   }
 }

@@ -86,7 +86,7 @@ export function makeWorld(
       return p
     },
     async link() {
-      if (!ble._callbacks.has('onConnected')) ble.on('onConnected', () => {})
+      if (!ble.listeners.hasCallback('onConnected')) ble.on('onConnected', () => {})
       if (!(await world.run(ble.initBluetooth()))) throw new Error('adapter did not open')
       if (!(await world.run(ble.connectDevice(world.deviceId)))) throw new Error('link not made')
     },

@@ -263,7 +263,7 @@ describe.each(BOTH)('choosing the current vehicle on %s', (os) => {
     const w = world(os, { currentDevice: { ...EV01 }, currentVin: VIN })
     await started(w)
     // a late report of a search for another vehicle
-    ;(w.bleManager as unknown as { _raise(name: string, arg: unknown): void })._raise('onRecordLearned', {
+    w.bleManager.triggerCallback('onRecordLearned', {
       ...EV02,
       displayAddress: 'X',
     })

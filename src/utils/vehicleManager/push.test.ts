@@ -7,10 +7,10 @@ import {
   FakeLink,
   catalogStub,
   memoryStorage,
-  seededRandom,
   testPushChannel,
   toastRecorder,
 } from './vehicle.testing'
+import { seededRandom } from './packetMix.testing'
 
 describe('push message check', () => {
   it.each([
