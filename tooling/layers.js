@@ -60,6 +60,8 @@ export const LAYERS = [
       'src/app/services.ts',
       'src/app/linkLayer.ts',
       'src/app/pageStack.ts',
+      'src/app/pageHooks.ts',
+      'src/app/pageOutlet.ts',
       'src/app/routes.ts',
       'src/utils/permissionManager.ts',
     ],

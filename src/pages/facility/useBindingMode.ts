@@ -26,7 +26,8 @@ import {
   VIN_LENGTH,
   type BoundRecord,
 } from './bindingDevices'
-import { devicesOf, type CloudAnswer } from './useBindFacility'
+import type { CloudAnswer } from './useBindFacility'
+import { devicesOf } from './vehicleRows'
 
 export const HOME_ROUTE = '/pages/facility/index'
 export const LOGIN_ROUTE = '/pages/login/index'
