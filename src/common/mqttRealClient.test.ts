@@ -109,13 +109,13 @@ class DialingLibraryClient extends FakeLibraryClient {
         this.dial()
       }, period)
   }
-  end(force?: boolean) {
+  override end(force?: boolean) {
     super.end(force)
     this.ended = true
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
   }
-  reconnect() {
+  override reconnect() {
     super.reconnect()
     this.ended = false
     if (this.timer) clearTimeout(this.timer)
