@@ -10,8 +10,10 @@
  * as medians of the runs (PERF_RUNS, default 5), each with its target and "meets" or "MISSES (why)":
  *  - gzipped JS and CSS loaded for the home screen (app's own, simulated world, total);
  *  - the last known battery on screen (its paint), demo and production, to the minimal page's first paint;
- *  - the repeat visit: the production build's last known battery served by its service worker, to the
- *    minimal page's first paint on a repeat visit from the browser's cache (both in the same run);
+ *  - the repeat visits: the production build's last known battery served by its service worker, to the
+ *    minimal page's first paint from the browser's cache, both in the same run and in browser profiles
+ *    kept on disk, on the first visit after the one that installed the page (the browser makes its
+ *    code caches) and on the visit after that (it reads them);
  *  - the live battery, split into start-up, the link's fixed pauses, the simulated radio's own time,
  *    the wait for the data page and the app's own time between them (bench/perf/linkTrace.mjs);
  *  - packet-to-pixel latency: a data page 1 at the simulated dashboard to the battery text on screen,
@@ -90,7 +92,7 @@ const BY_LIVE_NOTE =
 
 /** What the last known battery's first paint waits for, beyond the minimal page's. */
 const FIRST_PAINT_NOTE =
-  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen and the first frame's layout (about 130 boxes; the controls below the vehicle are laid out in the frame after), which matches fonts for every weight and size drawn"
+  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen and the first frame's layout (about 100 boxes; the controls below the vehicle are made and laid out in the frame after), which matches fonts for every weight and size drawn"
 
 const TARGETS = {
   size: 1.5,
