@@ -18,10 +18,11 @@ import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
 import { afterNextPaint } from './utils/afterPaint'
 import { log } from './utils/log'
-// The production web build's platform and first screen come with the entry: no module is loaded
-// between the entry's run and the first screen's, so the first paint follows the entry in one task
-// (a module load takes tasks, and the browser's caching of the entry's compiled code, which it posts
-// right after the entry has run, would go before it). The other builds load theirs as below.
+// The browser's platform, and in the production web build the first screen, come with the entry: no
+// module is loaded between the entry's run and the first screen's, so the first paint follows the
+// entry in one task (a module load takes tasks, and the browser's caching of the entry's compiled
+// code, which it posts right after the entry has run, would go before it). The demo and the native
+// shells load their platforms and the first screen as below (neither build holds the browser's).
 import * as webPlatform from './platform/web'
 import EntryView from './pages/facility/index.vue'
 
@@ -66,9 +67,8 @@ async function boot(): Promise<void> {
     const native = await import('./platform/capacitor')
     platform = await native.createCapacitorPlatform(settings)
   } else {
-    const web = production ? webPlatform : await import('./platform/web')
-    platform = web.createWebPlatform(settings, { scannerTexts })
-    webWithoutBluetooth = !web.webBluetooth()
+    platform = webPlatform.createWebPlatform(settings, { scannerTexts })
+    webWithoutBluetooth = !webPlatform.webBluetooth()
   }
 
   // One storage for every part of the app, reporting its writes: what is read on every push message is kept between them.
