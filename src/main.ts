@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import { createSettings, profileForMode } from './app/settings'
+import { createSettings, profileForMode } from '@/core/settings'
 import {
   createServices,
   sampleMessages,
@@ -10,14 +10,15 @@ import {
   type ServiceOverrides,
   type Updater,
 } from './app/services'
-import { PageStack, defaultResolveView } from './app/pageStack'
+import { PageStack } from './app/pageStack'
+import { defaultResolveView } from './app/resolveView'
 import { ENTRY_ROUTE, normalizePath } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi, preloadDialogs } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
-import { afterNextPaint } from './utils/afterPaint'
-import { log } from './utils/log'
+import { afterNextPaint } from '@/core/afterPaint'
+import { log } from '@/core/log'
 // The browser's platform, and in the production web build the first screen, come with the entry: no
 // module is loaded between the entry's run and the first screen's, so the first paint follows the
 // entry in one task (a module load takes tasks, and the browser's caching of the entry's compiled

@@ -5,7 +5,7 @@
  */
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
-import type { AppSettings } from './settings'
+import type { AppSettings } from '@/core/settings'
 import { PushChannel } from '@/common/mqttTool'
 import { followLifecycle } from '@/utils/followLifecycle'
 import { BleManager } from '@/utils/bleManager'
@@ -15,7 +15,7 @@ import { ApiClient } from '@/utils/http'
 import { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createDeviceApi, type ServiceInvokeBody } from '@/api'
-import { storedToken } from '@/utils/storage'
+import { storedToken } from '@/core/storage'
 import { createPhoneRides, type PhoneRides } from '@/utils/rides/phoneRides'
 import type { NetworkState } from '@/utils/network/networkState'
 

@@ -13,7 +13,7 @@ import {
   PageOutlet,
   PageStack,
 } from './pageStack'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 
 const NAMES: Record<string, string> = {
   'pages/facility/index': 'home',

@@ -30,8 +30,8 @@ import {
 } from 'vue'
 import type { RouterHistory } from 'vue-router'
 import type { Lifecycle, Nav, PlatformError } from '@/platform/types'
-import { log } from '@/utils/log'
-import { ENTRY_ROUTE, ENTRY_VIEW, findRoute, normalizePath, parseUrl, type RouteDef } from './routes'
+import { log } from '@/core/log'
+import { findRoute, parseUrl, type RouteDef } from './routes'
 
 export type PageQuery = Record<string, string>
 type Hook = () => void
@@ -66,8 +66,8 @@ export type ViewResolver = (path: string) => Promise<Component>
 export interface PageStackOptions {
   /** Leaves the app (back pressed on a tab page, or on the only page). */
   exit: () => void
-  /** The view of a route; default: the route's file, else a placeholder page. */
-  resolveView?: ViewResolver
+  /** The view of a route (the app's own lookup is `resolveView.ts`). */
+  resolveView: ViewResolver
   /** Address-bar history to mirror the stack on (a hash history in the browser). */
   history?: RouterHistory | null
   /** Foreground and background reports of the app. */
@@ -82,25 +82,6 @@ function searchOf(url: string): string {
 
 function navError(errMsg: string): PlatformError {
   return { errMsg }
-}
-
-let placeholder: Component | null = null
-/** Views loaded before: opening one again asks the module loader nothing (its answer can take a task). */
-const resolvedViews = new Map<string, Component>()
-
-/** A route's view (a plain page for routes whose screen is not built yet). */
-export async function defaultResolveView(path: string): Promise<Component> {
-  const known = resolvedViews.get(path)
-  if (known) return known
-  const loader = normalizePath(path) === ENTRY_ROUTE ? ENTRY_VIEW : (await import('./views')).viewLoader(path)
-  if (loader) {
-    const mod = (await loader()) as { default?: Component } & Component
-    const view = (mod.default ?? mod) as Component
-    resolvedViews.set(path, view)
-    return view
-  }
-  if (!placeholder) placeholder = ((await import('./PlaceholderPage.vue')) as { default: Component }).default
-  return placeholder
 }
 
 export class PageStack implements Nav {
@@ -120,7 +101,7 @@ export class PageStack implements Nav {
 
   constructor(options: PageStackOptions) {
     this.exitApp = options.exit
-    this.resolveView = options.resolveView ?? defaultResolveView
+    this.resolveView = options.resolveView
     this.history = options.history ?? null
     this.history?.listen((_to, _from, info) => {
       if ((info.direction as string) === 'back') void this.pressBack()

@@ -8,9 +8,9 @@
  */
 import { inject, reactive, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
-import type { AppSettings } from './settings'
+import type { AppSettings } from '@/core/settings'
 import { MessageCatalog, type Catalog } from '@/locale'
-import { EventBus } from '@/utils/events'
+import { EventBus } from '@/core/events'
 import { PermissionTips } from '@/utils/permissionManager'
 import type { PushChannel } from '@/common/mqttTool'
 import type { BleManager } from '@/utils/bleManager'
@@ -20,13 +20,13 @@ import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import type { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import type { ApiClient } from '@/utils/http'
 import type { LinkLayer } from './linkLayer'
-import { log } from '@/utils/log'
-import { loadOnce } from '@/utils/loadOnce'
-import { observeStorage } from '@/utils/storage'
+import { log } from '@/core/log'
+import { loadOnce } from '@/core/loadOnce'
+import { observeStorage } from '@/core/storage'
 import { plugShell } from '@/platform/web/shell'
-import type { MessageSource } from '@/pages/message/messages'
+import type { MessageSource } from '@/utils/messages'
 import { NetworkState, browserNetworkSource, cloudProbe } from '@/utils/network/networkState'
-import { WorkInProgress } from '@/utils/workInProgress'
+import { WorkInProgress } from '@/core/workInProgress'
 import { UpdateOffer } from '@/utils/network/updateOffer'
 
 export interface UpdateCheckOptions {
@@ -85,7 +85,7 @@ export interface LazyLinkLayer {
 
 /** The built-in sample messages (`count` of them in the list), loaded when a screen first reads them. */
 export function sampleMessages(t: (key: string) => string, count = 0): MessageSource {
-  const load = loadOnce(() => import('@/pages/message/messages').then((m) => m.createSampleMessageSource(t, count)))
+  const load = loadOnce(() => import('@/utils/messages').then((m) => m.createSampleMessageSource(t, count)))
   return {
     list: () => load().then((s) => s.list()),
     detail: (id) => load().then((s) => s.detail(id)),

@@ -4,30 +4,14 @@
  * (`preloadDialogs`), so that it is no part of what the first paint waits for. The text field of
  * input dialogs is a layer of its own (`fieldLayer.ts`).
  */
-import { createApp, h, shallowReactive, type Component } from 'vue'
+import { createApp, h, shallowReactive } from 'vue'
 // the dialog's styles without Vant's icon font (no dialog draws an icon)
 import './baseStyles'
 import 'vant/es/dialog/index.css'
 import ModalDialog from './ModalDialog.vue'
+import type { DialogAction, DialogRequest, DialogState } from './dialogTypes'
 
-export type DialogAction = 'confirm' | 'cancel'
-
-export interface DialogRequest {
-  title: string
-  /** A text, or what draws the dialog's body (an input dialog's field). */
-  message: string | Component
-  showCancel: boolean
-  confirmText: string
-  cancelText: string
-  /** Where the dialog is drawn. */
-  teleport: string | HTMLElement
-}
-
-export interface DialogState extends DialogRequest {
-  show: boolean
-  /** Answers the open dialog and closes it. */
-  settle: ((action: DialogAction) => void) | null
-}
+export type { DialogAction, DialogRequest, DialogState }
 
 let state: DialogState | null = null
 

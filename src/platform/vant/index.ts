@@ -17,7 +17,7 @@ import { h, reactive, ref } from 'vue'
 import './baseStyles'
 import { DEFAULT_LANGUAGE, getTree, lookupPath } from '../../locale'
 import { watchOverlays } from './overlayNames'
-import { loadOnce } from '../../utils/loadOnce'
+import { loadOnce } from '@/core/loadOnce'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 export interface SheetState {

@@ -17,12 +17,12 @@ import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { DeliveringSimClient } from '@/utils/vehicleManager/vehicle.testing'
 import type { MqttConnectOptions } from '@/common/mqttTool'
 import { createSimPlatform } from '@sim/phone'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { catalogStub } from '@/utils/vehicleManager/vehicle.testing'
 import { BleManager } from './index'
-import { vehicleKey } from '@/utils/vehicleManager/deviceRecord'
+import { vehicleKey } from '@/core/deviceRecord'
 import { canMove, READY, type LinkState } from './linkState'
 
 const MAC = '11:22:33:44:55:66'
@@ -136,7 +136,7 @@ async function storm(seed: number): Promise<string> {
   }
   // Link reports against the state they were raised in.
   let ended = true
-  ble._link.onTransition((from, to) => {
+  ble.machine.onTransition((from, to) => {
     if (!canMove(from, to)) breaks(`move ${from}>${to}`)
     if (to === 'connecting') ended = false
     if (to === 'linked') seen.linksMade++
@@ -145,7 +145,7 @@ async function storm(seed: number): Promise<string> {
   const watchReports = () => {
     // The vehicle manager registers its callbacks at init; wrap what it stored.
     for (const name of ['onConnected', 'onDisconnected'] as const) {
-      const inner = ble._callbacks.get(name)
+      const inner = ble.listeners.stored(name)
       ble.on(name, () => {
         const state: LinkState = ble.linkState
         if (name === 'onConnected') {
@@ -177,9 +177,11 @@ async function storm(seed: number): Promise<string> {
     if (s.connectionType === 'mqtt') seen.cloud++
     const rule = (text: string) => breaks(`${when}: ${text}`)
     if (ble.isConnected !== READY.has(state)) rule(`isConnected ${ble.isConnected} in ${state}`)
-    if ((ble._deviceId !== '') !== !['idle', 'searching'].includes(state)) rule(`device "${ble._deviceId}" in ${state}`)
+    if ((ble.session.deviceId !== '') !== !['idle', 'searching'].includes(state))
+      rule(`device "${ble.session.deviceId}" in ${state}`)
     if (state === 'linked') {
-      if (linkedTo.length !== 1 || linkedTo[0] !== ble._deviceId) rule(`linked, platform links ${linkedTo.join()}`)
+      if (linkedTo.length !== 1 || linkedTo[0] !== ble.session.deviceId)
+        rule(`linked, platform links ${linkedTo.join()}`)
       if (!ble.linkBelongsTo(sim.storage.get('currentDevice'))) rule('linked to a vehicle that is not the current one')
       if (!ble.linkBelongsTo(ble.target)) rule('linked to a vehicle that is not the target')
       if (!(s.connected && s.connectionType === 'ble'))

@@ -13,7 +13,7 @@
  * It is light (no cloud client, no catalogue), so the first screen holds it before anything loads.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { Http } from '@/platform/types'
 
 export type NetworkReach = 'online' | 'offline' | 'unreachable'

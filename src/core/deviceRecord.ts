@@ -5,20 +5,9 @@
  * the current vehicle reads and writes the stored keys, the link is handed the record.
  */
 
-/** The open record stored as "currentDevice" and in "boundDevices": every field it carries is kept. */
-export interface DeviceRecord {
-  realMacAddress?: string | null
-  displayAddress?: string | null
-  serialNumber?: unknown
-  macAddress?: unknown
-  deviceId?: unknown
-  deviceName?: unknown
-  vinCode?: string
-  bindTime?: number
-  [field: string]: unknown
-}
+import { isDeviceRecord, type DeviceRecord } from './vehicleKey'
 
-import { isDeviceRecord } from './vehicleKey'
+export type { DeviceRecord } from './vehicleKey'
 
 export { isDeviceRecord, vehicleKey } from './vehicleKey'
 

@@ -2,9 +2,9 @@
  * System information behind the consent gate: before the user has accepted the privacy policy the
  * app reads nothing of the phone's system information.
  */
-import type { KeyValueStorage, System, SystemInfo } from '@/platform/types'
-import { consentGiven } from './storage'
-import { log } from './log'
+import type { KeyValueStorage, System, SystemInfo } from './types'
+import { consentGiven } from '@/core/storage'
+import { log } from '@/core/log'
 
 export interface PrivacyDeps {
   storage: KeyValueStorage

@@ -2,7 +2,18 @@
  * What identifies the vehicle a stored record denotes: the one rule the stored current vehicle needs
  * at first paint (the rest of the record rules are in `deviceRecord.ts`).
  */
-import type { DeviceRecord } from './deviceRecord'
+/** The open record stored as "currentDevice" and in "boundDevices": every field it carries is kept. */
+export interface DeviceRecord {
+  realMacAddress?: string | null
+  displayAddress?: string | null
+  serialNumber?: unknown
+  macAddress?: unknown
+  deviceId?: unknown
+  deviceName?: unknown
+  vinCode?: string
+  bindTime?: number
+  [field: string]: unknown
+}
 
 export function isDeviceRecord(v: unknown): v is DeviceRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getTree, lookupPath, type Language } from '@/locale'
 import { createSampleMessageSource, parseMessageId, sampleListEntries } from './messages'
-import { useMessageCenter, CENTRE_LOAD_MS } from './useMessageCenter'
-import { useMessageDetail, DETAIL_TIMING } from './useMessageDetail'
+import { useMessageCenter, CENTRE_LOAD_MS } from '@/pages/message/useMessageCenter'
+import { useMessageDetail, DETAIL_TIMING } from '@/pages/message/useMessageDetail'
 
 /** The catalogue of one language, as screens read it. */
 const createCatalog = (lang: Language) => (key: string) => lookupPath(getTree(lang), key) ?? key

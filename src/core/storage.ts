@@ -3,7 +3,8 @@
  * layout of its value, and typed access that reads a missing, unreadable or wrongly typed value as
  * empty ("" for texts, 0 for numbers, false for flags, null for records, [] for lists).
  */
-import type { KeyValueStorage } from '@/platform/types'
+
+import { Emitter } from './emitter'
 
 export type StoredKind = 'text' | 'number' | 'flag' | 'record' | 'list'
 
@@ -137,7 +138,7 @@ export function storedLanguage(storage: KeyValueStorage): 'zh-CN' | 'en-US' | ''
 export type StorageChangeListener = (key: string | null) => void
 
 const LISTENERS = Symbol('storageListeners')
-type Observed = KeyValueStorage & { [LISTENERS]?: Set<StorageChangeListener> }
+type Observed = KeyValueStorage & { [LISTENERS]?: Emitter<{ change: [key: string | null] }> }
 
 /**
  * The storage with its writes reported, so that what is read often can be kept and read again only
@@ -146,10 +147,8 @@ type Observed = KeyValueStorage & { [LISTENERS]?: Set<StorageChangeListener> }
  */
 export function observeStorage(storage: KeyValueStorage): KeyValueStorage {
   if ((storage as Observed)[LISTENERS]) return storage
-  const listeners = new Set<StorageChangeListener>()
-  const tell = (key: string | null): void => {
-    for (const cb of listeners) cb(key)
-  }
+  const listeners = new Emitter<{ change: [key: string | null] }>('storage')
+  const tell = (key: string | null): void => listeners.emit('change', key)
   const observed: Observed = {
     get: (key) => storage.get(key),
     set: (key, value) => {
@@ -184,8 +183,24 @@ export function observeStorage(storage: KeyValueStorage): KeyValueStorage {
  * null when the storage does not report its writes (what is read must then be read every time).
  */
 export function onStorageChange(storage: KeyValueStorage, cb: StorageChangeListener): (() => void) | null {
-  const listeners = (storage as Observed)[LISTENERS]
-  if (!listeners) return null
-  listeners.add(cb)
-  return () => listeners.delete(cb)
+  return (storage as Observed)[LISTENERS]?.on('change', cb) ?? null
 }
+
+/** A synchronous key-value store of JSON values, over keys of type `K`. */
+interface KeyStore<K extends string> {
+  get(key: K): unknown
+  set(key: K, value: unknown): void
+  remove(key: K): void
+  clear(): void
+  /** Every key held (for cache clearing and inspection). */
+  keys(): string[]
+}
+
+/**
+ * The phone's key-value storage as the app uses it. A missing or unreadable value reads as empty ("").
+ * The app reads and writes only the keys of its table of stored keys (`core/storage.ts`).
+ */
+export type KeyValueStorage = KeyStore<StorageKey>
+
+/** A store as implementations provide it: any key is accepted (it serves as a `KeyValueStorage`). */
+export type AnyKeyStorage = KeyStore<string>
