@@ -51,13 +51,14 @@ export function createLinkLayer({
   network,
 }: LinkLayerDeps): LinkLayer {
   // The real client's code loads with its first connection. The app's foreground and background are
-  // followed from now, so that a client made while the app is in the background starts closed.
+  // followed from now, so that a client made while the app is in the background starts closed; so is
+  // the app's network state, so that nothing dials the broker while the cloud cannot be reached.
   const lifecycle = followLifecycle(platform.lifecycle)
   const pushChannel = new PushChannel({
     platform,
     settings,
     loadedClients: {
-      real: () => import('@/common/mqttRealClient').then((m) => m.createRealMqttClientFactory({ lifecycle })),
+      real: () => import('@/common/mqttRealClient').then((m) => m.createRealMqttClientFactory({ lifecycle, network })),
     },
   })
   const bleManager = new BleManager({ platform, catalog })
