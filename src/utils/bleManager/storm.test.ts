@@ -12,6 +12,7 @@
  * A failing sequence names its seed; STORM_SEED=<n> replays that one alone.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { seededRandom } from '@/core/seededRandom.testing'
 import { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { DeliveringSimClient } from '@/utils/vehicleManager/vehicle.testing'
@@ -60,18 +61,6 @@ class StormClient extends DeliveringSimClient {
 }
 type StormAction = (typeof ACTIONS)[number]
 
-/** A small deterministic generator (mulberry32). */
-function generator(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
-  }
-}
-
 let restoreLog: (() => void) | null = null
 afterEach(() => {
   restoreLog?.()
@@ -84,7 +73,7 @@ const seen = { linkedAtEnd: 0, linksMade: 0, cancelled: 0, cloud: 0, leftWhileBu
 
 /** Runs one sequence; returns the first broken rule, or '' when all hold. */
 async function storm(seed: number): Promise<string> {
-  const rnd = generator(seed)
+  const rnd = seededRandom(seed)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
   const os = seed % 2 === 0 ? 'android' : 'ios'
   vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })

@@ -1,16 +1,7 @@
 /** Test fixtures: a reproducible mix of inbound packets, with what each one should leave in vehicleData. */
+import { seededRandom } from '@/core/seededRandom.testing'
 
-/** Small seeded generator, so that a failing mix can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+export { seededRandom }
 
 export type PacketKind = 'page1' | 'page2' | 'page3' | 'page4' | 'page5' | 'page6' | 'a1' | 'a2' | 'a3' | 'a4' | 'a5'
 export const PACKET_KINDS: readonly PacketKind[] = [
