@@ -4,6 +4,9 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import boundaries from 'eslint-plugin-boundaries'
+import importX from 'eslint-plugin-import-x'
+import { LAYERS, LAYER_RULES } from './tooling/layers.js'
 
 export default tseslint.config(
   {
@@ -84,6 +87,28 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // The layers of the app (tooling/layers.js): each imports only the layers below it, statically or
+    // through import(), and the import graph has no circle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    plugins: { boundaries, 'import-x': importX },
+    settings: {
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+      'import-x/resolver': { typescript: { project: './tsconfig.json' } },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'boundaries/include': ['src/**/*'],
+      'boundaries/ignore': ['**/*.test.ts', '**/*.testing.ts'],
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'boundaries/elements': LAYERS,
+    },
+    rules: {
+      'boundaries/element-types': ['error', { default: 'disallow', rules: LAYER_RULES }],
+      'boundaries/no-unknown-files': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -12,7 +12,7 @@ import {
   wifiCredentialPayloads,
   type PacketHost,
 } from '../src/utils/bleManager'
-import { setLogQuiet } from '../src/utils/log'
+import { setLogQuiet } from '../src/core/log'
 
 setLogQuiet(true)
 

@@ -10,8 +10,10 @@
  * as medians of the runs (PERF_RUNS, default 5), each with its target and "meets" or "MISSES (why)":
  *  - gzipped JS and CSS loaded for the home screen (app's own, simulated world, total);
  *  - the last known battery on screen (its paint), demo and production, to the minimal page's first paint;
- *  - the repeat visit: the production build's last known battery served by its service worker, to the
- *    minimal page's first paint on a repeat visit from the browser's cache (both in the same run);
+ *  - the repeat visits: the production build's last known battery served by its service worker, to the
+ *    minimal page's first paint from the browser's cache, both in the same run and in browser profiles
+ *    kept on disk, on the first visit after the one that installed the page (the browser makes its
+ *    code caches) and on the visit after that (it reads them);
  *  - the live battery, split into start-up, the link's fixed pauses, the simulated radio's own time,
  *    the wait for the data page and the app's own time between them (bench/perf/linkTrace.mjs);
  *  - packet-to-pixel latency: a data page 1 at the simulated dashboard to the battery text on screen,
@@ -22,7 +24,8 @@
  *    speed: 95th percentile frame time and long tasks (bench/perf/frames.mjs, bench/perf/playback.mjs).
  */
 import { createServer } from 'node:http'
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -42,7 +45,10 @@ const MIN_SRC = join(OUT, 'minimal-src')
 const MIN_DIR = join(OUT, 'minimal')
 const PROD_DIR = join(OUT, 'prod')
 const RUNS = Math.max(1, Number(process.env.PERF_RUNS) || 5)
-/** PERF_ONLY=word measures only the long screens (and the playback) whose name holds the word (while working on one). */
+/**
+ * PERF_ONLY=word measures only the long screens (and the playback) whose name holds the word, or, with
+ * PERF_ONLY=repeat, only the repeat visit (while working on one).
+ */
 const ONLY = process.env.PERF_ONLY ? new RegExp(process.env.PERF_ONLY, 'i') : null
 const CPU_SLOWDOWN = 4
 const PACKETS = 1000
@@ -86,7 +92,7 @@ const BY_LIVE_NOTE =
 
 /** What the last known battery's first paint waits for, beyond the minimal page's. */
 const FIRST_PAINT_NOTE =
-  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen and the first frame's layout (about 130 boxes; the controls below the vehicle are laid out in the frame after), which matches fonts for every weight and size drawn"
+  "start-up before the first paint: the entry's larger script (the page stack, the services, the first screen's texts), mounting the home screen and the first frame's layout (about 100 boxes; the controls below the vehicle are made and laid out in the frame after), which matches fonts for every weight and size drawn"
 
 const TARGETS = {
   size: 1.5,
@@ -455,9 +461,9 @@ function lastKnownRecord() {
   }
 }
 
-/** What a phone keeps of a logged-in owner's vehicle, in the production build's storage, before each page. */
-async function storeProdVehicle(context) {
-  const stored = {
+/** What a phone keeps of a logged-in owner's vehicle, in the production build's storage. */
+function prodStored() {
+  return {
     isFirstOpen: true,
     privacyPolicyAgreed: true,
     token: 'perf-token',
@@ -466,48 +472,100 @@ async function storeProdVehicle(context) {
     currentVin: DEMO_VIN,
     lastKnownVehicle: lastKnownRecord(),
   }
-  await context.addInitScript(
-    ({ prefix, stored }) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, JSON.stringify(v))
-    },
-    { prefix: PROD_PREFIX, stored },
-  )
+}
+
+/** In the page: writes the stored state; `once`: only in the first page of the profile. */
+const SEED_SCRIPT = ({ prefix, stored, once }) => {
+  if (once && localStorage.getItem('perf-seeded')) return
+  if (once) localStorage.setItem('perf-seeded', '1')
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, JSON.stringify(v))
+}
+
+/** The production build's stored vehicle, written before each page. */
+async function storeProdVehicle(context) {
+  await context.addInitScript(SEED_SCRIPT, { prefix: PROD_PREFIX, stored: prodStored(), once: false })
 }
 
 /**
- * A repeat visit: a first visit in a fresh browser profile (`prime` runs on it), then, the browser at
- * rest, the same address again in a new page of that profile, with the CPU slowed; `measure` reads it.
+ * In the page, from before its first script: the browser's own paint time of the battery figure
+ * (element timing), with the figure and its "last known" mark as they are when the browser reports
+ * the paint (its report comes after the frame). Nothing runs in the page before that report, so the
+ * page starts as it would without the harness, like the minimal page, whose first paint is read from
+ * the browser's paint timing after the fact.
  */
-async function repeatVisit(browser, url, { setUp, prime, measure }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })
+const BATTERY_PAINT = () => {
+  if (window !== window.top) return
+  window.__batteryPaint = new Promise((resolve) => {
+    try {
+      new PerformanceObserver((list, observer) => {
+        const e = list.getEntries().find((x) => x.identifier === 'home-battery')
+        if (!e) return
+        observer.disconnect()
+        resolve({
+          ms: e.renderTime || e.loadTime,
+          text: e.element?.textContent.trim() ?? '',
+          marked: !!document.querySelector('[data-test=home-last-known]'),
+        })
+      }).observe({ type: 'element', buffered: true })
+    } catch {
+      resolve({ ms: NaN, text: '', marked: false })
+    }
+  })
+}
+
+/** Visits measured after the first: the first of them (V8 makes its code caches), and the one after (it reads them). */
+const REPEATS = ['first', 'later']
+
+/**
+ * Repeat visits as an owner's browser makes them, in a fresh browser profile kept on disk: an
+ * in-memory profile keeps no code cache of the scripts the HTTP cache serves (the minimal page would
+ * compile its script on every visit), while the service worker's scripts get theirs in either. The
+ * first visit runs `prime`; then, the browser at rest before each, the same address in a new page with
+ * the CPU slowed, once per REPEATS; `measure` reads each. `seed` is stored before the first visit only.
+ */
+async function repeatVisits(launch, url, { seed, initScript, prime, measure }) {
+  const dir = mkdtempSync(join(tmpdir(), 'velquen-perf-'))
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launch,
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+  })
   const errors = []
   try {
-    await setUp?.(context)
+    if (seed) await context.addInitScript(SEED_SCRIPT, { ...seed, once: true })
+    if (initScript) await context.addInitScript(initScript)
     const first = await context.newPage()
+    for (const p of context.pages()) if (p !== first) await p.close()
     await first.goto(url)
     await prime(first)
     await first.close()
-    await atRest()
-    const page = await context.newPage()
-    page.on('pageerror', (e) => errors.push(String(e)))
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url)
-    return { ...(await measure(page)), errors }
+    const visits = []
+    for (let i = 0; i < REPEATS.length; i++) {
+      await atRest()
+      const page = await context.newPage()
+      page.on('pageerror', (e) => errors.push(String(e)))
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.goto(url)
+      visits.push(await measure(page))
+      await page.close()
+    }
+    return { visits, errors }
   } finally {
     await context.close()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
 /** The minimal page again, from the browser's cache: its first paint. */
-function measureMinimalRepeat(browser, url) {
-  return repeatVisit(browser, url, {
+function measureMinimalRepeat(launch, url) {
+  return repeatVisits(launch, url, {
     prime: (page) => page.waitForSelector('[data-test=home-battery]'),
     async measure(page) {
       await page.waitForSelector('[data-test=home-battery]')
       await page.waitForTimeout(300)
       return page.evaluate(() => ({
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        ms: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         fromCache: performance
           .getEntriesByType('resource')
           .filter((r) => /\.(js|css)$/.test(r.name))
@@ -518,25 +576,32 @@ function measureMinimalRepeat(browser, url) {
 }
 
 /** The production web app again, served by its service worker: the last known battery's paint. */
-function measureProdRepeat(browser, url) {
-  return repeatVisit(browser, url, {
-    async setUp(context) {
-      await storeProdVehicle(context)
-      await context.addInitScript(BATTERY_WATCH, { lastKnown: LAST_KNOWN_BATTERY, live: -1, timeoutMs: 4000 })
-    },
+function measureProdRepeat(launch, url) {
+  return repeatVisits(launch, url, {
+    // what a logged-in owner's phone keeps, written once before the first visit (the app keeps it after)
+    seed: { prefix: PROD_PREFIX, stored: prodStored() },
+    initScript: BATTERY_PAINT,
     // installed: its service worker active, every file precached
     prime: (page) => page.evaluate(() => navigator.serviceWorker.ready.then((r) => !!r.active)),
     async measure(page) {
-      await page
-        .waitForFunction(() => window.__batterySeen && Number.isFinite(window.__batterySeen.lastKnown), null, {
-          timeout: 10000,
-        })
-        .catch(() => undefined)
-      const seen = await page.evaluate(() => window.__batterySeen)
+      const paint = await page
+        .waitForFunction(() => window.__batteryPaint, null, { timeout: 10000 })
+        .then(() => page.evaluate(() => window.__batteryPaint))
+        .catch(() => null)
       const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller)
-      return { lastKnownMs: seen?.lastKnown ?? NaN, controlled }
+      const shown = paint?.text === String(LAST_KNOWN_BATTERY)
+      return { ms: shown ? paint.ms : NaN, marked: !!paint?.marked, controlled }
     },
   })
+}
+
+/** Both sides of the repeat visits, each in a browser at rest. */
+async function measureRepeat(launch, minimalUrl, prodUrl) {
+  await atRest()
+  const minimal = await measureMinimalRepeat(launch, minimalUrl)
+  await atRest()
+  const prod = await measureProdRepeat(launch, prodUrl)
+  return { minimal, prod }
 }
 
 /** Production bundle: time to the last known battery (a stored vehicle that never reports: no simulated world). */
@@ -878,6 +943,31 @@ function screenLine(name, runs) {
   ]
 }
 
+/** The repeat visits' figures, as medians of the runs (each ratio taken within its run), first and later apart. */
+function repeatLine(repeatRuns) {
+  const controlled = repeatRuns.every((r) => r.prod.visits.every((v) => v.controlled))
+  const fromCache = repeatRuns.every((r) => r.minimal.visits.every((v) => v.fromCache))
+  const marked = repeatRuns.every((r) => r.prod.visits.every((v) => v.marked))
+  const line = (i) => {
+    const prod = medianOf(repeatRuns, (r) => r.prod.visits[i].ms)
+    const minimal = medianOf(repeatRuns, (r) => r.minimal.visits[i].ms)
+    const ratio = median(repeatRuns.map((r) => r.prod.visits[i].ms / r.minimal.visits[i].ms))
+    const meets = controlled && ratio <= TARGETS.repeatVisit
+    const why = !controlled
+      ? 'the page was not served by the service worker'
+      : Number.isFinite(prod)
+        ? FIRST_PAINT_NOTE
+        : 'no last known state shown'
+    return `production ${ms(prod)}, minimal page ${ms(minimal)}; ratio ${ratio.toFixed(2)}x (target <= ${TARGETS.repeatVisit}x: ${verdict(meets, why)})`
+  }
+  return [
+    `  repeat visit          production served by its service worker${controlled ? '' : ' (NOT controlled)'}${marked ? ', marked as last known' : ''}; minimal page from the browser's cache${fromCache ? '' : ' (not all from the cache)'}; both in a profile kept on disk`,
+    `    first after the install (V8 makes its code caches)  ${line(0)}`,
+    `    later visits (V8 reads its code caches)             ${line(1)}`,
+    `    per run (production / minimal, first; later): ${repeatRuns.map((r) => r.prod.visits.map((v, i) => `${v.ms.toFixed(0)} / ${r.minimal.visits[i].ms.toFixed(0)}`).join('; ')).join(' | ')}`,
+  ].join('\n')
+}
+
 async function main() {
   const executablePath = findChromium()
   if (!executablePath) {
@@ -904,7 +994,8 @@ async function main() {
   const minimal = await serve(MIN_DIR, null)
   const prod = await serve(PROD_DIR, null)
   const minimalCached = await serve(MIN_DIR, null, { cached: true })
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  const launch = { executablePath, args: chromiumArgs(), headless: true }
+  const browser = await chromium.launch(launch)
   const token = await demoLogin(app.url)
 
   const appRuns = []
@@ -920,6 +1011,7 @@ async function main() {
         for (let k = 0; k < SCREENS.length; k++)
           if (ONLY.test(SCREENS[k].name)) screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
         if (ONLY.test('track playback')) playRuns.push(await measurePlayback(browser, app.url, token))
+        if (ONLY.test('repeat visit')) repeatRuns.push(await measureRepeat(launch, minimalCached.url, prod.url))
         continue
       }
       // each page starts in a browser at rest, its first paint not sharing the machine with the end of
@@ -930,10 +1022,7 @@ async function main() {
       appRuns.push(await measureApp(browser, app.url, origin, token))
       await atRest()
       prodRuns.push(await measureProd(browser, prod.url))
-      await atRest()
-      const minimalRepeat = await measureMinimalRepeat(browser, minimalCached.url)
-      await atRest()
-      repeatRuns.push({ minimal: minimalRepeat, prod: await measureProdRepeat(browser, prod.url) })
+      repeatRuns.push(await measureRepeat(launch, minimalCached.url, prod.url))
       for (let k = 0; k < SCREENS.length; k++)
         screenRuns[k].push(await measureScreen(browser, app.url, token, SCREENS[k]))
       playRuns.push(await measurePlayback(browser, app.url, token))
@@ -949,6 +1038,7 @@ async function main() {
   if (ONLY) {
     console.log(
       [
+        ...(repeatRuns.length ? [repeatLine(repeatRuns)] : []),
         ...SCREENS.flatMap((s, k) => (screenRuns[k].length ? screenLine(s.name, screenRuns[k]) : [])),
         ...(playRuns.length ? screenLine(`track of ${TRACK_POINTS} points at the highest speed`, playRuns) : []),
       ].join('\n'),
@@ -995,13 +1085,6 @@ async function main() {
     lastKnownRatio: perRun((_r, m, p) => p.lastKnownMs / m.fcp),
     sizeRatio: perRun((_r, m, p) => (p.bytes.app.js + p.bytes.app.css) / (m.bytes.app.js + m.bytes.app.css)),
   }
-  const R = {
-    minimal: medianOf(repeatRuns, (r) => r.minimal.fcp),
-    prod: medianOf(repeatRuns, (r) => r.prod.lastKnownMs),
-    ratio: median(repeatRuns.map((r) => r.prod.lastKnownMs / r.minimal.fcp)),
-    controlled: repeatRuns.every((r) => r.prod.controlled),
-    fromCache: repeatRuns.every((r) => r.minimal.fromCache),
-  }
   const links = appRuns.map((r) => r.link).filter(Boolean)
   const L = (pick) => medianOf(links, pick)
   const liveTarget = ANDROID_PAUSES.reduce((a, b) => a + b, 0) + DATA_PAGE_PERIOD + TARGETS.liveOwnMs
@@ -1028,7 +1111,7 @@ async function main() {
     `Navigation to the battery on screen (minimal page first paint ${ms(M.fcp)})`,
     `  last known battery    demo ${ms(A.lastKnown)} ratio ${A.lastKnownRatio.toFixed(2)}x${A.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(A.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(A.lastKnown) ? `${FIRST_PAINT_NOTE}; in the demo also the simulated phone and vehicle, made before the app` : 'no last known state shown')})`,
     `                        production ${ms(P.lastKnown)} ratio ${P.lastKnownRatio.toFixed(2)}x${P.marked ? ', marked as last known' : ''} (target <= ${TARGETS.lastKnown}x: ${verdict(P.lastKnownRatio <= TARGETS.lastKnown, Number.isFinite(P.lastKnown) ? FIRST_PAINT_NOTE : 'no last known state shown')})`,
-    `  repeat visit          production ${ms(R.prod)} served by its service worker${R.controlled ? '' : ' (NOT controlled)'}, minimal page ${ms(R.minimal)} from the browser's cache${R.fromCache ? '' : ' (not all from the cache)'}; ratio ${R.ratio.toFixed(2)}x (target <= ${TARGETS.repeatVisit}x: ${verdict(R.controlled && R.ratio <= TARGETS.repeatVisit, R.controlled ? FIRST_PAINT_NOTE : 'the page was not served by the service worker')})`,
+    repeatLine(repeatRuns),
     `  first battery figure  demo ${ms(A.first)} ratio ${A.firstRatio.toFixed(2)}x; production ${ms(P.first)}`,
     `  live battery          ${ms(A.shown)} ratio ${A.liveRatio.toFixed(2)}x (target <= fixed pauses ${ANDROID_PAUSES.join(' + ')} + one data-page period ${DATA_PAGE_PERIOD} + ${TARGETS.liveOwnMs} ms = ${liveTarget} ms: ${verdict(A.shown <= liveTarget, `app's own time ${ms(liveOwn)} + start-up ${ms(startUp)}`)})`,
     links.length

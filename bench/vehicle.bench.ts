@@ -17,7 +17,7 @@ import { BleManager } from '../src/utils/bleManager'
 import { PushChannel } from '../src/common/mqttTool'
 import { VehicleManager } from '../src/utils/vehicleManager'
 import { catalogStub, expectedAfter, packetMix } from '../src/utils/vehicleManager/vehicle.testing'
-import { setLogQuiet } from '../src/utils/log'
+import { setLogQuiet } from '../src/core/log'
 
 setLogQuiet(true)
 
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   async function run(perTask: number): Promise<number> {
     const t0 = performance.now()
     for (let i = 0; i < mix.length; i++) {
-      ble._handleNotification(mix[i].bytes)
+      ble.session.handleNotification(mix[i].bytes)
       if ((i + 1) % perTask === 0) await nextTick()
     }
     await nextTick()

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { findChromium } from './chromium.mjs'
+import { chromiumPathProblem, findChromium } from './chromium.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const out = join(root, 'test-output')
@@ -70,14 +70,18 @@ function show(title, output) {
 }
 
 const chromium = findChromium()
+const chromiumProblem = chromiumPathProblem()
+if (chromiumProblem) console.log(`[test] ${chromiumProblem}`)
+else if (chromium) console.log(`[test] Chromium: ${chromium}`)
 const unitReport = join(out, 'unit.json')
 const e2eReport = join(out, 'e2e.json')
 rmSync(unitReport, { force: true })
 rmSync(e2eReport, { force: true })
 
-const [tsc, lint, unit, build] = await Promise.all([
+const [tsc, lint, format, unit, build] = await Promise.all([
   e2eOnly ? null : run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   e2eOnly ? null : run(bin('eslint'), ['.']),
+  e2eOnly ? null : run(bin('prettier'), ['--check', '--log-level', 'warn', '.']),
   e2eOnly ? null : run(bin('vitest'), vitestArgs('vitest.config.ts', unitReport)),
   chromium ? run(process.execPath, [bin('vite'), 'build', '--mode', 'demo', '--logLevel', 'warn']) : null,
 ])
@@ -88,6 +92,10 @@ if (tsc) {
 if (lint) {
   show('lint', lint.output)
   countStep('lint', lint.status)
+}
+if (format) {
+  show('format (Prettier)', format.output || 'every file is formatted\n')
+  countStep('format', format.status)
 }
 if (unit) {
   show('unit', unit.output)
@@ -106,7 +114,9 @@ if (build) {
   }
 } else if (underCi) {
   failed += 1
-  lines.push("e2e: FAILED, no Chromium found and CI is set (install Debian's chromium or set CHROMIUM_PATH)")
+  lines.push(
+    `e2e: FAILED, ${chromiumProblem ?? 'no Chromium found'} and CI is set (install Debian's chromium or set CHROMIUM_PATH)`,
+  )
 } else {
   lines.push("e2e: SKIPPED, no Chromium found (install Debian's chromium or set CHROMIUM_PATH)")
 }

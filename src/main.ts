@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import { createSettings, profileForMode } from './app/settings'
+import { createSettings, profileForMode } from '@/core/settings'
 import {
   createServices,
   sampleMessages,
@@ -10,18 +10,27 @@ import {
   type ServiceOverrides,
   type Updater,
 } from './app/services'
-import { PageStack, defaultResolveView } from './app/pageStack'
+import { PageStack } from './app/pageStack'
+import { defaultResolveView } from './app/resolveView'
 import { ENTRY_ROUTE, normalizePath } from './app/routes'
 import { startShell } from './app/shell'
 import { createVantUi, preloadDialogs } from './platform/vant'
 import type { Platform } from './platform/types'
 import type { Catalog } from './locale'
-import { afterNextPaint } from './utils/afterPaint'
-import { log } from './utils/log'
+import { afterNextPaint } from '@/core/afterPaint'
+import { log } from '@/core/log'
+// The browser's platform, and in the production web build the first screen, come with the entry: no
+// module is loaded between the entry's run and the first screen's, so the first paint follows the
+// entry in one task (a module load takes tasks, and the browser's caching of the entry's compiled
+// code, which it posts right after the entry has run, would go before it). The demo and the native
+// shells load their platforms and the first screen as below (neither build holds the browser's).
+import * as webPlatform from './platform/web'
+import EntryView from './pages/facility/index.vue'
 
 async function boot(): Promise<void> {
+  const production = import.meta.env.MODE === 'production'
   // the entry screen's view starts loading now, beside the platform, instead of after it
-  const entryView = defaultResolveView(ENTRY_ROUTE).catch(() => undefined)
+  const entryView = production ? null : defaultResolveView(ENTRY_ROUTE).catch(() => undefined)
   const settings = createSettings(profileForMode(import.meta.env.MODE), import.meta.env)
   let platform: Platform
   let mountPoint = '#app'
@@ -59,9 +68,8 @@ async function boot(): Promise<void> {
     const native = await import('./platform/capacitor')
     platform = await native.createCapacitorPlatform(settings)
   } else {
-    const web = await import('./platform/web')
-    platform = web.createWebPlatform(settings, { scannerTexts })
-    webWithoutBluetooth = !web.webBluetooth()
+    platform = webPlatform.createWebPlatform(settings, { scannerTexts })
+    webWithoutBluetooth = !webPlatform.webBluetooth()
   }
 
   // One storage for every part of the app, reporting its writes: what is read on every push message is kept between them.
@@ -74,7 +82,7 @@ async function boot(): Promise<void> {
   const textsLoaded = () =>
     catalog?.ready?.().catch((e: unknown) => log.error('the texts did not load', e)) ?? Promise.resolve()
   const resolveView = async (path: string) => {
-    if (normalizePath(path) === ENTRY_ROUTE) return defaultResolveView(path)
+    if (normalizePath(path) === ENTRY_ROUTE) return production ? EntryView : defaultResolveView(path)
     // loaded side by side: the view, the rest of the texts and the link layer
     const [view] = await Promise.all([
       defaultResolveView(path),
@@ -87,6 +95,8 @@ async function boot(): Promise<void> {
   // Dialog button texts follow the catalogue, which the services build right after.
   const ui = createVantUi({
     teleport: mountPoint,
+    // the input dialogs' field is the one the screens draw (the Wi-Fi password dialog)
+    inputField: () => import('./components/DialogField.vue').then((m) => m.default),
     texts: () =>
       catalog
         ? {
@@ -120,8 +130,8 @@ async function boot(): Promise<void> {
   // the first screen's texts come with the entry; the rest of the language loads when a screen that
   // needs it opens. Its view is there before the app is drawn, so that the app and its first screen
   // are drawn in one frame.
-  await entryView
-  const app = createApp(App, { services, stack, ui })
+  if (entryView) await entryView
+  const app = createApp(App, { services, stack })
   app.config.errorHandler = (e, _vm, info) => log.error(`view error (${info}):`, e)
   provideDemo?.(app)
   app.mount(mountPoint)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '@/utils/http'
 import { createApi } from '@/api'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import { cloudPlatform, fixedCatalog } from '@/utils/http.testing'
 import { createCloudStandIn, DEMO_ACCOUNT, DEMO_IMEI } from './index'
 import { createCloudHandler, createCloudHttp } from './transport'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { panelLanguage } from './panelTexts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSettings } from '../../src/app/settings'
+import { createSettings } from '../../src/core/settings'
 import { plugShell } from '../../src/platform/web/shell'
 import { createDemoWorld, frameScale, osFromAddress } from './boot'
 import { RecordingNav, RecordingUi } from '../phone/ui'

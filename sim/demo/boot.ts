@@ -8,12 +8,12 @@
  * `ui` and `nav` of the returned platform are pluggable, as in the browser platform: the app root
  * plugs its Vant `ui` and page-stack `nav` in with `plugShell(platform, { ui, nav })`.
  */
-import type { AppSettings } from '../../src/app/settings'
+import type { AppSettings } from '../../src/core/settings'
 import type { Platform } from '../../src/platform/types'
 import { createPluggableNav, createPluggableUi } from '../../src/platform/web/shell'
 import { localStorageTextStore } from '../../src/platform/web/storage'
 import { createWebCredentials } from '../../src/platform/web/credentials'
-import { observeStorage, onStorageChange } from '../../src/utils/storage'
+import { observeStorage, onStorageChange } from '../../src/core/storage'
 import type { SimDashboard } from '../dashboard/index'
 import { createSimPlatform, type SimOs, type SimPhone } from '../phone/index'
 import { NEIGHBOUR_DASHBOARDS } from './neighbours'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '@/utils/http'
 import { cloudPlatform, fixedCatalog, ok } from '@/utils/http.testing'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import { createApi, type CloudApi } from './index'
 import type { AccountApi as AccountScreensApi } from '@/pages/login/account'
 import type { VehicleCloudApi as HomeApi } from '@/utils/vehicleManager/currentVehicle'

@@ -5,7 +5,7 @@
  */
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
-import type { AppSettings } from './settings'
+import type { AppSettings } from '@/core/settings'
 import { PushChannel } from '@/common/mqttTool'
 import { followLifecycle } from '@/utils/followLifecycle'
 import { BleManager } from '@/utils/bleManager'
@@ -15,7 +15,7 @@ import { ApiClient } from '@/utils/http'
 import { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { createDeviceApi, type ServiceInvokeBody } from '@/api'
-import { storedToken } from '@/utils/storage'
+import { storedToken } from '@/core/storage'
 import { createPhoneRides, type PhoneRides } from '@/utils/rides/phoneRides'
 import type { NetworkState } from '@/utils/network/networkState'
 
@@ -51,13 +51,14 @@ export function createLinkLayer({
   network,
 }: LinkLayerDeps): LinkLayer {
   // The real client's code loads with its first connection. The app's foreground and background are
-  // followed from now, so that a client made while the app is in the background starts closed.
+  // followed from now, so that a client made while the app is in the background starts closed; so is
+  // the app's network state, so that nothing dials the broker while the cloud cannot be reached.
   const lifecycle = followLifecycle(platform.lifecycle)
   const pushChannel = new PushChannel({
     platform,
     settings,
     loadedClients: {
-      real: () => import('@/common/mqttRealClient').then((m) => m.createRealMqttClientFactory({ lifecycle })),
+      real: () => import('@/common/mqttRealClient').then((m) => m.createRealMqttClientFactory({ lifecycle, network })),
     },
   })
   const bleManager = new BleManager({ platform, catalog })

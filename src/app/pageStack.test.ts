@@ -13,7 +13,7 @@ import {
   PageOutlet,
   PageStack,
 } from './pageStack'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 
 const NAMES: Record<string, string> = {
   'pages/facility/index': 'home',
@@ -201,7 +201,7 @@ describe('page stack', () => {
     expect(w.take()).toEqual(['about.hide', 'home.foreground', 'about.foreground', 'about.show'])
   })
 
-  it('navigations asked together run one after another; a throwing hook does not stop the others', async () => {
+  it('navigations asked together run one after another; a throwing or failing hook does not stop the others', async () => {
     setLogQuiet(true)
     const w = world()
     let badShown = false
@@ -212,6 +212,9 @@ describe('page stack', () => {
           throw new Error('boom')
         })
         onPageShow(() => void (badShown = true))
+        // a hook's failed promise is the page's own: logged, never an unhandled rejection
+        // eslint-disable-next-line @typescript-eslint/no-misused-promises -- an async hook, which the stack allows
+        onPageReady(() => Promise.reject(new Error('late boom')))
         return () => h('div', 'bad')
       },
     })

@@ -3,71 +3,40 @@
  * `navigateBack` pops (the top page unloads), `switchTab` closes every non-tab page and shows the tab
  * (tab pages stay alive once opened), `reLaunch` closes everything and opens one page.
  *
- * Pages hook into their lifecycle from `setup`:
- *   onPageLoad(query)  once, at creation (query values as written in the address)
- *   onPageShow         every time the page becomes visible, the first time included
- *   onPageReady        once, after the first render
- *   onPageHide         when another page covers it, or the app goes to the background
- *   onPageUnload       when the page is closed
- *   onAppForeground    each time the app comes back to the foreground, while the page lives
- *
- * Every page stays mounted while alive; only the top one is displayed (`PageOutlet`).
+ * Pages hook into their lifecycle from `setup` (`onPageLoad`, `onPageShow`, ...: pageHooks.ts).
+ * Every page stays mounted while alive; only the top one is displayed (`PageOutlet`: pageOutlet.ts).
  * The address bar mirrors the top page (hash history); the browser's back button presses back.
  */
-import {
-  defineComponent,
-  h,
-  inject,
-  markRaw,
-  nextTick,
-  onMounted,
-  onUnmounted,
-  provide,
-  shallowReactive,
-  type Component,
-  type InjectionKey,
-  type PropType,
-} from 'vue'
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import type { RouterHistory } from 'vue-router'
 import type { Lifecycle, Nav, PlatformError } from '@/platform/types'
-import { log } from '@/utils/log'
-import { ENTRY_ROUTE, ENTRY_VIEW, findRoute, normalizePath, parseUrl, type RouteDef } from './routes'
+import { log } from '@/core/log'
+import { findRoute, parseUrl, type RouteDef } from './routes'
+import { pageHooks, type PageEntry, type PageQuery } from './pageHooks'
 
-export type PageQuery = Record<string, string>
-type Hook = () => void
-
-export interface PageHooks {
-  load: ((query: PageQuery) => void)[]
-  show: Hook[]
-  ready: Hook[]
-  hide: Hook[]
-  unload: Hook[]
-  foreground: Hook[]
-}
-
-export interface PageEntry {
-  readonly id: number
-  readonly path: string
-  readonly route: RouteDef
-  readonly query: PageQuery
-  /** The address as asked for ("/path?query", the query as written). */
-  readonly url: string
-  readonly component: Component
-  readonly hooks: PageHooks
-  /** Title set by the screen (`setTitle`); null: the route's title key. */
-  title: string | null
-  visible: boolean
-  loaded: boolean
-  unloaded: boolean
-}
+export {
+  onAppForeground,
+  onPageHide,
+  onPageLoad,
+  onPageReady,
+  onPageShow,
+  onPageUnload,
+  usePage,
+  type PageEntry,
+  type PageEvents,
+  type PageHookName,
+  type PageHooks,
+  type PageQuery,
+} from './pageHooks'
+export { PageOutlet, type OutletStack } from './pageOutlet'
 
 export type ViewResolver = (path: string) => Promise<Component>
 
 export interface PageStackOptions {
   /** Leaves the app (back pressed on a tab page, or on the only page). */
   exit: () => void
-  /** The view of a route; default: the route's file, else a placeholder page. */
-  resolveView?: ViewResolver
+  /** The view of a route (the app's own lookup is `resolveView.ts`). */
+  resolveView: ViewResolver
   /** Address-bar history to mirror the stack on (a hash history in the browser). */
   history?: RouterHistory | null
   /** Foreground and background reports of the app. */
@@ -82,25 +51,6 @@ function searchOf(url: string): string {
 
 function navError(errMsg: string): PlatformError {
   return { errMsg }
-}
-
-let placeholder: Component | null = null
-/** Views loaded before: opening one again asks the module loader nothing (its answer can take a task). */
-const resolvedViews = new Map<string, Component>()
-
-/** A route's view (a plain page for routes whose screen is not built yet). */
-export async function defaultResolveView(path: string): Promise<Component> {
-  const known = resolvedViews.get(path)
-  if (known) return known
-  const loader = normalizePath(path) === ENTRY_ROUTE ? ENTRY_VIEW : (await import('./views')).viewLoader(path)
-  if (loader) {
-    const mod = (await loader()) as { default?: Component } & Component
-    const view = (mod.default ?? mod) as Component
-    resolvedViews.set(path, view)
-    return view
-  }
-  if (!placeholder) placeholder = ((await import('./PlaceholderPage.vue')) as { default: Component }).default
-  return placeholder
 }
 
 export class PageStack implements Nav {
@@ -120,7 +70,7 @@ export class PageStack implements Nav {
 
   constructor(options: PageStackOptions) {
     this.exitApp = options.exit
-    this.resolveView = options.resolveView ?? defaultResolveView
+    this.resolveView = options.resolveView
     this.history = options.history ?? null
     this.history?.listen((_to, _from, info) => {
       if ((info.direction as string) === 'back') void this.pressBack()
@@ -254,7 +204,7 @@ export class PageStack implements Nav {
     const wasBackground = this.inBackground
     this.inBackground = false
     const top = this.top
-    for (const page of this.alive) for (const cb of [...page.hooks.foreground]) this.call(page, 'foreground', cb)
+    for (const page of this.alive) page.hooks.emit('foreground')
     if (wasBackground && top && top.loaded && !top.visible) this.fire(top, 'show')
   }
 
@@ -287,7 +237,7 @@ export class PageStack implements Nav {
       query: Object.freeze({ ...query }),
       url: `/${route.path}${search}`,
       component,
-      hooks: { load: [], show: [], ready: [], hide: [], unload: [], foreground: [] },
+      hooks: pageHooks(route.path),
       title: null,
       visible: false,
       loaded: false,
@@ -300,17 +250,17 @@ export class PageStack implements Nav {
     if (this.outlets > 0) await new Promise<void>((resolve) => this.mountWaiters.set(entry.id, resolve))
     if (entry.unloaded) return
     entry.loaded = true
-    for (const cb of [...entry.hooks.load]) this.call(entry, 'load', () => cb(entry.query))
+    entry.hooks.emit('load', entry.query)
     if (this.top === entry) this.fire(entry, 'show')
     await nextTick()
-    for (const cb of [...entry.hooks.ready]) this.call(entry, 'ready', cb)
+    entry.hooks.emit('ready')
   }
 
   private close(entry: PageEntry): void {
     if (entry.unloaded) return
     entry.visible = false
     entry.unloaded = true
-    for (const cb of [...entry.hooks.unload]) this.call(entry, 'unload', cb)
+    entry.hooks.emit('unload')
     const i = this.stack.indexOf(entry)
     if (i >= 0) this.stack.splice(i, 1)
     if (this.tabs.get(entry.path) === entry) this.tabs.delete(entry.path)
@@ -351,18 +301,7 @@ export class PageStack implements Nav {
     if (entry.unloaded) return
     if ((hook === 'show') === entry.visible) return
     entry.visible = hook === 'show'
-    for (const cb of [...entry.hooks[hook]]) this.call(entry, hook, cb)
-  }
-
-  private call(entry: PageEntry, hook: string, cb: () => void): void {
-    try {
-      const r = cb() as unknown
-      if (r && typeof (r as Promise<unknown>).catch === 'function') {
-        ;(r as Promise<unknown>).catch((e) => log.error(`${entry.path} ${hook} failed:`, e))
-      }
-    } catch (e) {
-      log.error(`${entry.path} ${hook} failed:`, e)
-    }
+    entry.hooks.emit(hook)
   }
 
   private syncAddress(mode: 'push' | 'replace'): void {
@@ -374,103 +313,3 @@ export class PageStack implements Nav {
     else this.history.replace(to)
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// Page hooks, for a page's setup
-// ---------------------------------------------------------------------------------------------
-
-const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
-
-function register<K extends keyof PageHooks>(hook: K, cb: PageHooks[K][number]): void {
-  const entry = inject(PAGE_KEY, null)
-  if (!entry) {
-    log.warn(`page hook ${hook} used outside a page`)
-    return
-  }
-  ;(entry.hooks[hook] as PageHooks[K][number][]).push(cb)
-}
-
-export function onPageLoad(cb: (query: PageQuery) => void): void {
-  register('load', cb)
-}
-export function onPageShow(cb: () => void): void {
-  register('show', cb)
-}
-export function onPageReady(cb: () => void): void {
-  register('ready', cb)
-}
-export function onPageHide(cb: () => void): void {
-  register('hide', cb)
-}
-export function onPageUnload(cb: () => void): void {
-  register('unload', cb)
-}
-export function onAppForeground(cb: () => void): void {
-  register('foreground', cb)
-}
-
-/** The page a component belongs to (null outside a page). */
-export function usePage(): PageEntry | null {
-  return inject(PAGE_KEY, null)
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rendering
-// ---------------------------------------------------------------------------------------------
-
-const PageHost = defineComponent({
-  name: 'PageHost',
-  props: {
-    entry: { type: Object as PropType<PageEntry>, required: true },
-    stack: { type: Object as PropType<PageStack>, required: true },
-  },
-  setup(props) {
-    provide(PAGE_KEY, props.entry)
-    onMounted(() => props.stack.pageMounted(props.entry))
-    return () => h(props.entry.component)
-  },
-})
-
-/**
- * Renders every live page, keyed by page, and displays only the top one. `frame` wraps a page's view
- * (the app puts the title bar around pages whose header is the bar).
- */
-export const PageOutlet = defineComponent({
-  name: 'PageOutlet',
-  props: {
-    stack: { type: Object as PropType<PageStack>, required: true },
-    frame: {
-      type: Function as PropType<(entry: PageEntry, view: ReturnType<typeof h>) => ReturnType<typeof h>>,
-      default: null,
-    },
-  },
-  setup(props) {
-    let detach: (() => void) | null = props.stack.attachOutlet()
-    onUnmounted(() => {
-      detach?.()
-      detach = null
-    })
-    return () => {
-      const top = props.stack.top
-      return h(
-        'div',
-        { class: 'page-outlet' },
-        props.stack.alive.map((entry) => {
-          const view = h(PageHost, { entry, stack: props.stack })
-          return h(
-            'div',
-            {
-              key: entry.id,
-              class: ['page', { 'page--top': entry === top }],
-              'data-route': entry.path,
-              // the page is the scrolling area: reachable by keyboard so that it can be scrolled
-              tabindex: entry === top ? 0 : -1,
-              style: entry === top ? undefined : { display: 'none' },
-            },
-            [props.frame ? props.frame(entry, view) : view],
-          )
-        }),
-      )
-    }
-  },
-})

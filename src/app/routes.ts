@@ -152,6 +152,3 @@ function safeDecode(s: string): string {
 // ---------------------------------------------------------------------------------------------
 
 export type ViewLoader = () => Promise<{ default: Component } | Component>
-
-/** The first screen's view, loaded by the app's start (every other view's loader is in `views.ts`). */
-export const ENTRY_VIEW: ViewLoader = () => import('../pages/facility/index.vue')

@@ -4,7 +4,7 @@
  * Only the production web build loads this module; the demo and the native shells never do.
  */
 import { registerSW } from 'virtual:pwa-register'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { UpdateOffer } from '@/utils/network/updateOffer'
 
 /** How often a running app asks whether a new version is out. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createServices, withAppUi } from './services'
-import { createSettings } from './settings'
+import { createSettings } from '@/core/settings'
 import { fakePlatform } from './shell.testing'
 import { createPluggableNav, createPluggableUi } from '@/platform/web/shell'
 import type { Platform } from '@/platform/types'

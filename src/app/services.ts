@@ -8,9 +8,9 @@
  */
 import { inject, reactive, type InjectionKey } from 'vue'
 import type { Platform } from '@/platform/types'
-import type { AppSettings } from './settings'
+import type { AppSettings } from '@/core/settings'
 import { MessageCatalog, type Catalog } from '@/locale'
-import { EventBus } from '@/utils/events'
+import { EventBus } from '@/core/events'
 import { PermissionTips } from '@/utils/permissionManager'
 import type { PushChannel } from '@/common/mqttTool'
 import type { BleManager } from '@/utils/bleManager'
@@ -20,13 +20,14 @@ import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import type { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import type { ApiClient } from '@/utils/http'
 import type { LinkLayer } from './linkLayer'
-import { log } from '@/utils/log'
-import { loadOnce } from '@/utils/loadOnce'
-import { observeStorage } from '@/utils/storage'
+import { log } from '@/core/log'
+import { loadOnce } from '@/core/loadOnce'
+import { Emitter } from '@/core/emitter'
+import { observeStorage } from '@/core/storage'
 import { plugShell } from '@/platform/web/shell'
-import type { MessageSource } from '@/pages/message/messages'
+import type { MessageSource } from '@/utils/messages'
 import { NetworkState, browserNetworkSource, cloudProbe } from '@/utils/network/networkState'
-import { WorkInProgress } from '@/utils/workInProgress'
+import { WorkInProgress } from '@/core/workInProgress'
 import { UpdateOffer } from '@/utils/network/updateOffer'
 
 export interface UpdateCheckOptions {
@@ -85,7 +86,7 @@ export interface LazyLinkLayer {
 
 /** The built-in sample messages (`count` of them in the list), loaded when a screen first reads them. */
 export function sampleMessages(t: (key: string) => string, count = 0): MessageSource {
-  const load = loadOnce(() => import('@/pages/message/messages').then((m) => m.createSampleMessageSource(t, count)))
+  const load = loadOnce(() => import('@/utils/messages').then((m) => m.createSampleMessageSource(t, count)))
   return {
     list: () => load().then((s) => s.list()),
     detail: (id) => load().then((s) => s.detail(id)),
@@ -178,37 +179,32 @@ export function createServices(platform: Platform, settings: AppSettings, overri
   platform.lifecycle.onForeground(() => void network.check())
   const work = new WorkInProgress()
   let layer: LinkLayer | null = null
-  let loading: Promise<LinkLayer> | null = null
-  // who waits for the layer; a failed load lets them know and starts a new wait for the next load
-  let settle!: { resolve: (l: LinkLayer) => void; reject: (e: unknown) => void }
-  let loaded!: Promise<LinkLayer>
-  const wait = (): void => {
-    loaded = new Promise<LinkLayer>((resolve, reject) => (settle = { resolve, reject }))
-    // nobody may be waiting when it fails: the failure is reported to whoever loads
-    loaded.catch(() => undefined)
-  }
-  wait()
+  // who waits for the layer hears of each load's end: the layer, or why it did not load
+  const outcome = new Emitter<{ settled: [layer: LinkLayer | null, error: unknown] }>('link layer')
   const link: LazyLinkLayer = {
     get ready() {
       return layer
     },
     // a load that failed (its code could not be fetched) is tried again by the next call
-    load: () =>
-      (loading ??= import('./linkLayer').then(
+    load: loadOnce(() =>
+      import('./linkLayer').then(
         (m) => {
           layer ??= m.createLinkLayer({ platform, settings, catalog, vehicleData, vehicleStore, network })
-          settle.resolve(layer)
+          outcome.emit('settled', layer, null)
           return layer
         },
         (e: unknown) => {
-          const failed = settle
-          loading = null
-          wait()
-          failed.reject(e)
+          outcome.emit('settled', null, e)
           throw e
         },
-      )),
-    loaded: () => loaded,
+      ),
+    ),
+    loaded: () =>
+      layer
+        ? Promise.resolve(layer)
+        : new Promise<LinkLayer>((resolve, reject) => {
+            outcome.once('settled', (loaded, error) => (loaded ? resolve(loaded) : reject(error)))
+          }),
     vehicleData,
     vehicleStore,
   }

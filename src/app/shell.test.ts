@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, PHONE_INFO } from './shell.testing'
 import { createServices, type Updater } from './services'
-import { createSettings } from './settings'
+import { createSettings } from '@/core/settings'
 import { foreground, startShell } from './shell'
 import { useFirstOpen } from '@/pagesB/login/useFirstOpen'
-import { headerTop, privacySafeSystemInfo, statusBarHeight } from '@/utils/privacy'
-import { setLogQuiet } from '@/utils/log'
+import { headerTop, privacySafeSystemInfo, statusBarHeight } from '@/platform/privacy'
+import { setLogQuiet } from '@/core/log'
 
 const CONSENT = { isFirstOpen: 'true', privacyPolicyAgreed: 'true' }
 const VEHICLE = {

@@ -4,10 +4,10 @@
  */
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
-import type { EventBus } from '@/utils/events'
-import { consentGiven, storedToken } from '@/utils/storage'
+import type { EventBus } from '@/core/events'
+import { consentGiven, storedToken } from '@/core/storage'
 import type { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { CONSENT_ROUTE, ENTRY_ROUTE, TABS, WAIT_LOGIN_ROUTE } from './routes'
 import type { Updater } from './services'
 

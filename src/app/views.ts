@@ -4,7 +4,14 @@
  */
 import { normalizePath, type ViewLoader } from './routes'
 
-const VIEW_FILES = import.meta.glob(['../pages/**/*.vue', '../pagesB/**/*.vue']) as Record<string, ViewLoader>
+// A route's view is named as its route (lower case first); the parts of a screen (`HomeControls.vue`, ...) are
+// no views: they come in their screen's own chunk rather than each in a chunk of its own.
+const VIEW_FILES = import.meta.glob([
+  '../pages/**/*.vue',
+  '../pagesB/**/*.vue',
+  '!../pages/**/[A-Z]*.vue',
+  '!../pagesB/**/[A-Z]*.vue',
+]) as Record<string, ViewLoader>
 
 /** The loader of a route's view, or null when the view does not exist yet. */
 export function viewLoader(path: string): ViewLoader | null {

@@ -5,6 +5,9 @@
  * calls made before it has loaded are kept and replayed in order. The client
  *  - reconnects with back-off (1 s, doubling to 30 s) while the app is in the foreground,
  *  - closes its connection when the app goes to the background and opens it again on return,
+ *  - follows the app's network state: while the cloud cannot be reached nothing dials (a client
+ *    made meanwhile waits to make its first connection), and when it can again one reconnection is
+ *    made, instead of a dial at every back-off step for as long as the network is gone,
  *  - reports "connect", "close", "reconnect", "error" and "message" as the push channel expects,
  *  - counts a refused subscription (granted QoS 128) as not granted.
  * Once `end` was called (by the app), nothing reconnects it.
@@ -55,6 +58,14 @@ export interface LibraryConnectOptions {
 /** Connects the library's client (`mqtt.connect`). */
 export type LibraryConnect = (url: string, options: LibraryConnectOptions) => LibraryClient
 
+/** The app's one network state, as the push client follows it. */
+export interface PushNetwork {
+  /** Whether the cloud, its broker included, can be reached now. */
+  readonly reachable: boolean
+  /** Calls back on every change of the state; returns the remover. */
+  onChange(cb: () => void): () => void
+}
+
 export interface RealMqttDeps {
   /** Loads the library's connect function; default: the bundled MQTT library, loaded lazily. */
   load?: () => Promise<LibraryConnect>
@@ -84,6 +95,10 @@ export class RealMqttClient implements MqttClient {
   private readonly handlers: Array<[string, MqttHandler]> = []
   private endedByApp = false
   private inBackground = false
+  /** The app knows the cloud cannot be reached. */
+  private offline = false
+  /** The library, loaded while offline: the first connection is made once the network is back. */
+  private deferred: LibraryConnect | null = null
   private nextBackoff: number = RECONNECT_BACKOFF.firstMs
   private loadError: unknown = null
 
@@ -143,8 +158,9 @@ export class RealMqttClient implements MqttClient {
     this.run((c) => c.end(true))
   }
 
+  /** Reconnects now; while offline nothing is dialled (the network's return reconnects). */
   reconnect(): void {
-    if (this.endedByApp) return
+    if (this.endedByApp || this.offline) return
     this.run((c) => c.reconnect())
   }
 
@@ -158,6 +174,10 @@ export class RealMqttClient implements MqttClient {
   }
 
   private start(connect: LibraryConnect): void {
+    if (this.offline && !this.endedByApp) {
+      this.deferred = connect
+      return
+    }
     const o = this.options
     const inner = connect(this.url, {
       clientId: o.clientId,
@@ -178,7 +198,7 @@ export class RealMqttClient implements MqttClient {
     })
     inner.on('close', () => {
       this.nextBackoff = Math.min(RECONNECT_BACKOFF.maxMs, this.nextBackoff * 2)
-      inner.options.reconnectPeriod = this.endedByApp || this.inBackground ? 0 : this.nextBackoff
+      inner.options.reconnectPeriod = this.endedByApp || this.inBackground || this.offline ? 0 : this.nextBackoff
     })
     // The library throws an unhandled error event without a listener; the channel's own handler
     // (a toast) is registered through `on`.
@@ -205,10 +225,40 @@ export class RealMqttClient implements MqttClient {
   toForeground(): void {
     if (!this.inBackground) return
     this.inBackground = false
-    if (!this.inner || this.endedByApp) return
+    if (!this.inner || this.endedByApp || this.offline) return
     this.nextBackoff = RECONNECT_BACKOFF.firstMs
     this.inner.options.reconnectPeriod = RECONNECT_BACKOFF.firstMs
     this.inner.reconnect()
+  }
+
+  /**
+   * The cloud cannot be reached: no reconnection is tried until it can. A connection still open is
+   * left to the library's keep-alive (the cloud's address may fail while its broker answers); one
+   * being made or waited for is stopped.
+   */
+  toOffline(): void {
+    if (this.offline) return
+    this.offline = true
+    if (!this.inner || this.endedByApp) return
+    this.inner.options.reconnectPeriod = 0
+    if (!this.inner.connected) this.inner.end(true)
+  }
+
+  /** The cloud can be reached again: one reconnection (or the first connection), unless in the background. */
+  toOnline(): void {
+    if (!this.offline) return
+    this.offline = false
+    if (this.endedByApp) return
+    if (!this.inner) {
+      const connect = this.deferred
+      this.deferred = null
+      if (connect) this.start(connect)
+      return
+    }
+    if (this.inBackground) return
+    this.nextBackoff = RECONNECT_BACKOFF.firstMs
+    this.inner.options.reconnectPeriod = RECONNECT_BACKOFF.firstMs
+    if (!this.inner.connected) this.inner.reconnect()
   }
 }
 
@@ -226,13 +276,29 @@ export function brokerAddress(
 
 /**
  * The factory the push channel's `mqttClient` setting "real" picks. It follows the app's foreground
- * and background once for all its clients, and forgets a client when the app ends it.
+ * and background, and the app's network state, once for all its clients, and forgets a client when
+ * the app ends it.
  */
 export function createRealMqttClientFactory(
-  deps: { lifecycle?: Pick<Lifecycle, 'onForeground' | 'onBackground'>; load?: RealMqttDeps['load'] } = {},
+  deps: {
+    lifecycle?: Pick<Lifecycle, 'onForeground' | 'onBackground'>
+    load?: RealMqttDeps['load']
+    network?: PushNetwork
+  } = {},
 ): MqttClientFactory {
   const live = new Set<RealMqttClient>()
   let background = false
+  const network = deps.network
+  let offline = network ? !network.reachable : false
+  network?.onChange(() => {
+    const now = !network.reachable
+    if (now === offline) return
+    offline = now
+    for (const c of live) {
+      if (offline) c.toOffline()
+      else c.toOnline()
+    }
+  })
   deps.lifecycle?.onBackground(() => {
     background = true
     for (const c of live) c.toBackground()
@@ -247,6 +313,7 @@ export function createRealMqttClientFactory(
       onEnded: (c) => live.delete(c),
     })
     live.add(client)
+    if (offline) client.toOffline()
     if (background) client.toBackground()
     return client
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Platform, ToastOptions } from '@/platform/types'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import {
   PushChannel,
   SimMqttClient,

@@ -9,9 +9,9 @@
  * No operation fails toward its caller except `connect`; the others complete with a status text.
  */
 import type { Platform } from '@/platform/types'
-import type { AppSettings } from '@/app/settings'
-import { log } from '@/utils/log'
-import { loadOnce } from '@/utils/loadOnce'
+import type { AppSettings } from '@/core/settings'
+import { log } from '@/core/log'
+import { loadOnce } from '@/core/loadOnce'
 import type { MqttClient, MqttClientFactory, MqttClientLoader, MqttConnectOptions, MqttGrant } from './mqttClient'
 import { createSimMqttClient } from './mqttSimClient'
 

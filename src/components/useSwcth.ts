@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { screenTimers } from '../utils/screenTimers'
+import { screenTimers } from '@/core/screenTimers'
 
 /** Colours of the power switch's track. */
 export const TRACK_OFF = '#e3e3e3'

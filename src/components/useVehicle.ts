@@ -9,12 +9,12 @@
  */
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { useServices, type LazyLinkLayer } from '@/app/services'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { VehicleData } from '@/utils/vehicleManager/data'
 import type { BleDeviceReport } from '@/platform/types'
 import type { VehicleEventName } from '@/utils/vehicleManager'
 import type { VehicleStore, ChooseOptions } from '@/utils/vehicleManager/vehicleStore'
-import type { DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
+import type { DeviceRecord } from '@/core/deviceRecord'
 import type { CommandResult, CurrentVehicle, VehiclePath } from '@/utils/vehicleManager/currentVehicle'
 
 export type { CommandResult, CommandOutcome, VehiclePath } from '@/utils/vehicleManager/currentVehicle'

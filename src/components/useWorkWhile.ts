@@ -5,7 +5,7 @@
  */
 import { onScopeDispose, watch } from 'vue'
 import { useServices } from '@/app/services'
-import type { WorkInProgress, WorkKind } from '@/utils/workInProgress'
+import type { WorkInProgress, WorkKind } from '@/core/workInProgress'
 
 export function workWhile(work: Pick<WorkInProgress, 'begin'>, kind: WorkKind, running: () => boolean): () => void {
   let end: (() => void) | null = null

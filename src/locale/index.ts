@@ -9,9 +9,9 @@
  */
 import { markRaw, ref, type Ref } from 'vue'
 import type { KeyValueStorage, System } from '@/platform/types'
-import { log } from '@/utils/log'
-import { loadOnce } from '@/utils/loadOnce'
-import { consentGiven, type StorageKey } from '@/utils/storage'
+import { log } from '@/core/log'
+import { loadOnce } from '@/core/loadOnce'
+import { consentGiven, type StorageKey } from '@/core/storage'
 import zhStart from './start/zh-CN'
 import enStart from './start/en-US'
 
@@ -277,7 +277,7 @@ export class MessageCatalog implements Catalog {
 
   private consentGiven(): boolean {
     if (!this.storage) return true
-    // The app's one definition of consent (utils/storage).
+    // The app's one definition of consent (core/storage).
     return consentGiven({ get: (key) => this.read(key) } as KeyValueStorage)
   }
 

@@ -1,25 +1,21 @@
 /**
  * The foreground and background handlers a shell keeps, shared by the browser's and the native
- * shells: handlers run in the order they were added, a failing one is logged and the others still run.
+ * shells, on the app's emitter: handlers run in the order they were added, a failing one is logged
+ * and the others still run. `onForeground` and `onBackground` return the remover of that handler.
  */
-import { log } from '../utils/log'
+import { Emitter, type Remover } from '@/core/emitter'
 import type { Lifecycle } from './types'
 
-export class LifecycleHandlers implements Pick<Lifecycle, 'onForeground' | 'onBackground'> {
-  private readonly fg: Array<() => void> = []
-  private readonly bg: Array<() => void> = []
+type LifecycleEvents = { foreground: []; background: [] }
 
-  readonly onForeground = (cb: () => void): void => void this.fg.push(cb)
-  readonly onBackground = (cb: () => void): void => void this.bg.push(cb)
+export class LifecycleHandlers implements Pick<Lifecycle, 'onForeground' | 'onBackground'> {
+  private readonly events = new Emitter<LifecycleEvents>('lifecycle')
+
+  readonly onForeground = (cb: () => void): Remover => this.events.on('foreground', cb)
+  readonly onBackground = (cb: () => void): Remover => this.events.on('background', cb)
 
   /** Runs the handlers of the app coming to the foreground (true) or going to the background (false). */
   fire(foreground: boolean): void {
-    for (const cb of [...(foreground ? this.fg : this.bg)]) {
-      try {
-        cb()
-      } catch (e) {
-        log.error('lifecycle handler failed', e)
-      }
-    }
+    this.events.emit(foreground ? 'foreground' : 'background')
   }
 }

@@ -3,7 +3,7 @@ import { ApiClient, MALFORMED_ANSWER_CODE, buildQuery, appendQuery } from './htt
 import { cloudPlatform, fixedCatalog, ok, type Answerer } from './http.testing'
 import type { Catalog } from '@/locale'
 import type { HttpResponse } from '@/platform/types'
-import { setLogQuiet } from './log'
+import { setLogQuiet } from '@/core/log'
 
 const BASE = 'https://api.test/prod-api'
 

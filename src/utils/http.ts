@@ -10,11 +10,11 @@
  * overlapping requests share: the first one to finish hides it.
  */
 import type { HttpMethod, HttpResponse, Platform } from '@/platform/types'
-import type { AppSettings } from '@/app/settings'
+import type { AppSettings } from '@/core/settings'
 import { getTree, isLanguage, lookupPath, resolveApiLanguage, type Catalog, type Language } from '@/locale'
-import { log } from './log'
-import { privacySafeSystemInfo } from './privacy'
-import type { StorageKey } from './storage'
+import { log } from '@/core/log'
+import { privacySafeSystemInfo } from '@/platform/privacy'
+import type { StorageKey } from '@/core/storage'
 import { GATEWAY_STATUSES, type NetworkState } from './network/networkState'
 
 /** The cloud's answer envelope. Only `code` is looked at here; callers read the rest. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PermissionTips } from './permissionManager'
 import { MessageCatalog } from '@/locale'
 import { fakePlatform } from '@/app/shell.testing'
-import { setLogQuiet } from './log'
+import { setLogQuiet } from '@/core/log'
 
 describe('PermissionTips', () => {
   it('explains each kind once per run; another kind still gets its own dialog; clearTips forgets', async () => {

@@ -4,8 +4,8 @@
  */
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
-import { log } from './log'
-import { storedLanguage, readRecord, STORED_PREFIXES } from './storage'
+import { log } from '@/core/log'
+import { storedLanguage, readRecord, STORED_PREFIXES } from '@/core/storage'
 
 /** Chinese texts used when no catalogue can be reached. */
 export const BUILTIN_TEXTS: Readonly<Record<string, string>> = {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkUpdate, isNewerVersion } from './update'
+import { checkUpdate } from './update'
+import { isNewerVersion } from './updatePackage'
 import { downloadAndInstall, verifyPackage } from './updateInstall'
 import { cloudPlatform } from './http.testing'
-import { setLogSink } from './log'
+import { setLogSink } from '@/core/log'
 import { createCloudStandIn } from '@sim/cloud/index'
 import { createCloudHttp } from '@sim/cloud/transport'
 import type { HttpRequest } from '@/platform/types'
@@ -280,7 +281,7 @@ describe('failures', () => {
         throw new Error('chunk not fetched')
       })
       try {
-        ;(await import('./log')).setLogQuiet(true)
+        ;(await import('@/core/log')).setLogQuiet(true)
         const fresh = await import('./update')
         const w = world({ storage: { lastUpdatedVersion: '1.1.8' }, offer: '1.1.10' })
         w.ui.answer(true)

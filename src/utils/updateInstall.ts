@@ -2,7 +2,7 @@
  * The download, the checks and the install of an offered update package (see `update.ts`): loaded
  * only when a check finds one.
  */
-import { log } from './log'
+import { log } from '@/core/log'
 import {
   compareVersions,
   installedVersion,
@@ -14,8 +14,8 @@ import {
   toast,
   UPDATE_TIMEOUT_MS,
   UPDATING_KEY,
-} from './update'
-import type { PackageProof, UpdateDeps } from './update'
+} from './updatePackage'
+import type { PackageProof, UpdateDeps } from './updatePackage'
 
 function hex(buf: ArrayBuffer): string {
   return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('')

@@ -9,10 +9,11 @@ import { watch } from 'vue'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, DashboardState } from '@sim/dashboard'
 import { BleManager, GATT_TIMEOUTS, RECONNECT_TIMING, SCAN_TIMING } from '@/utils/bleManager'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager, COMMAND_NAMES } from './vehicleManager'
-import { catalogStub, expectedAfter, packetMix } from './vehicleManager/vehicle.testing'
+import { catalogStub, VEHICLE_EVENT_NAMES } from './vehicleManager/vehicle.testing'
+import { expectedAfter, packetMix } from './vehicleManager/packetMix.testing'
 import { runTimersUntil } from './vehicleManager/timers.testing'
 
 const MAC = '11:22:33:44:55:66'
@@ -81,14 +82,7 @@ function makeWorld(os: Os, opts: { vin?: boolean; inRange?: boolean; state?: Par
   const init = vm.init.bind(vm)
   vm.init = (target) => init(target ?? targetOf(new VehicleStore(sim.storage)))
   const events: string[] = []
-  for (const name of [
-    'connected',
-    'disconnected',
-    'dataUpdated',
-    'otaStatusUpdated',
-    'boundDevicesUpdated',
-    'boundNfcUpdated',
-  ] as const) {
+  for (const name of VEHICLE_EVENT_NAMES) {
     vm.on(name, (p: Record<string, unknown>) =>
       events.push(
         name === 'dataUpdated'
@@ -369,7 +363,7 @@ describe('many packets through the link', () => {
     const stop = watch(w.vm.vehicleData.status, () => void (watched += 1))
     const data = w.vm.getVehicleData()
     for (let i = 0; i < mix.length; i++) {
-      w.ble._handleNotification(mix[i].bytes)
+      w.ble.session.handleNotification(mix[i].bytes)
       if (i % 1000 === 999) await Promise.resolve()
     }
     await vi.advanceTimersByTimeAsync(0)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
-import { setLogSink } from '@/utils/log'
-import { observeStorage } from '@/utils/storage'
+import { setLogSink } from '@/core/log'
+import { observeStorage } from '@/core/storage'
 import { VehicleManager, COMMAND_NAMES, parseMacBytes } from './vehicleManager'
 import { targetOf } from './vehicleManager/currentVehicle'
 import { VehicleStore } from './vehicleManager/vehicleStore'
@@ -12,6 +12,7 @@ import {
   memoryStorage,
   testPushChannel,
   toastRecorder,
+  VEHICLE_EVENT_NAMES,
 } from './vehicleManager/vehicle.testing'
 
 const VIN = 'LVQ12345678901234'
@@ -46,16 +47,7 @@ function setup(
   const init = vm.init.bind(vm)
   vm.init = (target) => init(target ?? targetOf(new VehicleStore(storage)))
   const events: string[] = []
-  for (const name of [
-    'connected',
-    'disconnected',
-    'dataUpdated',
-    'otaStatusUpdated',
-    'boundDevicesUpdated',
-    'boundNfcUpdated',
-  ] as const) {
-    vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
-  }
+  for (const name of VEHICLE_EVENT_NAMES) vm.on(name, (p: unknown) => events.push(`${name} ${JSON.stringify(p)}`))
   return { storage, link, pushChannel, vm, events, toasts }
 }
 
@@ -99,7 +91,7 @@ describe('event registry', () => {
     vm.off('otaStatusUpdated')
     link.trigger('onOtaStatus', { fwType: 1, status: 3, progress: 41 })
     expect(calls).toEqual(['other'])
-    expect(vm.eventListeners.has('otaStatusUpdated')).toBe(false)
+    expect(vm.listenerCount('otaStatusUpdated')).toBe(0)
   })
 
   it('an event reaches the callbacks registered when it was raised, whatever they add or remove meanwhile', async () => {
@@ -755,7 +747,7 @@ describe('reachability (stand-in link)', () => {
     vm.destroy()
     expect(vm.initialized).toBe(false)
     expect(vm.updateTimer).toBeNull()
-    expect(vm.eventListeners.size).toBe(0)
+    expect(VEHICLE_EVENT_NAMES.map((e) => vm.listenerCount(e))).toEqual(VEHICLE_EVENT_NAMES.map(() => 0))
     expect(vm.vehicleData.info.vinCode).toBe('')
     events.length = 0
     await vi.advanceTimersByTimeAsync(120000)

@@ -6,12 +6,11 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoSession, openPage, runUntil, screenshot, SMALL_PHONE } from './harness'
-import { acceptLocationTip, consent, logInFromHome, type Lang } from './steps'
+import { demoSession, openPage, screenshot, SMALL_PHONE } from './harness'
+import { consent, linkFromList, logInFromHome } from './steps'
 
 const TINY_PHONE = { width: 320, height: 568 }
 const HOME = '[data-route="pages/facility/index"].page--top'
-const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const FIELD = '.page--top [data-test=param-bluetoothName]'
 
 interface DemoHandle {
@@ -21,23 +20,6 @@ type DemoWindow = { velquenDemo: DemoHandle }
 
 const BT = { 'zh-CN': '蓝牙连接成功', 'en-US': 'Bluetooth Connected' } as const
 const SAVED = { 'zh-CN': '设置成功', 'en-US': 'Setting successful' } as const
-
-async function linkEv01(page: Page, lang: Lang): Promise<void> {
-  await page.click(`${HOME} [data-test=home-name]`)
-  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 10000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
-  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-  await page.locator(`${HOME} [data-test=home-battery]`).waitFor({ timeout: 10000 })
-  await runUntil(
-    page,
-    (l) =>
-      !!document
-        .querySelector(`[data-route="pages/facility/index"] [data-test=home-connection]`)
-        ?.textContent?.includes(l),
-    BT[lang],
-  )
-  await acceptLocationTip(page)
-}
 
 const nameFrames = (page: Page): Promise<number> =>
   page.evaluate(
@@ -79,7 +61,7 @@ describe.concurrent('the Bluetooth name in the advanced settings', () => {
     const { page, errors } = session.track(await openPage(session.browser, session.server.url, viewport, lang))
     await consent(page, lang)
     await logInFromHome(page)
-    await linkEv01(page, lang)
+    await linkFromList(page, 'EV-01', BT[lang])
     await page.click(`${HOME} [data-test=home-more-card]`)
     await page.click('.page--top [data-test=em-nav-advanced]')
     const input = page.locator(`${FIELD} input`)

@@ -20,7 +20,7 @@ import {
   screenshot,
   type WatchedPage,
 } from './harness'
-import { acceptLocationTip, clickPanel, consent, logInFromHome, withPanel, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, clickPanel, consent, type Lang, logInFromHome, withPanel } from './steps'
 
 const DESK = { width: 1280, height: 900 }
 const TINY = { width: 320, height: 568 }
@@ -73,22 +73,7 @@ interface Demo {
   platform: { nav: { navigateTo(url: string): Promise<void> } }
 }
 
-const HOME = '[data-route="pages/facility/index"].page--top'
-const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const top = '[data-route="pages/facility/facilityInfo"].page--top'
-
-/** From the home screen, the vehicle list, EV-01 chosen (the switch confirmed when one is asked). */
-async function chooseEv01(page: Page): Promise<void> {
-  await page.click(`${HOME} [data-test=home-name]`)
-  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 10000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
-  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-  const home = page.locator(`${HOME} [data-test=home-battery]`)
-  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
-  if (await confirm.isVisible()) await confirm.click()
-  await home.waitFor({ timeout: 10000 })
-}
 
 /** Text shown in the phone's screen (toasts included). */
 async function waitText(page: Page, text: string, timeout = 15000): Promise<void> {
@@ -225,7 +210,7 @@ describe('device information and firmware upgrades', () => {
     const { page } = w
     await consent(page, lang)
     await logInFromHome(page)
-    await chooseEv01(page)
+    await chooseFromList(page, 'EV-01')
     await runUntil(
       page,
       (label) => !!document.querySelector('[data-test=home-connection]')?.textContent?.includes(label),

@@ -10,15 +10,13 @@ import type { Page } from 'playwright-core'
 import { DOMParser } from '@xmldom/xmldom'
 import { gpx as gpxToGeoJson } from '@tmcw/togeojson'
 import { demoSession, openPage, screenshot, settled } from './harness'
-import { acceptLocationTip, clickPanel, consent, logInFromHome, type Lang } from './steps'
+import { acceptLocationTip, chooseFromList, clickPanel, consent, type Lang, logInFromHome } from './steps'
 
 const TEXT = {
   'zh-CN': { mark: '本机记录', export: '导出GPX', exported: '已导出', delete: '删除', deleted: '已删除' },
   'en-US': { mark: 'On this phone', export: 'Export GPX', exported: 'Exported', delete: 'Delete', deleted: 'Deleted' },
 } as const
 
-const HOME = '[data-route="pages/facility/index"].page--top'
-const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const RECORDS = '[data-route="pages/trajectory/index"].page--top'
 const DETAIL = '[data-route="pages/trajectory/trajectotyMap"].page--top'
 const PLAYBACK = '[data-route="pages/trajectory/playBack"].page--top'
@@ -28,18 +26,6 @@ interface DemoWindow {
     dashboard: { state: { linked: boolean; power: boolean; totalMileage: number } }
     sim: { files: { shared: Array<{ name: string; mimeType: string; text: string }> } }
   }
-}
-
-async function chooseEv01(page: Page): Promise<void> {
-  await page.click(`${HOME} [data-test=home-name]`)
-  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 10000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
-  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-  const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
-  const home = page.locator(`${HOME} [data-test=home-battery]`)
-  await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
-  if (await confirm.isVisible()) await confirm.click()
-  await home.waitFor({ timeout: 10000 })
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -62,7 +48,7 @@ describe('rides recorded on the phone', () => {
     const { page, errors } = w
     await consent(page, lang)
     await logInFromHome(page)
-    await chooseEv01(page)
+    await chooseFromList(page, 'EV-01')
     await page.waitForFunction(() => (window as unknown as DemoWindow).velquenDemo.dashboard.state.linked, null, {
       timeout: 30000,
     })

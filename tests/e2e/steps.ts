@@ -1,5 +1,6 @@
 /** Steps that several browser flows take through the demo build. */
 import type { Page } from 'playwright-core'
+import { runUntil } from './harness'
 
 export type Lang = 'zh-CN' | 'en-US'
 
@@ -51,6 +52,20 @@ export async function chooseFromList(page: Page, name: 'EV-01' | 'EV-02'): Promi
   await Promise.race([confirm.waitFor({ timeout: 10000 }), home.waitFor({ timeout: 10000 })])
   if (await confirm.isVisible()) await confirm.click()
   await home.waitFor({ timeout: 10000 })
+}
+
+/** The vehicle chosen in the list and linked over Bluetooth: the home screen reads `connected`. */
+export async function linkFromList(page: Page, name: 'EV-01' | 'EV-02', connected: string): Promise<void> {
+  await chooseFromList(page, name)
+  await runUntil(
+    page,
+    (l) =>
+      !!document
+        .querySelector(`[data-route="pages/facility/index"] [data-test=home-connection]`)
+        ?.textContent?.includes(l),
+    connected,
+  )
+  await acceptLocationTip(page)
 }
 
 /** The power switch slid to start, as a finger slides it. */

@@ -48,6 +48,8 @@ export interface Peripheral {
   /** Every frame written to RX, in order. */
   writes: number[][]
   subscribed: number
+  /** HCI / ATT answer codes the next operations get (0 = success, the default). */
+  answer?: { connection: number; write: number }
 }
 
 /** A fresh emulated central with one dashboard (its services and the manufacturer data with its MAC). */
@@ -76,26 +78,30 @@ export async function addEmulatedDashboard(s: CDPSession, mac: string, name: str
   return { tx, rx, writes: [], subscribed: 0 }
 }
 
-/** Answers every GATT operation of the emulation with success, recording the writes to RX. */
+/**
+ * Answers every GATT operation of the emulation with the dashboard's answer codes (success unless
+ * set), recording the writes to RX that succeed.
+ */
 export function answerGatt(s: CDPSession, current: () => Peripheral | undefined): void {
   s.on('BluetoothEmulation.gattOperationReceived', (e: { address: string; type: string }) => {
     void s.send('BluetoothEmulation.simulateGATTOperationResponse', {
       address: e.address,
       type: e.type as never,
-      code: 0,
+      code: e.type === 'connection' ? (current()?.answer?.connection ?? 0) : 0,
     })
   })
   s.on(
     'BluetoothEmulation.characteristicOperationReceived',
     (e: { characteristicId: string; type: string; data?: string }) => {
       const dash = current()
-      if (dash && e.type === 'write' && e.characteristicId === dash.rx)
+      const code = e.type === 'write' ? (dash?.answer?.write ?? 0) : 0
+      if (dash && code === 0 && e.type === 'write' && e.characteristicId === dash.rx)
         dash.writes.push([...Buffer.from(e.data ?? '', 'base64')])
       if (dash && e.type === 'subscribe-to-notifications') dash.subscribed++
       void s.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
         characteristicId: e.characteristicId,
         type: e.type as never,
-        code: 0,
+        code,
       })
     },
   )

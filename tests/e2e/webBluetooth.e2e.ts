@@ -12,30 +12,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, startDemoServer, type DemoServer } from './harness'
+import { addEmulatedDashboard, answerGatt, chooseInPrompts, type Peripheral } from './webApp'
 
 const root = new URL('../..', import.meta.url).pathname
 const outDir = join(root, 'test-output', 'webble')
 const MAC = '11:22:33:44:55:66'
-const SVC = '0000fff0-0000-1000-8000-00805f9b34fb'
-/** The dashboard sends on TX (notifications) and receives on RX (writes). */
-const TX = '0000fff1-0000-1000-8000-00805f9b34fb'
-const RX = '0000fff2-0000-1000-8000-00805f9b34fb'
-const CCCD = '00002902-0000-1000-8000-00805f9b34fb'
 
-interface Peripheral {
-  tx: string
-  rx: string
-  writes: number[][]
-  subscribed: number
-  /** HCI / ATT answer codes the next operations get (0 = success). */
-  answer: { connection: number; write: number }
-}
+/** The dashboard of these flows, with the answer codes its next operations get. */
+type Dashboard = Peripheral & { answer: { connection: number; write: number } }
 
 let server: DemoServer
 let browser: Browser
 let browserSession: CDPSession
 let page: Page
-let dash: Peripheral
+let dash: Dashboard
 
 beforeAll(async () => {
   await build({
@@ -57,67 +47,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function addDashboard(s: CDPSession): Promise<Peripheral> {
-  // A fresh central for each flow: the peripheral of the flow before is gone.
-  await s.send('BluetoothEmulation.disable').catch(() => undefined)
-  await s.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true })
-  await s.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: MAC,
-    name: 'EV-01',
-    manufacturerData: [{ key: 0xffff, data: Buffer.from([0x11, 0x22, 0x33, 0x44, 0x55, 0x66]).toString('base64') }],
-    knownServiceUuids: [SVC],
-  })
-  const { serviceId } = await s.send('BluetoothEmulation.addService', { address: MAC, serviceUuid: SVC })
-  const { characteristicId: tx } = await s.send('BluetoothEmulation.addCharacteristic', {
-    serviceId,
-    characteristicUuid: TX,
-    properties: { notify: true },
-  })
-  await s.send('BluetoothEmulation.addDescriptor', { characteristicId: tx, descriptorUuid: CCCD })
-  const { characteristicId: rx } = await s.send('BluetoothEmulation.addCharacteristic', {
-    serviceId,
-    characteristicUuid: RX,
-    properties: { write: true, writeWithoutResponse: true },
-  })
-  const p: Peripheral = { tx, rx, writes: [], subscribed: 0, answer: { connection: 0, write: 0 } }
-  return p
-}
-
-function answerGatt(s: CDPSession, p: () => Peripheral): void {
-  s.on('BluetoothEmulation.gattOperationReceived', (e: { address: string; type: 'connection' | 'discovery' }) => {
-    const code = e.type === 'connection' ? p().answer.connection : 0
-    void s.send('BluetoothEmulation.simulateGATTOperationResponse', { address: e.address, type: e.type, code })
-  })
-  s.on(
-    'BluetoothEmulation.characteristicOperationReceived',
-    (e: {
-      characteristicId: string
-      type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications'
-      data?: string
-    }) => {
-      const dash = p()
-      let code = 0
-      if (e.type === 'write') {
-        code = dash.answer.write
-        if (code === 0 && e.characteristicId === dash.rx) dash.writes.push([...Buffer.from(e.data ?? '', 'base64')])
-      }
-      if (e.type === 'subscribe-to-notifications') dash.subscribed++
-      void s.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId: e.characteristicId,
-        type: e.type,
-        code,
-      })
-    },
-  )
-  s.on('BluetoothEmulation.descriptorOperationReceived', (e: { descriptorId: string; type: 'read' | 'write' }) => {
-    void s.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
-      descriptorId: e.descriptorId,
-      type: e.type,
-      code: 0,
-    })
-  })
-}
-
 let answering = false
 
 beforeEach(async () => {
@@ -125,20 +54,12 @@ beforeEach(async () => {
   page = await context.newPage()
   page.on('console', (m) => process.env.VQ_DEBUG && console.log('PAGE', m.text()))
   await page.goto(server.url)
-  dash = await addDashboard(browserSession)
+  dash = { ...(await addEmulatedDashboard(browserSession, MAC, 'EV-01')), answer: { connection: 0, write: 0 } }
   if (!answering) {
     answerGatt(browserSession, () => dash)
     answering = true
   }
-  const pageSession = await context.newCDPSession(page)
-  await pageSession.send('DeviceAccess.enable')
-  const answered = new Set<string>()
-  pageSession.on('DeviceAccess.deviceRequestPrompted', (e: { id: string; devices: { id: string }[] }) => {
-    const target = e.devices.find((d) => d.id === MAC)
-    if (!target || answered.has(e.id)) return
-    answered.add(e.id)
-    void pageSession.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: target.id }).catch(() => undefined)
-  })
+  await chooseInPrompts(context, page, MAC)
 })
 
 /** Taps "Choose vehicle": the link opens the adapter and the chooser picks the emulated dashboard. */

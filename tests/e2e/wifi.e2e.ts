@@ -12,11 +12,10 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { demoSession, openPage, runUntil, screenshot, settled, SMALL_PHONE } from './harness'
-import { acceptLocationTip, consent, logInFromHome, withPanel, type Lang } from './steps'
+import { consent, linkFromList, logInFromHome, withPanel } from './steps'
 
 const TINY_PHONE = { width: 320, height: 568 }
 const HOME = '[data-route="pages/facility/index"].page--top'
-const LIST = '[data-route="pages/facility/bindFacility"].page--top'
 const DIALOG = '[data-test=wifi-password-dialog]'
 
 interface DemoHandle {
@@ -49,24 +48,6 @@ const TEXT = {
 } as const
 
 const utf8 = (text: string): number => new TextEncoder().encode(text).length
-
-/** From the home screen to EV-01 linked over Bluetooth, through the vehicle list. */
-async function linkEv01(page: Page, lang: Lang): Promise<void> {
-  await page.click(`${HOME} [data-test=home-name]`)
-  await page.waitForSelector(`${LIST} [data-test=vehicle-row]`, { timeout: 10000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 })
-  await page.locator(LIST).locator('[data-test=vehicle-name]', { hasText: 'EV-01' }).click()
-  await page.locator(`${HOME} [data-test=home-battery]`).waitFor({ timeout: 10000 })
-  await runUntil(
-    page,
-    (l) =>
-      !!document
-        .querySelector(`[data-route="pages/facility/index"] [data-test=home-connection]`)
-        ?.textContent?.includes(l),
-    TEXT[lang].bt,
-  )
-  await acceptLocationTip(page)
-}
 
 /** The Wi-Fi credential frames the dashboard received: each frame's name or password as text. */
 async function credentialFrames(page: Page): Promise<string[]> {
@@ -159,7 +140,7 @@ describe.concurrent('Wi-Fi provisioning through the home screen', () => {
     const { page, errors } = w
     await consent(page, lang)
     await logInFromHome(page)
-    await linkEv01(page, lang)
+    await linkFromList(page, 'EV-01', TEXT[lang].bt)
     const tooLong = '咖啡店咖啡店' // 18 bytes
     await page.evaluate(
       (list) => (window as unknown as DemoWindow).velquenDemo.dashboard.setWifiNetworks(list),

@@ -3,7 +3,7 @@
  * when that test fails. A test that looks at the log sets its own sink on top (`setLogSink`).
  */
 import { beforeEach } from 'vitest'
-import { setLogSink, type LogLevel } from '@/utils/log'
+import { setLogSink, type LogLevel } from '@/core/log'
 
 beforeEach((ctx) => {
   const lines: Array<[LogLevel, string]> = []

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 
 describe('unit-test log sink', () => {
   afterEach(() => vi.restoreAllMocks())

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import { MessageCatalog, LANGUAGES } from '@/locale'
 import { parseUrl } from '@/app/routes'
 import type { AccountApi } from '../login/account'

@@ -4,7 +4,7 @@
  */
 import { ref } from 'vue'
 import type { Platform } from '@/platform/types'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import { openDocument, type AccountDeps } from '../login/account'
 
 /** Shown until the platform tells the installed version. */

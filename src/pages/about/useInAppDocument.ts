@@ -2,7 +2,7 @@
 import { computed, ref, type Ref } from 'vue'
 import type { Catalog } from '@/locale'
 import type { Nav } from '@/platform/types'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import { agreementForType, type InAppDocument } from './documents'
 
 export interface InAppDocumentDeps {

@@ -3,7 +3,7 @@
  * of UTF-8 (the name travels in one frame with its length byte). Checked on the phone so that the
  * owner hears why a name is refused, before anything is sent.
  */
-import { encodeText, problemText, type ProblemKeys } from '../../utils/textBytes'
+import { encodeText, problemText, type ProblemKeys } from '@/core/textBytes'
 
 export const BLUETOOTH_NAME_MAX_BYTES = 19
 

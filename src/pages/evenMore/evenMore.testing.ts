@@ -11,7 +11,7 @@ import { BleManager } from '@/utils/bleManager'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { PushChannel } from '@/common/mqttTool'
 import { MessageCatalog, type Catalog } from '@/locale'
-import { createSettings } from '@/app/settings'
+import { createSettings } from '@/core/settings'
 import { useEvenMore } from './useEvenMore'
 import { useSoundSetting } from './useSoundSetting'
 

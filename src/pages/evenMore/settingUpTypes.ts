@@ -5,7 +5,7 @@
  */
 import type { Platform, ToastOptions } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import type { screenTimers } from '../../utils/screenTimers'
+import type { screenTimers } from '@/core/screenTimers'
 
 /** The screen's one-shot timers, all cancelled when it is left. */
 export type ScreenTimers = ReturnType<typeof screenTimers>

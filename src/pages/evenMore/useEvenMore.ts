@@ -6,8 +6,8 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import { log } from '../../utils/log'
-import { headerTop } from '../../utils/privacy'
+import { log } from '@/core/log'
+import { headerTop } from '@/platform/privacy'
 import {
   CHOICES,
   DEVICE_INFO_URL,

@@ -4,8 +4,8 @@
  * read-back from the vehicle record, and the registrations and timers removed when the screen is left.
  */
 import { computed, ref, watch, type WatchStopHandle } from 'vue'
-import { screenTimers } from '../../utils/screenTimers'
-import { log } from '../../utils/log'
+import { screenTimers } from '@/core/screenTimers'
+import { log } from '@/core/log'
 import type { SettingsDeps } from './settingUpTypes'
 import { useSecuritySettings } from './useSecuritySettings'
 import { usePasswordSettings } from './usePasswordSettings'

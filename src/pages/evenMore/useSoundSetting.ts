@@ -6,7 +6,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 
 export const MAX_EFFECTS = 6
 export const AUDIO_EXTENSIONS = ['.mp3']

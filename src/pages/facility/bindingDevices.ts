@@ -118,4 +118,4 @@ export function imeiFromCode(text: string): string {
   return /[0-9]{15}$/.test(text) ? text.slice(-IMEI_LENGTH) : ''
 }
 
-export { isImei } from '@/utils/imei'
+export { isImei } from '@/core/imei'

@@ -2,8 +2,8 @@
  * What the home screen's composables share: the dependencies, the screen's scope (registrations and
  * timers of this life), texts, toasts and the stored keys they read.
  */
-import { storedToken } from '../../utils/storage'
-import type { DeviceRecord as StoredDeviceRecord } from '@/utils/vehicleManager/deviceRecord'
+import { storedToken } from '@/core/storage'
+import type { DeviceRecord as StoredDeviceRecord } from '@/core/deviceRecord'
 import type { HomeDeps } from './homeTypes'
 import { homeScope, type HomeScope } from './homeScope'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
 import { CMD_TYPE } from '@/utils/bleManager'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 import { homeWorld, linkedStorage, CONSENT, DASH_DEVICE, IMEI, MAC, type HomeWorldOptions } from './home.testing'
 import { pushTopic } from './useHome'
 import { listen } from './homeScope'
@@ -44,7 +44,7 @@ async function outOfRangeAndBack(w: World) {
 }
 
 const listenerCounts = (w: World): number[] =>
-  (['connected', 'disconnected'] as const).map((e) => w.vehicleManager.eventListeners.get(e)?.length ?? 0)
+  (['connected', 'disconnected'] as const).map((e) => w.vehicleManager.listenerCount(e))
 
 describe('the screen built again on the same vehicle manager', () => {
   it.each([0, 1, 3])('after %i relaunches one link loss and one link made are followed up once each', async (n) => {
@@ -53,10 +53,12 @@ describe('the screen built again on the same vehicle manager', () => {
     await w.open()
     await vi.advanceTimersByTimeAsync(15000)
     expect(w.home.linked.value).toBe(true)
-    const managerOwn = (['onConnected', 'onDisconnected'] as const).map((k) => w.bleManager._callbacks.get(k))
+    const managerOwn = (['onConnected', 'onDisconnected'] as const).map((k) => w.bleManager.listeners.stored(k))
     const counts = listenerCounts(w)
     for (let i = 0; i < n; i++) await w.relaunch()
-    expect((['onConnected', 'onDisconnected'] as const).map((k) => w.bleManager._callbacks.get(k))).toEqual(managerOwn)
+    expect((['onConnected', 'onDisconnected'] as const).map((k) => w.bleManager.listeners.stored(k))).toEqual(
+      managerOwn,
+    )
     expect(listenerCounts(w)).toEqual(counts)
 
     expect(await outOfRangeAndBack(w)).toEqual({
@@ -92,7 +94,7 @@ describe('consent', () => {
     await w.open()
     await vi.advanceTimersByTimeAsync(20000)
     expect([init.mock.calls.length, w.cloud.calls.length, w.dash!.frames.length]).toEqual([0, 0, 0])
-    expect(w.bleManager._listeners.get('onWifiStatus')?.size ?? 0).toBe(0)
+    expect(w.bleManager.listeners.listenerCount('onWifiStatus')).toBe(0)
 
     for (const [k, v] of Object.entries(CONSENT)) w.sim.storage.set(k, v)
     w.events.emit('privacyPolicyAgreed')
@@ -101,7 +103,7 @@ describe('consent', () => {
     await w.home.onShow()
     await vi.advanceTimersByTimeAsync(15000)
     expect(init).toHaveBeenCalledTimes(1)
-    expect(w.bleManager._listeners.get('onWifiStatus')?.size).toBe(1)
+    expect(w.bleManager.listeners.listenerCount('onWifiStatus')).toBe(1)
     expect(w.home.linked.value).toBe(true)
   })
 })

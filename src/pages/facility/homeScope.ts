@@ -2,7 +2,7 @@
  * What one life of the home screen owns: the removers of its registrations and its one-shot timers.
  * Unloading the screen is one loop over them; nothing registered by anyone else is touched.
  */
-import { screenTimers } from '../../utils/screenTimers'
+import { screenTimers } from '@/core/screenTimers'
 
 export type Remover = () => void
 

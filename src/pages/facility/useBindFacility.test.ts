@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_ACCOUNT, DEMO_IMEI, type CloudStandIn } from '@sim/cloud'
 import { CMD_TYPE } from '@/utils/bleManager'
 import type { ApiRequester } from '@/api'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 import { homeWorld, standInLogin, CONSENT, MAC } from './home.testing'
 import { useBindFacility, vehicleListApiOver, type CloudAnswer, type VehicleListApi } from './useBindFacility'
 

@@ -7,50 +7,42 @@
  * reconnects to (its serial number is the dashboard's Bluetooth address for a vehicle bound by scan)
  * and the one the home screen resynchronises with the cloud.
  */
-import { computed, ref, shallowRef, toRaw } from 'vue'
-import type { Platform } from '../../platform/types'
-import type { Catalog } from '../../locale'
-import { createApi, type ApiRequester, type UpdateDeviceBody } from '../../api'
-import { log } from '../../utils/log'
-import { screenTimers } from '../../utils/screenTimers'
+import { computed, ref, shallowRef } from 'vue'
+import { log } from '@/core/log'
+import { screenTimers } from '@/core/screenTimers'
 import type { ApiAnswer as CloudAnswer } from '@/utils/http'
 import { cloudMessage } from '../login/account'
-import type { VehicleView } from '@/components/useVehicle'
+import type { VehicleListDeps } from './vehicleListDeps'
+import {
+  busyKey,
+  CHOOSE_MATCH,
+  DELETE_MATCH,
+  devicesOf,
+  isRec,
+  listWithout,
+  macBytes,
+  mergeWithStored,
+  normaliseRow,
+  plain,
+  present,
+  RENAME_MATCH,
+  renamedList,
+  sameVehicle,
+  text,
+  type Rec,
+  type VehicleRow,
+} from './vehicleRows'
 
 /** The cloud's answer envelope (one definition, beside the API client). */
 export type { CloudAnswer }
-
-export interface VehicleListApi {
-  listDeviceShort(): Promise<CloudAnswer>
-  updateDevice(body: UpdateDeviceBody): Promise<CloudAnswer>
-  delDevice(deviceId: number | string): Promise<CloudAnswer>
-  logout(): Promise<CloudAnswer>
-}
-
-/** What the list needs of the current vehicle. */
-export type VehicleListVehicle = Pick<
-  VehicleView,
-  'record' | 'choose' | 'rename' | 'update' | 'removeCurrent' | 'forget' | 'setBound' | 'bound' | 'send'
->
-
-export interface VehicleListDeps {
-  platform: Pick<Platform, 'storage' | 'ui' | 'nav'>
-  catalog: Catalog
-  api: VehicleListApi
-  vehicle: VehicleListVehicle
-}
-
-/** One entry of the list: the cloud's record with every field kept, four of them normalised. */
-export interface VehicleRow {
-  name: string
-  deviceId: number | string
-  serialNumber: string
-  macAddress: string
-  deviceName?: string
-  imei?: string | null
-  status?: unknown
-  [k: string]: unknown
-}
+export { devicesOf, macBytes, mergeWithStored, normaliseRow, sameVehicle, type VehicleRow } from './vehicleRows'
+export {
+  vehicleListApiOver,
+  vehicleListDepsFrom,
+  type VehicleListApi,
+  type VehicleListDeps,
+  type VehicleListVehicle,
+} from './vehicleListDeps'
 
 export const ROUTES = {
   home: '/pages/facility/index',
@@ -61,79 +53,6 @@ export const ROUTES = {
 /** The account's keys removed at log-out; the vehicle's go with its owner's `forget`. */
 export const LOGOUT_REMOVED_KEYS = ['token', 'userInfo'] as const
 export const LOGIN_SCREEN_DELAY_MS = 1000
-
-type Rec = Record<string, unknown>
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-
-/** The device array of a list answer: `rows`, `data`, `data.list`, or `data` as a single record. */
-export function devicesOf(answer: CloudAnswer): Rec[] {
-  const d = answer.data
-  const raw = Array.isArray(answer.rows)
-    ? answer.rows
-    : Array.isArray(d)
-      ? d
-      : isRec(d) && Array.isArray(d.list)
-        ? d.list
-        : isRec(d)
-          ? [d]
-          : []
-  return (raw as unknown[]).filter(isRec)
-}
-
-export function normaliseRow(rec: Rec, unnamed: string): VehicleRow {
-  return {
-    ...rec,
-    name: text(rec.deviceName) || text(rec.name) || unnamed,
-    deviceId: present(rec.deviceId)
-      ? (rec.deviceId as number | string)
-      : present(rec.id)
-        ? (rec.id as number | string)
-        : '',
-    serialNumber: present(rec.serialNumber) ? String(rec.serialNumber) : '',
-    macAddress: present(rec.macAddress) ? String(rec.macAddress) : '',
-  }
-}
-
-/** Two records denote the same vehicle when one of the given fields is equal in both and not empty. */
-export function sameVehicle(a: Rec, b: Rec, fields: readonly string[]): boolean {
-  return fields.some((f) => present(a[f]) && present(b[f]) && String(a[f]) === String(b[f]))
-}
-
-const CHOOSE_MATCH = ['deviceId', 'serialNumber', 'macAddress'] as const
-const RENAME_MATCH = ['deviceId', 'serialNumber'] as const
-const DELETE_MATCH = ['deviceId', 'serialNumber', 'macAddress', 'realMacAddress'] as const
-
-/** Six address bytes of a MAC text ("AA:BB:CC:DD:EE:FF" or with "-"), or null. */
-export function macBytes(mac: string): number[] | null {
-  const m =
-    /^([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})[:-]([0-9a-f]{2})$/i.exec(
-      mac.trim(),
-    )
-  return m ? m.slice(1).map((h) => parseInt(h, 16)) : null
-}
-
-/** A plain copy of a row for storage (the shown list is reactive). */
-const plain = (row: VehicleRow): VehicleRow => ({ ...toRaw(row) })
-
-/**
- * The loaded list over what the phone holds: each cloud record over the stored record of the same
- * vehicle, so what only the phone knows of it (the real address, the VIN, the bind time of a
- * Bluetooth binding) stays. A stored entry that is not a record is never merged.
- */
-export function mergeWithStored(rows: VehicleRow[], stored: unknown): VehicleRow[] {
-  const known = (Array.isArray(stored) ? stored : []).filter(isRec)
-  return rows.map((row) => {
-    const same = known.find((k) => sameVehicle(k, row, CHOOSE_MATCH))
-    return same ? { ...same, ...row } : row
-  })
-}
-
-/** A key that names one vehicle for the time a control acts on it. */
-const busyKey = (row: Rec): string =>
-  present(row.deviceId) ? `id:${String(row.deviceId)}` : `sn:${text(row.serialNumber) || text(row.macAddress)}`
 
 export function useBindFacility(deps: VehicleListDeps) {
   const { storage, ui, nav } = deps.platform
@@ -245,27 +164,6 @@ export function useBindFacility(deps: VehicleListDeps) {
     }
   }
 
-  /**
-   * The stored list with the renamed vehicle's `name` changed. It is the stored list, not the one
-   * shown, that is rewritten: a reload may have emptied the shown one in the meantime.
-   */
-  function storeRename(row: VehicleRow, name: string): void {
-    const stored = vehicle.bound()
-    const source: unknown[] = stored.length > 0 ? stored : list.value.map(plain)
-    // A record without id, serial number or address is found by its place while the list shown is whole.
-    const at = source.some((e) => isRec(e) && sameVehicle(e, row, CHOOSE_MATCH))
-      ? -1
-      : source.length === list.value.length
-        ? list.value.indexOf(row)
-        : -1
-    if (source.length === 0) return
-    vehicle.setBound(
-      source
-        .map((e, i) => (isRec(e) && (i === at || sameVehicle(e, row, CHOOSE_MATCH)) ? { ...e, name } : e))
-        .filter(isRec),
-    )
-  }
-
   function rename(index: number): Promise<void> {
     const row = list.value[index]
     if (!row) return Promise.resolve()
@@ -322,7 +220,9 @@ export function useBindFacility(deps: VehicleListDeps) {
         return
       }
     }
-    storeRename(row, name)
+    // the stored list is rewritten, not the one shown: a reload may have emptied that in the meantime
+    const renamed = renamedList(vehicle.bound(), list.value, row, name)
+    if (renamed) vehicle.setBound(renamed)
     const current = currentDevice()
     if (current && sameVehicle(current, row, RENAME_MATCH)) {
       // The cloud holds the new name now: the stored `deviceName` follows it, since the home screen
@@ -385,17 +285,8 @@ export function useBindFacility(deps: VehicleListDeps) {
     }
     if (row.macAddress) await forgetOnDashboard(row.macAddress)
     try {
-      // The row's position now: a reload while the cloud call was out may have moved it.
-      const at = list.value.indexOf(row)
-      const stored = vehicle.bound()
-      let next: Rec[]
-      if (at >= 0 && isRec(stored[at]) && sameVehicle(stored[at], row, DELETE_MATCH)) {
-        next = stored.slice()
-        next.splice(at, 1)
-      } else {
-        // The stored list is not the one shown: removing by position would drop another vehicle.
-        next = list.value.filter((r) => r !== row).map(plain)
-      }
+      // the row's position now: a reload while the cloud call was out may have moved it
+      const next = listWithout(vehicle.bound(), list.value, row)
       vehicle.setBound(next)
       const unnamed = t('bindFacility.unnamedDevice')
       list.value = next.filter(isRec).map((r) => normaliseRow(r, unnamed))
@@ -475,32 +366,5 @@ export function useBindFacility(deps: VehicleListDeps) {
     addDevice,
     onShow,
     onUnload,
-  }
-}
-
-/** The screen's cloud operations over the app's cloud client. */
-export function vehicleListApiOver(client: ApiRequester): VehicleListApi {
-  const api = createApi(client)
-  const as = (p: Promise<unknown>) => p as Promise<CloudAnswer>
-  return {
-    listDeviceShort: () => as(api.listDeviceShort()),
-    updateDevice: (body) => as(api.updateDevice(body)),
-    delDevice: (id) => as(api.delDevice(id)),
-    logout: () => as(api.logout()),
-  }
-}
-
-/** The screen's dependencies from the app's long-lived services. */
-export function vehicleListDepsFrom(s: {
-  platform: Platform
-  catalog: Catalog
-  apiClient: ApiRequester
-  vehicle: VehicleListVehicle
-}): VehicleListDeps {
-  return {
-    platform: s.platform,
-    catalog: s.catalog,
-    api: vehicleListApiOver(s.apiClient),
-    vehicle: s.vehicle,
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_ACCOUNT, type CloudStandIn } from '@sim/cloud'
 import type { ApiRequester } from '@/api'
 import type { BleDeviceReport } from '@/platform/types'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 import { PermissionTips } from '@/utils/permissionManager'
 import { OTHER_ACCOUNT } from '@sim/demo/neighbours'
 import { CONSENT, homeWorld, linkedStorage, MAC, standInLogin } from './home.testing'
@@ -204,7 +204,7 @@ describe('the Bluetooth scan', () => {
       await vi.advanceTimersByTimeAsync(28_500)
       expect([w.screen.scanning.value, w.screen.secondsLeft.value]).toEqual([false, 0])
       expect(w.sim.ble.callsOf('stopDiscovery').length).toBeGreaterThan(stopsBefore)
-      expect(w.bleManager._isIOSScanning).toBe(false)
+      expect(w.bleManager.discovery.enhancedScanning).toBe(false)
       expect(w.sim.ble.snapshot().discovering).toBe(false)
       expect(w.shownNames().length).toBeGreaterThan(0)
     },
@@ -246,11 +246,11 @@ describe('the Bluetooth scan', () => {
 
     w.screen.onUnload()
     await vi.advanceTimersByTimeAsync(100)
-    expect([w.screen.scanning.value, w.bleManager._isIOSScanning, w.sim.ble.snapshot().discovering]).toEqual([
-      false,
-      false,
-      false,
-    ])
+    expect([
+      w.screen.scanning.value,
+      w.bleManager.discovery.enhancedScanning,
+      w.sim.ble.snapshot().discovering,
+    ]).toEqual([false, false, false])
     expect(vi.getTimerCount()).toBeLessThan(10)
     const before = w.sim.ble.callsOf('startDiscovery').length
     await vi.advanceTimersByTimeAsync(60_000)

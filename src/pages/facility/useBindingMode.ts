@@ -12,9 +12,9 @@ import type { BleDeviceReport, Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
 import { createApi, type ApiRequester, type DeviceRelateUserBody } from '../../api'
 import type { VehicleView } from '@/components/useVehicle'
-import { withBoundRecord } from '@/utils/vehicleManager/deviceRecord'
-import { log } from '../../utils/log'
-import { screenTimers } from '../../utils/screenTimers'
+import { withBoundRecord } from '@/core/deviceRecord'
+import { log } from '@/core/log'
+import { screenTimers } from '@/core/screenTimers'
 import { useBindingScan, type BindingScanBle } from './useBindingScan'
 import {
   bindBody,
@@ -26,7 +26,8 @@ import {
   VIN_LENGTH,
   type BoundRecord,
 } from './bindingDevices'
-import { devicesOf, type CloudAnswer } from './useBindFacility'
+import type { CloudAnswer } from './useBindFacility'
+import { devicesOf } from './vehicleRows'
 
 export const HOME_ROUTE = '/pages/facility/index'
 export const LOGIN_ROUTE = '/pages/login/index'

@@ -10,7 +10,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { BleDeviceReport, Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import { shownDevices, upsertDevice } from './bindingDevices'
 
 export const SCAN_SECONDS = 30

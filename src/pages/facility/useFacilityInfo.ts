@@ -10,8 +10,8 @@
 import { computed, reactive, ref, watch } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Catalog } from '../../locale'
-import { log } from '../../utils/log'
-import { screenTimers } from '../../utils/screenTimers'
+import { log } from '@/core/log'
+import { screenTimers } from '@/core/screenTimers'
 import { lossMessage, OTA_TIMING, readOtaStatus, type OtaEvent, type OtaProgress, type UpgradeLoss } from './otaStatus'
 
 export type FirmwareKey = 'esp32' | 'front' | 'rear' | 'audio'

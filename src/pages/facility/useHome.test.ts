@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimMqttClient } from '@/common/mqttTool'
-import { CMD_TYPE } from '@/utils/bleManager'
-import { setLogQuiet } from '@/utils/log'
+import { CMD_TYPE, type CallbackName } from '@/utils/bleManager'
+import { setLogQuiet } from '@/core/log'
 import {
   homeWorld,
   linkedStorage,
@@ -298,8 +298,8 @@ describe('linked over Bluetooth', () => {
 
   it("unloading removes the screen's own registrations and leaves everyone else's", async () => {
     const w = await linkedWorld()
-    const slots = w.bleManager._callbacks as Map<string, unknown>
-    const listeners = (n: string): number => (w.bleManager._listeners as Map<string, Set<unknown>>).get(n)?.size ?? 0
+    const slots = { get: (n: string) => w.bleManager.listeners.stored(n as CallbackName) }
+    const listeners = (n: string): number => w.bleManager.listeners.listenerCount(n as CallbackName)
     const managerOwn = ['onConnected', 'onDisconnected', 'onDataPage1'].map((n) => slots.get(n))
     expect(managerOwn.every((cb) => typeof cb === 'function')).toBe(true)
     // the screen listens beside the stored callbacks, so it displaces nobody's

@@ -5,8 +5,8 @@
  * what this life of the screen registered. The view (index.vue) binds to what this returns.
  */
 import { computed, ref, watch } from 'vue'
-import { log } from '../../utils/log'
-import { consentGiven as storedConsentGiven } from '../../utils/storage'
+import { log } from '@/core/log'
+import { consentGiven as storedConsentGiven } from '@/core/storage'
 import type { HomeDeps } from './homeTypes'
 import { homeContext } from './homeContext'
 import { useDeviceSync } from './useDeviceSync'

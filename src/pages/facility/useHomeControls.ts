@@ -4,7 +4,7 @@
  * Each control acts once while its own work runs.
  */
 import { computed, ref, type Ref } from 'vue'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import type { CommandResult } from '@/components/useVehicle'
 import type { DeviceRecord, HomeContext } from './homeContext'
 

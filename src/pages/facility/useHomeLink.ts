@@ -8,8 +8,8 @@
  * manager's own link registrations are its own: this screen neither replaces nor removes them.
  */
 import { ref, watch, type ComputedRef, type Ref } from 'vue'
-import { log } from '../../utils/log'
-import { privacySafeSystemInfo } from '../../utils/privacy'
+import { log } from '@/core/log'
+import { privacySafeSystemInfo } from '@/platform/privacy'
 import type { HomeContext } from './homeContext'
 
 /** The link layer reports adapter changes under this name: false when the adapter goes off. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 import { CONSENT, homeWorld } from './home.testing'
 import { ageText } from './useHomeStatus'
 import { MessageCatalog } from '@/locale'

@@ -8,9 +8,9 @@
  */
 import { computed, shallowRef } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
-import type { StorageKey } from '@/utils/storage'
-import { log } from '@/utils/log'
-import { screenTimers } from '@/utils/screenTimers'
+import type { StorageKey } from '@/core/storage'
+import { log } from '@/core/log'
+import { screenTimers } from '@/core/screenTimers'
 import type { VehicleView } from '@/components/useVehicle'
 
 export const LAST_KNOWN_KEY = 'lastKnownVehicle' as const

@@ -3,7 +3,7 @@
  * It is taken once per life of the screen; later uploads send that first position again.
  */
 import { reactive, type Ref } from 'vue'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import type { HomeContext } from './homeContext'
 
 export const LOCATION_TIP =

@@ -49,7 +49,7 @@ describe('Wi-Fi provisioning', () => {
     expect(wifi.listOpen.value).toBe(true)
     expect(wifi.networks.value.map((n) => n.ssid)).toEqual(['HomeNet', 'Cafe-Guest', 'Workshop'])
     expect(wifi.networks.value.every((n) => n.signal >= 1 && n.signal <= 4)).toBe(true)
-    expect(w.bleManager._callbacks.has('onWifiList')).toBe(false)
+    expect(w.bleManager.listeners.hasCallback('onWifiList')).toBe(false)
 
     w.sim.ui.clear()
     await send(w, 'HomeNet', '12345678')
@@ -96,7 +96,7 @@ describe('Wi-Fi provisioning', () => {
     await vi.advanceTimersByTimeAsync(200)
     await p
     expect(w.toasts()).toContain('Timed out getting the WiFi list')
-    expect(w.bleManager._callbacks.has('onWifiList')).toBe(false)
+    expect(w.bleManager.listeners.hasCallback('onWifiList')).toBe(false)
     expect(w.home.wifi.listOpen.value).toBe(false)
     expect(w.sim.ui.loading).toBeNull()
   })

@@ -21,8 +21,8 @@ import {
   type WifiLink,
   type WifiNetwork,
 } from '../../utils/wifiManager'
-import { SENDER_ERRORS } from '../../utils/bleManager/senderErrors'
-import { encodeText, problemText, utf8Length, type ProblemKeys } from '../../utils/textBytes'
+import { SENDER_ERRORS } from '@/core/senderErrors'
+import { encodeText, problemText, utf8Length, type ProblemKeys } from '@/core/textBytes'
 
 /**
  * The link's fixed failure texts (Chinese, as the link gives them) and the catalogue keys that say

@@ -5,11 +5,11 @@
  */
 import type { Platform } from '../../platform/types'
 import type { Catalog, Language } from '../../locale'
-import { log } from '../../utils/log'
-import { headerTop as privacyHeaderTop } from '../../utils/privacy'
+import { log } from '@/core/log'
+import { headerTop as privacyHeaderTop } from '@/platform/privacy'
 import type { RegisterBody } from '../../api/common'
 import type { ApiAnswer as CloudAnswer } from '@/utils/http'
-import { STORED_PREFIXES, type StorageKey } from '../../utils/storage'
+import { STORED_PREFIXES, type StorageKey } from '@/core/storage'
 
 /** The cloud's answer envelope (one definition, beside the API client). */
 export type { CloudAnswer }
@@ -124,7 +124,7 @@ export function headerTop(platform: AccountDeps['platform']): number {
   return privacyHeaderTop({ storage: platform.storage, system: platform.system })
 }
 
-export { screenTimers } from '../../utils/screenTimers'
+export { screenTimers } from '@/core/screenTimers'
 
 /**
  * The text of a cloud answer's `msg` when it is one worth showing (a text that is not blank),

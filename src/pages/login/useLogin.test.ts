@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogQuiet } from '../../utils/log'
+import { setLogQuiet } from '@/core/log'
 import { accountFixture, type FixtureOptions } from './account.testing'
 import { REMEMBERED_PASSWORD_ACCOUNT } from './account'
 import { useLogin } from './useLogin'

@@ -7,7 +7,7 @@
  * credential store and rewritten without it.
  */
 import { reactive, ref } from 'vue'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import {
   DEACTIVATED_PREFIX,
   KEYS,

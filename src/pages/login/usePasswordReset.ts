@@ -7,7 +7,7 @@
  * reset its password; only the digits are sent, as registration stored them.
  */
 import { reactive, ref } from 'vue'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import { COUNTRIES, DEFAULT_COUNTRY, type Country } from '../register/countries'
 import { charLength, cloudMessage, screenTimers, toaster, type AccountDeps } from './account'
 

@@ -3,7 +3,7 @@
  * told to stop, so the stop follows 5000 ms after the start (or at once when the screen goes).
  */
 import type { Ref } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { MapInfoDeps } from './mapInfoTypes'
 
 export const FLASH_STOP_MS = 5000

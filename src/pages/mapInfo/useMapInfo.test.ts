@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, reactive, shallowRef, type ShallowRef } from 'vue'
 import { MessageCatalog } from '@/locale'
-import { EventBus } from '@/utils/events'
-import { setLogSink } from '@/utils/log'
+import { EventBus } from '@/core/events'
+import { setLogSink } from '@/core/log'
 import {
   DEFAULT_POINT,
   NAV_APPS,

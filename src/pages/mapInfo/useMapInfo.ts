@@ -5,10 +5,10 @@
  * stops them all when the screen is unloaded.
  */
 import { ref, watch } from 'vue'
-import { consentGiven } from '@/utils/storage'
-import { headerTop } from '@/utils/privacy'
+import { consentGiven } from '@/core/storage'
+import { headerTop } from '@/platform/privacy'
 import type { MapInfoDeps } from './mapInfoTypes'
-import { vehicleKey as keyOf } from '@/utils/vehicleManager/deviceRecord'
+import { vehicleKey as keyOf } from '@/core/deviceRecord'
 import { useFindSignal } from './useFindSignal'
 import { useMapLink } from './useMapLink'
 import { useNavigation } from './useNavigation'

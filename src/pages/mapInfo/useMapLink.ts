@@ -4,7 +4,7 @@
  * when it starts, which the link's cooldown arbitrates with the other screens' attempts.
  */
 import { computed } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { MapInfoDeps } from './mapInfoTypes'
 
 /** The source label of the tab's attempt. */

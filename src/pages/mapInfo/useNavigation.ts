@@ -1,6 +1,6 @@
 /** The navigation sheet of the location tab: four apps, each opened at the vehicle by deep link. */
-import { privacySafeSystemInfo } from '@/utils/privacy'
-import { log } from '@/utils/log'
+import { privacySafeSystemInfo } from '@/platform/privacy'
+import { log } from '@/core/log'
 import { NAV_APPS, navigationLink, type Destination } from './mapInfoTexts'
 import type { MapInfoDeps } from './mapInfoTypes'
 

@@ -6,7 +6,7 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import type { GeoPoint } from '@/platform/types'
 import type { MapMarker } from '@/components/map/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import {
   DEFAULT_POINT,
   PLACEHOLDER_STATE_SECONDS,

@@ -4,8 +4,8 @@
  */
 import { ref } from 'vue'
 import type { Nav } from '@/platform/types'
-import { log } from '@/utils/log'
-import type { MessageEntry, MessageSource } from './messages'
+import { log } from '@/core/log'
+import type { MessageEntry, MessageSource } from '@/utils/messages'
 
 export const CENTRE_LOAD_MS = 500
 

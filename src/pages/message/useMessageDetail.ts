@@ -6,8 +6,14 @@
 import { ref } from 'vue'
 import type { Nav, Ui } from '@/platform/types'
 import { findRoute, isTabRoute, normalizePath } from '@/app/routes'
-import { log } from '@/utils/log'
-import { parseMessageId, unknownMessage, type MessageAction, type MessageEntry, type MessageSource } from './messages'
+import { log } from '@/core/log'
+import {
+  parseMessageId,
+  unknownMessage,
+  type MessageAction,
+  type MessageEntry,
+  type MessageSource,
+} from '@/utils/messages'
 
 export const DETAIL_TIMING = { backAfterMissingId: 1500, loading: 800 } as const
 

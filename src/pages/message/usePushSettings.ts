@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue'
 import type { KeyValueStorage } from '../../platform/types'
-import { readRecord } from '../../utils/storage'
-import { log } from '../../utils/log'
+import { readRecord } from '@/core/storage'
+import { log } from '@/core/log'
 
 export type PushSwitch = 'closePush' | 'systemMessage' | 'deviceMessage'
 

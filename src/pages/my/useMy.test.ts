@@ -1,6 +1,6 @@
 import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogQuiet } from '../../utils/log'
+import { setLogQuiet } from '@/core/log'
 import { accountFixture, type FixtureOptions } from '../login/account.testing'
 import { REMEMBERED_PASSWORD_ACCOUNT } from '../login/account'
 import { useMy } from './useMy'

@@ -6,7 +6,7 @@
 import { computed, ref } from 'vue'
 import type { Language } from '../../locale'
 import type { VehicleView } from '@/components/useVehicle'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import {
   DEACTIVATED_PREFIX,
   KEYS,

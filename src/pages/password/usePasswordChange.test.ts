@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogQuiet } from '../../utils/log'
+import { setLogQuiet } from '@/core/log'
 import { accountFixture } from '../login/account.testing'
 import { accountApiOver } from '../login/accountServices'
 import { usePasswordChange } from './usePasswordChange'

@@ -3,7 +3,7 @@
  * then sent to the cloud. Stored keys are not touched.
  */
 import { reactive } from 'vue'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import { charLength, cloudMessage, screenTimers, toaster, type AccountDeps, type CloudAnswer } from '../login/account'
 
 export const CHANGE_BACK_MS = 1500

@@ -4,7 +4,7 @@
  * server's answer.
  */
 import { reactive, ref } from 'vue'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 import {
   KEYS,
   ROUTES,

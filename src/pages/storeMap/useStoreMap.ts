@@ -10,7 +10,7 @@ import { computed, ref } from 'vue'
 import type { GeoPoint, Location, Nav, System } from '@/platform/types'
 import type { MapMarker } from '@/components/map/types'
 import { sheetWindowHeight, useDragSheet } from '@/components/useDragSheet'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { storeDistanceKm, type StoreEntry, type StoreKind, type StoreSource } from './stores'
 
 export const STORE_SHEET = {

@@ -5,7 +5,7 @@
  * be removed and exported as GPX. A cloud ride stays the cloud's in every operation.
  */
 import type { GeoPoint } from '@/platform/types'
-import { log as appLog } from '@/utils/log'
+import { log as appLog } from '@/core/log'
 import { rideFigures } from '@/utils/rides/figures'
 import type { RidePoint, StoredRide } from '@/utils/rides/types'
 import {

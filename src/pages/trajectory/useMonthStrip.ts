@@ -3,7 +3,7 @@
  * after the strip comes to rest, and a tap selects an entry at once and scrolls it into view.
  */
 import { ref } from 'vue'
-import { screenTimers } from '@/utils/screenTimers'
+import { screenTimers } from '@/core/screenTimers'
 
 export const MONTH_ENTRY_PX = 60
 export const STRIP_SETTLE_MS = 100

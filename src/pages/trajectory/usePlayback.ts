@@ -8,7 +8,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { Frames, GeoPoint } from '@/platform/types'
 import type { MapMarker, MapPolyline } from '@/components/map/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { PlaybackEngine, formatSpeed, sliderOfSpeed, type PlaybackFrame, type PlaybackPhase } from './playbackEngine'
 import { pathOfRecords, type RideSource, type RideSummary } from './rideSource'
 

@@ -4,8 +4,8 @@
  */
 import { ref, shallowRef } from 'vue'
 import type { Nav } from '@/platform/types'
-import { log } from '@/utils/log'
-import { screenTimers } from '@/utils/screenTimers'
+import { log } from '@/core/log'
+import { screenTimers } from '@/core/screenTimers'
 import { layoutUnitsToPx } from '@/components/useDragSheet'
 import { phoneRideNumber, type RideRecords, type RideRow, type RideSource } from './rideSource'
 import { useMonthStrip } from './useMonthStrip'

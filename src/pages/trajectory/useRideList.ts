@@ -4,7 +4,7 @@
  */
 import { computed, ref } from 'vue'
 import type { Ui } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { RideRow, RideSource } from './rideSource'
 
 export interface ListedRide extends RideRow {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { useFirstOpen, DOCUMENTS } from './useFirstOpen'
 import { fakePlatform, PHONE_INFO } from '@/app/shell.testing'
 import { MessageCatalog } from '@/locale'
-import { EventBus } from '@/utils/events'
+import { EventBus } from '@/core/events'
 import { parseUrl } from '@/app/routes'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 
 function screen(initial: Record<string, string> = {}, withCatalog = true) {
   const phone = fakePlatform(initial)

@@ -5,9 +5,9 @@
 import { nextTick, ref } from 'vue'
 import type { Platform } from '@/platform/types'
 import { languageFromPhone, type Catalog, type Language } from '@/locale'
-import type { EventBus } from '@/utils/events'
-import { storedLanguage } from '@/utils/storage'
-import { log } from '@/utils/log'
+import type { EventBus } from '@/core/events'
+import { storedLanguage } from '@/core/storage'
+import { log } from '@/core/log'
 import { buildUrl, ENTRY_ROUTE, WEBVIEW_ROUTE } from '@/app/routes'
 
 export interface FirstOpenDeps {

@@ -5,7 +5,7 @@
  */
 import type { KeyValueStorage } from '../types'
 import { createJsonStorage, type TextStore } from '../web/storage'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 
 /** The part of the Preferences plugin used here. */
 export interface PreferencesLike {

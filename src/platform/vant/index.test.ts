@@ -1,16 +1,36 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick } from 'vue'
-import { closeDialog } from './dialogLayer'
-import { createVantUi, loadDialogLayer, loadSheetLayer, LOADING_Z, TOAST_Z, type VantUi } from './index'
-import VantUiHost from './VantUiHost.vue'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { createVantUi as createUi, preloadDialogs, type VantUiOptions } from './index'
+import { closeDialog } from './dialogs'
+import { TOAST_Z } from './toasts'
 
-vi.mock('vant/es/toast/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
-vi.mock('vant/es/action-sheet/style', () => ({}))
-vi.mock('vant/es/overlay/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
-vi.mock('vant/es/icon/style', () => ({}))
+/** The app's input field, as the ui draws it: an input, its props written out where a test reads them. */
+const TestField = defineComponent({
+  props: {
+    modelValue: { type: String, required: true },
+    placeholder: { type: String, required: true },
+    label: { type: String, required: true },
+    password: { type: Boolean, required: true },
+    showText: { type: String, required: true },
+    hideText: { type: String, required: true },
+  },
+  emits: ['update:modelValue'],
+  setup(props, { emit }) {
+    return () =>
+      h('input', {
+        value: props.modelValue,
+        placeholder: props.placeholder,
+        type: props.password ? 'password' : 'text',
+        'data-label': props.label,
+        'data-show': props.showText,
+        'data-hide': props.hideText,
+        onInput: (e: Event) => emit('update:modelValue', (e.target as HTMLInputElement).value),
+      })
+  },
+})
+const createVantUi = (options: Partial<VantUiOptions> = {}) =>
+  createUi({ inputField: () => Promise.resolve(TestField), ...options })
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -18,75 +38,58 @@ async function settle(): Promise<void> {
     await new Promise((r) => setTimeout(r, 0))
   }
 }
-const visibleDialog = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+const shown = (e: HTMLElement | null | undefined): boolean => !!e && e.style.display !== 'none'
+const visibleDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(shown)
 /** An input dialog on screen: its text field comes with the first input dialog, loaded then. */
 async function fieldShown(): Promise<void> {
-  await vi.waitFor(() => {
-    if (!visibleDialog()?.querySelector('input')) throw new Error('no input dialog on screen yet')
-  })
+  await expect.poll(() => !!visibleDialog()?.querySelector('input')).toBe(true)
   await settle()
 }
 const click = (sel: string) => visibleDialog()?.querySelector<HTMLElement>(sel)?.click()
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** The message boxes drawn. */
+const boxes = () => [...document.querySelectorAll<HTMLElement>('.van-toast')]
+const shownText = (): string[] =>
+  boxes()
+    .filter(shown)
+    .map((b) => b.querySelector('.van-toast__text')?.textContent ?? '')
+/** Whether touches on the screen are held back. */
+const held = () => document.body.classList.contains('van-toast--unclickable')
 
-afterEach(() => {
+// the dialog is there before each test, as it is once the first screen is drawn
+beforeAll(() => preloadDialogs())
+
+afterEach(async () => {
   closeDialog()
+  const ui = createVantUi()
+  ui.hideToast()
+  ui.hideLoading()
+  await settle()
 })
 
-// the layers drawn on request are there before each test, as they are once first asked for
-beforeAll(() => Promise.all([loadDialogLayer(), loadSheetLayer()]))
-
-/** The ui with its host mounted, as the app root mounts it. */
-function hosted(ui: VantUi): () => void {
-  const el = document.createElement('div')
-  document.body.appendChild(el)
-  const app = createApp({
-    render: () => h(VantUiHost, { sheet: ui.sheet, loading: ui.loading, toast: ui.toast, teleport: ui.teleport }),
-  })
-  app.mount(el)
-  return () => {
-    app.unmount()
-    el.remove()
-  }
-}
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const shownText = (sel: string): string[] =>
-  [...document.querySelectorAll<HTMLElement>(sel)]
-    .filter((e) => e.closest<HTMLElement>('.van-toast')?.style.display !== 'none')
-    .map((e) => e.textContent ?? '')
-const zOf = (sel: string): number =>
-  Number(document.querySelector(sel)?.closest<HTMLElement>('.van-toast')?.style.zIndex)
-
 describe('toasts and the loading indicator share one box', () => {
-  /** The message boxes drawn, and the text of each one shown. */
-  const boxes = () => [...document.querySelectorAll<HTMLElement>('.van-toast')]
-
   it.each([
     ['shown before the loading indicator', ['toast', 'loading', 'hide']],
     ['shown while it is up', ['loading', 'toast', 'hide']],
   ])('a toast %s stays due after the indicator is hidden', async (_n, steps) => {
     const ui = createVantUi()
-    const unmount = hosted(ui)
     for (const step of steps) {
       if (step === 'toast') ui.showToast({ title: 'Bluetooth Connected', icon: 'success', duration: 3000 })
       if (step === 'loading') ui.showLoading({ title: 'Loading...', mask: true })
       if (step === 'hide') {
         await settle()
         // the toast reads alone; the indicator's mask still holds touches back
-        expect(shownText('.van-toast__text')).toEqual(['Bluetooth Connected'])
-        expect(document.querySelector<HTMLElement>('.vq-loading-mask')?.style.display).not.toBe('none')
+        expect(shownText()).toEqual(['Bluetooth Connected'])
+        expect(held()).toBe(true)
         ui.hideLoading()
       }
     }
     await settle()
-    expect(shownText('.van-toast__text')).toEqual(['Bluetooth Connected'])
-    expect(TOAST_Z).toBeGreaterThan(LOADING_Z)
-    unmount()
+    expect([shownText(), held()]).toEqual([['Bluetooth Connected'], false])
   })
 
   it('one box at a time: a toast takes it over from the indicator, the newest toast from the older; the indicator comes back after', async () => {
     const ui = createVantUi()
-    const unmount = hosted(ui)
     const steps: Array<[step: () => void | Promise<unknown>, shown: string[]]> = [
       [() => ui.showLoading({ title: 'Sending command...' }), ['Sending command...']],
       // the outcome of the work: the indicator goes and the toast comes in the same box
@@ -104,30 +107,28 @@ describe('toasts and the loading indicator share one box', () => {
       [() => ui.hideToast(), ['Loading...']],
       [() => ui.hideLoading(), []],
     ]
-    for (const [step, shown] of steps) {
+    for (const [step, expected] of steps) {
       await step()
       await settle()
-      expect(shownText('.van-toast__text')).toEqual(shown)
+      expect(shownText()).toEqual(expected)
       expect(boxes()).toHaveLength(1)
     }
-    unmount()
   })
 
   it('the indicator is marked as such while it has the box, on top of dialogs and sheets', async () => {
     const ui = createVantUi()
-    const unmount = hosted(ui)
     ui.showLoading({ title: 'Loading...' })
     await settle()
-    expect([boxes()[0].classList.contains('vq-loading'), zOf('.van-toast__text')]).toEqual([true, TOAST_Z])
+    const box = boxes()[0]
+    expect([box.classList.contains('vq-loading'), Number(box.style.zIndex)]).toEqual([true, TOAST_Z])
+    expect(box.querySelector('.van-loading')).not.toBeNull()
     ui.showToast({ title: 'Saved', icon: 'success', duration: 0 })
     await settle()
-    expect(boxes()[0].classList.contains('vq-loading')).toBe(false)
-    unmount()
+    expect([box.classList.contains('vq-loading'), box.querySelector('.van-loading')]).toEqual([false, null])
   })
 
   it('a toast shown again while it is up stays for its whole new time, as a polite status with an unnamed tick', async () => {
     const ui = createVantUi()
-    const unmount = hosted(ui)
     ui.showLoading({ title: 'Loading...' })
     ui.showToast({ title: 'Saved', icon: 'success', duration: 60 })
     await wait(40)
@@ -135,38 +136,39 @@ describe('toasts and the loading indicator share one box', () => {
     await wait(40)
     await settle()
     // 80 ms after the first, 40 after the second: the toast has the box
-    expect(shownText('.van-toast__text')).toEqual(['Saved'])
+    expect(shownText()).toEqual(['Saved'])
     const box = boxes()[0]
+    const tick = box.querySelector('.van-toast__icon')
     expect([
       box.getAttribute('role'),
       box.getAttribute('aria-live'),
       box.hasAttribute('tabindex'),
-      box.querySelector('img')?.getAttribute('alt'),
+      tick?.classList.contains('van-icon-success'),
+      tick?.textContent,
       Number(box.style.zIndex),
-    ]).toEqual(['status', 'polite', false, '', TOAST_Z])
+    ]).toEqual(['status', 'polite', false, true, '', TOAST_Z])
     await wait(40)
     await settle()
-    expect(shownText('.van-toast__text')).toEqual(['Loading...'])
-    unmount()
+    expect(shownText()).toEqual(['Loading...'])
   })
 
   it('a toast that holds touches back holds them only while it is up', async () => {
     const ui = createVantUi()
-    const unmount = hosted(ui)
-    const held = () => document.body.classList.contains('van-toast--unclickable')
     const steps: Array<[step: () => void, held: boolean]> = [
       [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 0 }), true],
       [() => ui.showToast({ title: 'Next', icon: 'none', duration: 0 }), false],
       [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 0 }), true],
       [() => ui.hideToast(), false],
-      [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 0 }), true],
-      [unmount, false],
+      [() => ui.showToast({ title: 'Wait', icon: 'none', mask: true, duration: 30 }), true],
     ]
     for (const [step, expected] of steps) {
       step()
       await settle()
       expect(held()).toBe(expected)
     }
+    await wait(40)
+    await settle()
+    expect(held()).toBe(false)
   })
 })
 
@@ -183,9 +185,10 @@ describe('Vant ui', () => {
     click('.van-dialog__confirm')
     await answer
     texts = { confirm: '确认', cancel: '取消' }
-    void ui.showActionSheet({ itemList: ['a'] })
-    expect(ui.sheet.cancelText).toBe('取消')
-    ui.sheet.settle?.(0)
+    const sheet = ui.showActionSheet({ itemList: ['a'] })
+    await expect.poll(() => document.querySelector('.van-action-sheet__cancel')?.textContent).toBe('取消')
+    document.querySelector<HTMLElement>('.van-action-sheet__item')?.click()
+    await sheet
   })
 
   it('modal answers confirm and cancel; without cancel it has one button; dialogs wait for the one open', async () => {
@@ -250,22 +253,28 @@ describe('Vant ui', () => {
 
   it('an action sheet answers the tapped index and rejects when dismissed, also by a newer sheet', async () => {
     const ui = createVantUi()
+    const items = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    const sheet = () => document.querySelector<HTMLElement>('.van-action-sheet')
     const tapped = ui.showActionSheet({ itemList: ['A', 'B'], title: 'Pick' })
-    expect(ui.sheet).toMatchObject({ show: true, title: 'Pick', items: ['A', 'B'], cancelText: '取消' })
-    ui.sheet.settle?.(1)
+    await expect.poll(() => items().map((i) => i.textContent)).toEqual(['A', 'B'])
+    expect(sheet()?.querySelector('.van-action-sheet__description')?.textContent).toBe('Pick')
+    items()[1].click()
     expect(await tapped).toEqual({ tapIndex: 1 })
-    expect(ui.sheet.show).toBe(false)
+    await settle()
+    expect(shown(sheet())).toBe(false)
 
     const old = ui.showActionSheet({ itemList: ['x'] })
+    await expect.poll(() => items().map((i) => i.textContent)).toEqual(['x'])
     const next = ui.showActionSheet({ itemList: ['y'], cancelText: 'Cancel' })
     await expect(old).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
-    ui.sheet.settle?.(-1)
+    await expect.poll(() => items().map((i) => i.textContent)).toEqual(['y'])
+    document.querySelector<HTMLElement>('.van-action-sheet__cancel')?.click()
     await expect(next).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
   })
 })
 
-describe('input dialogs and overlay names', () => {
-  it('a password dialog: the field is focused, hidden until the eye shows it, labelled with the network', async () => {
+describe('input dialogs and dialog names', () => {
+  it('a password dialog: its field is given the label, the hidden text and the show and hide texts', async () => {
     const texts = {
       confirm: 'OK',
       cancel: 'Cancel',
@@ -275,32 +284,34 @@ describe('input dialogs and overlay names', () => {
     const ui = createVantUi({ texts: () => texts })
     const answer = ui.showModal({ title: 'Wi-Fi', editable: true, password: true, inputLabel: 'HomeNet' })
     await fieldShown()
-    const dialog = visibleDialog() as HTMLElement
-    const input = dialog.querySelector('input') as HTMLInputElement
-    expect(document.activeElement).toBe(input)
-    expect(input.type).toBe('password')
-    expect(dialog.querySelector('[data-test=dialog-field-label]')?.textContent).toBe('HomeNet')
-    const eye = dialog.querySelector<HTMLButtonElement>('[data-test=dialog-field-eye]') as HTMLButtonElement
-    expect(eye.getAttribute('aria-label')).toBe('Show password')
-    eye.click()
-    await settle()
-    expect(input.type).toBe('text')
-    expect(eye.getAttribute('aria-label')).toBe('Hide password')
+    const input = visibleDialog()?.querySelector('input') as HTMLInputElement
+    expect([input.type, input.dataset.label, input.dataset.show, input.dataset.hide]).toEqual([
+      'password',
+      'HomeNet',
+      'Show password',
+      'Hide password',
+    ])
     input.value = 'secret12'
     input.dispatchEvent(new Event('input'))
     click('.van-dialog__confirm')
     expect(await answer).toEqual({ confirm: true, cancel: false, content: 'secret12' })
   })
 
-  it('a dialog is named by its title, else its message, and is modal', async () => {
-    const { nameOverlays } = await import('./overlayNames')
-    const root = document.createElement('div')
-    root.innerHTML = `
-      <div class="van-dialog" role="dialog" aria-labelledby="Tips"><div class="van-dialog__header">Tips</div></div>
-      <div class="van-dialog" role="dialog"><div class="van-dialog__message">Only a message</div></div>`
-    nameOverlays(root)
-    const [titled, plain] = root.querySelectorAll('.van-dialog')
-    expect([titled.getAttribute('aria-label'), titled.hasAttribute('aria-labelledby')]).toEqual(['Tips', false])
-    expect([plain.getAttribute('aria-label'), plain.getAttribute('aria-modal')]).toEqual(['Only a message', 'true'])
+  it.each([
+    ['its title', { title: 'Tips', content: 'Something happened' }, 'Tips'],
+    ['its message without a title', { content: 'Only a message' }, 'Only a message'],
+    ['its field label without a title', { editable: true, inputLabel: 'HomeNet' }, 'HomeNet'],
+  ])('a dialog is named by %s, and is modal', async (_n, options, name) => {
+    const ui = createVantUi()
+    const answer = ui.showModal(options)
+    await expect.poll(() => visibleDialog()?.getAttribute('aria-label')).toBe(name)
+    const dialog = visibleDialog() as HTMLElement
+    expect([
+      dialog.getAttribute('role'),
+      dialog.getAttribute('aria-modal'),
+      dialog.hasAttribute('aria-labelledby'),
+    ]).toEqual(['dialog', 'true', false])
+    click('.van-dialog__cancel')
+    await answer
   })
 })

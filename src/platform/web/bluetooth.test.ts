@@ -77,7 +77,7 @@ const props = (p: Partial<WbCharacteristic['properties']>) => ({
 class FakeDevice extends EventTarget implements WbDevice {
   connectDelay = 0
   connectError: Error | null = null
-  readonly rx = new FakeChar(NEW_CHAR_RX_UUID.toLowerCase(), props({ notify: true }))
+  rx = new FakeChar(NEW_CHAR_RX_UUID.toLowerCase(), props({ notify: true }))
   readonly tx = new FakeChar(NEW_CHAR_TX_UUID.toLowerCase(), props({ write: true, writeWithoutResponse: true }))
   // A decoy beside the right ones: same service, another characteristic.
   readonly decoy = new FakeChar('0000fff9-0000-1000-8000-00805f9b34fb', props({ writeWithoutResponse: true }))
@@ -112,6 +112,10 @@ class FakeDevice extends EventTarget implements WbDevice {
       },
       getPrimaryServices: () => Promise.resolve([service]),
     }
+  }
+  /** As a browser does on a new link: the characteristics are new objects. */
+  renewCharacteristics() {
+    this.rx = new FakeChar(NEW_CHAR_RX_UUID.toLowerCase(), props({ notify: true }))
   }
 }
 
@@ -194,6 +198,31 @@ describe('discovery', () => {
     expect(found.map((d) => [d.deviceId, d.name])).toEqual([['opaque-id-1', 'EV-01']])
   })
 
+  it('reports the adapter state when a discovery starts or stops and whenever the adapter is switched', async () => {
+    const { bt, central } = world(false)
+    const states: Array<[boolean, boolean]> = []
+    central.onAdapterStateChange((s) => states.push([s.available, s.discovering]))
+    const switched = (value: boolean) => bt.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value }))
+    await central.openAdapter()
+    await central.startDiscovery({ allowDuplicatesKey: true })
+    await central.startDiscovery({ allowDuplicatesKey: false })
+    switched(false)
+    await expect(central.startDiscovery({ allowDuplicatesKey: true })).rejects.toMatchObject({
+      errCode: BLE_ERR.NOT_AVAILABLE,
+    })
+    switched(true)
+    await central.stopDiscovery()
+    await central.startDiscovery({ allowDuplicatesKey: true })
+    await central.closeAdapter()
+    expect(states).toEqual([
+      [true, true],
+      [false, false],
+      [true, false],
+      [true, true],
+    ])
+    expect(await central.getAdapterState()).toEqual({ available: true, discovering: false })
+  })
+
   it('reports an allowed device on each advertisement with its signal and the MAC in its data', async () => {
     const { bt, central, found } = world(false)
     const dev = Object.assign(new FakeDevice('opaque-2', 'EV-01'), {
@@ -249,6 +278,23 @@ describe('a link', () => {
     expect(got).toEqual([{ s: NEW_SERVICE_UUID, c: NEW_CHAR_RX_UUID, bytes: [0xa1, 0x01, 0x02] }])
     dev.rx.value!.setUint8(0, 0)
     expect(got[0].bytes[0]).toBe(0xa1)
+  })
+
+  it('after a dropped link, listens to the characteristics of the new link only', async () => {
+    const { central, dev } = await linked()
+    const got: number[][] = []
+    central.onCharacteristicValueChange((ch) => got.push([...new Uint8Array(ch.value)]))
+    await central.notifyCharacteristicValueChange(dev.id, NEW_SERVICE_UUID, NEW_CHAR_RX_UUID, { state: true })
+    const before = dev.rx
+    dev.gatt.disconnect()
+    dev.renewCharacteristics()
+    const relink = central.createConnection(dev.id, { timeout: 10000 })
+    await vi.runAllTimersAsync()
+    await relink
+    await central.notifyCharacteristicValueChange(dev.id, NEW_SERVICE_UUID, NEW_CHAR_RX_UUID, { state: true })
+    before.push([0x01])
+    dev.rx.push([0xa2, 0x03])
+    expect(got).toEqual([[0xa2, 0x03]])
   })
 
   it('writes with response where the characteristic has it, and maps write failures', async () => {

@@ -5,7 +5,7 @@
  * moved to another account does not decrypt.
  */
 import { platformError, type CredentialStore } from '../types'
-import { log } from '../../utils/log'
+import { log } from '@/core/log'
 
 /** The few IndexedDB operations the store needs. */
 export interface AsyncKv {

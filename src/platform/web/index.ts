@@ -4,11 +4,11 @@
  * browser's file chooser, the code scanner on the camera. `ui` and `nav` are pluggable: pass them
  * here, or plug them in later with `plugShell(platform, { ui, nav })` once the app root has built them.
  */
-import type { AppSettings } from '../../app/settings'
+import type { AppSettings } from '@/core/settings'
 import type { Nav, Platform, Ui } from '../types'
 import { createWebCredentials } from './credentials'
 import { createFetchHttp } from './http'
-import { COMPANY_ID, CURRENT_TIME_SERVICE_UUID, NEW_SERVICE_UUID, SERVICE_UUID } from '../../utils/bleManager/gattIds'
+import { COMPANY_ID, CURRENT_TIME_SERVICE_UUID, NEW_SERVICE_UUID, SERVICE_UUID } from '@/core/gattIds'
 import { WebBleCentral, type WebBluetooth } from './bluetooth'
 import { createWebFiles, createWebScanner, type ScannerTexts } from './files'
 import {

@@ -5,7 +5,8 @@
  * would be gone by then, are only logged.
  */
 import type { Nav, Platform, Ui } from '../types'
-import { log } from '../../utils/log'
+import { Emitter } from '@/core/emitter'
+import { log } from '@/core/log'
 
 export interface PluggableUi extends Ui {
   plug(ui: Ui): void
@@ -17,16 +18,15 @@ export interface PluggableNav extends Nav {
   readonly plugged: Nav | null
 }
 
+/** A service plugged in later: what waits for it goes on once it is plugged. */
 function waiter<T>(): { wait: () => Promise<T>; set: (v: T) => void; get: () => T | null } {
   let value: T | null = null
-  let waiting: Array<(v: T) => void> = []
+  const plugged = new Emitter<{ plugged: [T] }>('shell')
   return {
-    wait: () => (value !== null ? Promise.resolve(value) : new Promise<T>((r) => waiting.push(r))),
+    wait: () => (value !== null ? Promise.resolve(value) : new Promise<T>((r) => plugged.once('plugged', r))),
     set: (v) => {
       value = v
-      const w = waiting
-      waiting = []
-      for (const r of w) r(v)
+      plugged.emit('plugged', v)
     },
     get: () => value,
   }

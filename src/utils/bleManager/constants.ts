@@ -3,7 +3,7 @@
  * the link reads.
  */
 
-import { KEY } from '@/utils/storage'
+import { KEY } from '@/core/storage'
 
 /**
  * The stored keys the link reads (the consent, before it touches the BLE stack): entries of the app's
@@ -55,3 +55,31 @@ export const GATT_TIMEOUT_CODE = 10012
 export const IOS_LINK_PARAMS = { mtu: 128, securityLevel: 2 } as const
 
 export const WATCHDOG_TIMING = { checkInterval: 5000, dataTimeout: 10000 } as const
+
+/** Attempts of one connection (each a whole create-discover-enable pass) and the pause between them. */
+export const CONNECT_RETRY = {
+  attemptsIOS: LINK_TIMING.attemptsIOS,
+  attemptsAndroid: LINK_TIMING.attemptsAndroid,
+  pauseMs: LINK_TIMING.attemptPause,
+} as const
+
+/** iOS: a failed service or characteristic discovery is tried once more, after this pause. */
+export const DISCOVERY_RETRY_IOS = { attempts: 2, pauseMs: LINK_TIMING.discoveryRetryIOS } as const
+
+/** iOS: requests to enable notifications; the pause before request n + 1 is n times `pauseMs`. */
+export const NOTIFY_RETRY_IOS = { attempts: 3, pauseMs: 500 } as const
+
+/**
+ * Attempts of one write; the pause after failure n is n times `pauseMs`, on iOS after 10005 (busy)
+ * n times `busyPauseIOS`, the last failure included.
+ */
+export const WRITE_RETRY = { attempts: 3, pauseMs: 200, busyPauseIOS: 500 } as const
+
+export const RECONNECT_TIMING = {
+  iosAdapterPoll: 100,
+  iosSearch: 15000,
+  androidSearch: 15000,
+  androidBeforeBond: 1000,
+  androidAfterBond: 3000,
+  autoReconnectPeriod: 10000,
+} as const

@@ -1,11 +1,16 @@
 /**
  * Discovery and device identity: the plain scan, the iOS enhanced scan and the extraction of the
  * dashboard's real MAC address from its advertisement (manufacturer data under company id 0xFFFF).
+ *
+ * A plain scan feeds its receiver through one dispatcher of device-found reports. The enhanced scan
+ * (iOS and a browser) filters the reports of the `onDeviceFound` callback, holding that name while it
+ * runs and giving it back to what was stored there before.
  */
 import type { BleDeviceFoundReport, BleDeviceReport } from '@/platform/types'
-import { log } from '@/utils/log'
-import { BleLink, errCodeOf, errTextOf, sleep } from './link'
-import type { LinkCallback } from './registry'
+import { log } from '@/core/log'
+import type { CallbackRegistry, LinkCallback } from './registry'
+import { errCodeOf, errTextOf } from './texts'
+import { sleep, type LinkEnv } from './env'
 import { hexJoin } from './packets'
 import { COMPANY_ID } from './protocol'
 
@@ -103,34 +108,45 @@ interface ScanEntry {
   ios: boolean
 }
 
-export abstract class BleDiscovery extends BleLink {
-  _isIOSScanning = false
-  _tempIOSCallback: DeviceReceiver | null = null
+/** The device-found forwarder of the adapter, which a plain iOS scan removes with every other handler. */
+export interface DeviceForwarder {
+  ensureForwarder(): void
+  forwarderRemoved(): void
+}
+
+export class Discovery {
+  /** An enhanced scan runs, and the receiver it feeds. */
+  private enhancedRunning = false
+  private enhancedTo: DeviceReceiver | null = null
   /** Plain scans whose 30 s have not yet run out; the one scan dispatcher serves them. */
-  private readonly _activeScans = new Set<ScanEntry>()
-  private _scanDispatcherInstalled = false
+  private readonly activeScans = new Set<ScanEntry>()
+  private dispatcherInstalled = false
   /** The enhanced scan that runs (or ran last), by number, and what each scan's filter kept. */
-  private _enhancedSeq = 0
-  private _enhancedScan = 0
-  private readonly _filterKept = new WeakMap<LinkCallback, LinkCallback | undefined>()
+  private enhancedSeq = 0
+  private enhancedScan = 0
+  private readonly filterKept = new WeakMap<LinkCallback, LinkCallback | undefined>()
   /** Counts the discoveries the link started (plain and enhanced scans): the newest one is running. */
-  private _discoverySeq = 0
+  private discoverySeq = 0
 
-  extractRealMacFromDevice(device: Partial<BleDeviceReport>): string {
-    return extractRealMacFromDevice(device)
+  constructor(
+    private readonly env: LinkEnv,
+    private readonly listeners: CallbackRegistry,
+    private readonly forwarder: DeviceForwarder,
+  ) {}
+
+  /** An enhanced scan runs. */
+  get enhancedScanning(): boolean {
+    return this.enhancedRunning
   }
 
-  extractRealMacFromAdvertisement(advertisement: { manufacturerData?: unknown }): string {
-    return extractRealMacFromAdvertisement(advertisement)
-  }
-
-  parseManufacturerDataFromAdvertis(bytes: unknown): Uint8Array | null {
-    return parseManufacturerDataFromAdvertis(bytes)
+  /** The receiver of the enhanced scan that runs, or null. */
+  get enhancedReceiver(): DeviceReceiver | null {
+    return this.enhancedTo
   }
 
   /** Plain scan: completes 30000 ms after the discovery started; fails when it cannot start. */
   startScan(receiver: DeviceReceiver): Promise<void> {
-    return this._plainScan(receiver)
+    return this.plainScan(receiver)
   }
 
   /**
@@ -138,15 +154,15 @@ export abstract class BleDiscovery extends BleLink {
    * stopped): the discovery it started stops and the scan completes at once. At its end a scan stops
    * only its own discovery: one that a newer scan started meanwhile runs on.
    */
-  protected async _plainScan(receiver: DeviceReceiver, onStop?: (stop: () => void) => void): Promise<void> {
+  async plainScan(receiver: DeviceReceiver, onStop?: (stop: () => void) => void): Promise<void> {
     let ended = false
     let wake: () => void = () => {}
     onStop?.(() => {
       ended = true
       wake()
     })
-    const ios = this._isIOS()
-    const ble = this.platform.ble
+    const ios = this.env.isIOS()
+    const ble = this.env.platform.ble
     if (ios) {
       let state: { available: boolean; discovering: boolean } | null = null
       try {
@@ -155,7 +171,7 @@ export abstract class BleDiscovery extends BleLink {
         log.warn('[BLE] scan: adapter state unreadable:', errTextOf(e))
       }
       if (state && !state.available) {
-        this._modal(SCAN_DIALOGS.iosUnavailable)
+        this.env.modal(SCAN_DIALOGS.iosUnavailable)
         throw new Error(SCAN_ERRORS.unavailable)
       }
       if (state?.discovering) {
@@ -172,11 +188,11 @@ export abstract class BleDiscovery extends BleLink {
       // a failed stop does not keep the scan from starting
     }
     if (ended) return
-    const entry = this._installScanHandler(receiver, ios)
+    const entry = this.installScanHandler(receiver, ios)
     try {
       await sleep(SCAN_TIMING.startDelay)
       if (ended) return
-      const mine = ++this._discoverySeq
+      const mine = ++this.discoverySeq
       try {
         await ble.startDiscovery(
           ios
@@ -185,8 +201,8 @@ export abstract class BleDiscovery extends BleLink {
         )
       } catch (e) {
         const code = errCodeOf(e)
-        if (ios && code === 10003) this._modal(SCAN_DIALOGS.iosPermission)
-        else if (ios && code === 10004) this._modal(SCAN_DIALOGS.iosTurnOn)
+        if (ios && code === 10003) this.env.modal(SCAN_DIALOGS.iosPermission)
+        else if (ios && code === 10004) this.env.modal(SCAN_DIALOGS.iosTurnOn)
         log.warn('[BLE] scan could not start:', code ?? '', errTextOf(e))
         throw e
       }
@@ -198,7 +214,7 @@ export abstract class BleDiscovery extends BleLink {
         }
         if (ended) wake()
       })
-      if (this._discoverySeq !== mine) return
+      if (this.discoverySeq !== mine) return
       try {
         await ble.stopDiscovery()
       } catch (e) {
@@ -206,7 +222,7 @@ export abstract class BleDiscovery extends BleLink {
       }
     } finally {
       // A scan's handler ends with its scan: it must not keep feeding an old receiver.
-      this._activeScans.delete(entry)
+      this.activeScans.delete(entry)
     }
   }
 
@@ -214,27 +230,27 @@ export abstract class BleDiscovery extends BleLink {
    * On iOS a plain scan first removes every device-found handler (the forwarder and earlier scans'
    * handlers included); on Android it is added beside the earlier scans that still run.
    */
-  private _installScanHandler(receiver: DeviceReceiver, ios: boolean): ScanEntry {
-    const ble = this.platform.ble
+  private installScanHandler(receiver: DeviceReceiver, ios: boolean): ScanEntry {
+    const ble = this.env.platform.ble
     if (ios) {
       ble.offDeviceFound()
-      this._forwarderInstalled = false
-      this._scanDispatcherInstalled = false
-      this._activeScans.clear()
+      this.forwarder.forwarderRemoved()
+      this.dispatcherInstalled = false
+      this.activeScans.clear()
     }
-    if (!this._scanDispatcherInstalled) {
-      ble.onDeviceFound((report) => this._dispatchScanReport(report))
-      this._scanDispatcherInstalled = true
+    if (!this.dispatcherInstalled) {
+      ble.onDeviceFound((report) => this.dispatchScanReport(report))
+      this.dispatcherInstalled = true
     }
     const entry: ScanEntry = { receiver, ios }
-    this._activeScans.add(entry)
+    this.activeScans.add(entry)
     return entry
   }
 
-  private _dispatchScanReport(report: BleDeviceFoundReport): void {
+  private dispatchScanReport(report: BleDeviceFoundReport): void {
     const devices = report?.devices
     if (!Array.isArray(devices) || devices.length === 0) return
-    for (const entry of [...this._activeScans]) {
+    for (const entry of [...this.activeScans]) {
       for (const raw of devices) {
         try {
           const device: BleDeviceReport = { ...raw }
@@ -261,53 +277,53 @@ export abstract class BleDiscovery extends BleLink {
    * Android: the plain scan.
    */
   async startIOSEnhancedScan(receiver: DeviceReceiver): Promise<boolean | void> {
-    if (!this._hidesMac()) return this.startScan(receiver)
+    if (!this.env.hidesMac()) return this.startScan(receiver)
     let kept: LinkCallback | undefined
-    const scan = ++this._enhancedSeq
-    const filter: LinkCallback = (devices?: unknown) => this._enhancedFilter(devices as BleDeviceReport[])
+    const scan = ++this.enhancedSeq
+    const filter: LinkCallback = (devices?: unknown) => this.enhancedFilter(devices as BleDeviceReport[])
     try {
-      this._isIOSScanning = true
-      this._tempIOSCallback = receiver
-      this._enhancedScan = scan
-      kept = this._callbacks.get('onDeviceFound')
+      this.enhancedRunning = true
+      this.enhancedTo = receiver
+      this.enhancedScan = scan
+      kept = this.listeners.stored('onDeviceFound')
       // An earlier scan's filter left in place stands for what that scan kept.
-      if (kept !== undefined && this._filterKept.has(kept)) kept = this._filterKept.get(kept)
-      this._filterKept.set(filter, kept)
-      this.on('onDeviceFound', filter)
+      if (kept !== undefined && this.filterKept.has(kept)) kept = this.filterKept.get(kept)
+      this.filterKept.set(filter, kept)
+      this.listeners.on('onDeviceFound', filter)
       // The filter is reached through the forwarder; a plain iOS scan may have removed it.
-      this._ensureForwarder()
+      this.forwarder.ensureForwarder()
     } catch (e) {
       log.error('[BLE] enhanced scan setup failed:', errTextOf(e))
-      this._isIOSScanning = false
+      this.enhancedRunning = false
       return false
     }
     try {
-      this._discoverySeq++
-      await this.platform.ble.startDiscovery({ allowDuplicatesKey: true, interval: SCAN_TIMING.iosInterval })
+      this.discoverySeq++
+      await this.env.platform.ble.startDiscovery({ allowDuplicatesKey: true, interval: SCAN_TIMING.iosInterval })
     } catch (e) {
-      this._isIOSScanning = false
-      if (kept) this.on('onDeviceFound', kept)
-      else this.off('onDeviceFound')
-      this._tempIOSCallback = null
+      this.enhancedRunning = false
+      if (kept) this.listeners.on('onDeviceFound', kept)
+      else this.listeners.off('onDeviceFound')
+      this.enhancedTo = null
       const code = errCodeOf(e)
-      if (code === 10003) this._modal(SCAN_DIALOGS.enhancedPermission)
-      else if (code === 10004) this._modal(SCAN_DIALOGS.enhancedTurnOn)
+      if (code === 10003) this.env.modal(SCAN_DIALOGS.enhancedPermission)
+      else if (code === 10004) this.env.modal(SCAN_DIALOGS.enhancedTurnOn)
       log.warn('[BLE] enhanced scan could not start:', code ?? '', errTextOf(e))
       throw e
     }
     // 30 s later this scan ends, or, stopped early, its filter gives the name back; a scan started
     // again meanwhile is left to run its own 30 s.
     setTimeout(() => {
-      if (this._isIOSScanning && this._enhancedScan === scan) void this.stopIOSEnhancedScan(kept)
-      else if (this._callbacks.get('onDeviceFound') === filter) {
-        if (kept) this.on('onDeviceFound', kept)
-        else this.off('onDeviceFound')
+      if (this.enhancedRunning && this.enhancedScan === scan) void this.stopIOSEnhancedScan(kept)
+      else if (this.listeners.stored('onDeviceFound') === filter) {
+        if (kept) this.listeners.on('onDeviceFound', kept)
+        else this.listeners.off('onDeviceFound')
       }
     }, SCAN_TIMING.enhancedDuration)
     return true
   }
 
-  private _enhancedFilter(devices: BleDeviceReport[]): void {
+  private enhancedFilter(devices: BleDeviceReport[]): void {
     if (!Array.isArray(devices)) return
     for (const raw of devices) {
       try {
@@ -317,7 +333,7 @@ export abstract class BleDiscovery extends BleLink {
         const device: BleDeviceReport = { ...raw, name }
         const mac = extractRealMacFromDevice(device)
         if (mac) device.realMacAddress = mac
-        const cb = this._tempIOSCallback
+        const cb = this.enhancedTo
         if (cb) {
           const r = cb(device) as Promise<unknown> | undefined
           if (r && typeof r.then === 'function')
@@ -330,27 +346,29 @@ export abstract class BleDiscovery extends BleLink {
   }
 
   async stopIOSEnhancedScan(registration?: LinkCallback): Promise<void> {
-    if (!this._isIOSScanning) return
-    const scan = this._enhancedScan
+    if (!this.enhancedRunning) return
+    const scan = this.enhancedScan
     try {
-      await this.platform.ble.stopDiscovery()
+      await this.env.platform.ble.stopDiscovery()
     } catch (e) {
       log.warn('[BLE] stopping the enhanced scan failed:', errTextOf(e))
     }
     // An enhanced scan started while this stop was under way keeps its state and its receiver.
-    if (this._enhancedScan !== scan) return
-    this._isIOSScanning = false
-    if (registration) this.on('onDeviceFound', registration)
-    this._tempIOSCallback = null
+    if (this.enhancedScan !== scan) return
+    this.enhancedRunning = false
+    if (registration) this.listeners.on('onDeviceFound', registration)
+    this.enhancedTo = null
   }
 
   stopScan(): void {
-    if (this._isIOSScanning) {
+    if (this.enhancedRunning) {
       void this.stopIOSEnhancedScan()
       return
     }
     try {
-      void this.platform.ble.stopDiscovery().catch((e) => log.warn('[BLE] stopping discovery failed:', errTextOf(e)))
+      void this.env.platform.ble
+        .stopDiscovery()
+        .catch((e) => log.warn('[BLE] stopping discovery failed:', errTextOf(e)))
     } catch (e) {
       log.warn('[BLE] stopping discovery failed:', errTextOf(e))
     }

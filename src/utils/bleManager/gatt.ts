@@ -11,7 +11,8 @@
  * Also here: the choice of the service and of the characteristics from what discovery reports.
  */
 import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleService } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
+import { retry } from '@/core/retry'
 import {
   CHARACTERISTIC_UUID,
   fail,
@@ -21,12 +22,9 @@ import {
   sameUuid,
   SERVICE_UUID,
 } from './protocol'
+import { sleep } from './env'
 import { errCodeOf, errTextOf, LINK_ERRORS } from './texts'
-import { GATT_TIMEOUTS, LINK_TIMING, type GattOperation } from './constants'
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
+import { GATT_TIMEOUTS, LINK_TIMING, WRITE_RETRY, type GattOperation } from './constants'
 
 export interface LinkCharacteristic {
   serviceId: string
@@ -62,9 +60,9 @@ export class GattSession {
    * request's time-out ran out. A device that is not near never answers.
    */
   answered = false
-  private _released = false
-  private _queue: Job[] = []
-  private _busy = false
+  private wasReleased = false
+  private queue: Job[] = []
+  private running = false
 
   constructor(
     private readonly ble: BleCentral,
@@ -76,7 +74,7 @@ export class GattSession {
    * One platform call with its time-out. Out of time: the owner hears of it, then the call fails
    * with the time-out error; a late answer is ignored.
    */
-  private _timed<T>(operation: GattOperation, call: () => Promise<T>): Promise<T> {
+  private timed<T>(operation: GattOperation, call: () => Promise<T>): Promise<T> {
     const ms = (this.hooks.timeouts ?? GATT_TIMEOUTS)[operation]
     return new Promise<T>((resolve, reject) => {
       let settled = false
@@ -116,28 +114,28 @@ export class GattSession {
   }
 
   get released(): boolean {
-    return this._released
+    return this.wasReleased
   }
 
   /** Creates the platform connection; "already connect" counts as made. */
   async create(timeout: number): Promise<{ errMsg: string }> {
-    if (this._released) throw fail(LINK_ERRORS.linkClosed)
+    if (this.wasReleased) throw fail(LINK_ERRORS.linkClosed)
     let result: { errMsg: string }
     const began = Date.now()
     try {
-      result = await this._timed('createConnection', () => this.ble.createConnection(this.deviceId, { timeout }))
+      result = await this.timed('createConnection', () => this.ble.createConnection(this.deviceId, { timeout }))
       this.answered = true
     } catch (e) {
       if (Date.now() - began < timeout) this.answered = true
       // A connection the platform never answered is given up on the platform too.
-      if (isTimeout(e) && !this._released) this._close()
+      if (isTimeout(e) && !this.wasReleased) this.closePlatform()
       if (!errTextOf(e).includes('already connect')) throw e
       result = { errMsg: 'createBLEConnection:ok (already connected)' }
     }
-    if (this._released) {
+    if (this.wasReleased) {
       // Closed while the connection was being made, and the platform made it all the same.
       log.warn('[BLE] a link made after it was closed: closing it')
-      this._close()
+      this.closePlatform()
       throw fail(LINK_ERRORS.linkClosed)
     }
     this.linkUp = true
@@ -146,34 +144,32 @@ export class GattSession {
 
   /** Runs one GATT operation after those queued before it. */
   run<T>(operation: () => Promise<T>): Promise<T> {
-    if (this._released) return Promise.reject(fail(LINK_ERRORS.linkClosed))
+    if (this.wasReleased) return Promise.reject(fail(LINK_ERRORS.linkClosed))
     return new Promise<T>((resolve, reject) => {
-      this._queue.push({ run: operation, resolve: resolve as (v: unknown) => void, reject })
-      this._pump()
+      this.queue.push({ run: operation, resolve: resolve as (v: unknown) => void, reject })
+      this.pump()
     })
   }
 
   getServices(): Promise<{ services: BleService[] }> {
-    return this.run(() => this._timed('getServices', () => this.ble.getServices(this.deviceId)))
+    return this.run(() => this.timed('getServices', () => this.ble.getServices(this.deviceId)))
   }
 
   getCharacteristics(serviceId: string): Promise<{ characteristics: BleCharacteristic[] }> {
-    return this.run(() =>
-      this._timed('getCharacteristics', () => this.ble.getCharacteristics(this.deviceId, serviceId)),
-    )
+    return this.run(() => this.timed('getCharacteristics', () => this.ble.getCharacteristics(this.deviceId, serviceId)))
   }
 
   setMTU(mtu: number): Promise<unknown> {
-    return this.run(() => this._timed('setMTU', () => this.ble.setMTU(this.deviceId, mtu)))
+    return this.run(() => this.timed('setMTU', () => this.ble.setMTU(this.deviceId, mtu)))
   }
 
   setSecurityLevel(level: number): Promise<unknown> {
-    return this.run(() => this._timed('setSecurityLevel', () => this.ble.setSecurityLevel(this.deviceId, level)))
+    return this.run(() => this.timed('setSecurityLevel', () => this.ble.setSecurityLevel(this.deviceId, level)))
   }
 
   notify(serviceId: string, charId: string, options: { state: boolean; type?: 'notification' | 'indication' }) {
     return this.run(() =>
-      this._timed('notify', () => this.ble.notifyCharacteristicValueChange(this.deviceId, serviceId, charId, options)),
+      this.timed('notify', () => this.ble.notifyCharacteristicValueChange(this.deviceId, serviceId, charId, options)),
     )
   }
 
@@ -192,49 +188,58 @@ export class GattSession {
     code: number,
   ): Promise<boolean> {
     return this.run(async () => {
-      const res = await this._timed('getCharacteristics', () => this.ble.getCharacteristics(this.deviceId, serviceId))
+      const res = await this.timed('getCharacteristics', () => this.ble.getCharacteristics(this.deviceId, serviceId))
       const list = Array.isArray(res?.characteristics) ? res.characteristics : []
       const target = list.find((c) => sameUuid(c.uuid, characteristicId))
       if (!target) throw fail(LINK_ERRORS.noCharacteristic)
       if (!(target.properties?.write || target.properties?.writeNoResponse)) throw fail(LINK_ERRORS.notWritable)
       if (ios) await sleep(LINK_TIMING.writeIOS)
+      const stillBusy = (e: unknown) => ios && errCodeOf(e) === 10005
       let last: unknown
-      for (let k = 0; k < 3; k++) {
-        if (this._released) throw fail(LINK_ERRORS.linkClosed)
+      let closed: Error | null = null
+      const write = async (attempt: number): Promise<boolean> => {
+        if (this.wasReleased) throw (closed = fail(LINK_ERRORS.linkClosed))
         try {
-          await this._timed('write', () =>
+          await this.timed('write', () =>
             this.ble.writeCharacteristicValue(this.deviceId, serviceId, characteristicId, frame.buffer),
           )
-          onWritten()
-          return true
         } catch (e) {
           if (isTimeout(e)) throw e
           last = e
           log.warn(
-            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${k + 1}:`,
+            `[BLE] write of command 0x${(code & 0xff).toString(16)} failed, attempt ${attempt}:`,
             errCodeOf(e) ?? '',
             errTextOf(e),
           )
-          if (ios && errCodeOf(e) === 10005) await sleep(500 * (k + 1))
-          else if (k < 2) await sleep(200 * (k + 1))
+          // iOS still busy: the last failure waits as well before it is reported
+          if (attempt === WRITE_RETRY.attempts && stillBusy(e)) await sleep(WRITE_RETRY.busyPauseIOS * attempt)
+          throw e
         }
+        onWritten()
+        return true
       }
-      throw last
+      return retry(write, {
+        attempts: WRITE_RETRY.attempts,
+        // a time-out ends the write at once; so does a release seen before an attempt
+        retryable: (e) => !isTimeout(e) && e !== closed,
+        pauseMs: (attempt) => (stillBusy(last) ? WRITE_RETRY.busyPauseIOS : WRITE_RETRY.pauseMs) * attempt,
+        sleep,
+      })
     })
   }
 
   /** Releases the link: queued operations fail with "连接已关闭", the platform connection is closed once. */
   release(): void {
-    if (this._released) return
-    this._released = true
+    if (this.wasReleased) return
+    this.wasReleased = true
     this.linkUp = false
-    const queued = this._queue
-    this._queue = []
+    const queued = this.queue
+    this.queue = []
     for (const job of queued) job.reject(fail(LINK_ERRORS.linkClosed))
-    this._close()
+    this.closePlatform()
   }
 
-  private _close(): void {
+  private closePlatform(): void {
     try {
       void this.ble.closeConnection(this.deviceId).catch((e) => log.log('[BLE] closing the link:', errTextOf(e)))
     } catch (e) {
@@ -242,11 +247,11 @@ export class GattSession {
     }
   }
 
-  private _pump(): void {
-    if (this._busy) return
-    const job = this._queue.shift()
+  private pump(): void {
+    if (this.running) return
+    const job = this.queue.shift()
     if (!job) return
-    this._busy = true
+    this.running = true
     let p: Promise<unknown>
     try {
       p = job.run()
@@ -254,8 +259,8 @@ export class GattSession {
       p = Promise.reject(e)
     }
     p.then(job.resolve, job.reject).finally(() => {
-      this._busy = false
-      this._pump()
+      this.running = false
+      this.pump()
     })
   }
 }

@@ -236,9 +236,9 @@ describe('request and answer', () => {
       signal: 4,
       connected: false,
     })
-    expect(w.ble._callbacks.has('onWifiList')).toBe(false)
+    expect(w.ble.listeners.hasCallback('onWifiList')).toBe(false)
     expect(await w.run(w.ble.getRealMacAddress())).toBe(MAC)
-    expect(w.ble._callbacks.has('onRealMacAddress')).toBe(false)
+    expect(w.ble.listeners.hasCallback('onRealMacAddress')).toBe(false)
   })
 
   it("the delivered Wi-Fi list is the screen's own: later packets of a scan do not change it", async () => {
@@ -247,8 +247,12 @@ describe('request and answer', () => {
     const list = await w.run(w.ble.getWifiList())
     const copy = structuredClone(list)
     // The next scan, its first packet lost: a known network with a stronger signal, then a new one.
-    w.ble._handleNotification(Uint8Array.from([0x63, 1, 3, 0xf0, 7, ...Array.from('HomeNet', (c) => c.charCodeAt(0))]))
-    w.ble._handleNotification(Uint8Array.from([0x63, 2, 3, 0xe0, 4, ...Array.from('Next', (c) => c.charCodeAt(0))]))
+    w.ble.session.handleNotification(
+      Uint8Array.from([0x63, 1, 3, 0xf0, 7, ...Array.from('HomeNet', (c) => c.charCodeAt(0))]),
+    )
+    w.ble.session.handleNotification(
+      Uint8Array.from([0x63, 2, 3, 0xe0, 4, ...Array.from('Next', (c) => c.charCodeAt(0))]),
+    )
     expect(list).toEqual(copy)
   })
 
@@ -293,7 +297,7 @@ describe('request and answer', () => {
     expect((e as Error).message).toBe(text)
     expect(Date.now() - t0).toBeGreaterThanOrEqual(limit)
     expect(Date.now() - t0).toBeLessThan(limit + 1000)
-    expect(w.ble._callbacks.has(name)).toBe(false)
+    expect(w.ble.listeners.hasCallback(name)).toBe(false)
   })
 
   it('real MAC: a failed write cancels the timer, removes the registration and passes the error on', async () => {
@@ -302,7 +306,7 @@ describe('request and answer', () => {
     w.dash.faults.failWrites({ times: 3, errCode: 10005 })
     const e = await w.run(w.ble.getRealMacAddress().catch((x) => x))
     expect(e.errCode).toBe(10005)
-    expect(w.ble._callbacks.has('onRealMacAddress')).toBe(false)
+    expect(w.ble.listeners.hasCallback('onRealMacAddress')).toBe(false)
   })
 })
 

@@ -24,7 +24,7 @@ describe('initBluetooth', () => {
     w = makeWorld(os)
     w.record('onInitState')
     expect(await w.run(w.ble.initBluetooth())).toBe(true)
-    expect(w.ble._isInitialized).toBe(true)
+    expect(w.ble.adapter.initialized).toBe(true)
     expect(w.raised).toEqual(['onInitState'])
     expect(await w.ble.initBluetooth()).toBe(true) // open: returns at once
   })
@@ -41,7 +41,7 @@ describe('initBluetooth', () => {
     w = makeWorld(os)
     setUp(w)
     expect(await w.run(w.ble.initBluetooth())).toBe(outcome)
-    expect(w.ble._isInitialized).toBe(outcome)
+    expect(w.ble.adapter.initialized).toBe(outcome)
     expect(modalTexts(w)).toEqual(dialog ? [dialog] : [])
     if (dialog) expect(w.sim.ui.modals()[0].showCancel).toBe(false)
   })
@@ -50,7 +50,7 @@ describe('initBluetooth', () => {
     w = makeWorld(os)
     w.sim.ble.getAdapterState = async () => ({ available: false, discovering: false })
     expect(await w.run(w.ble.initBluetooth())).toBe(false)
-    expect(w.ble._isInitialized).toBe(false)
+    expect(w.ble.adapter.initialized).toBe(false)
     expect(modalTexts(w)).toEqual(['提示/蓝牙不可用，请检查蓝牙是否正常'])
   })
 
@@ -79,7 +79,7 @@ describe('initBluetooth', () => {
     expect(states).toEqual([false, true, false, true, false, true])
     expect(w.sim.ble.snapshot().handlers.adapterState).toBe(1)
     expect(w.sim.ble.snapshot().handlers.deviceFound).toBe(1)
-    expect(w.ble._isInitialized).toBe(true) // reopened by the report saying available
+    expect(w.ble.adapter.initialized).toBe(true) // reopened by the report saying available
   })
 })
 
@@ -91,12 +91,12 @@ describe('adapter state while linked', () => {
     w.sim.ble.setAdapterAvailable(false)
     await vi.advanceTimersByTimeAsync(100)
     expect(w.raised).toEqual(['onDisconnected', 'onBluetoothStateChange:false'])
-    expect(w.ble._deviceId).toBe('')
-    expect(w.ble._isInitialized).toBe(false)
+    expect(w.ble.session.deviceId).toBe('')
+    expect(w.ble.adapter.initialized).toBe(false)
     w.sim.ble.setAdapterAvailable(true)
     await vi.advanceTimersByTimeAsync(200)
     expect(w.raised.at(-1)).toBe('onBluetoothStateChange:true')
-    expect(w.ble._isInitialized).toBe(true)
+    expect(w.ble.adapter.initialized).toBe(true)
   })
 })
 
@@ -125,7 +125,7 @@ describe('connectDevice', () => {
     expect(total, figure).toBeLessThan(fixed + 1000) // the simulated latencies, no extra pauses
     expect(w.raised).toEqual(['onConnected', 'onConnected'])
     expect(w.ble.isConnected).toBe(true)
-    expect(w.ble._isNewBleProgram).toBe(program === 'new')
+    expect(w.ble.session.isNewProgram).toBe(program === 'new')
     expect(w.ble.getConnectionState().connectionSource).toBe('connected')
     expect(w.ble.connectionCheckTimer).not.toBeNull()
     // the clock frame, decoded by the dashboard: new program 0xE0 + 6 bytes, old program code 1 on Current Time
@@ -147,7 +147,7 @@ describe('connectDevice', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await p).toBe(false)
     expect(w.sim.ble.calls).toEqual([])
-    expect(w.ble._deviceId).toBe('')
+    expect(w.ble.session.deviceId).toBe('')
   })
 
   it.each(BOTH)('%s: a connection to another device asked for while a link is syncing is refused', async (os) => {
@@ -258,7 +258,7 @@ describe('connectDevice', () => {
     expect(w.sim.ble.callsOf('createConnection')).toHaveLength(attempts)
     expect(modalTexts(w)).toEqual(dialog ? [dialog] : [])
     expect(w.raised).toEqual(['onDisconnected']) // the failure ends with disconnect
-    expect(w.ble._deviceId).toBe('')
+    expect(w.ble.session.deviceId).toBe('')
     expect(w.ble.isConnecting).toBe(false)
     expect(w.ble.getConnectionState().connectionSource).toBe('failed')
   })
@@ -367,9 +367,9 @@ describe('service and characteristic discovery', () => {
       },
     ])
     await w.link()
-    expect(w.ble._isNewBleProgram).toBe(true)
-    expect(w.ble._txCharacteristicId.toUpperCase()).toBe('0000FFF1-0000-1000-8000-00805F9B34FB')
-    expect(w.ble._rxCharacteristicId.toUpperCase()).toBe('0000FFF2-0000-1000-8000-00805F9B34FB')
+    expect(w.ble.session.isNewProgram).toBe(true)
+    expect(w.ble.session.txCharacteristicId.toUpperCase()).toBe('0000FFF1-0000-1000-8000-00805F9B34FB')
+    expect(w.ble.session.rxCharacteristicId.toUpperCase()).toBe('0000FFF2-0000-1000-8000-00805F9B34FB')
     const on = w.sim.ble.notificationsOn(w.deviceId)
     expect(on).toHaveLength(1)
     expect(on[0].replace(/-/g, '')).toBe('0000fff000001000800000805f9b34fb|0000fff100001000800000805f9b34fb')
@@ -394,9 +394,9 @@ describe('service and characteristic discovery', () => {
   it('iOS: a dashboard matching neither service is linked through its first service as old program', async () => {
     w = layoutWorld('ios', foreign)
     await w.link()
-    expect(w.ble._isNewBleProgram).toBe(false)
-    expect(w.ble._serviceId.toUpperCase()).toBe('0000AAA0-0000-1000-8000-00805F9B34FB')
-    expect(w.ble._characteristicId.toUpperCase()).toBe('0000AAA1-0000-1000-8000-00805F9B34FB')
+    expect(w.ble.session.isNewProgram).toBe(false)
+    expect(w.ble.session.serviceId.toUpperCase()).toBe('0000AAA0-0000-1000-8000-00805F9B34FB')
+    expect(w.ble.session.characteristicId.toUpperCase()).toBe('0000AAA1-0000-1000-8000-00805F9B34FB')
   })
 
   it('Android: the same dashboard fails "未找到目标服务" in every attempt', async () => {
@@ -434,9 +434,9 @@ describe('service and characteristic discovery', () => {
       w.ble.on('onConnected', () => {})
       await w.run(w.ble.initBluetooth())
       await w.run(w.ble.connectDevice(w.deviceId))
-      expect(w.ble._characteristicId.toUpperCase()).toBe('0000FF07-0000-1000-8000-00805F9B34FB')
-      expect(w.ble._rxCharacteristicId).toBe(w.ble._characteristicId)
-      expect(w.ble._txCharacteristicId).toBe(w.ble._characteristicId)
+      expect(w.ble.session.characteristicId.toUpperCase()).toBe('0000FF07-0000-1000-8000-00805F9B34FB')
+      expect(w.ble.session.rxCharacteristicId).toBe(w.ble.session.characteristicId)
+      expect(w.ble.session.txCharacteristicId).toBe(w.ble.session.characteristicId)
     },
   )
 
@@ -476,8 +476,8 @@ describe('service and characteristic discovery', () => {
       },
     ])
     await w.link()
-    expect(w.ble._txCharacteristicId.toUpperCase().startsWith(tx)).toBe(true)
-    expect(w.ble._rxCharacteristicId.toUpperCase().startsWith(rx)).toBe(true)
+    expect(w.ble.session.txCharacteristicId.toUpperCase().startsWith(tx)).toBe(true)
+    expect(w.ble.session.rxCharacteristicId.toUpperCase().startsWith(rx)).toBe(true)
     await w.run(w.ble.setLookCar(true))
     const written = w.sim.ble.callsOf('writeCharacteristicValue').at(-1)!.args[2] as string
     expect(written.toUpperCase().startsWith(rx)).toBe(true)
@@ -495,7 +495,7 @@ describe('service and characteristic discovery', () => {
       },
     ])
     await w.link()
-    expect(w.ble._isNewBleProgram).toBe(true)
+    expect(w.ble.session.isNewProgram).toBe(true)
     expect(w.ble.findCharacteristic('0000FFF1-0000-1000-8000-00805F9B34FB')).toBeUndefined()
     expect(w.ble.findCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', true)?.characteristicId).toBe(
       '0000FFF100001000800000805F9B34FB',
@@ -526,7 +526,7 @@ describe('writing', () => {
     expect(at[1] - at[0]).toBeLessThan(300)
     expect(at[2] - at[1]).toBeGreaterThanOrEqual(400)
     expect(at[2] - at[1]).toBeLessThan(500)
-    expect(w.ble._deviceId).not.toBe('') // a failed send changes no state
+    expect(w.ble.session.deviceId).not.toBe('') // a failed send changes no state
   })
 
   it('iOS: 10005 failures pause 500, 1000 and 1500 ms before giving up', async () => {
@@ -582,10 +582,10 @@ describe('writing', () => {
     w = makeWorld('android')
     await w.link()
     await expect(
-      w.run(w.ble.sendDataToService(w.ble._serviceId, '0000FFF1-0000-1000-8000-00805F9B34FB', 1, [])),
+      w.run(w.ble.sendDataToService(w.ble.session.serviceId, '0000FFF1-0000-1000-8000-00805F9B34FB', 1, [])),
     ).rejects.toThrow('特征值不支持写入')
     await expect(
-      w.run(w.ble.sendDataToService(w.ble._serviceId, '0000ABCD-0000-1000-8000-00805F9B34FB', 1, [])),
+      w.run(w.ble.sendDataToService(w.ble.session.serviceId, '0000ABCD-0000-1000-8000-00805F9B34FB', 1, [])),
     ).rejects.toThrow('找不到目标特征值')
   })
 })
@@ -698,18 +698,18 @@ describe('connection state and cooldown', () => {
     [17000, null],
   ])('%i ms after a start', async (after, toast) => {
     w = makeWorld('android')
-    w.ble._startConnection('test')
-    w.ble._endConnection(false)
+    w.ble.record.start('test')
+    w.ble.record.end(false)
     vi.advanceTimersByTime(after)
-    expect(w.ble._canStartConnection('again')).toBe(toast === null)
+    expect(w.ble.record.canStart('again')).toBe(toast === null)
     expect(w.sim.ui.toasts()).toEqual(toast ? [toast] : [])
   })
 
   it('while a saved-vehicle connection runs: refused without a message', () => {
     w = makeWorld('android')
-    w.ble._startConnection('a')
+    w.ble.record.start('a')
     vi.advanceTimersByTime(60_000)
-    expect(w.ble._canStartConnection('b')).toBe(false)
+    expect(w.ble.record.canStart('b')).toBe(false)
     expect(w.sim.ui.toasts()).toEqual([])
   })
 
@@ -717,10 +717,10 @@ describe('connection state and cooldown', () => {
     const { BleManager } = await import('./index')
     w = makeWorld('android')
     const ble = new BleManager({ platform: w.sim, catalog: { t: (key, p) => `${key}:${p?.seconds}` } })
-    ble._startConnection()
-    ble._endConnection(false)
+    ble.record.start()
+    ble.record.end(false)
     vi.advanceTimersByTime(1)
-    ble._canStartConnection()
+    ble.record.canStart()
     expect(w.sim.ui.toasts()).toEqual(['common.waitSecondsRetry:17'])
   })
 
@@ -734,15 +734,15 @@ describe('connection state and cooldown', () => {
     w.ble.addStateListener(bad)
     w.ble.addStateListener(good)
     w.ble.addStateListener(good)
-    w.ble._startConnection('home')
-    w.ble._updateConnectionState({ isConnecting: true, connectionSource: 'home' })
-    w.ble._endConnection(true)
+    w.ble.record.start('home')
+    w.ble.record.update({ isConnecting: true, connectionSource: 'home' })
+    w.ble.record.end(true)
     w.ble.removeStateListener(good)
-    w.ble._startConnection('x')
+    w.ble.record.start('x')
     expect(heard).toEqual(['home', 'connected'])
     const copy = w.ble.getConnectionState()
     copy.isConnecting = false
-    expect(w.ble._globalConnectionState.isConnecting).toBe(true)
+    expect(w.ble.record.get().isConnecting).toBe(true)
   })
 })
 
@@ -764,8 +764,8 @@ describe('disconnect and destroy', () => {
     w.record('onDisconnected')
     w.ble.destroy()
     expect(w.raised).toEqual(['onDisconnected'])
-    expect(w.ble._callbacks.size).toBe(0)
-    expect(w.ble._isInitialized).toBe(false)
+    expect(w.ble.listeners.size).toBe(0)
+    expect(w.ble.adapter.initialized).toBe(false)
     await vi.advanceTimersByTimeAsync(100)
     expect(w.sim.ble.snapshot().opened).toBe(false)
   })
@@ -783,7 +783,7 @@ describe('packets over the link', () => {
       // another app on the phone links the second dashboard and turns its notifications on
       await w.run(w.sim.ble.createConnection(otherId, { timeout: 10000 }))
       await w.run(
-        w.sim.ble.notifyCharacteristicValueChange(otherId, w.ble._serviceId, w.ble._txCharacteristicId, {
+        w.sim.ble.notifyCharacteristicValueChange(otherId, w.ble.session.serviceId, w.ble.session.txCharacteristicId, {
           state: true,
         }),
       )
@@ -836,7 +836,7 @@ describe('packets over the link', () => {
       for (let k = 0; k < len; k++) p[k] = Math.floor(rnd() * 256)
       if (len && rnd() < 0.75) p[0] = types[Math.floor(rnd() * types.length)]
       try {
-        w.ble._handleNotification(p.buffer)
+        w.ble.session.handleNotification(p.buffer)
       } catch {
         escaped++
       }

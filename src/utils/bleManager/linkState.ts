@@ -16,7 +16,8 @@
  * A link counted as made without its notifications (Android 10008 on a live link) goes straight
  * from connecting, discovering or enabling to linked.
  */
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
+import { Emitter, type Remover } from '@/core/emitter'
 
 export type LinkState =
   'idle' | 'searching' | 'connecting' | 'discovering' | 'enabling' | 'syncing' | 'linked' | 'closing'
@@ -66,40 +67,41 @@ export function isCancelled(e: unknown): e is AttemptCancelled {
 
 export type TransitionListener = (from: LinkState, to: LinkState) => void
 
+/** The one state field of the link, its attempt tokens and the listeners of its moves. */
 export class LinkMachine {
-  private _state: LinkState = 'idle'
-  private _token = 0
-  private _cancelReason = ''
-  private readonly _listeners = new Set<TransitionListener>()
+  private current: LinkState = 'idle'
+  private attempt = 0
+  private cancelReason = ''
+  private readonly moves = new Emitter<{ transition: [from: LinkState, to: LinkState] }>('[BLE] link state')
 
   get state(): LinkState {
-    return this._state
+    return this.current
   }
 
   /** The token of the newest attempt (0 before the first). */
   get token(): number {
-    return this._token
+    return this.attempt
   }
 
   /** Starts a new attempt: every older token becomes stale. */
   begin(): number {
-    this._cancelReason = ''
-    return ++this._token
+    this.cancelReason = ''
+    return ++this.attempt
   }
 
   /** Makes the current attempt's token stale without starting another. */
   cancel(reason: string): void {
-    this._cancelReason = reason
-    this._token++
+    this.cancelReason = reason
+    this.attempt++
   }
 
   isCurrent(token: number): boolean {
-    return token === this._token
+    return token === this.attempt
   }
 
   /** Throws AttemptCancelled when the token is stale. */
   check(token: number): void {
-    if (token !== this._token) throw new AttemptCancelled(this._cancelReason || 'replaced by a newer attempt')
+    if (token !== this.attempt) throw new AttemptCancelled(this.cancelReason || 'replaced by a newer attempt')
   }
 
   /**
@@ -107,25 +109,49 @@ export class LinkMachine {
    * table forbids is logged and refused: it is a fault of the caller, and the state stays as it is.
    */
   to(to: LinkState): boolean {
-    const from = this._state
+    const from = this.current
     if (from === to && to !== 'connecting') return true
     if (!canMove(from, to)) {
       log.error(`[BLE] link state: no move from ${from} to ${to}`)
       return false
     }
-    this._state = to
-    for (const l of [...this._listeners]) {
-      try {
-        l(from, to)
-      } catch (e) {
-        log.error('[BLE] link state listener failed:', e instanceof Error ? e.message : String(e))
-      }
-    }
+    this.current = to
+    this.moves.emit('transition', from, to)
     return true
   }
 
-  onTransition(listener: TransitionListener): () => void {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
+  /** Hears every move (a listener that throws is logged); returns its remover. */
+  onTransition(listener: TransitionListener): Remover {
+    return this.moves.on('transition', listener)
+  }
+}
+
+/** The pauses of the running attempt: each wakes early when the attempt is cancelled. */
+export class AttemptPauses {
+  private readonly wakers = new Set<() => void>()
+
+  constructor(private readonly machine: LinkMachine) {}
+
+  check(token: number): void {
+    this.machine.check(token)
+  }
+
+  /** Waits `ms`, or less when the attempt is cancelled meanwhile; then fails quietly if it was. */
+  async pause(ms: number, token: number): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer)
+        this.wakers.delete(wake)
+        resolve()
+      }
+      const timer = setTimeout(wake, ms)
+      this.wakers.add(wake)
+    })
+    this.machine.check(token)
+  }
+
+  /** Ends every pause now (the attempt was cancelled). */
+  wakeAll(): void {
+    for (const wake of [...this.wakers]) wake()
   }
 }

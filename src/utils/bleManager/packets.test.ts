@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import {
   assembleWifiList,
   decodeBoundDevices,

@@ -5,8 +5,8 @@
  * A frame is the command code followed by the payload bytes, written whole in one characteristic
  * write: no length, no checksum, no framing.
  */
-import { SENDER_ERRORS } from './senderErrors'
-import { firstUnsendable } from '../textBytes'
+import { SENDER_ERRORS } from '@/core/senderErrors'
+import { firstUnsendable } from '@/core/textBytes'
 
 // GATT layouts and the sender checks' texts: modules of their own, which the platforms and the home
 // screen read without the rest of the protocol
@@ -19,8 +19,8 @@ export {
   NEW_CHAR_TX_UUID,
   NEW_SERVICE_UUID,
   SERVICE_UUID,
-} from './gattIds'
-export { SENDER_ERRORS } from './senderErrors'
+} from '@/core/gattIds'
+export { SENDER_ERRORS } from '@/core/senderErrors'
 
 /** Code byte of the clock frame written to the Current Time characteristic (old program). */
 export const CURRENT_TIME_FRAME_CODE = 1

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SimDashboard } from '@sim/dashboard'
-import { vehicleKey } from './reconnect'
+import { vehicleKey } from './reconnection'
 import { BOTH, makeWorld, MAC, type Os, type World } from './world.testing'
 import type { LinkState } from './linkState'
 
@@ -33,7 +33,7 @@ async function raceWorld(os: Os): Promise<Race> {
   const world = makeWorld(os, {}, { vehicle: EV01 })
   const decoy = world.sim.addDashboard({ mac: DECOY_MAC, name: 'EV-01', program: 'new', rssi: -40 })
   const transitions: string[] = []
-  world.ble._link.onTransition((from, to) => transitions.push(`${from}>${to}`))
+  world.ble.machine.onTransition((from, to) => transitions.push(`${from}>${to}`))
   world.record('onConnected', 'onDisconnected')
   await world.run(world.ble.initBluetooth())
   return { world, decoy, transitions }
@@ -94,7 +94,7 @@ async function race(os: Os, step: Step, action: Action) {
     if (atStep(w, step, dropped)) {
       raisedBefore = [...w.raised]
       learnedBefore = w.learned.length
-      deviceSetAtAction = w.ble._deviceId !== ''
+      deviceSetAtAction = w.ble.session.deviceId !== ''
       act(w, action)
       acted = true
       break

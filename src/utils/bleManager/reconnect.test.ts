@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACTION_FOUND } from '@/platform/types'
 import { BOTH, makeWorld, MAC, type Os, type World } from './world.testing'
-import { vehicleKey } from './reconnect'
+import { vehicleKey } from './reconnection'
 
 let w: World
 afterEach(() => {
@@ -148,7 +148,7 @@ describe('iOS path', () => {
       imei: '86',
     })
     expect(w.sim.ble.isLinked(w.dash)).toBe(true)
-    expect(w.ble._isIOSScanning).toBe(false)
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
   })
 
   it('a browser (opaque ids, as on iOS) finds the saved vehicle by the real MAC in its advertisements', async () => {
@@ -173,7 +173,7 @@ describe('iOS path', () => {
     expect(await w.run(w.connectSaved())).toBe(false)
     expect(Date.now() - t0).toBeGreaterThanOrEqual(15_000)
     await vi.advanceTimersByTimeAsync(100)
-    expect(w.ble._isIOSScanning).toBe(false)
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
     expect(w.sim.ble.snapshot().discovering).toBe(false)
   })
 

@@ -7,7 +7,8 @@
  * registration (and nothing that displaced it); `off(name)` removes whatever holds the name.
  */
 import type { BleDeviceReport } from '@/platform/types'
-import type { DeviceRecord } from '@/utils/vehicleManager/deviceRecord'
+import { Emitter } from '@/core/emitter'
+import type { DeviceRecord } from '@/core/deviceRecord'
 import type {
   BasicStatus,
   BoundDevicesRecord,
@@ -98,21 +99,30 @@ export const CALLBACK_NAMES = [
 
 const noop: Remover = () => {}
 
+// typed at the registry's own methods; the emitter holds the listeners of every name alike
+type Listeners = Record<CallbackName, unknown[]>
+
+/**
+ * The link's listeners: one stored callback per name (the latest registration wins) and, beside it,
+ * any number of listeners of the name on the app's event emitter.
+ */
 export class CallbackRegistry {
   /** name -> the one callback stored under it */
-  readonly _callbacks = new Map<CallbackName, LinkCallback>()
+  private readonly slots = new Map<CallbackName, LinkCallback>()
+  /** the listeners held beside the stored callbacks (several holders may share a name) */
+  private readonly beside = new Emitter<Listeners>('[BLE] link')
 
   /** Stores the callback under the name, displacing whatever was stored there. */
   on<N extends CallbackName>(name: N, callback: LinkCallbacks[N]): Remover {
     if (typeof callback !== 'function') return noop
     const stored = callback as LinkCallback
-    this._callbacks.set(name, stored)
-    return () => this._removeIfStored(name, stored)
+    this.slots.set(name, stored)
+    return () => this.removeIfStored(name, stored)
   }
 
   /** Removes whatever is stored under the name (also another caller's registration). */
   off(name: CallbackName): void {
-    this._callbacks.delete(name)
+    this.slots.delete(name)
   }
 
   /** Stores a one-shot wrapper: the first raise removes the registration and calls the callback. */
@@ -121,15 +131,12 @@ export class CallbackRegistry {
     const wrapper: LinkCallback = (...args: unknown[]) => {
       // Remove first (only if still ours), so a re-registration made inside the callback survives
       // and a nested raise of the same name does not call it twice.
-      this._removeIfStored(name, wrapper)
+      this.removeIfStored(name, wrapper)
       ;(callback as (...a: unknown[]) => void)(...args)
     }
-    this._callbacks.set(name, wrapper)
-    return () => this._removeIfStored(name, wrapper)
+    this.slots.set(name, wrapper)
+    return () => this.removeIfStored(name, wrapper)
   }
-
-  /** name -> listeners held beside the one stored callback (several holders may share a name) */
-  readonly _listeners = new Map<CallbackName, Set<LinkCallback>>()
 
   /**
    * Adds a listener that hears every raise of the name, beside the stored callback and beside other
@@ -137,27 +144,17 @@ export class CallbackRegistry {
    */
   addListener<N extends CallbackName>(name: N, listener: LinkCallbacks[N]): Remover {
     if (typeof listener !== 'function') return noop
-    // A wrapper per call, so the same function added twice is two registrations, removed one by one.
-    const held: LinkCallback = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args)
-    let set = this._listeners.get(name)
-    if (!set) this._listeners.set(name, (set = new Set()))
-    set.add(held)
-    return () => {
-      set.delete(held)
-    }
+    // each call is a registration of its own: the same function added twice is removed one by one
+    return this.beside.on(name, listener as (...args: unknown[]) => void)
   }
 
   /**
-   * Raises the callback stored under the name, if any, then every listener of the name. Exceptions of
-   * the stored callback reach the caller once the listeners have heard the raise.
+   * Raises the callback stored under the name, if any, then every listener of the name (a listener
+   * that throws is logged). An exception of the stored callback reaches the caller once the listeners
+   * have heard the raise.
    */
   triggerCallback<N extends CallbackName>(name: N, ...args: LinkArgs<N>): void {
-    const cb = this._callbacks.get(name)
-    const listeners = this._listeners.get(name)
-    if (!listeners || listeners.size === 0) {
-      if (cb !== undefined) cb(...args)
-      return
-    }
+    const cb = this.slots.get(name)
     let failure: { e: unknown } | null = null
     if (cb !== undefined) {
       try {
@@ -166,27 +163,36 @@ export class CallbackRegistry {
         failure = { e }
       }
     }
-    for (const l of [...listeners]) {
-      try {
-        ;(l as (...a: unknown[]) => void)(...args)
-      } catch (e) {
-        failure ??= { e }
-      }
-    }
+    this.beside.emit(name, ...args)
     if (failure) throw failure.e
   }
 
   /** Whether a callback is stored under the name. */
   hasCallback(name: CallbackName): boolean {
-    return this._callbacks.has(name)
+    return this.slots.has(name)
   }
 
-  /** Empties the registry. */
-  _clearCallbacks(): void {
-    this._callbacks.clear()
+  /** The callback stored under the name (a one-shot registration's wrapper), or undefined. */
+  stored(name: CallbackName): LinkCallback | undefined {
+    return this.slots.get(name)
   }
 
-  private _removeIfStored(name: CallbackName, callback: LinkCallback): void {
-    if (this._callbacks.get(name) === callback) this._callbacks.delete(name)
+  /** How many names hold a stored callback. */
+  get size(): number {
+    return this.slots.size
+  }
+
+  /** How many listeners hear the name beside its stored callback. */
+  listenerCount(name: CallbackName): number {
+    return this.beside.listenerCount(name)
+  }
+
+  /** Empties the stored callbacks; the listeners beside them stay with their holders. */
+  clear(): void {
+    this.slots.clear()
+  }
+
+  private removeIfStored(name: CallbackName, callback: LinkCallback): void {
+    if (this.slots.get(name) === callback) this.slots.delete(name)
   }
 }

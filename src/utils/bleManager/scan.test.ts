@@ -122,7 +122,7 @@ describe('iOS enhanced scan', () => {
     addNamed(w, 'AA:00:00:00:00:03', { name: '', localName: 'LOCAL-ONLY' })
     const got: BleDeviceReport[] = []
     expect(await w.run(w.ble.startIOSEnhancedScan((d) => void got.push(d)))).toBe(true)
-    expect(w.ble._isIOSScanning).toBe(true)
+    expect(w.ble.discovery.enhancedScanning).toBe(true)
     await vi.advanceTimersByTimeAsync(200)
     const byName = new Map(got.map((d) => [d.name, d.realMacAddress]))
     expect([...byName.keys()].sort()).toEqual(['EV-01', 'LOCAL-ONLY'])
@@ -138,19 +138,19 @@ describe('iOS enhanced scan', () => {
     await w.run(w.ble.startIOSEnhancedScan(() => {}))
     await vi.advanceTimersByTimeAsync(5_000)
     await w.run(w.ble.stopIOSEnhancedScan())
-    expect(w.ble._isIOSScanning).toBe(false)
-    expect(w.ble._tempIOSCallback).toBeNull()
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
+    expect(w.ble.discovery.enhancedReceiver).toBeNull()
     // Started again: the first scan's timer must not end this one (a search for a vehicle the user
     // just chose would stop short).
     const later: string[] = []
     await w.run(w.ble.startIOSEnhancedScan((d) => void later.push(d.name)))
     const t = Date.now()
     await vi.advanceTimersByTimeAsync(25_100)
-    expect(w.ble._isIOSScanning).toBe(true)
+    expect(w.ble.discovery.enhancedScanning).toBe(true)
     expect(later.length).toBeGreaterThan(0)
     await vi.advanceTimersByTimeAsync(30_000 - (Date.now() - t) + 100)
-    expect(w.ble._isIOSScanning).toBe(false)
-    expect(w.ble._callbacks.get('onDeviceFound')).toBe(earlier)
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
+    expect(w.ble.listeners.stored('onDeviceFound')).toBe(earlier)
   })
 
   it('stopped early, its filter gives the name back when its 30 s are over', async () => {
@@ -159,9 +159,9 @@ describe('iOS enhanced scan', () => {
     w.ble.on('onDeviceFound', earlier)
     await w.run(w.ble.startIOSEnhancedScan(() => {}))
     await w.run(w.ble.stopIOSEnhancedScan())
-    expect(w.ble._callbacks.get('onDeviceFound')).not.toBe(earlier)
+    expect(w.ble.listeners.stored('onDeviceFound')).not.toBe(earlier)
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(w.ble._callbacks.get('onDeviceFound')).toBe(earlier)
+    expect(w.ble.listeners.stored('onDeviceFound')).toBe(earlier)
   })
 
   it('still receives after a plain iOS scan removed every handler', async () => {
@@ -185,9 +185,9 @@ describe('iOS enhanced scan', () => {
     const e = await w.run(w.ble.startIOSEnhancedScan(() => {}).catch((x) => x))
     expect(e.errCode).toBe(code)
     expect(modalTexts(w)).toEqual(dialog ? [dialog] : [])
-    expect(w.ble._isIOSScanning).toBe(false)
-    expect(w.ble._tempIOSCallback).toBeNull()
-    expect(w.ble._callbacks.get('onDeviceFound')).toBe(earlier)
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
+    expect(w.ble.discovery.enhancedReceiver).toBeNull()
+    expect(w.ble.listeners.stored('onDeviceFound')).toBe(earlier)
   })
 
   it('Android: behaves as the plain scan, 30 s completion included', async () => {
@@ -198,7 +198,7 @@ describe('iOS enhanced scan', () => {
     expect(r).toBeUndefined()
     expect(Date.now() - t0).toBeGreaterThanOrEqual(30_000)
     expect(got).toEqual([MAC])
-    expect(w.ble._isIOSScanning).toBe(false)
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
   })
 
   // [os, the scan that runs]
@@ -214,7 +214,7 @@ describe('iOS enhanced scan', () => {
     expect(w.sim.ble.snapshot().discovering).toBe(true)
     w.ble.stopScan()
     await vi.advanceTimersByTimeAsync(100)
-    expect(w.ble._isIOSScanning).toBe(false)
+    expect(w.ble.discovery.enhancedScanning).toBe(false)
     expect(w.sim.ble.snapshot().discovering).toBe(false)
   })
 })

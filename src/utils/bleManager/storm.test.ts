@@ -12,17 +12,18 @@
  * A failing sequence names its seed; STORM_SEED=<n> replays that one alone.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { seededRandom } from '@/core/seededRandom.testing'
 import { CurrentVehicle } from '@/utils/vehicleManager/currentVehicle'
 import { VehicleStore } from '@/utils/vehicleManager/vehicleStore'
 import { DeliveringSimClient } from '@/utils/vehicleManager/vehicle.testing'
 import type { MqttConnectOptions } from '@/common/mqttTool'
 import { createSimPlatform } from '@sim/phone'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 import { PushChannel } from '@/common/mqttTool'
 import { VehicleManager } from '@/utils/vehicleManager'
 import { catalogStub } from '@/utils/vehicleManager/vehicle.testing'
 import { BleManager } from './index'
-import { vehicleKey } from '@/utils/vehicleManager/deviceRecord'
+import { vehicleKey } from '@/core/deviceRecord'
 import { canMove, READY, type LinkState } from './linkState'
 
 const MAC = '11:22:33:44:55:66'
@@ -60,18 +61,6 @@ class StormClient extends DeliveringSimClient {
 }
 type StormAction = (typeof ACTIONS)[number]
 
-/** A small deterministic generator (mulberry32). */
-function generator(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
-  }
-}
-
 let restoreLog: (() => void) | null = null
 afterEach(() => {
   restoreLog?.()
@@ -84,7 +73,7 @@ const seen = { linkedAtEnd: 0, linksMade: 0, cancelled: 0, cloud: 0, leftWhileBu
 
 /** Runs one sequence; returns the first broken rule, or '' when all hold. */
 async function storm(seed: number): Promise<string> {
-  const rnd = generator(seed)
+  const rnd = seededRandom(seed)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
   const os = seed % 2 === 0 ? 'android' : 'ios'
   vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 30, 0) })
@@ -136,7 +125,7 @@ async function storm(seed: number): Promise<string> {
   }
   // Link reports against the state they were raised in.
   let ended = true
-  ble._link.onTransition((from, to) => {
+  ble.machine.onTransition((from, to) => {
     if (!canMove(from, to)) breaks(`move ${from}>${to}`)
     if (to === 'connecting') ended = false
     if (to === 'linked') seen.linksMade++
@@ -145,7 +134,7 @@ async function storm(seed: number): Promise<string> {
   const watchReports = () => {
     // The vehicle manager registers its callbacks at init; wrap what it stored.
     for (const name of ['onConnected', 'onDisconnected'] as const) {
-      const inner = ble._callbacks.get(name)
+      const inner = ble.listeners.stored(name)
       ble.on(name, () => {
         const state: LinkState = ble.linkState
         if (name === 'onConnected') {
@@ -177,9 +166,11 @@ async function storm(seed: number): Promise<string> {
     if (s.connectionType === 'mqtt') seen.cloud++
     const rule = (text: string) => breaks(`${when}: ${text}`)
     if (ble.isConnected !== READY.has(state)) rule(`isConnected ${ble.isConnected} in ${state}`)
-    if ((ble._deviceId !== '') !== !['idle', 'searching'].includes(state)) rule(`device "${ble._deviceId}" in ${state}`)
+    if ((ble.session.deviceId !== '') !== !['idle', 'searching'].includes(state))
+      rule(`device "${ble.session.deviceId}" in ${state}`)
     if (state === 'linked') {
-      if (linkedTo.length !== 1 || linkedTo[0] !== ble._deviceId) rule(`linked, platform links ${linkedTo.join()}`)
+      if (linkedTo.length !== 1 || linkedTo[0] !== ble.session.deviceId)
+        rule(`linked, platform links ${linkedTo.join()}`)
       if (!ble.linkBelongsTo(sim.storage.get('currentDevice'))) rule('linked to a vehicle that is not the current one')
       if (!ble.linkBelongsTo(ble.target)) rule('linked to a vehicle that is not the target')
       if (!(s.connected && s.connectionType === 'ble'))

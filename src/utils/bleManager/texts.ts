@@ -4,7 +4,7 @@
  */
 import type { Catalog } from '@/locale'
 import type { Platform, PlatformError } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 
 export const LINK_ERRORS = {
   noServices: '未找到任何服务',

@@ -2,7 +2,7 @@
  * The two timed jobs of a standing link: the time update that ends the making of a link, and the
  * data watchdog that drops a link on which nothing has been received or written for too long.
  */
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import {
   CMD_TYPE,
   CURRENT_TIME_CHAR_UUID,

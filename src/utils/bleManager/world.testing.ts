@@ -5,7 +5,7 @@
 import { vi } from 'vitest'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard, SimDashboardOptions } from '@sim/dashboard'
-import { setLogSink, type LogLevel } from '@/utils/log'
+import { setLogSink, type LogLevel } from '@/core/log'
 import { BleManager, normalizeDeviceRecord, type CallbackName, type DeviceRecord } from './index'
 
 export type Os = 'ios' | 'android'
@@ -86,7 +86,7 @@ export function makeWorld(
       return p
     },
     async link() {
-      if (!ble._callbacks.has('onConnected')) ble.on('onConnected', () => {})
+      if (!ble.listeners.hasCallback('onConnected')) ble.on('onConnected', () => {})
       if (!(await world.run(ble.initBluetooth()))) throw new Error('adapter did not open')
       if (!(await world.run(ble.connectDevice(world.deviceId)))) throw new Error('link not made')
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NetworkState, PROBE_DELAYS_MS, cloudProbe, isCloudUnreachable, type NetworkSource } from './networkState'
 import { ApiClient } from '../http'
 import { cloudPlatform, fixedCatalog, ok, type Answerer } from '../http.testing'
-import { setLogQuiet } from '../log'
+import { setLogQuiet } from '@/core/log'
 
 /** A phone network that the test switches, and a cloud whose answers to the probe it sets. */
 function world(options: { online?: boolean; answers?: boolean } = {}) {

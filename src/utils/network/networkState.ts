@@ -13,7 +13,7 @@
  * It is light (no cloud client, no catalogue), so the first screen holds it before anything loads.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { Http } from '@/platform/types'
 
 export type NetworkReach = 'online' | 'offline' | 'unreachable'
@@ -56,6 +56,7 @@ export class NetworkState {
   private probe: (() => Promise<boolean>) | null
   private readonly delays: readonly number[]
   private readonly returnListeners = new Set<() => void>()
+  private readonly changeListeners = new Set<(state: NetworkReach) => void>()
   private timer: ReturnType<typeof setTimeout> | null = null
   private probing: Promise<void> | null = null
   private attempt = 0
@@ -90,7 +91,7 @@ export class NetworkState {
   cloudFailed(): void {
     if (this.state.value !== 'online') return
     log.warn('network: the cloud does not answer')
-    this.state.value = 'unreachable'
+    this.set('unreachable')
     this.attempt = 0
     this.schedule()
   }
@@ -113,10 +114,17 @@ export class NetworkState {
     return () => void this.returnListeners.delete(cb)
   }
 
+  /** Calls back on every change of the state, with the new one; returns the remover. */
+  onChange(cb: (state: NetworkReach) => void): () => void {
+    this.changeListeners.add(cb)
+    return () => void this.changeListeners.delete(cb)
+  }
+
   dispose(): void {
     this.cancel()
     this.removeSource()
     this.returnListeners.clear()
+    this.changeListeners.clear()
   }
 
   // ---- internals ----
@@ -125,12 +133,12 @@ export class NetworkState {
     if (!online) {
       this.cancel()
       if (this.state.value !== 'offline') log.warn('network: the phone has no network')
-      this.state.value = 'offline'
+      this.set('offline')
       return
     }
     if (this.state.value === 'online') return
     // The phone's network is back; whether the cloud is, the probe tells.
-    this.state.value = 'unreachable'
+    this.set('unreachable')
     this.attempt = 0
     void this.runProbe()
   }
@@ -139,12 +147,24 @@ export class NetworkState {
     this.cancel()
     this.attempt = 0
     log.log('network: the cloud answers again')
-    this.state.value = 'online'
+    this.set('online')
     for (const cb of [...this.returnListeners]) {
       try {
         cb()
       } catch (e) {
         log.error('network: a return listener failed', e)
+      }
+    }
+  }
+
+  private set(next: NetworkReach): void {
+    if (this.state.value === next) return
+    this.state.value = next
+    for (const cb of [...this.changeListeners]) {
+      try {
+        cb(next)
+      } catch (e) {
+        log.error('network: a change listener failed', e)
       }
     }
   }

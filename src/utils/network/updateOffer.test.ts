@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { UpdateOffer, LINK_MAKING } from './updateOffer'
-import { WorkInProgress } from '../workInProgress'
+import { WorkInProgress } from '@/core/workInProgress'
 import { workWhile } from '@/components/useWorkWhile'
-import { setLogQuiet } from '../log'
+import { setLogQuiet } from '@/core/log'
 
 describe('the offer of a new web app version', () => {
   it('shows only while a version waits and nothing may not be cut short; the work marks come and go', () => {

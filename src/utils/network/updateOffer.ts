@@ -8,7 +8,7 @@
  * provisioning, or a link to the vehicle being made. It shows once that work has ended.
  */
 import { computed, shallowRef, type ComputedRef } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 
 /** Link states in which a link is being made (a search alone is not: it may run for as long as the owner is away). */
 export const LINK_MAKING: ReadonlySet<string> = new Set(['connecting', 'discovering', 'enabling', 'syncing'])

@@ -5,9 +5,9 @@
  */
 import type { Platform } from '@/platform/types'
 import type { Catalog } from '@/locale'
-import { log } from '@/utils/log'
-import { loadOnce } from '@/utils/loadOnce'
-import { consentGiven } from '@/utils/storage'
+import { log } from '@/core/log'
+import { loadOnce } from '@/core/loadOnce'
+import { consentGiven } from '@/core/storage'
 import { RideRecorder, type RecorderVehicle } from './recorder'
 import type { RideStore } from './rideStore'
 

@@ -14,7 +14,7 @@
  * closing keeps what it had and is closed by `start()` at the next start.
  */
 import type { GeoPoint } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import { RIDE_RULES, odometerKm } from './rules'
 import type { RideEnd, RidePoint, StoredRide } from './types'
 

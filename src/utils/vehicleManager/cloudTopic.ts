@@ -1,5 +1,5 @@
 /** The current vehicle's cloud path: its push topic and the waits of its push session. */
-import { isImei } from '@/utils/imei'
+import { isImei } from '@/core/imei'
 
 /** Waits of the cloud path. */
 export const CLOUD_TIMING = {

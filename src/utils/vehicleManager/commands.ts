@@ -4,7 +4,11 @@
  */
 
 import type { CallbackName, LinkCallbacks } from '@/utils/bleManager/registry'
-import type { DeviceRecord } from './deviceRecord'
+import type { DeviceRecord } from '@/core/deviceRecord'
+import { log } from '@/core/log'
+
+/** A name the link raises its reports under. */
+export type LinkCallbackName = CallbackName
 
 // Method syntax keeps the parameters bivariant: the link's senders take typed arguments.
 type Sender = { send(...args: unknown[]): Promise<unknown> }['send']
@@ -160,3 +164,18 @@ export const COMMANDS: ReadonlyMap<string, Command> = build()
 
 /** The command names the table holds (the 42 of the vehicle protocol, and "removeBoundBleDevice"). */
 export const COMMAND_NAMES: readonly string[] = [...COMMANDS.keys()]
+
+/** Sends one command by name over the link; true once the frame is written. An unknown name or a failure is logged and gives false. */
+export async function sendNamedCommand(link: VehicleLink, name: string, arg?: unknown): Promise<boolean> {
+  const command = typeof name === 'string' ? COMMANDS.get(name) : undefined
+  if (!command) {
+    log.warn('vehicle: unknown command: ' + String(name))
+    return false
+  }
+  try {
+    return (await command(link, arg)) === true
+  } catch (e) {
+    log.warn('vehicle: command failed: ' + name, e)
+    return false
+  }
+}

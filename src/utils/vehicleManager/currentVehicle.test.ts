@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimPlatform, type SimPhone } from '@sim/phone'
 import type { SimDashboard } from '@sim/dashboard'
 import { MessageCatalog, type Catalog } from '@/locale'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 import type { MqttConnectOptions } from '@/common/mqttTool'
 import { DeliveringSimClient } from './vehicle.testing'
 import { runTimersUntil } from './timers.testing'
-import { withBoundRecord } from './deviceRecord'
+import { withBoundRecord } from '@/core/deviceRecord'
 import { vehicleStack } from './owner.testing'
 import type { CloudReply, VehicleCloudApi } from './currentVehicle'
 
@@ -263,7 +263,7 @@ describe.each(BOTH)('choosing the current vehicle on %s', (os) => {
     const w = world(os, { currentDevice: { ...EV01 }, currentVin: VIN })
     await started(w)
     // a late report of a search for another vehicle
-    ;(w.bleManager as unknown as { _raise(name: string, arg: unknown): void })._raise('onRecordLearned', {
+    w.bleManager.triggerCallback('onRecordLearned', {
       ...EV02,
       displayAddress: 'X',
     })

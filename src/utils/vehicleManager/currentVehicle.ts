@@ -5,68 +5,35 @@
  * them: choose, rename, update, forget, and the commands sent to it.
  *
  * Choosing another vehicle leaves the old one completely before the new one is reached: its link or
- * search, its push client and subscription, its timers, its figures and its position reports. Each
- * push client belongs to one vehicle and is ended when that vehicle is left; a position report names
- * the vehicle whose position it is and is dropped once that vehicle is no longer the current one.
+ * search, its push client and subscription (`PushSession`), its timers, its figures and its position
+ * reports. Each push client belongs to one vehicle and is ended when that vehicle is left; a position
+ * report names the vehicle whose position it is and is dropped once that vehicle is no longer the
+ * current one.
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 import type { BleDeviceReport } from '@/platform/types'
-import { isImei } from '@/utils/imei'
-import type { MqttClient } from '@/common/mqttClient'
-import { MQTT_SUBSCRIBED } from '@/common/mqttTool'
-import type { VehicleManager, VehicleTarget, CloudSession, VehicleEventName } from '@/utils/vehicleManager'
-import { vehicleKey, type DeviceRecord } from './deviceRecord'
+import type { VehicleManager, VehicleEventName } from '@/utils/vehicleManager'
+import { vehicleKey, type DeviceRecord } from '@/core/deviceRecord'
 import type { VehicleChange, VehicleStore, ChooseOptions } from './vehicleStore'
 import { NotLinkedError } from './notLinked'
+import type { VehicleCloudApi } from './cloudApi'
+import { remotePower, reportDevicePosition } from './cloudRequests'
+import { DeviceSync } from './deviceSync'
+import type { CommandResult } from './commandOutcome'
+import { PushSession, type VehiclePushChannel } from './pushSession'
+import { targetOf, type VehicleTarget } from './target'
+import { isRecord } from './values'
 
 export { NotLinkedError } from './notLinked'
+export type { CommandOutcome, CommandResult } from './commandOutcome'
+export { CLOUD_TIMING, DEFAULT_PRODUCT_ID, pushTopic } from './cloudTopic'
+export type { CloudReply, VehicleCloudApi } from './cloudApi'
+export type { VehiclePushChannel } from './pushSession'
+export { targetOf } from './target'
 
 /** How the current vehicle can be reached right now. */
 export type VehiclePath = 'ble' | 'cloud' | 'none'
-
-/**
- * What became of a command:
- * - "done": written to the vehicle (or accepted by the cloud);
- * - "failed": sent, and the vehicle or the cloud refused it or the write failed;
- * - "cloudOnly": the vehicle is reached through the cloud only, which does not carry this command;
- * - "unreachable": no path reaches the vehicle, nothing was sent;
- * - "noVehicle": there is no current vehicle.
- */
-export type CommandOutcome = 'done' | 'failed' | 'cloudOnly' | 'unreachable' | 'noVehicle'
-
-export interface CommandResult {
-  outcome: CommandOutcome
-  /** The cloud's own words for a refusal, when it gave some. */
-  message?: string
-}
-
-import { CLOUD_TIMING, DEFAULT_PRODUCT_ID, pushTopic } from './cloudTopic'
-
-export { CLOUD_TIMING, DEFAULT_PRODUCT_ID, pushTopic } from './cloudTopic'
-
-/** The cloud's answer envelope, as far as this owner reads it. */
-export interface CloudReply {
-  code?: unknown
-  msg?: unknown
-  rows?: unknown
-  data?: unknown
-  [k: string]: unknown
-}
-
-export interface VehicleCloudApi {
-  listDeviceShort(): Promise<CloudReply>
-  serviceInvoke(body: Record<string, unknown>): Promise<CloudReply>
-  updateDeviceLocation(body: { serialNumber: string; longitude: number; latitude: number }): Promise<CloudReply>
-}
-
-export interface VehiclePushChannel {
-  client: MqttClient | null
-  connect(password: string): Promise<void>
-  end(): Promise<string>
-  subscribe(topic: string): Promise<string>
-  isConnectedStatus(): boolean
-}
 
 type Handler = { handle(...args: unknown[]): void }['handle']
 
@@ -97,28 +64,6 @@ export interface CurrentVehicleDeps {
   token: () => string
 }
 
-const SUCCESS = 200
-
-/** The vehicle the manager is to work for, from what is stored of the current one (null: none). */
-export function targetOf(store: VehicleStore): VehicleTarget | null {
-  const d = store.device.value
-  if (!d) return null
-  const vin = store.vin()
-  const bound = vin ? store.bound().find((b) => b.vinCode === vin) : undefined
-  return {
-    key: store.key(),
-    record: d,
-    vin,
-    name: store.name() || text(bound?.name),
-    model: text(bound?.model) || text(d.model),
-    bindTime: typeof bound?.bindTime === 'number' ? bound.bindTime : 0,
-    imei: store.imei(),
-    productId: (d.productId as number | string | undefined) ?? undefined,
-  }
-}
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 export class CurrentVehicle {
   /** The vehicle's live record (the manager's, never replaced). */
   readonly data: VehicleManager['vehicleData']
@@ -130,17 +75,12 @@ export class CurrentVehicle {
   /** A saved-vehicle connection is being made (the connecting ring). */
   readonly connecting = ref(false)
   /** The current vehicle's push session is connected and subscribed (the 4G icon). */
-  readonly cloudOn = ref(false)
+  readonly cloudOn: Ref<boolean>
 
   private readonly d: CurrentVehicleDeps
-  private session: CloudSession | null = null
-  /** Bumped by every end of the push session: a connection under way for an older one stops. */
-  private cloudGen = 0
-  private cloudConnect: { key: string; done: Promise<boolean> } | null = null
-  /** Waits of the push session: ended (their waiters woken) when the session ends. */
-  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>()
+  private readonly deviceSync: DeviceSync
+  private readonly pushSession: PushSession
   private started: Promise<boolean> | null = null
-  private syncing: { key: string; done: Promise<DeviceRecord | null> } | null = null
   private readonly removers: Array<() => void> = []
 
   constructor(deps: CurrentVehicleDeps) {
@@ -152,6 +92,16 @@ export class CurrentVehicle {
       if (!s.connected) return 'none'
       return s.connectionType === 'ble' ? 'ble' : 'cloud'
     })
+    this.deviceSync = new DeviceSync(deps.store, deps.api, deps.token, () => this.record.value)
+    this.pushSession = new PushSession({
+      push: deps.push,
+      manager: deps.manager,
+      key: () => this.key(),
+      imei: () => this.imei(),
+      token: deps.token,
+      sync: () => this.sync(),
+    })
+    this.cloudOn = this.pushSession.on
     this.removers.push(deps.store.onChange((c) => this.onStoreChange(c)))
     const onState = (s: { isRotating: boolean }): void => void (this.connecting.value = !!s.isRotating)
     deps.link.addStateListener(onState)
@@ -162,7 +112,7 @@ export class CurrentVehicle {
     }
     // A search that found the vehicle learned its address: stored with the vehicle it belongs to.
     const learned = (rec: unknown): void => {
-      if (isRec(rec)) this.d.store.update(rec, vehicleKey(rec))
+      if (isRecord(rec)) this.d.store.update(rec, vehicleKey(rec))
     }
     const remove = deps.link.addListener?.('onRecordLearned', learned)
     if (remove) this.removers.push(remove)
@@ -247,7 +197,12 @@ export class CurrentVehicle {
     if (!this.record.value) return { outcome: 'noVehicle' }
     if (this.path.value === 'ble') return this.command('openLock', on)
     if (!this.imei()) return { outcome: 'unreachable' }
-    return this.remotePower(on)
+    const key = this.key()
+    const dev = await this.sync()
+    if (!dev || this.key() !== key) return { outcome: 'noVehicle' }
+    const imei = this.imei()
+    if (!imei) return { outcome: 'unreachable' }
+    return remotePower(this.d.api, dev, imei, on)
   }
 
   /**
@@ -312,13 +267,7 @@ export class CurrentVehicle {
    * back the record; an answer that comes after another vehicle was chosen changes nothing.
    */
   sync(): Promise<DeviceRecord | null> {
-    const key = this.key()
-    if (this.syncing?.key === key) return this.syncing.done
-    const done = this.runSync(key).finally(() => {
-      if (this.syncing?.done === done) this.syncing = null
-    })
-    this.syncing = { key, done }
-    return done
+    return this.deviceSync.sync()
   }
 
   /**
@@ -327,25 +276,12 @@ export class CurrentVehicle {
    * false without a log-in, a vehicle or an IMEI, and when another vehicle was chosen meanwhile.
    */
   connectCloud(): Promise<boolean> {
-    const key = this.key()
-    if (this.cloudConnect?.key === key) return this.cloudConnect.done
-    const done = this.runConnectCloud(key).finally(() => {
-      if (this.cloudConnect?.done === done) this.cloudConnect = null
-    })
-    this.cloudConnect = { key, done }
-    return done
+    return this.pushSession.connect()
   }
 
   /** Ends the push session (its client too, connected or not). */
   endCloud(): void {
-    const session = this.session
-    this.session = null
-    this.cloudConnect = null
-    this.cloudGen++
-    this.cloudOn.value = false
-    this.clearTimers()
-    this.d.manager.detachCloud()
-    if (session) this.endClient(session.client)
+    this.pushSession.end()
   }
 
   /**
@@ -358,20 +294,7 @@ export class CurrentVehicle {
       log.log('vehicle: a position of a vehicle that is no longer the current one was not reported')
       return false
     }
-    const sn = text(device.serialNumber)
-    if (!sn) return false
-    try {
-      const answer = await this.d.api.updateDeviceLocation({
-        serialNumber: sn,
-        longitude: position.longitude,
-        latitude: position.latitude,
-      })
-      log.log('vehicle: position reported', answer?.code)
-      return answer?.code === SUCCESS
-    } catch (e) {
-      log.warn('vehicle: position report failed', e)
-      return false
-    }
+    return reportDevicePosition(this.d.api, device, position)
   }
 
   /** Ends everything this owner holds (tests, app shutdown). */
@@ -397,165 +320,10 @@ export class CurrentVehicle {
     if (change.kind === 'chosen') {
       // the vehicle before is left first: its push client ends with it
       this.endCloud()
-      this.syncing = null
-    } else if (this.session && !this.imei()) {
+      this.deviceSync.reset()
+    } else if (this.pushSession.held() && !this.imei()) {
       this.endCloud()
     }
     void this.d.manager.follow(this.target())
-  }
-
-  private async runSync(key: string): Promise<DeviceRecord | null> {
-    const stored = this.record.value
-    if (!stored || !text(stored.serialNumber) || !this.d.token()) return stored && this.d.token() ? stored : null
-    let answer: CloudReply
-    try {
-      answer = await this.d.api.listDeviceShort()
-    } catch (e) {
-      log.warn('vehicle: device sync failed', e)
-      return this.key() === key ? this.record.value : null
-    }
-    if (this.key() !== key) return null
-    if (!answer || answer.code !== SUCCESS) return this.record.value
-    const list = Array.isArray(answer.rows) ? answer.rows : Array.isArray(answer.data) ? answer.data : []
-    const entry = (list as unknown[]).find(
-      (e): e is Record<string, unknown> => isRec(e) && e.serialNumber === stored.serialNumber,
-    )
-    if (!entry) return this.record.value
-    const merged: Record<string, unknown> = {
-      ...entry,
-      imei: isImei(entry.imei) ? entry.imei : null,
-      productId: entry.productId ?? stored.productId ?? DEFAULT_PRODUCT_ID,
-      deviceName: text(entry.deviceName) || text(entry.name) || text(stored.deviceName) || text(stored.name) || '',
-    }
-    this.d.store.update(merged, key)
-    return this.record.value
-  }
-
-  private async runConnectCloud(key: string): Promise<boolean> {
-    const token = this.d.token()
-    if (!token || !key) return false
-    const dev = await this.sync()
-    if (this.key() !== key || !dev) return false
-    const imei = this.imei()
-    const topic = pushTopic(imei, dev.productId)
-    if (!topic) {
-      if (imei) log.warn('vehicle: no push topic for this vehicle (IMEI or product id not plain digits)')
-      return false
-    }
-    if (this.session?.key === key && this.cloudOn.value && this.d.push.isConnectedStatus()) return true
-    // one client at a time, and it is this vehicle's
-    this.endCloud()
-    const gen = this.cloudGen
-    try {
-      await this.d.push.connect(token)
-    } catch (e) {
-      log.warn('vehicle: push client not made', e instanceof Error ? e.message : '')
-      return false
-    }
-    const client = this.d.push.client
-    if (!client) return false
-    if (this.key() !== key || gen !== this.cloudGen) {
-      // another vehicle was chosen (or the session ended) while the client was made: it is nobody's
-      this.endClient(client)
-      return false
-    }
-    const session: CloudSession = { client, key, topic }
-    this.session = session
-    this.d.manager.attachCloud(session)
-    const dropped = (): void => {
-      if (this.session !== session) return
-      this.cloudOn.value = false
-      this.d.manager.setCloudUp(false, session)
-    }
-    client.on('close', dropped)
-    client.on('error', dropped)
-    // a client that connects again by itself is subscribed again, if it is still the vehicle's
-    let subscribedOnce = false
-    client.on('connect', () => {
-      if (this.session !== session) {
-        this.endClient(client)
-        return
-      }
-      if (subscribedOnce) void this.subscribe(session)
-    })
-    await new Promise<void>((resolve) => this.later(CLOUD_TIMING.pushCheck, resolve))
-    if (this.session !== session) return false
-    if (!this.d.push.isConnectedStatus()) {
-      this.cloudOn.value = false
-      return false
-    }
-    subscribedOnce = true
-    return this.subscribe(session)
-  }
-
-  private async subscribe(session: CloudSession): Promise<boolean> {
-    let answer = ''
-    try {
-      answer = await this.d.push.subscribe(session.topic)
-    } catch (e) {
-      log.warn('vehicle: subscribe failed', e)
-    }
-    if (this.session !== session) return false
-    const up = answer === MQTT_SUBSCRIBED
-    this.cloudOn.value = up
-    this.d.manager.setCloudUp(up, session)
-    return up
-  }
-
-  private async remotePower(on: boolean): Promise<CommandResult> {
-    const key = this.key()
-    const dev = await this.sync()
-    if (!dev || this.key() !== key) return { outcome: 'noVehicle' }
-    const imei = this.imei()
-    if (!imei) return { outcome: 'unreachable' }
-    const v = on ? '1' : '0'
-    try {
-      const answer = await this.d.api.serviceInvoke({
-        serialNumber: imei,
-        productId: dev.productId || DEFAULT_PRODUCT_ID,
-        identifier: 'OpenCar',
-        remoteCommand: { OpenCar: v },
-        // what the cloud records with the command, in its own words
-        modelName: '远程开机',
-        params: { value: v },
-        remark: on ? '开机' : '关机',
-      })
-      if (answer && answer.code === SUCCESS) return { outcome: 'done' }
-      const msg = text(answer?.msg).trim()
-      return msg ? { outcome: 'failed', message: msg } : { outcome: 'failed' }
-    } catch (e) {
-      log.warn('vehicle: remote power failed', e)
-      return { outcome: 'failed' }
-    }
-  }
-
-  private endClient(client: MqttClient): void {
-    if (this.d.push.client === client) {
-      void this.d.push.end().catch((e: unknown) => log.warn('vehicle: ending the push client failed', e))
-      return
-    }
-    try {
-      client.end()
-    } catch (e) {
-      log.warn('vehicle: ending a push client failed', e)
-    }
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      fn()
-    }, ms)
-    this.timers.set(t, fn)
-  }
-
-  /** Stops the waits; whoever waits on one goes on at once (and finds its session gone). */
-  private clearTimers(): void {
-    const waiting = [...this.timers]
-    this.timers.clear()
-    for (const [t, fn] of waiting) {
-      clearTimeout(t)
-      fn()
-    }
   }
 }

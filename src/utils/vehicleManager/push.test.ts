@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { VehicleManager } from '../vehicleManager'
-import { setLogSink } from '../log'
+import { setLogSink } from '@/core/log'
 import { checkPushMessage, PUSH_SETTINGS_FIELDS, PUSH_STATUS_FIELDS } from './push'
 import {
   DeliveringSimClient,
   FakeLink,
   catalogStub,
   memoryStorage,
-  seededRandom,
   testPushChannel,
   toastRecorder,
 } from './vehicle.testing'
+import { seededRandom } from './packetMix.testing'
 
 describe('push message check', () => {
   it.each([

@@ -13,12 +13,14 @@
  */
 import { shallowRef, type ShallowRef } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
-import { log } from '@/utils/log'
-import { isImei } from '@/utils/imei'
-import { vehicleKey } from './vehicleKey'
-import type { DeviceRecord } from './deviceRecord'
+import { log } from '@/core/log'
+import { Emitter, type Remover } from '@/core/emitter'
+import { isImei } from '@/core/imei'
+import { vehicleKey } from '@/core/vehicleKey'
+import type { DeviceRecord } from '@/core/deviceRecord'
+import { isRecord, textOf } from './values'
 
-export type { DeviceRecord } from './deviceRecord'
+export type { DeviceRecord } from '@/core/deviceRecord'
 
 /** The keys that name and describe the current vehicle. */
 export const CURRENT_VEHICLE_KEYS = ['currentDevice', 'currentDeviceName', 'currentVin', 'deviceImei'] as const
@@ -39,8 +41,6 @@ export type VehicleChangeListener = (change: VehicleChange) => void
 
 type Rec = Record<string, unknown>
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const nonEmpty = (v: unknown): boolean => (typeof v === 'string' && v !== '') || typeof v === 'number'
 
 /** The plain (non-reactive, non-proxied) copy of a record that storage takes. */
@@ -59,8 +59,8 @@ export interface ChooseOptions {
 export class VehicleStore {
   /** The stored current device record as last written or read (null: none). Screens watch it. */
   readonly device: ShallowRef<DeviceRecord | null>
-  private readonly listeners = new Set<VehicleChangeListener>()
-  private readonly forgetHooks = new Set<() => void>()
+  /** "change" after every change, "forget" at every `forget` once the keys went. */
+  private readonly events = new Emitter<{ change: [VehicleChange]; forget: [] }>('vehicle store')
 
   constructor(private readonly storage: KeyValueStorage) {
     this.device = shallowRef(this.readDevice())
@@ -78,7 +78,7 @@ export class VehicleStore {
     const stored = this.read('currentDeviceName')
     if (typeof stored === 'string' && stored !== '') return stored
     const d = this.device.value
-    return text(d?.deviceName) || text(d?.name)
+    return textOf(d?.deviceName) || textOf(d?.name)
   }
 
   /** The stored VIN of the current vehicle, when it is that vehicle's ("" otherwise). */
@@ -105,7 +105,7 @@ export class VehicleStore {
   /** The stored bound vehicles ("boundDevices"), records only. */
   bound(): DeviceRecord[] {
     const v = this.read('boundDevices')
-    return Array.isArray(v) ? (v as unknown[]).filter(isRec) : []
+    return Array.isArray(v) ? (v as unknown[]).filter(isRecord) : []
   }
 
   // ---------------------------------------------------------------- writing
@@ -120,10 +120,10 @@ export class VehicleStore {
     const next = plain(record)
     const switching = vehicleKey(next) !== before || before === ''
     this.write('currentDevice', next)
-    const vin = options.vin ?? text(next.vinCode)
+    const vin = options.vin ?? textOf(next.vinCode)
     if (vin) this.write('currentVin', vin)
     else if (switching) this.remove('currentVin')
-    const name = text(next.deviceName) || text(next.name)
+    const name = textOf(next.deviceName) || textOf(next.name)
     if (name) this.write('currentDeviceName', name)
     else this.remove('currentDeviceName')
     if (isImei(next.imei)) this.write('deviceImei', next.imei)
@@ -156,7 +156,7 @@ export class VehicleStore {
       if (isImei(next.imei)) this.write('deviceImei', next.imei)
       else this.remove('deviceImei')
     }
-    const name = text(next.deviceName) || text(next.name)
+    const name = textOf(next.deviceName) || textOf(next.name)
     if (('deviceName' in patch || 'name' in patch) && name) this.write('currentDeviceName', name)
     this.device.value = next
     this.tell('updated', forKey)
@@ -192,43 +192,28 @@ export class VehicleStore {
     this.removeCurrent()
     this.remove('boundDevices')
     // what else the phone keeps of the vehicles (their ride log) goes with them
-    for (const cb of [...this.forgetHooks]) {
-      try {
-        cb()
-      } catch (e) {
-        log.error('vehicle store: a forget hook failed', e)
-      }
-    }
+    this.events.emit('forget')
   }
 
   /** Calls back at every `forget`, after the keys went; returns the remover of this one registration. */
-  onForget(cb: () => void): () => void {
-    this.forgetHooks.add(cb)
-    return () => void this.forgetHooks.delete(cb)
+  onForget(cb: () => void): Remover {
+    return this.events.on('forget', cb)
   }
 
   /** Calls back after every change; returns the remover of this one registration. */
-  onChange(cb: VehicleChangeListener): () => void {
-    this.listeners.add(cb)
-    return () => void this.listeners.delete(cb)
+  onChange(cb: VehicleChangeListener): Remover {
+    return this.events.on('change', cb)
   }
 
   // ---------------------------------------------------------------- storage
 
   private tell(kind: VehicleChangeKind, before: string): void {
-    const change: VehicleChange = { kind, key: this.key(), before }
-    for (const cb of [...this.listeners]) {
-      try {
-        cb(change)
-      } catch (e) {
-        log.error('vehicle store: a change listener failed', e)
-      }
-    }
+    this.events.emit('change', { kind, key: this.key(), before })
   }
 
   private readDevice(): DeviceRecord | null {
     const v = this.read('currentDevice')
-    return isRec(v) && Object.keys(v).some((k) => nonEmpty(v[k])) ? v : null
+    return isRecord(v) && Object.keys(v).some((k) => nonEmpty(v[k])) ? v : null
   }
 
   private read(key: (typeof CURRENT_VEHICLE_KEYS)[number] | 'boundDevices'): unknown {

@@ -4,11 +4,11 @@
  * exposes the objects to the flow.
  */
 import { createWebPlatform } from '@/platform/web'
-import { createSettings } from '@/app/settings'
+import { createSettings } from '@/core/settings'
 import { MessageCatalog } from '@/locale'
 import { BleManager } from '@/utils/bleManager'
 import type { BleDeviceReport, Nav, Ui } from '@/platform/types'
-import { setLogSink } from '@/utils/log'
+import { setLogSink } from '@/core/log'
 
 const logs: string[] = []
 setLogSink((level, text) => void logs.push(`${level} ${text}`))

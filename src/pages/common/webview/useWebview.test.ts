@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { decodeOption, safePageUrl, useWebview } from './useWebview'
-import { setLogQuiet } from '@/utils/log'
+import { setLogQuiet } from '@/core/log'
 
 const BASE = 'http://127.0.0.1:5173/#/pages/common/webview/index'
 

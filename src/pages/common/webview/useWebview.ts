@@ -7,7 +7,7 @@
  */
 import { ref } from 'vue'
 import type { Nav } from '@/platform/types'
-import { log } from '@/utils/log'
+import { log } from '@/core/log'
 
 export const TITLE_REFRESH_MS = 1000
 export const TITLE_AFTER_LOAD_MS = 300
