@@ -11,13 +11,9 @@ import { webAppPlugin, type WebAppOptions } from './tooling/webAppPlugin.js'
  * (the browser's, the phone shells', or the simulated phone of the demo) and the first screen's view
  * (`ENTRY_ROUTE`).
  */
+const ENTRY_VIEW_FILE = 'src/pages/facility/index.vue'
 export const FIRST_SCREEN = {
-  starts: [
-    'src/platform/web/index.ts',
-    'src/platform/capacitor/index.ts',
-    'sim/demo/boot.ts',
-    'src/pages/facility/index.vue',
-  ],
+  starts: ['src/platform/web/index.ts', 'src/platform/capacitor/index.ts', 'sim/demo/boot.ts', ENTRY_VIEW_FILE],
 }
 
 /** The app's colours as the installed web app shows them around itself (the pages' own background). */
@@ -120,6 +116,18 @@ export default defineConfig(({ mode }) => ({
     terserOptions: { compress: { passes: 2 } },
     outDir: mode === 'demo' ? 'dist-demo' : mode === 'native' ? 'dist-native' : 'dist',
     emptyOutDir: true,
+    rollupOptions: {
+      // The production build takes the first screen's view with the entry (main.ts) on purpose, beside
+      // the views' lookup that imports every view: the reporter's note on that one module says nothing new.
+      onwarn(warning, warn) {
+        if (
+          warning.plugin === 'vite:reporter' &&
+          warning.message.includes(`${ENTRY_VIEW_FILE} is dynamically imported`)
+        )
+          return
+        warn(warning)
+      },
+    },
   },
   server: { strictPort: false },
 }))
