@@ -13,12 +13,12 @@ const ENDINGS = ['', '.ts', '.vue', '/index.ts']
 export function resolveSpecifier(
   root: string,
   from: string,
-  spec: string,
+  specifier: string,
   exists: (p: string) => boolean,
 ): string | null {
   let base: string
-  if (spec.startsWith('@/')) base = join('src', spec.slice(2))
-  else if (spec.startsWith('.')) base = join(dirname(from), spec)
+  if (specifier.startsWith('@/')) base = join('src', specifier.slice(2))
+  else if (specifier.startsWith('.')) base = join(dirname(from), specifier)
   else return null
   for (const ending of ENDINGS) {
     const path = normalize(base + ending)
@@ -76,7 +76,7 @@ export function appGraph(root: string): Map<string, string[]> {
       if (statSync(join(root, path)).isDirectory()) walk(path)
       else if (/\.(ts|vue)$/.test(name) && !/\.(test|testing)\.ts$/.test(name)) {
         const text = readFileSync(join(root, path), 'utf8')
-        const targets = importsOf(text).map((spec) => resolveSpecifier(root, path, spec, exists))
+        const targets = importsOf(text).map((specifier) => resolveSpecifier(root, path, specifier, exists))
         graph.set(
           path,
           targets.filter((t): t is string => t !== null),
